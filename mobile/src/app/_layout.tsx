@@ -1,0 +1,3 @@
+import { ZelApp } from '../main';
+
+export default ZelApp;

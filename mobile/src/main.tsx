@@ -1,0 +1,80 @@
+// Start-up and the root object. Start-up runs once, each step finished before the next: fonts,
+// date data, status bar, session restore, the reaction to a rejected token; then the app shows.
+import {
+  Inter_400Regular,
+  Inter_500Medium,
+  Inter_600SemiBold,
+  Inter_700Bold,
+  Inter_800ExtraBold,
+} from '@expo-google-fonts/inter';
+import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
+import { Stack } from 'expo-router';
+import * as Font from 'expo-font';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { setStatusBar } from './adapters/status_bar';
+import { loadDateData } from './dates';
+import { appRouter } from './router';
+import { setOnUnauthorized } from './services/api_service';
+import { auth } from './services/auth_service';
+import { colors } from './theme';
+import { MessageBarHost } from './widgets/message_bar';
+
+export const APP_TITLE = 'Zelvora';
+
+/** Every 401 signs out and shows the company RUT screen, whatever screens were open. */
+export async function handleUnauthorized(): Promise<void> {
+  await auth.logout();
+  appRouter.go('/login-rut');
+}
+
+export async function startUp(): Promise<void> {
+  try {
+    await Font.loadAsync({ Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold, Inter_800ExtraBold });
+  } catch {
+    // Without the typeface the app still works, in the platform's font.
+  }
+  loadDateData();
+  setStatusBar('dark');
+  try {
+    await auth.init();
+  } catch {
+    // An unreadable store leaves the user signed out.
+  }
+  setOnUnauthorized(handleUnauthorized);
+}
+
+let started: Promise<void> | null = null;
+
+export function ZelApp() {
+  const [isReady, setReady] = useState(false);
+  useEffect(() => {
+    started ??= startUp();
+    void started.then(() => setReady(true));
+  }, []);
+  if (!isReady) return <View style={styles.starting} />;
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <BottomSheetModalProvider>
+          <Stack
+            screenOptions={{
+              headerShown: false,
+              title: APP_TITLE,
+              contentStyle: { backgroundColor: colors.background },
+            }}
+          />
+          <MessageBarHost />
+        </BottomSheetModalProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.background },
+  starting: { flex: 1, backgroundColor: colors.white },
+});

@@ -1,0 +1,23 @@
+// The router's error page for a location that matches no route.
+import { usePathname } from 'expo-router';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors, fonts, fontSizes, spacing } from '../theme';
+
+export function notFoundText(location: string): string {
+  return `Page not found: no routes for location: ${location}`;
+}
+
+export function NotFoundScreen() {
+  const pathname = usePathname();
+  return (
+    <View style={styles.page}>
+      <Text style={styles.text}>{notFoundText(pathname)}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl, backgroundColor: colors.background },
+  text: { fontFamily: fonts.regular, fontSize: fontSizes.lg, color: colors.ink, textAlign: 'center' },
+});
