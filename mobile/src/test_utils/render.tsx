@@ -1,0 +1,18 @@
+// Renders a screen the way the app hosts it: safe-area frame and the message-bar host.
+import { render, type RenderOptions } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { MessageBarHost } from '../widgets/message_bar';
+
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+export function renderScreen(ui: ReactElement, options?: RenderOptions) {
+  return render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      {ui}
+      <MessageBarHost />
+    </SafeAreaProvider>,
+    options,
+  );
+}
