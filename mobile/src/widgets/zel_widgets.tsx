@@ -51,16 +51,7 @@ export function ZelAppBar({ title, subtitle, actions, leading }: ZelAppBarProps)
   let leadingSlot: ReactNode = leading ?? null;
   if (leadingSlot == null && appRouter.canPop()) {
     leadingSlot = (
-      <Pressable
-        onPress={() => appRouter.pop()}
-        accessibilityRole="button"
-        accessibilityLabel="Volver"
-        testID="app-bar-back"
-        hitSlop={8}
-        style={styles.appBarIconButton}
-      >
-        <Icon name="arrow-left" size={24} color={colors.ink} />
-      </Pressable>
+      <AppBarAction icon="arrow-left" onPress={() => appRouter.pop()} accessibilityLabel="Volver" testID="app-bar-back" />
     );
   }
   return (
@@ -80,6 +71,30 @@ export function ZelAppBar({ title, subtitle, actions, leading }: ZelAppBarProps)
         {actions != null ? <View style={styles.appBarActions}>{actions}</View> : null}
       </View>
     </View>
+  );
+}
+
+export type AppBarActionProps = {
+  icon: IconName;
+  onPress: () => void;
+  accessibilityLabel: string;
+  color?: string;
+  testID?: string;
+};
+
+/** An icon button for the actions (or the leading slot) of the top bar. */
+export function AppBarAction({ icon, onPress, accessibilityLabel, color = colors.ink, testID }: AppBarActionProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      testID={testID}
+      hitSlop={8}
+      style={styles.appBarIconButton}
+    >
+      <Icon name={icon} size={24} color={color} />
+    </Pressable>
   );
 }
 
@@ -182,7 +197,8 @@ export function PrimaryButton({
       disabled={busy}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ busy, disabled: busy }}
+      aria-busy={busy}
+      aria-disabled={busy}
       testID={testID}
       style={({ pressed }) => [
         styles.button,
@@ -287,12 +303,23 @@ export function FieldWidget({
 }: FieldWidgetProps) {
   const [focused, setFocused] = useState(false);
   const hasFormatters = formatters != null && formatters.length > 0;
-  // The cursor is only steered when a formatter may move it; otherwise the platform keeps it.
+  // With formatters the cursor is steered (a controlled selection that follows every move the
+  // user makes); without them the platform keeps it.
   const [selection, setSelection] = useState<TextSelection>({ start: value.length, end: value.length });
   const selectionRef = useRef(selection);
+  // The caret of the raw edit a formatter has just reshaped: the platform may still report it
+  // after the reshaped text is set, and that late report must not undo the formatter's cursor.
+  const staleCaret = useRef<number | null>(null);
 
   const handleSelection = (e: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
-    selectionRef.current = clampSelection(e.nativeEvent.selection, value.length);
+    const reported = e.nativeEvent.selection;
+    const stale = staleCaret.current;
+    staleCaret.current = null;
+    if (stale != null && reported.start === stale && reported.end === stale) return;
+    // Not clamped here: the report may come before the screen has passed the edited text.
+    const next = { start: reported.start, end: reported.end };
+    selectionRef.current = next;
+    setSelection(next);
   };
 
   const handleChange = (text: string) => {
@@ -303,6 +330,8 @@ export function FieldWidget({
     const caret = caretAfterEdit(value, text);
     const oldValue: TextValue = { text: value, selection: clampSelection(selectionRef.current, value.length) };
     const result = applyFormatters(formatters, oldValue, { text, selection: { start: caret, end: caret } });
+    const moved = result.selection.start !== caret || result.selection.end !== caret;
+    staleCaret.current = moved ? caret : null;
     selectionRef.current = result.selection;
     setSelection(result.selection);
     onChangeText(result.text);
@@ -398,7 +427,7 @@ export function ToggleSwitch({ value, onChange, accessibilityLabel, testID }: To
       onPress={() => onChange(!value)}
       accessibilityRole="switch"
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ checked: value }}
+      aria-checked={value}
       testID={testID}
       hitSlop={6}
     >
@@ -462,7 +491,7 @@ function _NavItem({ icon, label, active, onTap, badge }: NavItemProps) {
       onPress={onTap}
       accessibilityRole="tab"
       accessibilityLabel={label}
-      accessibilityState={{ selected: active }}
+      aria-selected={active}
       testID={`nav-item-${label}`}
       style={styles.navItem}
     >

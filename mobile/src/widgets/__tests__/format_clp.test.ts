@@ -1,6 +1,5 @@
-import { formatCLP } from '../zel_widgets';
-
-jest.mock('../../router', () => ({ appRouter: {} }));
+// The cards re-export this formatter; it is tested at its source so no view code is loaded.
+import { formatCLP } from '../../theme';
 
 describe('formatCLP', () => {
   it.each<[number | bigint, string]>([

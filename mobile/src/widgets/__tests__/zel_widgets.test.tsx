@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { appRouter } from '../../router';
@@ -42,6 +43,7 @@ describe('PrimaryButton', () => {
     expect(action).not.toHaveBeenCalled();
     expect(screen.getByTestId('primary-button-spinner')).toBeTruthy();
     expect(screen.queryByText('Guardar Comprobante')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Guardar Comprobante' })).toBeBusy();
   });
 
   it('without an action a tap does nothing', () => {
@@ -67,12 +69,12 @@ describe('ToggleSwitch', () => {
 
       act(() => jest.advanceTimersByTime(500));
       expect(knobX()).toBe(0);
-      expect(screen.getByRole('switch').props.accessibilityState).toMatchObject({ checked: false });
+      expect(screen.getByRole('switch')).not.toBeChecked();
 
       rerender(<ToggleSwitch value onChange={onChange} />);
       act(() => jest.advanceTimersByTime(500));
       expect(knobX()).toBeCloseTo(KNOB_TRAVEL);
-      expect(screen.getByRole('switch').props.accessibilityState).toMatchObject({ checked: true });
+      expect(screen.getByRole('switch')).toBeChecked();
     } finally {
       jest.useRealTimers();
     }
@@ -148,6 +150,29 @@ describe('FieldWidget', () => {
     expect(screen.getByLabelText('RUT Empresa').props.selection).toEqual({ start: 3, end: 3 });
   });
 
+  it('keeps the cursor where the formatter put it while the user types', async () => {
+    // Digits only, with a dash before the last one; the cursor always goes to the end.
+    const dashed: InputFormatter = (_old, next) => {
+      const digits = next.text.replace(/\D/g, '');
+      const text = digits.length < 2 ? digits : `${digits.slice(0, -1)}-${digits.slice(-1)}`;
+      return { text, selection: { start: text.length, end: text.length } };
+    };
+    function Holder() {
+      const [text, setText] = useState('');
+      return (
+        <FieldWidget label="Número" hint="" icon="tag" value={text} onChangeText={setText} formatters={[dashed]} />
+      );
+    }
+    render(<Holder />);
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Número'), '12');
+    expect(screen.getByLabelText('Número').props.value).toBe('1-2');
+    expect(screen.getByLabelText('Número').props.selection).toEqual({ start: 3, end: 3 });
+    await user.type(screen.getByLabelText('Número'), '34');
+    expect(screen.getByLabelText('Número').props.value).toBe('123-4');
+    expect(screen.getByLabelText('Número').props.selection).toEqual({ start: 5, end: 5 });
+  });
+
   it('shows the hint, help line and trailing control', () => {
     render(
       <FieldWidget label="Contraseña" hint="••••••••" icon="lock" value="" onChangeText={jest.fn()}
@@ -175,8 +200,8 @@ describe('BottomNavBar', () => {
   it('reports the tapped item and marks the selected one', () => {
     const onTap = jest.fn();
     render(<BottomNavBar selectedIndex={1} onTap={onTap} badges={[undefined, undefined, '3']} />);
-    expect(screen.getByRole('tab', { name: 'Gastos' }).props.accessibilityState).toMatchObject({ selected: true });
-    expect(screen.getByRole('tab', { name: 'Inicio' }).props.accessibilityState).toMatchObject({ selected: false });
+    expect(screen.getByRole('tab', { name: 'Gastos' })).toBeSelected();
+    expect(screen.getByRole('tab', { name: 'Inicio' })).not.toBeSelected();
     fireEvent.press(screen.getByText('Perfil'));
     expect(onTap).toHaveBeenCalledWith(3);
     expect(screen.getByTestId('nav-badge-Pendientes')).toHaveTextContent('3');
