@@ -6,3 +6,10 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 // expo-audio cannot be imported under jest; the app reaches it only through its audio adapters,
 // which tests replace with fakes.
 jest.mock('expo-audio', () => ({ __esModule: true }));
+
+// Fonts are shipped with the app and loaded at start-up; under jest every face counts as loaded.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: () => Promise.resolve(),
+}));
