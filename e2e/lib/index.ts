@@ -1,0 +1,8 @@
+// The end-to-end harness: import everything from here.
+export * from './browser.ts';
+export * from './chromium.ts';
+export * from './helpers.ts';
+export * from './journey.ts';
+export * from './paths.ts';
+export * from './service.ts';
+export * from './web_build.ts';
