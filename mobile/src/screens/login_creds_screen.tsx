@@ -1,10 +1,280 @@
-// Placeholder until this screen is built.
-import { Text, View } from 'react-native';
+// Second step of signing in, opened on top of the company RUT screen: shows the verified company
+// and signs in with a user name or e-mail and a password; the session then starts on "/home".
+import { LinearGradient } from 'expo-linear-gradient';
+import { useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function LoginCredsScreen(_props: object) {
+import { useMounted } from '../hooks/use_mounted';
+import { appRouter } from '../router';
+import { ApiException, apiText, UnauthorizedException } from '../services/api_service';
+import { auth, getEmpresaVerificada } from '../services/auth_service';
+import { colors, fonts, fontSizes, radius, spacing } from '../theme';
+import { Icon } from '../widgets/icons';
+import { showErrorBar } from '../widgets/message_bar';
+import { ButtonVariant, FieldWidget, PrimaryButton } from '../widgets/zel_widgets';
+
+/** The company name shown on the card: its legal name, else its name, else "Empresa". */
+export function _razonSocial(): string {
+  const empresa = getEmpresaVerificada();
+  if (empresa === null) return 'Empresa';
+  if (empresa.razon_social !== undefined && empresa.razon_social !== null) return apiText(empresa.razon_social);
+  if (empresa.nombre !== undefined && empresa.nombre !== null) return apiText(empresa.nombre);
+  return 'Empresa';
+}
+
+const DECIMAL_INT = /^[+-]?\d+$/;
+
+/** The verified company's id as a decimal integer; 0 without a company or for anything unreadable. */
+export function _idEmpresa(): number {
+  const empresa = getEmpresaVerificada();
+  if (empresa === null) return 0;
+  const text = apiText(empresa.id_empresa, '0').trim();
+  if (!DECIMAL_INT.test(text)) return 0;
+  const n = Number.parseInt(text, 10);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+export function LoginCredsScreen() {
+  const insets = useSafeAreaInsets();
+  const isMounted = useMounted();
+  const [usuario, setUsuario] = useState('');
+  const [contrasena, setContrasena] = useState('');
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+
+  const _iniciarSesion = async () => {
+    if (busyRef.current) return;
+    const user = usuario.trim();
+    // The password goes exactly as typed: blanks can be part of it.
+    const password = contrasena;
+    if (user === '' || password === '') {
+      showErrorBar('Completa todos los campos');
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await auth.login(_idEmpresa(), user, password);
+      if (isMounted()) appRouter.go('/home');
+    } catch (e) {
+      if (e instanceof ApiException) {
+        if (isMounted()) showErrorBar(e.message);
+      } else if (e instanceof UnauthorizedException) {
+        if (isMounted()) showErrorBar('Credenciales incorrectas');
+      } else {
+        console.debug('LOGIN ERROR: ' + String(e));
+        if (isMounted()) showErrorBar('Error de conexión. Intenta nuevamente.');
+      }
+    } finally {
+      busyRef.current = false;
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  const back = () => appRouter.pop();
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>/login-creds</Text>
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={[
+        styles.content,
+        { paddingTop: insets.top + spacing.sm, paddingBottom: insets.bottom + spacing.xxl },
+      ]}
+      keyboardShouldPersistTaps="handled"
+      testID="login-creds-screen"
+    >
+      <Pressable
+        onPress={back}
+        accessibilityRole="button"
+        accessibilityLabel="Volver"
+        testID="creds-back"
+        hitSlop={8}
+        style={styles.back}
+      >
+        <Icon name="arrow-left" size={24} color={colors.ink} />
+      </Pressable>
+
+      <LinearGradient
+        colors={[colors.primary, colors.primaryDark]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.companyCard}
+      >
+        <Icon name="check-circle" size={28} color={colors.white} />
+        <View style={styles.companyTexts}>
+          <Text style={styles.companyName} numberOfLines={2} testID="creds-company-name">
+            {_razonSocial()}
+          </Text>
+          <Text style={styles.companyVerified}>Empresa verificada</Text>
+        </View>
+        <Pressable
+          onPress={back}
+          accessibilityRole="button"
+          accessibilityLabel="Cambiar"
+          testID="creds-change-company"
+          hitSlop={6}
+          style={styles.changeChip}
+        >
+          <Text style={styles.changeChipText}>Cambiar</Text>
+        </Pressable>
+      </LinearGradient>
+
+      <Text style={styles.title} accessibilityRole="header">
+        Iniciar Sesión
+      </Text>
+      <Text style={styles.subtitle}>Ingresa tus credenciales para acceder</Text>
+
+      <View style={styles.fields}>
+        <FieldWidget
+          label="Usuario o correo electrónico"
+          hint="usuario@empresa.cl"
+          icon="email-outline"
+          value={usuario}
+          onChangeText={setUsuario}
+          keyboard="email-address"
+          testID="creds-user"
+        />
+        <_PasswordField
+          value={contrasena}
+          onChangeText={setContrasena}
+          visible={passwordVisible}
+          onToggleVisible={() => setPasswordVisible((v) => !v)}
+          onSubmitEditing={() => void _iniciarSesion()}
+        />
+      </View>
+
+      <Text
+        style={styles.forgot}
+        accessibilityRole="link"
+        onPress={() => {
+          // Password recovery is handled by the company's administrator, not in the app.
+        }}
+      >
+        ¿Olvidaste tu contraseña?
+      </Text>
+
+      <PrimaryButton
+        label="Iniciar Sesión"
+        variant={ButtonVariant.primary}
+        busy={busy}
+        onPress={() => void _iniciarSesion()}
+        testID="creds-submit"
+      />
+    </ScrollView>
+  );
+}
+
+type PasswordFieldProps = {
+  value: string;
+  onChangeText: (text: string) => void;
+  visible: boolean;
+  onToggleVisible: () => void;
+  onSubmitEditing: () => void;
+};
+
+/**
+ * The password field in the look of the shared labelled field. Kept here because a password must
+ * never reach the keyboard's suggestions, learning or autocorrection, shown or hidden.
+ */
+function _PasswordField({ value, onChangeText, visible, onToggleVisible, onSubmitEditing }: PasswordFieldProps) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={styles.field}>
+      <Text style={styles.fieldLabel}>Contraseña</Text>
+      <View style={[styles.fieldBox, focused ? styles.fieldBoxFocused : styles.fieldBoxIdle]}>
+        <Icon name="lock-outline" size={20} color={focused ? colors.primary : colors.lightGrey} />
+        <TextInput
+          value={value}
+          onChangeText={onChangeText}
+          placeholder="••••••••"
+          placeholderTextColor={colors.lightGrey}
+          secureTextEntry={!visible}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="password"
+          spellCheck={false}
+          textContentType="password"
+          importantForAutofill="yes"
+          keyboardType={visible ? 'visible-password' : 'default'}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          onSubmitEditing={onSubmitEditing}
+          multiline={false}
+          numberOfLines={1}
+          accessibilityLabel="Contraseña"
+          testID="creds-password"
+          style={styles.fieldInput}
+        />
+        <Pressable
+          onPress={onToggleVisible}
+          accessibilityRole="button"
+          accessibilityLabel={visible ? 'Ocultar contraseña' : 'Mostrar contraseña'}
+          testID="creds-password-eye"
+          hitSlop={8}
+          style={styles.fieldTrailing}
+        >
+          <Icon name={visible ? 'eye-off' : 'eye'} size={22} color={colors.lightGrey} />
+        </Pressable>
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  content: { flexGrow: 1, paddingHorizontal: spacing.xxl },
+  back: { alignSelf: 'flex-start', padding: spacing.sm, marginLeft: -spacing.sm, marginBottom: spacing.lg },
+  companyCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    borderRadius: radius.lg,
+    paddingVertical: spacing.lg,
+    paddingHorizontal: spacing.lg,
+  },
+  companyTexts: { flex: 1 },
+  companyName: { fontFamily: fonts.bold, fontSize: fontSizes.lg, color: colors.white },
+  companyVerified: { fontFamily: fonts.regular, fontSize: fontSizes.sm, color: colors.whiteDim, marginTop: 2 },
+  changeChip: {
+    backgroundColor: colors.whiteTranslucent,
+    borderRadius: radius.pill,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs + 2,
+  },
+  changeChipText: { fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.white },
+  title: { fontFamily: fonts.bold, fontSize: fontSizes.heading, color: colors.ink, marginTop: spacing.xxxl },
+  subtitle: { fontFamily: fonts.regular, fontSize: fontSizes.md + 1, color: colors.grey, marginTop: spacing.sm },
+  fields: { marginTop: spacing.xxxl, gap: spacing.xl },
+  forgot: {
+    alignSelf: 'flex-end',
+    fontFamily: fonts.medium,
+    fontSize: fontSizes.md,
+    color: colors.primary,
+    marginTop: spacing.md,
+    marginBottom: spacing.xxl,
+  },
+
+  // The look of the shared labelled field.
+  field: { alignSelf: 'stretch' },
+  fieldLabel: { fontFamily: fonts.medium, fontSize: fontSizes.md, color: colors.ink, marginBottom: spacing.sm },
+  fieldBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    borderRadius: radius.md,
+    minHeight: 52,
+    gap: spacing.sm,
+  },
+  fieldBoxIdle: { borderWidth: 1, borderColor: colors.line, paddingHorizontal: spacing.md + 1 },
+  fieldBoxFocused: { borderWidth: 2, borderColor: colors.primary, paddingHorizontal: spacing.md },
+  fieldInput: {
+    flex: 1,
+    fontFamily: fonts.regular,
+    fontSize: fontSizes.lg,
+    color: colors.ink,
+    paddingVertical: spacing.md,
+  },
+  fieldTrailing: { marginLeft: spacing.xs },
+});
