@@ -1,10 +1,62 @@
-// Placeholder until this screen is built.
-import { Text, View } from 'react-native';
+// The signed-in user's main screen: one of four tabs above the bottom navigation. Tabs are not
+// kept alive; choosing a tab opens its screen afresh, so it loads its data again.
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-export function HomeScreen(_props: object) {
+import { setStatusBar } from '../../adapters/status_bar';
+import { usePendingCount } from '../../services/pending_count';
+import { colors } from '../../theme';
+import { BottomNavBar } from '../../widgets/zel_widgets';
+import { ListScreen } from '../list_screen';
+import { PendingScreen } from '../pending_screen';
+import { ProfileScreen } from '../profile_screen';
+import { _HomeBody } from './dashboard';
+
+const PENDING_TAB = 2;
+
+/** The "Pendientes" badge: the number of vouchers without photo, none while it is 0 or unknown. */
+export function pendingBadge(count: number | null): string | null {
+  return count !== null && count > 0 ? String(count) : null;
+}
+
+export function HomeScreen() {
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const pendingCount = usePendingCount();
+
+  // Every draw re-asserts dark icons: a tab or a closed route may have left them light.
+  useEffect(() => {
+    setStatusBar('dark');
+  });
+
+  // Choosing the tab already shown keeps its screen: the state does not change, nothing remounts.
+  const _onNavTap = (index: number) => setSelectedIndex(index);
+
+  // Each tab has its own key, so a tab chosen again after another starts from scratch.
+  const _buildBody = () => {
+    switch (selectedIndex) {
+      case 1:
+        return <ListScreen key="tab-list" embedded />;
+      case 2:
+        return <PendingScreen key="tab-pending" embedded />;
+      case 3:
+        return <ProfileScreen key="tab-profile" embedded />;
+      default:
+        return <_HomeBody key="tab-home" onNavTap={_onNavTap} />;
+    }
+  };
+
+  const badges: (string | null)[] = [null, null, null, null];
+  badges[PENDING_TAB] = pendingBadge(pendingCount);
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>/home</Text>
+    <View style={styles.page} testID="home-screen">
+      <View style={styles.body}>{_buildBody()}</View>
+      <BottomNavBar selectedIndex={selectedIndex} onTap={_onNavTap} badges={badges} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  body: { flex: 1 },
+});

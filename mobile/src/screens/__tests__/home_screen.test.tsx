@@ -1,0 +1,130 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { setStatusBar } from '../../adapters/status_bar';
+import { setPendingCount } from '../../services/pending_count';
+import { renderScreen } from '../../test_utils/render';
+import { HomeScreen } from '../home_screen';
+
+jest.mock('../../router', () => require('../../test_utils/fake_router'));
+jest.mock('../../adapters/status_bar', () => ({ setStatusBar: jest.fn() }));
+
+// The tabs stand in for the real screens: each counts how often it was opened and shows how it
+// was framed, which is all the shell decides.
+const mockOpened: Record<string, number> = {};
+
+function mockTab(name: string) {
+  const { useEffect } = require('react');
+  const { Pressable, Text, View } = require('react-native');
+  return function Tab(props: { embedded?: boolean; onNavTap?: (i: number) => void }) {
+    useEffect(() => {
+      mockOpened[name] = (mockOpened[name] ?? 0) + 1;
+    }, []);
+    return (
+      <View testID={`tab-${name}`}>
+        <Text>{`${name} embedded=${String(props.embedded)}`}</Text>
+        {props.onNavTap ? (
+          <Pressable onPress={() => props.onNavTap?.(1)}>
+            <Text>Ver todos</Text>
+          </Pressable>
+        ) : null}
+      </View>
+    );
+  };
+}
+
+jest.mock('../home_screen/dashboard', () => ({ _HomeBody: mockTab('dashboard') }));
+jest.mock('../list_screen', () => ({ ListScreen: mockTab('list') }));
+jest.mock('../pending_screen', () => ({ PendingScreen: mockTab('pending') }));
+jest.mock('../profile_screen', () => ({ ProfileScreen: mockTab('profile') }));
+
+const tap = (label: string) => fireEvent.press(screen.getByRole('tab', { name: label }));
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  for (const k of Object.keys(mockOpened)) delete mockOpened[k];
+  setPendingCount(null);
+});
+
+describe('HomeScreen', () => {
+  it('opens on the dashboard with "Inicio" active and dark status-bar icons', () => {
+    renderScreen(<HomeScreen />);
+    expect(screen.getByTestId('tab-dashboard')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Inicio' })).toBeSelected();
+    expect(mockOpened).toEqual({ dashboard: 1 });
+    expect(setStatusBar).toHaveBeenLastCalledWith('dark');
+  });
+
+  it.each([
+    ['Gastos', 'list'],
+    ['Pendientes', 'pending'],
+    ['Perfil', 'profile'],
+  ])('"%s" shows the %s screen in its embedded frame', (label, name) => {
+    renderScreen(<HomeScreen />);
+    tap(label);
+    expect(screen.getByText(`${name} embedded=true`)).toBeTruthy();
+    expect(screen.queryByTestId('tab-dashboard')).toBeNull();
+    expect(screen.getByRole('tab', { name: label })).toBeSelected();
+    expect(screen.getByRole('tab', { name: 'Inicio' })).not.toBeSelected();
+  });
+
+  it('opens a tab afresh when it is chosen again after another', () => {
+    renderScreen(<HomeScreen />);
+    tap('Gastos');
+    tap('Inicio');
+    tap('Gastos');
+    tap('Perfil');
+    tap('Perfil');
+    tap('Gastos');
+    expect(mockOpened).toEqual({ dashboard: 2, list: 3, profile: 1 });
+  });
+
+  it('does not reload the tab shown when its own item is tapped', () => {
+    renderScreen(<HomeScreen />);
+    tap('Inicio');
+    tap('Inicio');
+    tap('Pendientes');
+    tap('Pendientes');
+    expect(mockOpened).toEqual({ dashboard: 1, pending: 1 });
+  });
+
+  it("lets the dashboard switch tabs (its \"Ver todos\")", () => {
+    renderScreen(<HomeScreen />);
+    fireEvent.press(screen.getByText('Ver todos'));
+    expect(screen.getByTestId('tab-list')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Gastos' })).toBeSelected();
+  });
+
+  it('sets dark status-bar icons again whenever it draws', () => {
+    renderScreen(<HomeScreen />);
+    const before = jest.mocked(setStatusBar).mock.calls.length;
+    tap('Perfil');
+    expect(jest.mocked(setStatusBar).mock.calls.length).toBeGreaterThan(before);
+    expect(setStatusBar).toHaveBeenLastCalledWith('dark');
+  });
+});
+
+describe('HomeScreen: the "Pendientes" badge', () => {
+  it.each<[string, number | null, string | null]>([
+    ['no badge while the count is unknown', null, null],
+    ['no badge without pending vouchers', 0, null],
+    ['the count of vouchers without photo', 4, '4'],
+    ['a large count in full', 120, '120'],
+  ])('shows %s', (_name, count, badge) => {
+    act(() => setPendingCount(count));
+    renderScreen(<HomeScreen />);
+    if (badge === null) expect(screen.queryByTestId('nav-badge-Pendientes')).toBeNull();
+    else expect(screen.getByTestId('nav-badge-Pendientes')).toHaveTextContent(badge, { exact: true });
+  });
+
+  it('follows the count as the tabs update it, and shows on no other item', () => {
+    renderScreen(<HomeScreen />);
+    expect(screen.queryByTestId('nav-badge-Pendientes')).toBeNull();
+    act(() => setPendingCount(4));
+    expect(screen.getByTestId('nav-badge-Pendientes')).toHaveTextContent('4', { exact: true });
+    act(() => setPendingCount(3));
+    expect(screen.getByTestId('nav-badge-Pendientes')).toHaveTextContent('3', { exact: true });
+    for (const label of ['Inicio', 'Gastos', 'Perfil']) expect(screen.queryByTestId(`nav-badge-${label}`)).toBeNull();
+    act(() => setPendingCount(0));
+    expect(screen.queryByTestId('nav-badge-Pendientes')).toBeNull();
+  });
+});
