@@ -1,17 +1,25 @@
 // Transient message bars floating above the bottom of the screen: one text, gone by itself after
 // four seconds, no action. Red for errors, green for success. One host is mounted at the root.
+// The one exception is the amber notice: it carries an action and stays until it is closed.
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, fonts, fontSizes, radius, spacing } from '../theme';
+import { Icon } from './icons';
 
-export type MessageKind = 'error' | 'success';
+export type MessageKind = 'error' | 'success' | 'notice';
+
+export interface MessageAction {
+  label: string;
+  onPress: () => void;
+}
 
 interface Message {
   id: number;
   text: string;
   kind: MessageKind;
+  action?: MessageAction;
 }
 
 export const MESSAGE_BAR_MS = 4000;
@@ -38,6 +46,17 @@ export function showMessageBar(text: string, kind: MessageKind): void {
 export const showErrorBar = (text: string): void => showMessageBar(text, 'error');
 export const showSuccessBar = (text: string): void => showMessageBar(text, 'success');
 
+/** The amber notice with one action: no timeout; the action or the close control dismisses it. */
+export function showNoticeBar(text: string, action: MessageAction): void {
+  if (hideTimer) clearTimeout(hideTimer);
+  hideTimer = null;
+  publish({ id: nextId++, text, kind: 'notice', action });
+}
+
+function dismiss(id: number): void {
+  if (current?.id === id) publish(null);
+}
+
 export function MessageBarHost() {
   const [message, setMessage] = useState<Message | null>(current);
   const insets = useSafeAreaInsets();
@@ -48,6 +67,7 @@ export function MessageBarHost() {
     };
   }, []);
   if (!message) return null;
+  if (message.kind === 'notice') return <NoticeBar message={message} bottom={insets.bottom + 88} />;
   return (
     <View pointerEvents="none" style={[styles.wrap, { bottom: insets.bottom + 88 }]}>
       <View
@@ -56,6 +76,37 @@ export function MessageBarHost() {
         style={[styles.bar, { backgroundColor: message.kind === 'error' ? colors.red : colors.green }]}
       >
         <Text style={styles.text}>{message.text}</Text>
+      </View>
+    </View>
+  );
+}
+
+function NoticeBar({ message, bottom }: { message: Message; bottom: number }) {
+  const action = message.action;
+  return (
+    <View pointerEvents="box-none" style={[styles.wrap, { bottom }]}>
+      <View accessibilityRole="alert" testID="message-bar-notice" style={[styles.bar, styles.noticeBar]}>
+        <Text style={[styles.text, styles.noticeText]}>{message.text}</Text>
+        {action ? (
+          <Pressable
+            accessibilityRole="button"
+            hitSlop={6}
+            onPress={() => {
+              dismiss(message.id);
+              action.onPress();
+            }}
+          >
+            <Text style={styles.noticeAction}>{action.label}</Text>
+          </Pressable>
+        ) : null}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Cerrar"
+          hitSlop={8}
+          onPress={() => dismiss(message.id)}
+        >
+          <Icon name="close" size={18} color={colors.ink} />
+        </Pressable>
       </View>
     </View>
   );
@@ -74,4 +125,8 @@ const styles = StyleSheet.create({
     elevation: 6,
   },
   text: { color: colors.white, fontFamily: fonts.medium, fontSize: fontSizes.md },
+  noticeBar: { backgroundColor: colors.amber, flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  // Ink rather than white: white on amber is too faint to read.
+  noticeText: { flex: 1, color: colors.ink },
+  noticeAction: { color: colors.ink, fontFamily: fonts.bold, fontSize: fontSizes.md },
 });
