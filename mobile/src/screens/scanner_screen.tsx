@@ -1,10 +1,302 @@
-// Placeholder until this screen is built.
-import { Text, View } from 'react-native';
+// "Foto Rápida": a dark viewfinder-style screen that opens the camera picker by itself. A photo
+// replaces this screen with a new voucher form holding it; a cancel or a failure goes back. The
+// photo is always taken by the system's picker: this screen has no camera preview of its own.
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { Defs, Pattern, Path, Rect } from 'react-native-svg';
 
-export function ScannerScreen(_props: object) {
+import { pickPhoto } from '../adapters/image_picker';
+import type { PhotoSource } from '../adapters/media_types';
+import type { PhotoFile } from '../adapters/photo_file';
+import { setStatusBar } from '../adapters/status_bar';
+import { useMounted } from '../hooks/use_mounted';
+import { appRouter } from '../router';
+import { colors, fonts, fontSizes, radius, spacing } from '../theme';
+import { Icon } from '../widgets/icons';
+import { showErrorBar } from '../widgets/message_bar';
+
+/** What this screen asks of the picker: a photo sharp enough to read, never wider than 1920 px. */
+export const SCANNER_PICK_OPTIONS = { quality: 80, maxWidth: 1920 } as const;
+
+export const FRAME_WIDTH = 280;
+export const FRAME_HEIGHT = 380;
+const CORNER_LENGTH = 36;
+const CORNER_THICKNESS = 4;
+const GRID_STEP = 28;
+const GALLERY_SQUARE = 52;
+const CAPTURE_SIZE = 76;
+
+export function pickFailureMessage(source: PhotoSource): string {
+  return `No se pudo acceder a la ${source === 'camera' ? 'cámara' : 'galería'}. Verifica los permisos.`;
+}
+
+export function ScannerScreen() {
+  const isMounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const [picking, setPicking] = useState(false);
+  // The flag as the latest tap sees it, before React has drawn the busy look.
+  const pickingRef = useRef(false);
+
+  const _pick = async (source: PhotoSource): Promise<void> => {
+    if (pickingRef.current) return;
+    pickingRef.current = true;
+    setPicking(true);
+    try {
+      let failed = false;
+      let photo: PhotoFile | null = null;
+      try {
+        const result = await pickPhoto(source, SCANNER_PICK_OPTIONS);
+        if (result.status === 'picked') photo = result.photo;
+        else failed = result.status === 'denied';
+      } catch {
+        failed = true;
+      }
+      if (!isMounted()) return;
+      if (photo) {
+        appRouter.pushReplacement('/new-comp', photo);
+      } else {
+        // The bar is shown by the app's root, so it stays visible on the screen below.
+        if (failed) showErrorBar(pickFailureMessage(source));
+        appRouter.pop();
+      }
+    } finally {
+      if (isMounted()) {
+        pickingRef.current = false;
+        setPicking(false);
+      }
+    }
+  };
+
+  const _abrirCamara = () => void _pick('camera');
+  const _abrirGaleria = () => void _pick('gallery');
+
+  const openOnce = useRef(_abrirCamara);
+  useEffect(() => {
+    setStatusBar('light');
+    // Once the first frame is on screen, so the picker opens over the drawn viewfinder.
+    const frame = requestAnimationFrame(() => openOnce.current());
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>/scanner</Text>
+    <View style={styles.page} testID="scanner-screen">
+      <_GridPainter />
+      <View style={styles.veil} pointerEvents="none" />
+      <View style={styles.frameLayer} pointerEvents="none">
+        <View style={styles.frame} testID="scanner-frame">
+          {_buildCorners()}
+        </View>
+      </View>
+
+      <View style={[styles.topBar, { paddingTop: insets.top + spacing.sm }]}>
+        <_CircleButton onPress={() => appRouter.pop()} />
+        <Text style={styles.title} accessibilityRole="header">
+          Foto Comprobante
+        </Text>
+        <View style={styles.topBarSpacer} />
+      </View>
+
+      <View style={[styles.bottom, { paddingBottom: insets.bottom + spacing.xxl }]}>
+        <Text style={styles.hint}>Centra el comprobante en el marco</Text>
+        <Text style={styles.subHint}>Toca el botón para capturar</Text>
+        <View style={styles.bottomRow}>
+          <_BottomAction disabled={picking} onPress={_abrirGaleria} />
+          <Pressable
+            onPress={_abrirCamara}
+            disabled={picking}
+            accessibilityRole="button"
+            accessibilityLabel="Capturar"
+            accessibilityState={{ disabled: picking, busy: picking }}
+            testID="scanner-capture"
+            style={({ pressed }) => [
+              styles.capture,
+              { backgroundColor: picking ? colors.grey : colors.primary },
+              pressed && styles.pressed,
+            ]}
+          >
+            {picking ? (
+              <ActivityIndicator size="small" color={colors.white} testID="scanner-capture-progress" />
+            ) : (
+              <Icon name="camera" size={32} color={colors.white} />
+            )}
+          </Pressable>
+          <View style={styles.gallerySpace} />
+        </View>
+      </View>
     </View>
   );
 }
+
+function _buildCorners() {
+  return (
+    <>
+      <_Corner position="topLeft" />
+      <_Corner position="topRight" />
+      <_Corner position="bottomLeft" />
+      <_Corner position="bottomRight" />
+    </>
+  );
+}
+
+type CornerPosition = 'topLeft' | 'topRight' | 'bottomLeft' | 'bottomRight';
+
+function _Corner({ position }: { position: CornerPosition }) {
+  const place = {
+    topLeft: { top: 0, left: 0 },
+    topRight: { top: 0, right: 0 },
+    bottomLeft: { bottom: 0, left: 0 },
+    bottomRight: { bottom: 0, right: 0 },
+  }[position];
+  return (
+    <View style={[styles.corner, place]} testID={`scanner-corner-${position}`}>
+      <_CornerPainter position={position} />
+    </View>
+  );
+}
+
+/** One L: two strokes meeting at the frame's corner, running along its two edges. */
+function _CornerPainter({ position }: { position: CornerPosition }) {
+  const s = CORNER_LENGTH;
+  const h = CORNER_THICKNESS / 2;
+  const d = {
+    topLeft: `M ${h} ${s} L ${h} ${h} L ${s} ${h}`,
+    topRight: `M 0 ${h} L ${s - h} ${h} L ${s - h} ${s}`,
+    bottomLeft: `M ${h} 0 L ${h} ${s - h} L ${s} ${s - h}`,
+    bottomRight: `M 0 ${s - h} L ${s - h} ${s - h} L ${s - h} 0`,
+  }[position];
+  return (
+    <Svg width={s} height={s}>
+      <Path
+        d={d}
+        stroke={colors.primary}
+        strokeWidth={CORNER_THICKNESS}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        fill="none"
+      />
+    </Svg>
+  );
+}
+
+/** The faint square grid of the viewfinder. */
+function _GridPainter() {
+  return (
+    <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" pointerEvents="none">
+      <Defs>
+        <Pattern id="scanner-grid" width={GRID_STEP} height={GRID_STEP} patternUnits="userSpaceOnUse">
+          <Path
+            d={`M ${GRID_STEP} 0 L 0 0 L 0 ${GRID_STEP}`}
+            stroke={colors.white}
+            strokeOpacity={0.06}
+            strokeWidth={1}
+            fill="none"
+          />
+        </Pattern>
+      </Defs>
+      <Rect x="0" y="0" width="100%" height="100%" fill="url(#scanner-grid)" />
+    </Svg>
+  );
+}
+
+function _BottomAction({ disabled, onPress }: { disabled: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel="Galería"
+      accessibilityState={{ disabled }}
+      testID="scanner-gallery"
+      style={({ pressed }) => [styles.galleryAction, pressed && styles.pressed]}
+    >
+      <View style={styles.gallerySquare}>
+        <Icon name="image" size={26} color={colors.white} />
+      </View>
+      <Text style={styles.galleryLabel}>Galería</Text>
+    </Pressable>
+  );
+}
+
+function _CircleButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="Cerrar"
+      testID="scanner-close"
+      hitSlop={8}
+      style={({ pressed }) => [styles.circleButton, pressed && styles.pressed]}
+    >
+      <Icon name="close" size={22} color={colors.white} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.ink, overflow: 'hidden' },
+  veil: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim },
+  frameLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  frame: { width: FRAME_WIDTH, height: FRAME_HEIGHT },
+  corner: { position: 'absolute', width: CORNER_LENGTH, height: CORNER_LENGTH },
+  topBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: spacing.lg,
+    paddingBottom: spacing.sm,
+  },
+  title: {
+    flex: 1,
+    textAlign: 'center',
+    color: colors.white,
+    fontFamily: fonts.semibold,
+    fontSize: fontSizes.lg,
+  },
+  topBarSpacer: { width: 40 },
+  circleButton: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: colors.whiteTranslucent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
+  hint: { color: colors.white, fontFamily: fonts.medium, fontSize: fontSizes.md, textAlign: 'center' },
+  subHint: {
+    color: colors.whiteDim,
+    fontFamily: fonts.regular,
+    fontSize: fontSizes.sm,
+    textAlign: 'center',
+    marginTop: spacing.xs,
+    marginBottom: spacing.xl,
+  },
+  bottomRow: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.xxxl,
+  },
+  galleryAction: { width: GALLERY_SQUARE, alignItems: 'center', gap: spacing.xs },
+  gallerySquare: {
+    width: GALLERY_SQUARE,
+    height: GALLERY_SQUARE,
+    borderRadius: radius.md,
+    backgroundColor: colors.whiteTranslucent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  galleryLabel: { color: colors.white, fontFamily: fonts.medium, fontSize: fontSizes.xs },
+  gallerySpace: { width: GALLERY_SQUARE },
+  capture: {
+    width: CAPTURE_SIZE,
+    height: CAPTURE_SIZE,
+    borderRadius: CAPTURE_SIZE / 2,
+    borderWidth: 4,
+    borderColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.8 },
+});
