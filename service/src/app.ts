@@ -1,0 +1,99 @@
+// The service as one Fastify app, built from settings. Booting it on a port is server.ts's job,
+// so tests and the benchmark build it without one.
+
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { AppContext } from './context.ts'
+import { migrateToLatest, openDatabase } from './db/database.ts'
+import { MediaStore } from './media/store.ts'
+import { installErrorHandler } from './plugins/errorHandler.ts'
+import { installJsonParser } from './plugins/jsonBody.ts'
+import { validatorCompiler } from './plugins/validation.ts'
+import { installWeb } from './plugins/web.ts'
+import { createRepositories } from './repositories/index.ts'
+import adjuntosRoutes from './routes/adjuntos.ts'
+import clientesRoutes from './routes/clientes.ts'
+import comprobantesRoutes from './routes/comprobantes.ts'
+import configRoutes from './routes/config.ts'
+import dashboardRoutes from './routes/dashboard.ts'
+import mediaRoutes from './routes/media.ts'
+import perfilRoutes from './routes/perfil.ts'
+import sessionRoutes from './routes/session.ts'
+import { isEmpty, seedDemo } from './seed/demo.ts'
+import { MediaSigner } from './security/mediaSigner.ts'
+import { loadOrCreateSecret } from './security/secret.ts'
+import { TokenService } from './security/tokens.ts'
+import type { Settings } from './settings.ts'
+
+export interface BuildOptions {
+  /** The clock; tests move it to check expiries. */
+  now?: () => Date
+  /** Fastify logger setting; defaults to the settings' level on stderr. */
+  logger?: boolean | object
+}
+
+/** Everything JSON bodies may hold besides uploads. */
+const DEFAULT_BODY_LIMIT = 1024 * 1024
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const now = options.now ?? (() => new Date())
+  const database = openDatabase(settings.dataDir)
+  try {
+    await migrateToLatest(database.db)
+    if (settings.seed === 'demo' && (await isEmpty(database.db))) {
+      await seedDemo(database.db, { now: now(), demoPassword: settings.demoPassword, media: new MediaStore(settings.dataDir) })
+    }
+  } catch (err) {
+    await database.close()
+    throw err
+  }
+
+  const secret = loadOrCreateSecret(settings.dataDir, settings.jwtSecret)
+  const ctx: AppContext = {
+    settings,
+    repos: createRepositories(database.db),
+    tokens: new TokenService(secret, settings.tokenTtlSeconds, now),
+    media: new MediaStore(settings.dataDir),
+    signer: new MediaSigner(secret, settings.mediaUrlTtlSeconds, now),
+    now,
+  }
+
+  const app = Fastify({
+    logger: options.logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel, stream: process.stderr }),
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    // Error bodies are ours; the default "FST_..." texts would reach the app's message bars.
+    return503OnClosing: true,
+    routerOptions: { ignoreTrailingSlash: true },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  app.decorate('database', database)
+  app.decorateRequest('auth', null)
+  app.setValidatorCompiler(validatorCompiler)
+  installJsonParser(app)
+  installErrorHandler(app, settings.maxUploadBytes)
+  app.addHook('onClose', async () => {
+    await database.close()
+  })
+
+  await app.register(
+    async (api) => {
+      await api.register(sessionRoutes, { ctx })
+      await api.register(dashboardRoutes, { ctx })
+      await api.register(comprobantesRoutes, { ctx })
+      await api.register(adjuntosRoutes, { ctx })
+      await api.register(configRoutes, { ctx })
+      await api.register(clientesRoutes, { ctx })
+      await api.register(perfilRoutes, { ctx })
+      await api.register(mediaRoutes, { ctx })
+    },
+    { prefix: '/api/v1' },
+  )
+  await installWeb(app, settings.webDir)
+  return app
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    database: import('./db/database.ts').OpenedDatabase
+  }
+}

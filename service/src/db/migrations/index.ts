@@ -1,0 +1,17 @@
+// The ordered list of schema migrations. A new change of the schema is a new file here;
+// files already shipped are never edited, since databases out there have run them.
+
+import type { Migration, MigrationProvider } from 'kysely'
+import * as m001 from './001_initial.ts'
+import * as m002 from './002_list_indexes.ts'
+import * as m003 from './003_login_fallos.ts'
+
+export const migrations: Record<string, Migration> = {
+  '001_initial': m001,
+  '002_list_indexes': m002,
+  '003_login_fallos': m003,
+}
+
+export const migrationProvider: MigrationProvider = {
+  getMigrations: async () => migrations,
+}

@@ -1,0 +1,165 @@
+// Table shapes as Kysely sees them. Columns are named as the answers name them wherever
+// possible, so that the repositories map rows to answers with little renaming.
+
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
+
+type Id = Generated<number>
+/** A column with a database default: optional on insert. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>
+
+export interface EmpresasTable {
+  id_empresa: Id
+  /** RUT without dots, dash or blanks, check character upper-cased: the lookup key. */
+  rut_norm: string
+  /** RUT as shown: dotted, with a dash before the check character. */
+  rut_empresa: string
+  razon_social: string
+  nombre_fantasia: string | null
+  giro: string | null
+  direccion: string | null
+  activo: Defaulted<number>
+  created_at: string
+}
+
+export interface SucursalesTable {
+  id_sucursal: Id
+  id_empresa: number
+  nombre_sucursal: string
+  direccion: string | null
+  activo: Defaulted<number>
+}
+
+export interface UsuariosTable {
+  id_usuario: Id
+  id_empresa: number
+  id_sucursal: number | null
+  username: string
+  email: string
+  nombres: string
+  apellidos: string
+  perfil: string
+  password_hash: string
+  activo: Defaulted<number>
+  password_changed_at: string | null
+  created_at: string
+}
+
+export interface CuentasTable {
+  id_cuentas: Id
+  id_empresa: number
+  tipo: 'egreso' | 'ingreso'
+  codigo: string | null
+  nombre_cuenta: string
+  activo: Defaulted<number>
+}
+
+export interface SubcuentasTable {
+  id_subcuenta: Id
+  id_cuentas: number
+  nombre: string
+  activo: Defaulted<number>
+}
+
+export interface CtasBancosTable {
+  id_cta_banco: Id
+  id_empresa: number
+  nombre_banco: string
+  numero_cuenta: string
+  tipo_cuenta: string | null
+  activo: Defaulted<number>
+}
+
+export interface ClientesTable {
+  id_cliente: Id
+  id_empresa: number
+  rut: string
+  rut_norm: string
+  nombre: string
+  tipo: 'cliente' | 'proveedor' | 'ambos'
+  email: string | null
+  telefono: string | null
+  /** Lower-cased, accent-free name and RUT: what a search term is matched against. */
+  buscar_texto: string
+  activo: Defaulted<number>
+}
+
+export interface ComprobantesTable {
+  id_comprobante: Id
+  id_empresa: number
+  id_sucursal: number | null
+  id_usuario: number | null
+  tipo_registro: 'egreso' | 'ingreso'
+  id_cuentas: number
+  id_subcuenta: number | null
+  documento_tipo: string
+  num_documento: string
+  fecha_comprobante: string
+  /** Null when the voucher is not paid yet. */
+  fecha_pago: string | null
+  tipo_pago: string
+  total: number
+  neto: number
+  iva: number
+  honorarios: number
+  rut_cliente: string | null
+  rut_norm: string | null
+  nombre_cliente: string | null
+  observacion: string
+  banco_origen: string | null
+  num_operacion: string | null
+  banco_destino: string | null
+  cta_destino: string | null
+  rut_destino: string | null
+  img_file: string | null
+  img_nombre: string | null
+  img_mime: string | null
+  img_bytes: number | null
+  audio_file: string | null
+  audio_nombre: string | null
+  audio_mime: string | null
+  audio_bytes: number | null
+  audio_duracion: Defaulted<number>
+  buscar_texto: string
+  created_at: string
+  updated_at: string
+}
+
+export interface ChequesTable {
+  id_cheque: Id
+  id_comprobante: number
+  orden: number
+  nombre: string
+  cuenta: string
+  fecha: string
+  monto: number
+  fecha_c: string
+  estado: string
+}
+
+export interface LoginFallosTable {
+  id_empresa: number
+  /** The user name or e-mail as typed, lower-cased: unknown names are slowed down too. */
+  identificador: string
+  fallos: number
+  primer_fallo_at: number
+  bloqueado_hasta: number | null
+}
+
+export interface Database {
+  empresas: EmpresasTable
+  sucursales: SucursalesTable
+  usuarios: UsuariosTable
+  cuentas: CuentasTable
+  subcuentas: SubcuentasTable
+  ctas_bancos: CtasBancosTable
+  clientes: ClientesTable
+  comprobantes: ComprobantesTable
+  cheques: ChequesTable
+  login_fallos: LoginFallosTable
+}
+
+export type EmpresaRow = Selectable<EmpresasTable>
+export type UsuarioRow = Selectable<UsuariosTable>
+export type ComprobanteRow = Selectable<ComprobantesTable>
+export type NewComprobante = Insertable<ComprobantesTable>
+export type NewCheque = Insertable<ChequesTable>

@@ -1,0 +1,27 @@
+// Chilean RUT handling. People type RUTs with or without dots, dash and blanks, and with a
+// lower- or upper-case K; every lookup goes through the normal form of `normalizeRut`.
+
+/** "76.543.210-k" -> "76543210K"; null when the text is not shaped like a RUT. */
+export function normalizeRut(text: string): string | null {
+  const compact = text.replace(/[.\-\s]/g, '').toUpperCase()
+  return /^\d{1,9}[0-9K]$/.test(compact) ? compact.replace(/^0+(?=\d)/, '') : null
+}
+
+/** "76543210K" -> "76.543.210-K". */
+export function formatRut(normalized: string): string {
+  const body = normalized.slice(0, -1)
+  const check = normalized.slice(-1)
+  return `${body.replace(/\B(?=(\d{3})+(?!\d))/g, '.')}-${check}`
+}
+
+/** The modulo-11 check character of a RUT body. */
+export function rutCheckDigit(body: number): string {
+  let sum = 0
+  let factor = 2
+  for (const digit of String(body).split('').reverse()) {
+    sum += Number(digit) * factor
+    factor = factor === 7 ? 2 : factor + 1
+  }
+  const rest = 11 - (sum % 11)
+  return rest === 11 ? '0' : rest === 10 ? 'K' : String(rest)
+}

@@ -1,0 +1,12 @@
+// Text helpers for searching: accent- and case-free matching, and LIKE patterns whose
+// wildcards come only from us, never from what the user typed.
+
+/** Lower case without accents: "Ferretería Ñandú" -> "ferreteria nandu". */
+export function foldText(text: string): string {
+  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase()
+}
+
+/** A LIKE pattern matching `term` anywhere, to be used with ESCAPE '\'. */
+export function containsPattern(term: string): string {
+  return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}

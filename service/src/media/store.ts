@@ -1,0 +1,46 @@
+// Media files on disk. Names are generated here (random id plus the detected extension); a
+// name that a client sends is kept as a label in the database and never touches the disk.
+
+import { randomUUID } from 'node:crypto'
+import { mkdirSync } from 'node:fs'
+import { rm, writeFile, stat } from 'node:fs/promises'
+import path from 'node:path'
+
+export const MEDIA_FILE_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|webp|heic|m4a|webm|ogg)$/
+
+export class MediaStore {
+  readonly root: string
+
+  constructor(dataDir: string) {
+    this.root = path.join(dataDir, 'media')
+    mkdirSync(this.root, { recursive: true })
+  }
+
+  /** The absolute path of a stored file, or null for a name that we could not have made. */
+  pathOf(file: string): string | null {
+    return MEDIA_FILE_PATTERN.test(file) ? path.join(this.root, file) : null
+  }
+
+  async save(bytes: Buffer, ext: string): Promise<string> {
+    const file = `${randomUUID()}.${ext}`
+    await writeFile(path.join(this.root, file), bytes, { flag: 'wx', mode: 0o640 })
+    return file
+  }
+
+  async remove(file: string | null | undefined): Promise<void> {
+    if (file === null || file === undefined) return
+    const full = this.pathOf(file)
+    if (full !== null) await rm(full, { force: true })
+  }
+
+  async size(file: string): Promise<number | null> {
+    const full = this.pathOf(file)
+    if (full === null) return null
+    try {
+      const info = await stat(full)
+      return info.isFile() ? info.size : null
+    } catch {
+      return null
+    }
+  }
+}

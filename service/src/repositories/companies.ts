@@ -1,0 +1,89 @@
+// Companies, their branches and their users.
+
+import type { Kysely } from 'kysely'
+import type { Database, EmpresaRow } from '../db/schema.ts'
+
+export interface UsuarioConSucursal {
+  id_usuario: number
+  id_empresa: number
+  id_sucursal: number | null
+  username: string
+  email: string
+  nombres: string
+  apellidos: string
+  perfil: string
+  password_hash: string
+  nombre_sucursal: string | null
+}
+
+export class CompanyRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  findByRut(rutNorm: string): Promise<EmpresaRow | undefined> {
+    return this.db.selectFrom('empresas').selectAll().where('rut_norm', '=', rutNorm).where('activo', '=', 1).executeTakeFirst()
+  }
+
+  findById(idEmpresa: number): Promise<EmpresaRow | undefined> {
+    return this.db.selectFrom('empresas').selectAll().where('id_empresa', '=', idEmpresa).where('activo', '=', 1).executeTakeFirst()
+  }
+
+  listSucursales(idEmpresa: number) {
+    return this.db
+      .selectFrom('sucursales')
+      .select(['id_sucursal', 'nombre_sucursal', 'direccion'])
+      .where('id_empresa', '=', idEmpresa)
+      .where('activo', '=', 1)
+      .orderBy('id_sucursal')
+      .execute()
+  }
+
+  findSucursal(idEmpresa: number, idSucursal: number) {
+    return this.db
+      .selectFrom('sucursales')
+      .select(['id_sucursal', 'nombre_sucursal'])
+      .where('id_empresa', '=', idEmpresa)
+      .where('id_sucursal', '=', idSucursal)
+      .where('activo', '=', 1)
+      .executeTakeFirst()
+  }
+
+  private users() {
+    return this.db
+      .selectFrom('usuarios as u')
+      .leftJoin('sucursales as s', 's.id_sucursal', 'u.id_sucursal')
+      .select([
+        'u.id_usuario',
+        'u.id_empresa',
+        'u.id_sucursal',
+        'u.username',
+        'u.email',
+        'u.nombres',
+        'u.apellidos',
+        'u.perfil',
+        'u.password_hash',
+        's.nombre_sucursal',
+      ])
+      .where('u.activo', '=', 1)
+  }
+
+  /** The active user of a company whose user name or e-mail is `identifier`, in any case. */
+  findUserForLogin(idEmpresa: number, identifier: string): Promise<UsuarioConSucursal | undefined> {
+    const lowered = identifier.toLowerCase()
+    return this.users()
+      .where('u.id_empresa', '=', idEmpresa)
+      .where((eb) => eb.or([eb(eb.fn('lower', ['u.username']), '=', lowered), eb(eb.fn('lower', ['u.email']), '=', lowered)]))
+      .executeTakeFirst()
+  }
+
+  findUser(idEmpresa: number, idUsuario: number): Promise<UsuarioConSucursal | undefined> {
+    return this.users().where('u.id_empresa', '=', idEmpresa).where('u.id_usuario', '=', idUsuario).executeTakeFirst()
+  }
+
+  async updatePassword(idUsuario: number, hash: string, at: string): Promise<void> {
+    await this.db
+      .updateTable('usuarios')
+      .set({ password_hash: hash, password_changed_at: at })
+      .where('id_usuario', '=', idUsuario)
+      .execute()
+  }
+}

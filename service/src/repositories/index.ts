@@ -1,0 +1,27 @@
+// The data access layer as one object, built once per app over one database handle.
+
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.ts'
+import { CatalogRepository } from './catalog.ts'
+import { ClientRepository } from './clients.ts'
+import { CompanyRepository } from './companies.ts'
+import { LoginThrottleRepository } from './loginThrottle.ts'
+import { VoucherRepository } from './vouchers.ts'
+
+export interface Repositories {
+  companies: CompanyRepository
+  catalog: CatalogRepository
+  clients: ClientRepository
+  vouchers: VoucherRepository
+  loginThrottle: LoginThrottleRepository
+}
+
+export function createRepositories(db: Kysely<Database>): Repositories {
+  return {
+    companies: new CompanyRepository(db),
+    catalog: new CatalogRepository(db),
+    clients: new ClientRepository(db),
+    vouchers: new VoucherRepository(db),
+    loginThrottle: new LoginThrottleRepository(db),
+  }
+}

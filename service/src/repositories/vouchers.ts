@@ -1,0 +1,249 @@
+// Vouchers ("comprobantes") and their cheques. Every read and write is bound to one company:
+// the caller passes the company of the signed-in user and never sees another company's rows.
+
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
+import type { ComprobanteRow, Database, NewCheque, NewComprobante } from '../db/schema.ts'
+import type { TipoRegistro } from '../domain/catalog.ts'
+import { containsPattern } from '../domain/text.ts'
+
+export interface VoucherFilters {
+  tipo?: TipoRegistro
+  /** Inclusive "yyyy-MM-dd" bounds of the voucher date. */
+  desde?: string
+  hasta?: string
+  /** Folded search terms; a voucher matches when its search text contains any of them. */
+  buscar?: string[]
+}
+
+export type VoucherRow = ComprobanteRow & {
+  nombre_cuenta: string | null
+  nombre_sucursal: string | null
+  nombre_subcuenta: string | null
+}
+
+export interface VoucherTotals {
+  total: number
+  total_egresos: number
+  total_ingresos: number
+  cantidad_egresos: number
+  cantidad_ingresos: number
+}
+
+export type ChequeRow = Pick<NewCheque, 'nombre' | 'cuenta' | 'fecha' | 'monto' | 'fecha_c' | 'estado'>
+
+type Base = SelectQueryBuilder<Database, 'comprobantes', object>
+
+function applyFilters<QB extends SelectQueryBuilder<any, any, any>>(qb: QB, filters: VoucherFilters): QB {
+  let q = qb
+  if (filters.tipo !== undefined) q = q.where('comprobantes.tipo_registro', '=', filters.tipo) as QB
+  if (filters.desde !== undefined) q = q.where('comprobantes.fecha_comprobante', '>=', filters.desde) as QB
+  if (filters.hasta !== undefined) q = q.where('comprobantes.fecha_comprobante', '<=', filters.hasta) as QB
+  const terms = filters.buscar ?? []
+  if (terms.length > 0) {
+    q = q.where((eb: any) =>
+      eb.or(terms.map((t) => sql<boolean>`comprobantes.buscar_texto LIKE ${containsPattern(t)} ESCAPE '\\'`)),
+    ) as QB
+  }
+  return q
+}
+
+const totalsSelection = [
+  sql<number>`count(*)`.as('total'),
+  sql<number>`coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'egreso' THEN comprobantes.total ELSE 0 END), 0)`.as('total_egresos'),
+  sql<number>`coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'ingreso' THEN comprobantes.total ELSE 0 END), 0)`.as('total_ingresos'),
+  sql<number>`coalesce(sum(comprobantes.tipo_registro = 'egreso'), 0)`.as('cantidad_egresos'),
+  sql<number>`coalesce(sum(comprobantes.tipo_registro = 'ingreso'), 0)`.as('cantidad_ingresos'),
+] as const
+
+export class VoucherRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  private base(idEmpresa: number): Base {
+    return this.db.selectFrom('comprobantes').where('comprobantes.id_empresa', '=', idEmpresa)
+  }
+
+  private withNames(qb: Base) {
+    return qb
+      .leftJoin('cuentas', 'cuentas.id_cuentas', 'comprobantes.id_cuentas')
+      .leftJoin('sucursales', 'sucursales.id_sucursal', 'comprobantes.id_sucursal')
+      .leftJoin('subcuentas', 'subcuentas.id_subcuenta', 'comprobantes.id_subcuenta')
+      .selectAll('comprobantes')
+      .select(['cuentas.nombre_cuenta', 'sucursales.nombre_sucursal', 'subcuentas.nombre as nombre_subcuenta'])
+  }
+
+  /** One page, newest voucher date first (ties: newest record first). */
+  listPage(idEmpresa: number, filters: VoucherFilters, offset: number, limit: number): Promise<VoucherRow[]> {
+    return this.withNames(applyFilters(this.base(idEmpresa), filters))
+      .orderBy('comprobantes.fecha_comprobante', 'desc')
+      .orderBy('comprobantes.id_comprobante', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
+  }
+
+  async totals(idEmpresa: number, filters: VoucherFilters): Promise<VoucherTotals> {
+    const row = await applyFilters(this.base(idEmpresa), filters).select(totalsSelection).executeTakeFirstOrThrow()
+    return {
+      total: Number(row.total),
+      total_egresos: Number(row.total_egresos),
+      total_ingresos: Number(row.total_ingresos),
+      cantidad_egresos: Number(row.cantidad_egresos),
+      cantidad_ingresos: Number(row.cantidad_ingresos),
+    }
+  }
+
+  /** The expense account with the largest total in the range. */
+  async topCuentaEgreso(idEmpresa: number, desde: string, hasta: string): Promise<{ nombre_cuenta: string; total: number } | undefined> {
+    const row = await this.base(idEmpresa)
+      .innerJoin('cuentas', 'cuentas.id_cuentas', 'comprobantes.id_cuentas')
+      .where('comprobantes.tipo_registro', '=', 'egreso')
+      .where('comprobantes.fecha_comprobante', '>=', desde)
+      .where('comprobantes.fecha_comprobante', '<=', hasta)
+      .groupBy(['comprobantes.id_cuentas', 'cuentas.nombre_cuenta'])
+      .select(['cuentas.nombre_cuenta', sql<number>`sum(comprobantes.total)`.as('total')])
+      .orderBy('total', 'desc')
+      .orderBy('cuentas.nombre_cuenta')
+      .limit(1)
+      .executeTakeFirst()
+    return row === undefined ? undefined : { nombre_cuenta: row.nombre_cuenta, total: Number(row.total) }
+  }
+
+  /** The latest vouchers recorded, whatever their date. */
+  latest(idEmpresa: number, limit: number): Promise<VoucherRow[]> {
+    return this.withNames(this.base(idEmpresa)).orderBy('comprobantes.id_comprobante', 'desc').limit(limit).execute()
+  }
+
+  withoutPhoto(idEmpresa: number, limit: number): Promise<VoucherRow[]> {
+    return this.withNames(this.base(idEmpresa).where('comprobantes.img_file', 'is', null))
+      .orderBy('comprobantes.fecha_comprobante', 'desc')
+      .orderBy('comprobantes.id_comprobante', 'desc')
+      .limit(limit)
+      .execute()
+  }
+
+  async countWithoutPhoto(idEmpresa: number): Promise<number> {
+    const row = await this.base(idEmpresa)
+      .where('comprobantes.img_file', 'is', null)
+      .select(sql<number>`count(*)`.as('n'))
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+
+  find(idEmpresa: number, idComprobante: number): Promise<VoucherRow | undefined> {
+    return this.withNames(this.base(idEmpresa).where('comprobantes.id_comprobante', '=', idComprobante)).executeTakeFirst()
+  }
+
+  cheques(idComprobante: number) {
+    return this.db
+      .selectFrom('cheques')
+      .select(['id_cheque', 'nombre', 'cuenta', 'fecha', 'monto', 'fecha_c', 'estado'])
+      .where('id_comprobante', '=', idComprobante)
+      .orderBy('orden')
+      .execute()
+  }
+
+  /** The id of an earlier voucher with the same provider, document type and number, if any. */
+  async findDuplicate(
+    idEmpresa: number,
+    who: { rutNorm: string } | { nombre: string },
+    documentoTipo: string,
+    numDocumento: string,
+  ): Promise<number | undefined> {
+    let q = this.base(idEmpresa)
+      .where('comprobantes.documento_tipo', '=', documentoTipo)
+      .where('comprobantes.num_documento', '=', numDocumento)
+    q = 'rutNorm' in who
+      ? q.where('comprobantes.rut_norm', '=', who.rutNorm)
+      : q.where(sql<boolean>`lower(comprobantes.nombre_cliente) = lower(${who.nombre})`)
+    const row = await q.select('comprobantes.id_comprobante').orderBy('comprobantes.id_comprobante').limit(1).executeTakeFirst()
+    return row?.id_comprobante
+  }
+
+  async create(values: NewComprobante, cheques: ChequeRow[]): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      const { id_comprobante } = await trx
+        .insertInto('comprobantes')
+        .values(values)
+        .returning('id_comprobante')
+        .executeTakeFirstOrThrow()
+      if (cheques.length > 0) {
+        await trx
+          .insertInto('cheques')
+          .values(cheques.map((c, i) => ({ ...c, id_comprobante, orden: i + 1 })))
+          .execute()
+      }
+      return id_comprobante
+    })
+  }
+
+  /** Removes a voucher; its media file names are returned so the caller can delete them. */
+  async delete(idEmpresa: number, idComprobante: number): Promise<{ img_file: string | null; audio_file: string | null } | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .selectFrom('comprobantes')
+        .select(['img_file', 'audio_file'])
+        .where('id_empresa', '=', idEmpresa)
+        .where('id_comprobante', '=', idComprobante)
+        .executeTakeFirst()
+      if (row === undefined) return undefined
+      await trx.deleteFrom('comprobantes').where('id_empresa', '=', idEmpresa).where('id_comprobante', '=', idComprobante).execute()
+      return row
+    })
+  }
+
+  /** Attaches a photo; the replaced photo's file name (or null) is returned. */
+  async setImage(
+    idEmpresa: number,
+    idComprobante: number,
+    image: { file: string; nombre: string | null; mime: string; bytes: number },
+    at: string,
+  ): Promise<{ previous: string | null } | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .selectFrom('comprobantes')
+        .select('img_file')
+        .where('id_empresa', '=', idEmpresa)
+        .where('id_comprobante', '=', idComprobante)
+        .executeTakeFirst()
+      if (row === undefined) return undefined
+      await trx
+        .updateTable('comprobantes')
+        .set({ img_file: image.file, img_nombre: image.nombre, img_mime: image.mime, img_bytes: image.bytes, updated_at: at })
+        .where('id_empresa', '=', idEmpresa)
+        .where('id_comprobante', '=', idComprobante)
+        .execute()
+      return { previous: row.img_file }
+    })
+  }
+
+  async setAudio(
+    idEmpresa: number,
+    idComprobante: number,
+    audio: { file: string; nombre: string | null; mime: string; bytes: number; duracion: number },
+    at: string,
+  ): Promise<{ previous: string | null } | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .selectFrom('comprobantes')
+        .select('audio_file')
+        .where('id_empresa', '=', idEmpresa)
+        .where('id_comprobante', '=', idComprobante)
+        .executeTakeFirst()
+      if (row === undefined) return undefined
+      await trx
+        .updateTable('comprobantes')
+        .set({
+          audio_file: audio.file,
+          audio_nombre: audio.nombre,
+          audio_mime: audio.mime,
+          audio_bytes: audio.bytes,
+          audio_duracion: audio.duracion,
+          updated_at: at,
+        })
+        .where('id_empresa', '=', idEmpresa)
+        .where('id_comprobante', '=', idComprobante)
+        .execute()
+      return { previous: row.audio_file }
+    })
+  }
+}

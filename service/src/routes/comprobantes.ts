@@ -1,0 +1,410 @@
+// Vouchers: the paged list with its summary, the list of vouchers without photo, one voucher's
+// detail, creation, deletion and the duplicate-document check.
+
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { publicBase, type RouteOptions } from '../context.ts'
+import {
+  FECHA_SIN_PAGO,
+  MEDIOS_PAGO,
+  TIPOS_DOCUMENTO,
+  splitIva,
+  tipoDocumento,
+  type TipoRegistro,
+} from '../domain/catalog.ts'
+import { addDays, isoDate, isValidIsoDate, monthRange } from '../domain/dates.ts'
+import { formatRut, normalizeRut } from '../domain/rut.ts'
+import { foldText } from '../domain/text.ts'
+import { badRequest, notFound } from '../errors.ts'
+import { authOf, authenticate } from '../plugins/auth.ts'
+import { MESSAGE_KEY } from '../plugins/validation.ts'
+import type { VoucherFilters } from '../repositories/vouchers.ts'
+import { VoucherDetail, VoucherRecord, toVoucherRecord } from '../views/voucher.ts'
+
+export const MAX_PER_PAGE = 100
+export const PENDING_LIMIT = 200
+const MAX_AMOUNT = 999_999_999_999
+
+const textEnum = <T extends string>(values: readonly T[], message: string) =>
+  Type.Unsafe<T>({ type: 'string', enum: [...values], [MESSAGE_KEY]: message })
+
+const DateText = (field: string) =>
+  Type.String({ maxLength: 10, [MESSAGE_KEY]: `El campo "${field}" debe ser una fecha con formato aaaa-mm-dd` })
+
+const Amount = Type.Integer({ minimum: 0, maximum: MAX_AMOUNT })
+const OptionalText = (max: number) => Type.Optional(Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength: max }))
+
+export const CreateBody = Type.Object({
+  tipo_registro: textEnum(['egreso', 'ingreso'] as const, 'El campo "tipo_registro" debe ser "egreso" o "ingreso"'),
+  id_sucursal: Type.Integer({ minimum: 0 }),
+  plan_cuentas: Type.Integer({ minimum: 1, [MESSAGE_KEY]: 'Selecciona una cuenta contable' }),
+  id_subcuenta: Type.Optional(Type.Unsafe<number | null>({ type: ['integer', 'null'], minimum: 0 })),
+  tipo_documento: textEnum(
+    TIPOS_DOCUMENTO.map((t) => t.val),
+    'El tipo de documento no es válido',
+  ),
+  num_documento: Type.String({ maxLength: 40 }),
+  fecha_documento: DateText('fecha_documento'),
+  fecha_pago: DateText('fecha_pago'),
+  tipo_pago: textEnum(MEDIOS_PAGO, 'El medio de pago no es válido'),
+  total: Type.Integer({ minimum: 1, maximum: MAX_AMOUNT, [MESSAGE_KEY]: 'El total debe ser un número entero mayor que cero' }),
+  neto: Amount,
+  iva: Amount,
+  honorarios: Amount,
+  rut: Type.String({ maxLength: 120 }),
+  observaciones: Type.String({ maxLength: 2000 }),
+  banco_origen: OptionalText(120),
+  num_operacion: OptionalText(60),
+  banco_destino: OptionalText(120),
+  cta_destino: OptionalText(60),
+  rut_destino: OptionalText(20),
+  cheques: Type.Optional(
+    Type.Array(
+      Type.Object({
+        nombre: Type.String({ maxLength: 200 }),
+        cuenta: Type.String({ maxLength: 60 }),
+        fecha: DateText('fecha'),
+        monto: Amount,
+        fecha_c: Type.String({ maxLength: 10 }),
+        estado: Type.String({ maxLength: 30 }),
+      }),
+      { maxItems: 50 },
+    ),
+  ),
+})
+
+const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) })
+
+const ListQuery = Type.Object({
+  cat: Type.Optional(textEnum(['todos', 'egresos', 'ingresos'] as const, 'El filtro "cat" debe ser "todos", "egresos" o "ingresos"')),
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+  per_page: Type.Optional(Type.Integer({ minimum: 1 })),
+  buscar: Type.Optional(Type.String({ maxLength: 100 })),
+  dias: Type.Optional(Type.Integer({ minimum: 1, maximum: 3660 })),
+  mes: Type.Optional(Type.Integer({ minimum: 1, maximum: 12 })),
+  anio: Type.Optional(Type.Integer({ minimum: 1900, maximum: 2999 })),
+})
+
+const Paginacion = Type.Object({
+  total: Type.Integer(),
+  page: Type.Integer(),
+  per_page: Type.Integer(),
+  total_pages: Type.Integer(),
+  has_more: Type.Integer(),
+})
+
+const Resumen = Type.Object({
+  total_egresos: Type.Integer(),
+  total_ingresos: Type.Integer(),
+  cantidad_egresos: Type.Integer(),
+  cantidad_ingresos: Type.Integer(),
+})
+
+/** Folded search terms: the text itself and, when it looks like part of a RUT, its digits. */
+export function searchTerms(text: string): string[] {
+  const folded = foldText(text.trim())
+  if (folded === '') return []
+  const terms = [folded]
+  if (/^[\d.\-\sk]+$/.test(folded)) {
+    const compact = folded.replace(/[.\-\s]/g, '')
+    if (compact !== '' && compact !== folded) terms.push(compact)
+  }
+  return terms
+}
+
+/** The provider as typed: a RUT (stored normalised and formatted) or, failing that, a name. */
+function readCounterparty(text: string): { rutNorm: string | null; rut: string | null; nombre: string | null } {
+  const trimmed = text.trim()
+  if (trimmed === '') return { rutNorm: null, rut: null, nombre: null }
+  if (/^[\d.\-\skK]+$/.test(trimmed)) {
+    const rutNorm = normalizeRut(trimmed)
+    return rutNorm === null ? { rutNorm: null, rut: trimmed, nombre: null } : { rutNorm, rut: formatRut(rutNorm), nombre: null }
+  }
+  return { rutNorm: null, rut: null, nombre: trimmed }
+}
+
+function blankToNull(value: string | null | undefined): string | null {
+  const trimmed = value?.trim() ?? ''
+  return trimmed === '' ? null : trimmed
+}
+
+const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
+  const { vouchers, catalog, companies, clients } = ctx.repos
+  app.addHook('onRequest', authenticate(ctx))
+
+  app.get(
+    '/comprobantes',
+    {
+      schema: {
+        querystring: ListQuery,
+        response: { 200: Type.Object({ comprobantes: Type.Array(VoucherRecord), paginacion: Paginacion, resumen: Resumen }) },
+      },
+    },
+    async (request) => {
+      const { idEmpresa } = authOf(request)
+      const q = request.query
+      const page = q.page ?? 1
+      const perPage = Math.min(q.per_page ?? 20, MAX_PER_PAGE)
+      const filters: VoucherFilters = {}
+      if (q.cat === 'egresos') filters.tipo = 'egreso'
+      if (q.cat === 'ingresos') filters.tipo = 'ingreso'
+      const terms = searchTerms(q.buscar ?? '')
+      if (terms.length > 0) filters.buscar = terms
+      const today = ctx.now()
+      if (q.dias !== undefined) filters.desde = isoDate(addDays(today, -(q.dias - 1)))
+      if (q.mes !== undefined) {
+        const range = monthRange(q.anio ?? today.getFullYear(), q.mes)
+        filters.desde = filters.desde !== undefined && filters.desde > range.from ? filters.desde : range.from
+        filters.hasta = range.to
+      } else if (q.anio !== undefined) {
+        filters.desde = `${q.anio}-01-01`
+        filters.hasta = `${q.anio}-12-31`
+      }
+      const [rows, totals] = await Promise.all([
+        vouchers.listPage(idEmpresa, filters, (page - 1) * perPage, perPage),
+        vouchers.totals(idEmpresa, filters),
+      ])
+      const base = publicBase(request, ctx.settings)
+      const totalPages = Math.ceil(totals.total / perPage)
+      return {
+        comprobantes: rows.map((row) => toVoucherRecord(row, base, ctx.signer)),
+        paginacion: { total: totals.total, page, per_page: perPage, total_pages: totalPages, has_more: page < totalPages ? 1 : 0 },
+        resumen: {
+          total_egresos: totals.total_egresos,
+          total_ingresos: totals.total_ingresos,
+          cantidad_egresos: totals.cantidad_egresos,
+          cantidad_ingresos: totals.cantidad_ingresos,
+        },
+      }
+    },
+  )
+
+  app.get(
+    '/comprobantes/pendientes',
+    {
+      schema: {
+        response: {
+          200: Type.Object({ pendientes: Type.Array(VoucherRecord), total: Type.Integer(), limite: Type.Integer() }),
+        },
+      },
+    },
+    async (request) => {
+      const { idEmpresa } = authOf(request)
+      const [rows, total] = await Promise.all([
+        vouchers.withoutPhoto(idEmpresa, PENDING_LIMIT),
+        vouchers.countWithoutPhoto(idEmpresa),
+      ])
+      const base = publicBase(request, ctx.settings)
+      return { pendientes: rows.map((row) => toVoucherRecord(row, base, ctx.signer)), total, limite: PENDING_LIMIT }
+    },
+  )
+
+  app.get(
+    '/comprobantes/:id',
+    { schema: { params: IdParams, response: { 200: Type.Object({ comprobante: VoucherDetail }) } } },
+    async (request) => {
+      const { idEmpresa } = authOf(request)
+      const row = await vouchers.find(idEmpresa, request.params.id)
+      if (row === undefined) throw notFound('Comprobante no encontrado')
+      const cheques = await vouchers.cheques(row.id_comprobante)
+      return { comprobante: { ...toVoucherRecord(row, publicBase(request, ctx.settings), ctx.signer), cheques } }
+    },
+  )
+
+  app.delete(
+    '/comprobantes/:id',
+    {
+      schema: {
+        params: IdParams,
+        response: { 200: Type.Object({ status: Type.Boolean(), message: Type.String(), id_comprobante: Type.Integer() }) },
+      },
+    },
+    async (request) => {
+      const { idEmpresa } = authOf(request)
+      const removed = await vouchers.delete(idEmpresa, request.params.id)
+      if (removed === undefined) throw notFound('Comprobante no encontrado')
+      await Promise.all([ctx.media.remove(removed.img_file), ctx.media.remove(removed.audio_file)])
+      return { status: true, message: 'Comprobante eliminado', id_comprobante: request.params.id }
+    },
+  )
+
+  app.post(
+    '/comprobantes/validar-documento',
+    {
+      schema: {
+        body: Type.Object({
+          rut: Type.String({ maxLength: 120 }),
+          tipo_documento: Type.String({ maxLength: 60 }),
+          num_documento: Type.String({ maxLength: 40 }),
+        }),
+        response: {
+          200: Type.Object({
+            duplicado: Type.Boolean(),
+            id_comprobante: Type.Unsafe<number | null>({ type: ['integer', 'null'] }),
+            message: Type.String(),
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const { idEmpresa } = authOf(request)
+      const numDocumento = request.body.num_documento.trim()
+      const tipo = request.body.tipo_documento.trim()
+      const who = readCounterparty(request.body.rut)
+      if (numDocumento === '' || tipo === '' || (who.rutNorm === null && who.nombre === null && who.rut === null)) {
+        return { duplicado: false, id_comprobante: null, message: 'Faltan datos para verificar el documento' }
+      }
+      const match =
+        who.rutNorm !== null
+          ? { rutNorm: who.rutNorm }
+          : who.nombre !== null
+            ? { nombre: who.nombre }
+            : null
+      const existing = match === null ? undefined : await vouchers.findDuplicate(idEmpresa, match, tipo, numDocumento)
+      return existing === undefined
+        ? { duplicado: false, id_comprobante: null, message: 'Documento disponible' }
+        : { duplicado: true, id_comprobante: existing, message: 'Este documento ya fue registrado' }
+    },
+  )
+
+  app.post(
+    '/comprobantes',
+    {
+      schema: {
+        body: CreateBody,
+        response: {
+          201: Type.Object({
+            status: Type.Boolean(),
+            message: Type.String(),
+            id_comprobante: Type.Integer(),
+            comprobante: VoucherDetail,
+          }),
+        },
+      },
+    },
+    async (request, reply) => {
+      const { idEmpresa, idUsuario } = authOf(request)
+      const body = request.body
+      const tipo: TipoRegistro = body.tipo_registro
+
+      const documento = tipoDocumento(body.tipo_documento)
+      if (documento === undefined || !documento[tipo]) {
+        throw badRequest(`El tipo de documento "${body.tipo_documento}" no se usa para un ${tipo}`)
+      }
+      const numDocumento = body.num_documento.trim()
+      if (numDocumento === '') throw badRequest('Ingresa el N° de documento')
+      if (!isValidIsoDate(body.fecha_documento)) {
+        throw badRequest('El campo "fecha_documento" debe ser una fecha válida con formato aaaa-mm-dd')
+      }
+      let fechaPago: string | null = null
+      if (body.tipo_pago !== 'NO PAGADO') {
+        if (body.fecha_pago === FECHA_SIN_PAGO || !isValidIsoDate(body.fecha_pago)) {
+          throw badRequest('El campo "fecha_pago" debe ser una fecha válida con formato aaaa-mm-dd')
+        }
+        fechaPago = body.fecha_pago
+      }
+
+      const cuenta = await catalog.findCuenta(idEmpresa, body.plan_cuentas)
+      if (cuenta === undefined) throw badRequest('La cuenta contable seleccionada no existe')
+      if (cuenta.tipo !== tipo) {
+        throw badRequest(`La cuenta contable "${cuenta.nombre_cuenta}" no corresponde a un ${tipo}`)
+      }
+      let idSubcuenta: number | null = null
+      if (body.id_subcuenta !== undefined && body.id_subcuenta !== null && body.id_subcuenta !== 0) {
+        const sub = await catalog.findSubcuenta(cuenta.id_cuentas, body.id_subcuenta)
+        if (sub === undefined) throw badRequest('La subcuenta seleccionada no pertenece a la cuenta contable')
+        idSubcuenta = sub.id_subcuenta
+      }
+      let idSucursal: number | null = null
+      if (body.id_sucursal !== 0) {
+        const sucursal = await companies.findSucursal(idEmpresa, body.id_sucursal)
+        if (sucursal === undefined) throw badRequest('La sucursal seleccionada no existe')
+        idSucursal = sucursal.id_sucursal
+      }
+
+      const cheques = body.cheques ?? []
+      if (cheques.length > 0 && body.tipo_pago !== 'CHEQUE') {
+        throw badRequest('Los cheques solo se registran con el medio de pago CHEQUE')
+      }
+      for (const [i, cheque] of cheques.entries()) {
+        if (!isValidIsoDate(cheque.fecha)) throw badRequest(`La fecha del cheque ${i + 1} no es válida (aaaa-mm-dd)`)
+        if (cheque.fecha_c !== '' && !isValidIsoDate(cheque.fecha_c)) {
+          throw badRequest(`La fecha de cobro del cheque ${i + 1} no es válida (aaaa-mm-dd)`)
+        }
+      }
+
+      const who = readCounterparty(body.rut)
+      let nombreCliente = who.nombre
+      if (who.rutNorm !== null) {
+        nombreCliente = (await clients.findByRut(idEmpresa, who.rutNorm))?.nombre ?? null
+      }
+
+      // The app leaves net and VAT to the service (it always sends 0); a client that splits
+      // the total itself keeps its figures.
+      const { neto, iva } = body.neto === 0 && body.iva === 0 ? splitIva(body.total, documento.afecto) : body
+
+      const at = ctx.now().toISOString()
+      const id = await vouchers.create(
+        {
+          id_empresa: idEmpresa,
+          id_sucursal: idSucursal,
+          id_usuario: idUsuario,
+          tipo_registro: tipo,
+          id_cuentas: cuenta.id_cuentas,
+          id_subcuenta: idSubcuenta,
+          documento_tipo: documento.val,
+          num_documento: numDocumento,
+          fecha_comprobante: body.fecha_documento,
+          fecha_pago: fechaPago,
+          tipo_pago: body.tipo_pago,
+          total: body.total,
+          neto,
+          iva,
+          honorarios: body.honorarios,
+          rut_cliente: who.rut,
+          rut_norm: who.rutNorm,
+          nombre_cliente: nombreCliente,
+          observacion: body.observaciones.trim(),
+          banco_origen: blankToNull(body.banco_origen),
+          num_operacion: blankToNull(body.num_operacion),
+          banco_destino: blankToNull(body.banco_destino),
+          cta_destino: blankToNull(body.cta_destino),
+          rut_destino: blankToNull(body.rut_destino),
+          buscar_texto: voucherSearchText(nombreCliente, numDocumento, who.rut, who.rutNorm),
+          created_at: at,
+          updated_at: at,
+        },
+        cheques.map((c) => ({
+          nombre: c.nombre.trim(),
+          cuenta: c.cuenta.trim(),
+          fecha: c.fecha,
+          monto: c.monto,
+          fecha_c: c.fecha_c,
+          estado: c.estado.trim() === '' ? 'Emitido' : c.estado.trim(),
+        })),
+      )
+      const row = await vouchers.find(idEmpresa, id)
+      if (row === undefined) throw new Error(`voucher ${id} vanished after insert`)
+      const storedCheques = await vouchers.cheques(id)
+      reply.status(201)
+      return {
+        status: true,
+        message: 'Comprobante guardado exitosamente',
+        id_comprobante: id,
+        comprobante: { ...toVoucherRecord(row, publicBase(request, ctx.settings), ctx.signer), cheques: storedCheques },
+      }
+    },
+  )
+}
+
+/** What a list search matches a voucher against: provider name, document number and RUT. */
+export function voucherSearchText(
+  nombre: string | null,
+  numDocumento: string,
+  rut: string | null,
+  rutNorm: string | null,
+): string {
+  return foldText([nombre, numDocumento, rut, rutNorm].filter((p) => p !== null && p !== '').join(' | '))
+}
+
+export default comprobantesRoutes

@@ -1,0 +1,61 @@
+// The signed-in user's profile and password change.
+
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import type { RouteOptions } from '../context.ts'
+import { badRequest, notFound } from '../errors.ts'
+import { authOf, authenticate } from '../plugins/auth.ts'
+import { hashPassword, verifyPassword } from '../security/passwords.ts'
+import { EmpresaObject, UserObject, toEmpresaObject, toUserObject } from '../views/session.ts'
+
+export const MIN_PASSWORD_LENGTH = 8
+const MAX_PASSWORD_LENGTH = 256
+
+const perfilRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
+  const { companies } = ctx.repos
+  app.addHook('onRequest', authenticate(ctx))
+
+  app.get(
+    '/perfil',
+    { schema: { response: { 200: Type.Object({ user: UserObject, empresa: EmpresaObject }) } } },
+    async (request) => {
+      const { user, idEmpresa } = authOf(request)
+      const empresa = await companies.findById(idEmpresa)
+      if (empresa === undefined) throw notFound('Empresa no encontrada')
+      return { user: toUserObject(user), empresa: toEmpresaObject(empresa, user.nombre_sucursal) }
+    },
+  )
+
+  app.put(
+    '/perfil/password',
+    {
+      schema: {
+        body: Type.Object({
+          password_actual: Type.String({ maxLength: 512 }),
+          password_nuevo: Type.String({ maxLength: 512 }),
+          password_confirmar: Type.String({ maxLength: 512 }),
+        }),
+        response: { 200: Type.Object({ status: Type.Boolean(), message: Type.String() }) },
+      },
+    },
+    async (request) => {
+      const { user } = authOf(request)
+      const { password_actual: actual, password_nuevo: nuevo, password_confirmar: confirmar } = request.body
+      if (actual === '') throw badRequest('Ingresa tu contraseña actual')
+      if (!(await verifyPassword(actual, user.password_hash))) throw badRequest('La contraseña actual es incorrecta')
+      if (nuevo === '') throw badRequest('Ingresa la nueva contraseña')
+      if (nuevo.length < MIN_PASSWORD_LENGTH) {
+        throw badRequest(`La nueva contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres`)
+      }
+      if (nuevo.length > MAX_PASSWORD_LENGTH) {
+        throw badRequest(`La nueva contraseña no puede tener más de ${MAX_PASSWORD_LENGTH} caracteres`)
+      }
+      if (nuevo !== confirmar) throw badRequest('La nueva contraseña y su confirmación no coinciden')
+      if (nuevo === actual) throw badRequest('La nueva contraseña debe ser distinta de la actual')
+      await companies.updatePassword(user.id_usuario, await hashPassword(nuevo), ctx.now().toISOString())
+      return { status: true, message: 'Contraseña actualizada' }
+    },
+  )
+}
+
+export default perfilRoutes

@@ -1,0 +1,138 @@
+// Every setting of the service, read from the environment and checked once at start.
+// Nothing else in the service reads process.env.
+
+import { existsSync, statSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const SERVICE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export type SeedMode = 'demo' | 'none'
+
+export interface Settings {
+  host: string
+  /** 0 asks the system for any free port. */
+  port: number
+  /** Absolute path of the folder holding the database, the secret and the media files. */
+  dataDir: string
+  /** Absent: a random secret is created on first start and kept in the data folder. */
+  jwtSecret: string | null
+  tokenTtlSeconds: number
+  demoPassword: string
+  seed: SeedMode
+  /** Absolute path of the web build to serve at "/", or null to serve the API only. */
+  webDir: string | null
+  /** Origin used to build absolute media addresses, without a trailing slash; null: the request's own. */
+  publicUrl: string | null
+  maxUploadBytes: number
+  /** How long a signed media address stays valid. */
+  mediaUrlTtlSeconds: number
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n  - ${problems.join('\n  - ')}`)
+    this.name = 'SettingsError'
+  }
+}
+
+type Env = Record<string, string | undefined>
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+
+export function loadSettings(env: Env = process.env): Settings {
+  const problems: string[] = []
+  const text = (name: string): string | undefined => {
+    const value = env[name]
+    if (value === undefined) return undefined
+    const trimmed = value.trim()
+    return trimmed === '' ? undefined : trimmed
+  }
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = text(name)
+    if (raw === undefined) return fallback
+    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`)
+      return fallback
+    }
+    return Number(raw)
+  }
+
+  const host = text('ZEL_HOST') ?? '127.0.0.1'
+  const port = integer('ZEL_PORT', 8080, 0, 65535)
+  const dataDir = path.resolve(SERVICE_ROOT, text('ZEL_DATA_DIR') ?? 'data')
+
+  const jwtSecret = text('ZEL_JWT_SECRET') ?? null
+  if (jwtSecret !== null && jwtSecret.length < 32) {
+    problems.push('ZEL_JWT_SECRET must be at least 32 characters long')
+  }
+
+  const tokenTtlSeconds = integer('ZEL_TOKEN_TTL_SECONDS', 43200, 60, 60 * 60 * 24 * 90)
+
+  // The password may carry blanks on purpose, so it is taken as written.
+  const demoPassword = env.ZEL_DEMO_PASSWORD === undefined || env.ZEL_DEMO_PASSWORD === '' ? 'zelvora123' : env.ZEL_DEMO_PASSWORD
+  if (demoPassword.length < 8) problems.push('ZEL_DEMO_PASSWORD must be at least 8 characters long')
+
+  const seedRaw = (text('ZEL_SEED') ?? 'demo').toLowerCase()
+  let seed: SeedMode = 'demo'
+  if (seedRaw === 'demo' || seedRaw === 'none') seed = seedRaw
+  else problems.push(`ZEL_SEED must be "demo" or "none" (got "${seedRaw}")`)
+
+  let webDir: string | null = null
+  const webRaw = text('ZEL_WEB_DIR')
+  if (webRaw !== undefined) {
+    webDir = path.resolve(SERVICE_ROOT, webRaw)
+    if (!existsSync(webDir) || !statSync(webDir).isDirectory()) {
+      problems.push(`ZEL_WEB_DIR is not a folder: ${webDir}`)
+    } else if (!existsSync(path.join(webDir, 'index.html'))) {
+      problems.push(`ZEL_WEB_DIR has no index.html: ${webDir}`)
+    }
+  }
+
+  let publicUrl: string | null = null
+  const publicRaw = text('ZEL_PUBLIC_URL')
+  if (publicRaw !== undefined) {
+    try {
+      const url = new URL(publicRaw)
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('scheme')
+      publicUrl = `${url.origin}${url.pathname.replace(/\/+$/, '')}`
+    } catch {
+      problems.push(`ZEL_PUBLIC_URL must be an http or https address (got "${publicRaw}")`)
+    }
+  }
+
+  let maxUploadBytes = 25 * 1024 * 1024
+  const uploadRaw = text('ZEL_MAX_UPLOAD_MB')
+  if (uploadRaw !== undefined) {
+    const mb = Number(uploadRaw)
+    if (!/^\d+(\.\d+)?$/.test(uploadRaw) || !(mb > 0) || mb > 500) {
+      problems.push(`ZEL_MAX_UPLOAD_MB must be a number of megabytes above 0 and at most 500 (got "${uploadRaw}")`)
+    } else {
+      maxUploadBytes = Math.floor(mb * 1024 * 1024)
+    }
+  }
+
+  const mediaUrlTtlSeconds = integer('ZEL_MEDIA_URL_TTL_SECONDS', 3600, 60, 60 * 60 * 24 * 30)
+
+  const levelRaw = (text('ZEL_LOG_LEVEL') ?? 'info').toLowerCase()
+  let logLevel: Settings['logLevel'] = 'info'
+  if ((LOG_LEVELS as readonly string[]).includes(levelRaw)) logLevel = levelRaw as Settings['logLevel']
+  else problems.push(`ZEL_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${levelRaw}")`)
+
+  if (problems.length > 0) throw new SettingsError(problems)
+  return {
+    host,
+    port,
+    dataDir,
+    jwtSecret,
+    tokenTtlSeconds,
+    demoPassword,
+    seed,
+    webDir,
+    publicUrl,
+    maxUploadBytes,
+    mediaUrlTtlSeconds,
+    logLevel,
+  }
+}
