@@ -54,19 +54,19 @@ export async function waitForPath(page: Page, pathname: string, timeout = DEFAUL
 }
 
 /**
- * The visible button with this label: an element with the button role when the control sets one,
- * else the label's own text (a press on it reaches the control around it).
+ * The visible button with this label: the element with the button role when the control sets one
+ * (a heading with the same words is then left alone), else the label's own text, whose press
+ * reaches the control around it. Waits until one of them shows.
  */
-export function buttonOf(page: Page, label: string): Locator {
-  return page
-    .getByRole('button', { name: label, exact: true })
-    .or(page.getByText(label, { exact: true }))
-    .filter({ visible: true })
-    .first();
+export async function buttonOf(page: Page, label: string, timeout = DEFAULT_WAIT_MS): Promise<Locator> {
+  const byRole = page.getByRole('button', { name: label, exact: true }).filter({ visible: true });
+  const byText = page.getByText(label, { exact: true }).filter({ visible: true });
+  await byRole.or(byText).first().waitFor({ state: 'visible', timeout });
+  return (await byRole.count()) > 0 ? byRole.first() : byText.last();
 }
 
 export async function pressButton(page: Page, label: string, timeout = DEFAULT_WAIT_MS): Promise<void> {
-  await buttonOf(page, label).click({ timeout });
+  await (await buttonOf(page, label, timeout)).click({ timeout });
 }
 
 /** The visible text field showing this hint. */
