@@ -42,6 +42,7 @@ const glyphs = {
   'help-circle-outline': 'help-circle-outline',
   'wifi-off': 'wifi-off',
   refresh: 'refresh',
+  trophy: 'trophy',
   cancel: 'cancel',
   // sign-in and profile
   building: 'office-building',
