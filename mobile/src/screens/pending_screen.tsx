@@ -1,10 +1,341 @@
-// Placeholder until this screen is built.
-import { Text, View } from 'react-native';
+// The vouchers that still lack a receipt photo, each with a control that attaches one on the
+// spot. A completed voucher leaves the list without a reload; several uploads may run at once.
+// Shown as a tab of the home shell (embedded) and as the route "/pending".
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function PendingScreen(_props: { embedded: boolean }) {
+import { useMounted } from '../hooks/use_mounted';
+import { ApiException, api, apiInt, apiText, isJsonObject } from '../services/api_service';
+import { setPendingCount } from '../services/pending_count';
+import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing } from '../theme';
+import { Icon } from '../widgets/icons';
+import { showErrorBar, showSuccessBar } from '../widgets/message_bar';
+import {
+  PHOTO_ADDED_TEXT,
+  photoUploadErrorText,
+  pickVoucherPhoto,
+  uploadVoucherPhoto,
+  usePhotoSourceSheet,
+} from '../widgets/photo_attachment';
+import { AppBarAction, BadgeWidget, ZelAppBar } from '../widgets/zel_widgets';
+
+type VoucherRecord = Record<string, unknown>;
+
+const LIST_KEYS = ['pendientes', 'data', 'comprobantes'] as const;
+
+/**
+ * The vouchers of a pending answer: a bare list, or the first of "pendientes", "data" and
+ * "comprobantes" that is not null (which must then be a list); anything else is no voucher.
+ * Entries that are not objects carry nothing to show and are left out.
+ */
+export function pendingVouchersOf(answer: unknown): VoucherRecord[] {
+  let list: unknown[] = [];
+  if (Array.isArray(answer)) {
+    list = answer;
+  } else if (isJsonObject(answer)) {
+    for (const key of LIST_KEYS) {
+      const value = answer[key];
+      if (value === undefined || value === null) continue;
+      if (!Array.isArray(value)) throw new TypeError(`"${key}" no es una lista`);
+      list = value;
+      break;
+    }
+  }
+  return list.filter(isJsonObject);
+}
+
+function countLabel(count: number): string {
+  return `${count} sin foto`;
+}
+
+export function PendingScreen({ embedded }: { embedded: boolean }) {
+  const isMounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const [loading, setLoading] = useState(true);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [vouchers, setVouchers] = useState<VoucherRecord[]>([]);
+  const [uploadingIds, setUploadingIds] = useState<ReadonlySet<number>>(() => new Set());
+  const hasLoaded = useRef(false);
+  const { sheet: photoSourceSheet, choosePhotoSource } = usePhotoSourceSheet('attach');
+
+  const _loadData = useCallback(async () => {
+    setLoading(true);
+    setErrorMessage(null);
+    try {
+      const list = pendingVouchersOf(await api.get('/comprobantes/pendientes'));
+      if (!isMounted()) return;
+      hasLoaded.current = true;
+      setVouchers(list);
+      setLoading(false);
+    } catch (e) {
+      if (!isMounted()) return;
+      setErrorMessage(e instanceof ApiException ? e.message : 'Error de conexión');
+      setLoading(false);
+    }
+  }, [isMounted]);
+
+  useEffect(() => {
+    void _loadData();
+  }, [_loadData]);
+
+  // The shell's "Pendientes" badge follows the list as loaded and as photos are added.
+  useEffect(() => {
+    if (hasLoaded.current) setPendingCount(vouchers.length);
+  }, [vouchers]);
+
+  const withoutId = (ids: ReadonlySet<number>, id: number) => {
+    const next = new Set(ids);
+    next.delete(id);
+    return next;
+  };
+
+  const _agregarFoto = async (id: number) => {
+    const source = await choosePhotoSource();
+    if (!source || !isMounted()) return;
+    const photo = await pickVoucherPhoto(source);
+    if (!photo || !isMounted()) return;
+    setUploadingIds((ids) => new Set(ids).add(id));
+    try {
+      await uploadVoucherPhoto(id, photo);
+      if (!isMounted()) return;
+      setVouchers((list) => list.filter((v) => apiInt(v.id_comprobante) !== id));
+      setUploadingIds((ids) => withoutId(ids, id));
+      showSuccessBar(PHOTO_ADDED_TEXT);
+    } catch (e) {
+      if (!isMounted()) return;
+      setUploadingIds((ids) => withoutId(ids, id));
+      showErrorBar(photoUploadErrorText(e));
+    }
+  };
+
+  const count = vouchers.length;
+
+  const _buildContent = () => {
+    if (loading) {
+      return (
+        <View style={styles.centered} testID="pending-loading">
+          <ActivityIndicator size="large" color={colors.primary} />
+        </View>
+      );
+    }
+    if (errorMessage !== null) {
+      return (
+        <View style={styles.centered} testID="pending-error">
+          <Icon name="wifi-off" size={48} color={colors.lightGrey} />
+          <Text style={styles.errorText}>{errorMessage}</Text>
+          <Pressable onPress={() => void _loadData()} accessibilityRole="button" hitSlop={8}>
+            <Text style={styles.retry}>Reintentar</Text>
+          </Pressable>
+        </View>
+      );
+    }
+    return (
+      <ScrollView contentContainerStyle={styles.list} testID="pending-list">
+        {count > 0 ? (
+          <View style={[styles.notice, styles.amberNotice]} testID="pending-notice">
+            <View style={[styles.noticeIcon, { backgroundColor: colors.amberSoft }]}>
+              <Icon name="alert" size={22} color={colors.amber} />
+            </View>
+            <View style={styles.noticeTexts}>
+              <Text style={[styles.noticeTitle, { color: colors.amberDark }]}>
+                {`${count} comprobante${count === 1 ? '' : 's'} sin foto`}
+              </Text>
+              <Text style={styles.noticeText}>Agrega la foto del comprobante para completarlos</Text>
+            </View>
+          </View>
+        ) : null}
+        {vouchers.map((voucher, index) => {
+          const id = apiInt(voucher.id_comprobante);
+          return (
+            <_PendingCard
+              key={`${index}-${id}`}
+              voucher={voucher}
+              uploading={uploadingIds.has(id)}
+              onAgregarFoto={() => void _agregarFoto(id)}
+            />
+          );
+        })}
+        {count === 0 ? (
+          <View style={[styles.notice, styles.greenNotice]} testID="pending-all-done">
+            <View style={[styles.noticeIcon, { backgroundColor: colors.white }]}>
+              <Icon name="trophy" size={22} color={colors.green} />
+            </View>
+            <View style={styles.noticeTexts}>
+              <Text style={[styles.noticeTitle, { color: colors.greenDark }]}>¡Todo al día!</Text>
+              <Text style={styles.noticeText}>Todos tus comprobantes tienen foto. ¡Excelente!</Text>
+            </View>
+          </View>
+        ) : null}
+      </ScrollView>
+    );
+  };
+
+  const refresh = (
+    <AppBarAction
+      icon="refresh"
+      onPress={() => void _loadData()}
+      accessibilityLabel="Actualizar"
+      testID="pending-refresh"
+    />
+  );
+
+  if (embedded) {
+    return (
+      <View style={[styles.page, { paddingTop: insets.top }]} testID="pending-screen">
+        <View style={styles.header}>
+          <Text style={styles.headerTitle} accessibilityRole="header">
+            Pendientes
+          </Text>
+          {count > 0 ? (
+            <View style={styles.headerBadge} testID="pending-count-badge">
+              <BadgeWidget
+                label={countLabel(count)}
+                backgroundColor={colors.amberSoft}
+                textColor={colors.amberDark}
+                fontSize={11}
+              />
+            </View>
+          ) : null}
+          <View style={styles.headerGap} />
+          {refresh}
+        </View>
+        <View style={styles.body}>{_buildContent()}</View>
+        {photoSourceSheet}
+      </View>
+    );
+  }
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>/pending</Text>
+    <View style={styles.page} testID="pending-screen">
+      <ZelAppBar title="Pendientes" subtitle={count > 0 ? countLabel(count) : undefined} actions={refresh} />
+      <View style={[styles.body, { paddingBottom: insets.bottom }]}>{_buildContent()}</View>
+      {photoSourceSheet}
     </View>
   );
 }
+
+type PendingCardProps = {
+  voucher: VoucherRecord;
+  uploading: boolean;
+  onAgregarFoto: () => void;
+};
+
+export function _PendingCard({ voucher, uploading, onAgregarFoto }: PendingCardProps) {
+  const id = apiInt(voucher.id_comprobante);
+  return (
+    <View style={styles.card} testID={`pending-card-${id}`}>
+      <View style={styles.cardStripe} />
+      <View style={styles.cardBody}>
+        <View style={styles.cardRow}>
+          <Text style={styles.cardTitle} numberOfLines={1}>
+            {apiText(voucher.nombre_cliente, '-')}
+          </Text>
+          <Text style={styles.cardAmount} numberOfLines={1}>
+            {formatCLP(apiInt(voucher.total))}
+          </Text>
+        </View>
+        <View style={styles.cardDetails}>
+          <Text style={styles.cardDetail} numberOfLines={1}>
+            {apiText(voucher.nombre_cuenta, '-')}
+          </Text>
+          <View style={styles.dot} />
+          <Text style={styles.cardDetail} numberOfLines={1}>
+            {apiText(voucher.fecha_comprobante, '-')}
+          </Text>
+          <View style={styles.dot} />
+          <Text style={styles.cardDetail} numberOfLines={1}>
+            {apiText(voucher.documento_tipo, '-')}
+          </Text>
+        </View>
+        <View style={styles.cardRow}>
+          <BadgeWidget label="Sin foto" backgroundColor={colors.amberSoft} textColor={colors.amberDark} fontSize={11} />
+          <Pressable
+            onPress={onAgregarFoto}
+            disabled={uploading}
+            accessibilityRole="button"
+            accessibilityLabel="Agregar foto"
+            aria-busy={uploading}
+            aria-disabled={uploading}
+            testID={`pending-add-photo-${id}`}
+            style={({ pressed }) => [styles.addPhoto, pressed && !uploading && styles.addPhotoPressed]}
+          >
+            {uploading ? (
+              <ActivityIndicator size="small" color={colors.teal} testID={`pending-uploading-${id}`} />
+            ) : (
+              <>
+                <Icon name="camera-plus" size={16} color={colors.teal} />
+                <Text style={styles.addPhotoText}>Agregar foto</Text>
+              </>
+            )}
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    paddingLeft: spacing.lg,
+    paddingRight: spacing.xs,
+    minHeight: 56,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.line,
+  },
+  headerTitle: { fontFamily: fonts.bold, fontSize: fontSizes.xl, color: colors.ink },
+  headerBadge: { marginLeft: spacing.sm },
+  headerGap: { flex: 1 },
+  body: { flex: 1 },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.md, padding: spacing.xl },
+  errorText: { fontFamily: fonts.regular, fontSize: fontSizes.md, color: colors.grey, textAlign: 'center' },
+  retry: { fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.primary },
+  list: { padding: spacing.lg, gap: spacing.md },
+
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    padding: spacing.lg,
+  },
+  amberNotice: { backgroundColor: colors.amberSoft, borderColor: colors.amber },
+  greenNotice: { backgroundColor: colors.greenSoft, borderColor: colors.green },
+  noticeIcon: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  noticeTexts: { flex: 1 },
+  noticeTitle: { fontFamily: fonts.bold, fontSize: fontSizes.md },
+  noticeText: { fontFamily: fonts.regular, fontSize: fontSizes.sm, color: colors.grey, marginTop: 2 },
+
+  card: {
+    flexDirection: 'row',
+    backgroundColor: colors.white,
+    borderRadius: radius.lg,
+    overflow: 'hidden',
+    ...shadow.card,
+  },
+  cardStripe: { width: 4, backgroundColor: colors.amber },
+  cardBody: { flex: 1, padding: spacing.lg, gap: spacing.sm },
+  cardRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.sm },
+  cardTitle: { flex: 1, fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.ink },
+  cardAmount: { fontFamily: fonts.bold, fontSize: fontSizes.lg, color: colors.red },
+  cardDetails: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs + 2 },
+  cardDetail: { flexShrink: 1, fontFamily: fonts.regular, fontSize: fontSizes.sm, color: colors.grey },
+  dot: { width: 3, height: 3, borderRadius: 1.5, backgroundColor: colors.lightGrey },
+  addPhoto: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.xs,
+    minWidth: 128,
+    minHeight: 34,
+    paddingHorizontal: spacing.md,
+    borderRadius: radius.pill,
+    backgroundColor: colors.tealSoft,
+  },
+  addPhotoPressed: { opacity: 0.8 },
+  addPhotoText: { fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.teal },
+});
