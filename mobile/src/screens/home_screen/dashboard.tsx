@@ -1,10 +1,392 @@
-// Placeholder until the dashboard is built.
-import { Text, View } from 'react-native';
+// The home shell's first tab: the greeting, this month's figures as the service computes them,
+// the two quick actions (scanner and manual voucher) and the most recent vouchers, each of which
+// opens the detail sheet. It loads when it opens, when the app returns to the foreground and
+// when a quick action's route closes.
+import { useCallback, useContext, useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-export function _HomeBody(_props: { onNavTap: (index: number) => void }) {
+import { capitalize, formatEs } from '../../dates';
+import { useMounted } from '../../hooks/use_mounted';
+import { useOnResumed } from '../../hooks/use_resumed';
+import { appRouter, type AppPath } from '../../router';
+import {
+  api,
+  ApiException,
+  apiInt,
+  apiText,
+  asList,
+  asObject,
+  isJsonObject,
+  UnauthorizedException,
+} from '../../services/api_service';
+import { auth, type JsonMap } from '../../services/auth_service';
+import { setPendingCount } from '../../services/pending_count';
+import { colors, fonts, fontSizes, radius, shadow, spacing } from '../../theme';
+import { Icon, type IconName } from '../../widgets/icons';
+import {
+  AvatarWidget,
+  CompanyHeaderCard,
+  CompRowItem,
+  isExpenseCategory,
+  ZelLogo,
+} from '../../widgets/zel_widgets';
+import { DetailSheet } from '../detail_screen';
+
+type Props = { onNavTap: (index: number) => void };
+
+interface Greeting {
+  greetingName: string;
+  initials: string;
+}
+
+/** First word of the full name, and the capitals of its first two words (or of the first alone). */
+export function greetingFor(user: JsonMap): Greeting {
+  const fullName = apiText(user.namefull_user, 'Usuario').trim();
+  const words = fullName.split(' ');
+  const first = Array.from(words[0])[0] ?? '';
+  let initials: string;
+  if (words.length >= 2) {
+    // Two blanks in a row leave an empty second word: the first word's letter stands alone then.
+    const second = Array.from(words[1])[0] ?? '';
+    initials = (first + second).toUpperCase();
+  } else {
+    initials = first === '' ? 'U' : first.toUpperCase();
+  }
+  return { greetingName: words[0], initials };
+}
+
+/** Company name, then " · " and the user's branch when there is one. */
+export function companyLineFor(user: JsonMap, empresa: JsonMap): string {
+  const company = apiText(empresa.razon_social, '');
+  const branch = apiText(user.nombre_sucursal, '');
+  return branch === '' ? company : company + ' · ' + branch;
+}
+
+interface DashboardData extends Greeting {
+  figures: JsonMap;
+  recientes: unknown[];
+  photosMissing: number;
+  companyLine: string;
+}
+
+interface State {
+  loading: boolean;
+  errorText: string | null;
+  data: DashboardData;
+}
+
+const EMPTY_DATA: DashboardData = {
+  figures: {},
+  recientes: [],
+  photosMissing: 0,
+  greetingName: '',
+  companyLine: '',
+  initials: '',
+};
+
+const INITIAL_STATE: State = { loading: true, errorText: null, data: EMPTY_DATA };
+
+async function fetchDashboard(): Promise<DashboardData> {
+  const today = new Date();
+  const params = { mes: String(today.getMonth() + 1), anio: String(today.getFullYear()) };
+  const [answer, user, empresa] = await Promise.all([
+    api.get('/dashboard', params),
+    auth.getStoredUser(),
+    auth.getStoredEmpresa(),
+  ]);
+  if (!isJsonObject(answer)) throw new TypeError('Respuesta inesperada del servicio');
+  const figures = asObject(answer.tarjetas);
+  return {
+    figures,
+    recientes: asList(answer.recientes),
+    photosMissing: apiInt(figures.pendientes_foto),
+    companyLine: companyLineFor(user, empresa),
+    ...greetingFor(user),
+  };
+}
+
+export function _HomeBody({ onNavTap }: Props) {
+  const isMounted = useMounted();
+  const insets = useContext(SafeAreaInsetsContext) ?? { top: 0, bottom: 0, left: 0, right: 0 };
+  const [state, setState] = useState<State>(INITIAL_STATE);
+  const [selectedId, setSelectedId] = useState<number | null>(null);
+
+  const _loadData = useCallback(async () => {
+    setState((s) => ({ ...s, loading: true, errorText: null }));
+    try {
+      const data = await fetchDashboard();
+      if (!isMounted()) return;
+      setPendingCount(data.photosMissing);
+      setState({ loading: false, errorText: null, data });
+    } catch (e) {
+      if (!isMounted()) return;
+      if (e instanceof UnauthorizedException) {
+        // The spinner stays up: the screen is about to give way to the company RUT screen.
+        try {
+          await auth.logout();
+        } catch {
+          // The stored entries could not all be removed; leaving the screen matters more.
+        }
+        if (isMounted()) appRouter.go('/login-rut');
+        return;
+      }
+      const errorText = e instanceof ApiException ? e.message : 'Error de conexión';
+      setState((s) => ({ ...s, loading: false, errorText }));
+    }
+  }, [isMounted]);
+
+  useEffect(() => {
+    void _loadData();
+  }, [_loadData]);
+
+  useOnResumed(() => {
+    void _loadData();
+  });
+
+  const openRoute = async (path: AppPath) => {
+    await appRouter.push(path);
+    if (isMounted()) void _loadData();
+  };
+
+  const _showDetail = (voucherId: number) => setSelectedId(voucherId);
+
+  const onDetailClosed = ({ deleted }: { deleted: boolean }) => {
+    if (!isMounted()) return;
+    setSelectedId(null);
+    // A deleted voucher must not linger among the recent ones, nor in the figures.
+    if (deleted) void _loadData();
+  };
+
+  const { loading, errorText, data } = state;
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Inicio</Text>
+    <View style={[styles.screen, { paddingTop: insets.top }]}>
+      <View style={styles.topBar}>
+        <AvatarWidget initials={data.initials === '' ? 'U' : data.initials} backgroundColor={colors.primary} size={36} />
+        <View style={styles.brand}>
+          <ZelLogo size={28} />
+          <Text style={styles.brandText}>ZEL</Text>
+        </View>
+        <Pressable
+          onPress={() => undefined}
+          accessibilityRole="button"
+          accessibilityLabel="Notificaciones"
+          hitSlop={8}
+          testID="dashboard-bell"
+        >
+          <Icon name="bell-outline" size={24} color={colors.ink} />
+          {data.photosMissing > 0 ? <View style={styles.bellDot} testID="bell-dot" /> : null}
+        </Pressable>
+      </View>
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={styles.scrollContent}
+        alwaysBounceVertical
+        testID="dashboard-scroll"
+      >
+        {loading ? (
+          <View style={styles.centred}>
+            <ActivityIndicator size="large" color={colors.primary} testID="dashboard-loading" />
+          </View>
+        ) : errorText !== null ? (
+          <View style={styles.centred}>
+            <Icon name="wifi-off" size={48} color={colors.lightGrey} />
+            <Text style={styles.errorText}>{errorText}</Text>
+            <Pressable onPress={() => void _loadData()} accessibilityRole="button" hitSlop={8}>
+              <Text style={styles.retry}>Reintentar</Text>
+            </Pressable>
+          </View>
+        ) : (
+          <DashboardContent
+            data={data}
+            onQuickPhoto={() => void openRoute('/scanner')}
+            onManual={() => void openRoute('/new-comp')}
+            onSeeAll={() => onNavTap(1)}
+            onSelect={_showDetail}
+          />
+        )}
+      </ScrollView>
+      {selectedId !== null && <DetailSheet voucherId={selectedId} onClosed={onDetailClosed} />}
     </View>
   );
 }
+
+type ContentProps = {
+  data: DashboardData;
+  onQuickPhoto: () => void;
+  onManual: () => void;
+  onSeeAll: () => void;
+  onSelect: (voucherId: number) => void;
+};
+
+function DashboardContent({ data, onQuickPhoto, onManual, onSeeAll, onSelect }: ContentProps) {
+  const { figures } = data;
+  const monthLabel = capitalize(formatEs(new Date(), 'MMMM yyyy'));
+  const recientes = data.recientes.filter(isJsonObject);
+  return (
+    <View>
+      <CompanyHeaderCard
+        userName={data.greetingName}
+        companyName={data.companyLine}
+        periodLabel={monthLabel}
+        totalExpenses={apiInt(figures.total_egresos)}
+        recordCount={apiInt(figures.total_registros)}
+        average={apiInt(figures.promedio_diario)}
+        topCategory={apiText(figures.top_categoria, '-')}
+      />
+      <Text style={styles.sectionLabel}>ACCIONES RÁPIDAS</Text>
+      <View style={styles.quickRow}>
+        <_QuickActionCard
+          icon="camera"
+          title="Foto Rápida"
+          subtitle="Escanea tu comprobante"
+          color={colors.primary}
+          onPress={onQuickPhoto}
+        />
+        <_QuickActionCard
+          icon="note-edit"
+          title="Nuevo Manual"
+          subtitle="Ingresa manualmente"
+          color={colors.green}
+          onPress={onManual}
+        />
+      </View>
+      <View style={styles.recentHeader}>
+        <Text style={[styles.sectionLabel, styles.recentLabel]}>ACTIVIDAD RECIENTE</Text>
+        <Pressable onPress={onSeeAll} accessibilityRole="link" hitSlop={8}>
+          <Text style={styles.link}>Ver todos</Text>
+        </Pressable>
+      </View>
+      {recientes.length === 0 ? (
+        <Text style={styles.emptyText}>No hay registros recientes</Text>
+      ) : (
+        <View style={styles.recentCard} testID="recent-list">
+          {recientes.map((v, i) => (
+            <View key={i} style={i > 0 ? styles.rowDivider : undefined}>
+              <CompRowItem
+                date={apiText(v.fecha_comprobante, '')}
+                clientName={apiText(v.nombre_cliente, '-')}
+                accountName={apiText(v.nombre_cuenta, '-')}
+                amount={apiInt(v.total)}
+                isExpense={isExpenseCategory(v.cat_contable)}
+                onSelect={() => onSelect(apiInt(v.id_comprobante))}
+              />
+            </View>
+          ))}
+        </View>
+      )}
+    </View>
+  );
+}
+
+type QuickActionProps = {
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  color: string;
+  onPress: () => void;
+};
+
+function _QuickActionCard({ icon, title, subtitle, color, onPress }: QuickActionProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      style={({ pressed }) => [styles.quickCard, pressed && styles.pressed]}
+    >
+      <View style={[styles.quickIconTile, { backgroundColor: color + '1A' }]}>
+        <Icon name={icon} size={24} color={color} />
+      </View>
+      <Text style={styles.quickTitle} numberOfLines={1}>
+        {title}
+      </Text>
+      <Text style={styles.quickSubtitle} numberOfLines={1}>
+        {subtitle}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  topBar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.lg,
+    backgroundColor: colors.background,
+  },
+  brand: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  brandText: { fontFamily: fonts.bold, fontSize: fontSizes.xl, color: colors.ink, letterSpacing: 1 },
+  bellDot: {
+    position: 'absolute',
+    top: 1,
+    right: 2,
+    width: 9,
+    height: 9,
+    borderRadius: 4.5,
+    backgroundColor: colors.red,
+    borderWidth: 1.5,
+    borderColor: colors.background,
+  },
+  scroll: { flex: 1 },
+  scrollContent: { flexGrow: 1, paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl, paddingTop: spacing.sm },
+  centred: { flex: 1, minHeight: 320, alignItems: 'center', justifyContent: 'center', gap: spacing.md },
+  errorText: {
+    fontFamily: fonts.regular,
+    fontSize: fontSizes.md,
+    color: colors.grey,
+    textAlign: 'center',
+    paddingHorizontal: spacing.xxl,
+  },
+  retry: { fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.primary, padding: spacing.sm },
+  sectionLabel: {
+    fontFamily: fonts.semibold,
+    fontSize: fontSizes.sm,
+    color: colors.grey,
+    letterSpacing: 0.8,
+    marginTop: spacing.xxl,
+    marginBottom: spacing.md,
+  },
+  quickRow: { flexDirection: 'row', gap: spacing.md },
+  quickCard: {
+    flex: 1,
+    backgroundColor: colors.white,
+    borderRadius: radius.lg,
+    padding: spacing.lg,
+    alignItems: 'flex-start',
+    ...shadow.card,
+  },
+  pressed: { opacity: 0.85 },
+  quickIconTile: {
+    width: 44,
+    height: 44,
+    borderRadius: radius.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: spacing.md,
+  },
+  quickTitle: { fontFamily: fonts.bold, fontSize: fontSizes.md, color: colors.ink },
+  quickSubtitle: { fontFamily: fonts.regular, fontSize: fontSizes.sm, color: colors.grey, marginTop: 2 },
+  recentHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  recentLabel: { flex: 1 },
+  link: {
+    fontFamily: fonts.semibold,
+    fontSize: fontSizes.md,
+    color: colors.primary,
+    marginTop: spacing.xxl,
+    marginBottom: spacing.md,
+  },
+  emptyText: {
+    fontFamily: fonts.regular,
+    fontSize: fontSizes.md,
+    color: colors.grey,
+    textAlign: 'center',
+    paddingVertical: spacing.xxl,
+  },
+  recentCard: { backgroundColor: colors.white, borderRadius: radius.lg, overflow: 'hidden', ...shadow.card },
+  rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.line },
+});
