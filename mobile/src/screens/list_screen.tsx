@@ -1,10 +1,643 @@
-// Placeholder until this screen is built.
-import { Text, View } from 'react-native';
+// The company's vouchers as a paged list, filtered by type and period or searched by text, with
+// the count and expense total of what matches. A tab of the home shell (embedded) and the route
+// "/list". Tapping a voucher opens its detail sheet; when that closes the list starts again.
+import { useContext, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Modal,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-export function ListScreen(_props: { embedded: boolean }) {
+import { useMounted } from '../hooks/use_mounted';
+import {
+  api,
+  ApiException,
+  apiBool,
+  apiInt,
+  apiText,
+  asList,
+  asObject,
+  isJsonObject,
+  type QueryParams,
+} from '../services/api_service';
+import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing } from '../theme';
+import { Icon } from '../widgets/icons';
+import { AppBarAction, CompCard, isExpenseCategory, ZelAppBar } from '../widgets/zel_widgets';
+import { DetailSheet } from './detail_screen';
+
+const FILTER_LABELS = ['Todos', 'Egresos', 'Ingresos'] as const;
+const FILTER_VALUES = ['todos', 'egresos', 'ingresos'] as const;
+
+const MONTH_NAMES = [
+  'Enero',
+  'Febrero',
+  'Marzo',
+  'Abril',
+  'Mayo',
+  'Junio',
+  'Julio',
+  'Agosto',
+  'Septiembre',
+  'Octubre',
+  'Noviembre',
+  'Diciembre',
+] as const;
+
+const PER_PAGE = 20;
+const SEARCH_DELAY_MS = 500;
+/** How close to the end of the list (logical pixels) scrolling asks for the next page. */
+const LOAD_MORE_DISTANCE = 200;
+const MONTHS_OFFERED = 24;
+const LAST_30_DAYS = 'Últimos 30 días';
+
+type PeriodMode = 'dias30' | 'mes';
+
+interface PeriodOption {
+  label: string;
+  mode: PeriodMode;
+  mes: number;
+  anio: number;
+}
+
+/** "Últimos 30 días", then this month and the 23 before it, newest first. */
+function periodOptions(today: Date): PeriodOption[] {
+  const options: PeriodOption[] = [
+    { label: LAST_30_DAYS, mode: 'dias30', mes: today.getMonth() + 1, anio: today.getFullYear() },
+  ];
+  for (let k = 0; k < MONTHS_OFFERED; k++) {
+    const first = new Date(today.getFullYear(), today.getMonth() - k, 1);
+    const mes = first.getMonth() + 1;
+    const anio = first.getFullYear();
+    options.push({ label: `${MONTH_NAMES[mes - 1]} ${anio}`, mode: 'mes', mes, anio });
+  }
+  return options;
+}
+
+interface ListState {
+  filterIndex: number;
+  periodMode: PeriodMode;
+  periodMonth: number;
+  periodYear: number;
+  searchText: string;
+  searchVisible: boolean;
+  page: number;
+  hasMore: boolean;
+  loading: boolean;
+  loadingMore: boolean;
+  errorMessage: string | null;
+  vouchers: unknown[];
+  totalCount: number;
+  totalExpenses: number;
+}
+
+function initialState(): ListState {
+  const today = new Date();
+  return {
+    filterIndex: 0,
+    periodMode: 'dias30',
+    periodMonth: today.getMonth() + 1,
+    periodYear: today.getFullYear(),
+    searchText: '',
+    searchVisible: false,
+    page: 1,
+    hasMore: true,
+    loading: false,
+    loadingMore: false,
+    errorMessage: null,
+    vouchers: [],
+    totalCount: 0,
+    totalExpenses: 0,
+  };
+}
+
+function _buildParams(s: ListState): QueryParams {
+  const query: QueryParams = {
+    cat: FILTER_VALUES[s.filterIndex],
+    page: String(s.page),
+    per_page: String(PER_PAGE),
+  };
+  if (s.searchText !== '') {
+    query.buscar = s.searchText;
+  } else if (s.periodMode === 'dias30') {
+    query.dias = '30';
+  } else {
+    query.mes = String(s.periodMonth);
+    query.anio = String(s.periodYear);
+  }
+  return query;
+}
+
+interface PageAnswer {
+  vouchers: unknown[];
+  totalCount: number;
+  totalExpenses: number;
+}
+
+function readPage(answer: unknown): PageAnswer {
+  if (!isJsonObject(answer)) throw new TypeError('Respuesta inesperada del servicio');
+  const listed = answer.comprobantes ?? answer.data;
+  const vouchers = asList(listed);
+  const total = apiInt(asObject(answer.paginacion).total);
+  return {
+    vouchers,
+    totalCount: total > 0 ? total : vouchers.length,
+    totalExpenses: apiInt(asObject(answer.resumen).total_egresos),
+  };
+}
+
+function _dateLabel(s: ListState): string {
+  return s.periodMode === 'dias30' ? LAST_30_DAYS : `${MONTH_NAMES[s.periodMonth - 1]} ${s.periodYear}`;
+}
+
+function isCurrentPeriod(option: PeriodOption, s: ListState): boolean {
+  if (option.mode !== s.periodMode) return false;
+  return option.mode === 'dias30' || (option.mes === s.periodMonth && option.anio === s.periodYear);
+}
+
+export function ListScreen({ embedded }: { embedded: boolean }) {
+  const isMounted = useMounted();
+  const insets = useContext(SafeAreaInsetsContext) ?? { top: 0, bottom: 0, left: 0, right: 0 };
+  // The ref always holds the latest state, so that delayed checks and answers read what is
+  // current rather than what was current when they were scheduled.
+  const stateRef = useRef<ListState | null>(null);
+  if (stateRef.current === null) stateRef.current = initialState();
+  const [state, setState] = useState<ListState>(stateRef.current);
+  const [dialogOptions, setDialogOptions] = useState<PeriodOption[] | null>(null);
+  const [selectedId, setSelectedId] = useState<number | null>(null);
+  const [listHeight, setListHeight] = useState(0);
+  // Each reset load starts a new generation; an answer of an older one is dropped, so a slow
+  // earlier search or filter can never overwrite what a newer one has shown.
+  const generation = useRef(0);
+  const searchTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  const current = (): ListState => stateRef.current as ListState;
+  const update = (patch: Partial<ListState>) => {
+    stateRef.current = { ...current(), ...patch };
+    setState(stateRef.current);
+  };
+
+  const _loadData = async ({ reset }: { reset: boolean }): Promise<void> => {
+    if (reset) {
+      generation.current += 1;
+      update({ page: 1, hasMore: true, loading: true, errorMessage: null, vouchers: [] });
+    }
+    const loadGeneration = generation.current;
+    const isCurrent = () => isMounted() && loadGeneration === generation.current;
+    try {
+      const answer = readPage(await api.get('/comprobantes', _buildParams(current())));
+      if (!isCurrent()) return;
+      update({
+        vouchers: reset ? answer.vouchers : [...current().vouchers, ...answer.vouchers],
+        totalCount: answer.totalCount,
+        totalExpenses: answer.totalExpenses,
+        hasMore: answer.vouchers.length >= PER_PAGE,
+        loading: false,
+        loadingMore: false,
+      });
+    } catch (e) {
+      if (!isCurrent()) return;
+      update({
+        errorMessage: e instanceof ApiException ? e.message : 'Error de conexión',
+        loading: false,
+        loadingMore: false,
+      });
+    }
+  };
+
+  const reload = () => void _loadData({ reset: true });
+
+  useEffect(() => {
+    reload();
+    const timers = searchTimers.current;
+    return () => {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    };
+    // Opening loads once; every later load comes from something the user does.
+  }, []);
+
+  const _loadMore = async () => {
+    const s = current();
+    if (s.loadingMore || !s.hasMore) return;
+    update({ loadingMore: true, page: s.page + 1 });
+    await _loadData({ reset: false });
+  };
+
+  const nearEnd = () => {
+    const s = current();
+    if (!s.loadingMore && s.hasMore && !s.loading) void _loadMore();
+  };
+
+  const _onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+    const maxExtent = Math.max(0, contentSize.height - layoutMeasurement.height);
+    if (contentOffset.y >= maxExtent - LOAD_MORE_DISTANCE) nearEnd();
+  };
+
+  const _onSearchChanged = (text: string) => {
+    update({ searchText: text });
+    const timer = setTimeout(() => {
+      searchTimers.current.delete(timer);
+      if (isMounted() && current().searchText === text) reload();
+    }, SEARCH_DELAY_MS);
+    searchTimers.current.add(timer);
+  };
+
+  const _clearSearch = () => {
+    update({ searchText: '', searchVisible: false });
+    reload();
+  };
+
+  const onSearchButton = () => {
+    const s = current();
+    if (embedded || !s.searchVisible) {
+      // The tab only hides the field: the search it applies stays in force.
+      update({ searchVisible: !s.searchVisible });
+    } else {
+      _clearSearch();
+    }
+  };
+
+  const onFilterTap = (index: number) => {
+    if (index === current().filterIndex) return;
+    update({ filterIndex: index });
+    reload();
+  };
+
+  const _pickMes = () => setDialogOptions(periodOptions(new Date()));
+
+  const onPeriodChosen = (option: PeriodOption) => {
+    setDialogOptions(null);
+    update(
+      option.mode === 'mes'
+        ? { periodMode: 'mes', periodMonth: option.mes, periodYear: option.anio }
+        : { periodMode: option.mode },
+    );
+    reload();
+  };
+
+  const _showDetail = (voucherId: number) => setSelectedId(voucherId);
+
+  const onDetailClosed = () => {
+    if (!isMounted()) return;
+    setSelectedId(null);
+    reload();
+  };
+
+  const onListLayout = (e: LayoutChangeEvent) => setListHeight(e.nativeEvent.layout.height);
+
+  const searchAction = (
+    <AppBarAction
+      icon={!embedded && state.searchVisible ? 'magnify-close' : 'magnify'}
+      onPress={onSearchButton}
+      accessibilityLabel="Buscar"
+      testID="list-search-button"
+    />
+  );
+  const refreshAction = (
+    <AppBarAction icon="refresh" onPress={reload} accessibilityLabel="Actualizar" testID="list-refresh-button" />
+  );
+
+  const _buildContent = () => {
+    if (state.loading) {
+      return (
+        <View style={styles.centred}>
+          <ActivityIndicator size="large" color={colors.primary} testID="list-loading" />
+        </View>
+      );
+    }
+    if (state.errorMessage !== null) {
+      return (
+        <View style={styles.centred}>
+          <Icon name="wifi-off" size={48} color={colors.lightGrey} />
+          <Text style={styles.centredText}>{state.errorMessage}</Text>
+          <Pressable onPress={reload} accessibilityRole="button" hitSlop={8}>
+            <Text style={styles.retry}>Reintentar</Text>
+          </Pressable>
+        </View>
+      );
+    }
+    if (state.vouchers.length === 0) {
+      return (
+        <View style={styles.centred}>
+          <Text style={styles.centredText}>
+            {state.searchText !== '' ? `Sin resultados para "${state.searchText}"` : 'No hay comprobantes'}
+          </Text>
+        </View>
+      );
+    }
+    return (
+      <FlatList
+        data={state.vouchers}
+        keyExtractor={(_item, index) => String(index)}
+        renderItem={({ item }) => <VoucherCard record={item} onSelect={_showDetail} />}
+        ItemSeparatorComponent={CardGap}
+        ListFooterComponent={
+          state.loadingMore ? (
+            <ActivityIndicator style={styles.footerSpinner} color={colors.primary} testID="list-loading-more" />
+          ) : null
+        }
+        contentContainerStyle={[styles.listContent, { paddingBottom: spacing.lg + (embedded ? 0 : insets.bottom) }]}
+        onScroll={_onScroll}
+        scrollEventThrottle={16}
+        onEndReached={nearEnd}
+        onEndReachedThreshold={listHeight > 0 ? LOAD_MORE_DISTANCE / listHeight : 0.25}
+        onLayout={onListLayout}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={reload} colors={[colors.primary]} />}
+        testID="voucher-list"
+      />
+    );
+  };
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>/list</Text>
+    <View style={styles.screen}>
+      {embedded ? (
+        <View style={[styles.embeddedHeader, { paddingTop: insets.top }]}>
+          <View style={styles.embeddedHeaderRow}>
+            <Text style={styles.embeddedTitle} accessibilityRole="header">
+              Mis Comprobantes
+            </Text>
+            {searchAction}
+            {refreshAction}
+          </View>
+        </View>
+      ) : (
+        <ZelAppBar
+          title="Mis Comprobantes"
+          actions={
+            <>
+              {searchAction}
+              {refreshAction}
+            </>
+          }
+        />
+      )}
+      <View style={styles.filterBand}>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.filterBar}>
+          <Pressable
+            onPress={_pickMes}
+            accessibilityRole="button"
+            accessibilityLabel={`Período: ${_dateLabel(state)}`}
+            style={styles.periodChip}
+            testID="period-chip"
+          >
+            <Text style={styles.periodChipText}>{_dateLabel(state)}</Text>
+            <Icon name="chevron-down" size={16} color={colors.primary} />
+          </Pressable>
+          {FILTER_LABELS.map((label, index) => {
+            const selected = index === state.filterIndex;
+            return (
+              <Pressable
+                key={label}
+                onPress={() => onFilterTap(index)}
+                accessibilityRole="button"
+                aria-selected={selected}
+                style={[styles.filterChip, selected ? styles.filterChipOn : styles.filterChipOff]}
+              >
+                <Text style={[styles.filterChipText, selected ? styles.filterChipTextOn : styles.filterChipTextOff]}>
+                  {label}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+      </View>
+      {state.searchVisible ? (
+        <View style={styles.searchBand}>
+          <View style={styles.searchBox}>
+            <Icon name="magnify" size={20} color={colors.lightGrey} />
+            <TextInput
+              value={state.searchText}
+              onChangeText={_onSearchChanged}
+              placeholder="Buscar por empresa o N° documento..."
+              placeholderTextColor={colors.lightGrey}
+              autoFocus
+              autoCorrect={false}
+              returnKeyType="search"
+              multiline={false}
+              numberOfLines={1}
+              accessibilityLabel="Buscar"
+              style={styles.searchInput}
+              testID="list-search-field"
+            />
+            <Pressable onPress={_clearSearch} accessibilityRole="button" accessibilityLabel="Cerrar búsqueda" hitSlop={8}>
+              <Icon name="close" size={20} color={colors.grey} />
+            </Pressable>
+          </View>
+        </View>
+      ) : null}
+      <View style={styles.summary}>
+        <Text style={styles.summaryCount}>{`${state.totalCount} registros`}</Text>
+        <View style={styles.summaryDot} />
+        <Text style={styles.summaryTotal}>{formatCLP(state.totalExpenses)}</Text>
+        <View style={styles.summaryGap} />
+        <Icon name="sort" size={16} color={colors.grey} />
+        <Text style={styles.summarySort}>Fecha</Text>
+      </View>
+      <View style={styles.divider} />
+      <View style={styles.body}>{_buildContent()}</View>
+      {dialogOptions !== null ? (
+        <PeriodDialog
+          options={dialogOptions}
+          isCurrent={(o) => isCurrentPeriod(o, state)}
+          onChosen={onPeriodChosen}
+          onDismiss={() => setDialogOptions(null)}
+        />
+      ) : null}
+      {selectedId !== null && <DetailSheet voucherId={selectedId} onClosed={onDetailClosed} />}
     </View>
   );
 }
+
+function CardGap() {
+  return <View style={styles.cardGap} />;
+}
+
+function VoucherCard({ record, onSelect }: { record: unknown; onSelect: (voucherId: number) => void }) {
+  const v = isJsonObject(record) ? record : {};
+  return (
+    <CompCard
+      date={apiText(v.fecha_comprobante, '')}
+      clientName={apiText(v.nombre_cliente, '-')}
+      accountName={apiText(v.nombre_cuenta, '-')}
+      amount={apiInt(v.total)}
+      isExpense={isExpenseCategory(v.cat_contable)}
+      documentType={apiText(v.documento_tipo, '-')}
+      documentNumber={apiText(v.num_documento, '')}
+      paymentMethod={apiText(v.tipo_pago, '-')}
+      hasPhoto={apiBool(v.has_photo)}
+      hasAudio={apiBool(v.has_audio)}
+      onSelect={() => onSelect(apiInt(v.id_comprobante))}
+    />
+  );
+}
+
+type PeriodDialogProps = {
+  options: PeriodOption[];
+  isCurrent: (option: PeriodOption) => boolean;
+  onChosen: (option: PeriodOption) => void;
+  onDismiss: () => void;
+};
+
+function PeriodDialog({ options, isCurrent, onChosen, onDismiss }: PeriodDialogProps) {
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={onDismiss}>
+      <View style={styles.dialogFrame}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onDismiss}
+          accessibilityLabel="Cerrar"
+          testID="period-dialog-backdrop"
+        />
+        <View style={styles.dialog} testID="period-dialog">
+          <Text style={styles.dialogTitle}>Seleccionar período</Text>
+          <ScrollView style={styles.dialogList}>
+            {options.map((option) => {
+              const selected = isCurrent(option);
+              return (
+                <Pressable
+                  key={option.label}
+                  onPress={() => onChosen(option)}
+                  accessibilityRole="button"
+                  aria-selected={selected}
+                  style={({ pressed }) => [styles.dialogOption, pressed && styles.dialogOptionPressed]}
+                  testID={`period-option-${option.label}`}
+                >
+                  <Text style={[styles.dialogOptionText, selected && styles.dialogOptionTextOn]}>{option.label}</Text>
+                  {selected ? <Icon name="check" size={20} color={colors.primary} /> : null}
+                </Pressable>
+              );
+            })}
+          </ScrollView>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  embeddedHeader: {
+    backgroundColor: colors.white,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.line,
+  },
+  embeddedHeaderRow: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: spacing.lg,
+    paddingRight: spacing.xs,
+  },
+  embeddedTitle: { flex: 1, fontFamily: fonts.bold, fontSize: fontSizes.xl, color: colors.ink },
+
+  filterBand: { backgroundColor: colors.white },
+  filterBar: { paddingHorizontal: spacing.lg, paddingVertical: spacing.md, gap: spacing.sm, alignItems: 'center' },
+  periodChip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    backgroundColor: colors.primarySoft,
+    borderRadius: radius.pill,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+  },
+  periodChipText: { fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.primary },
+  filterChip: { borderRadius: radius.pill, paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
+  filterChipOn: { backgroundColor: colors.primary },
+  filterChipOff: { backgroundColor: colors.line },
+  filterChipText: { fontSize: fontSizes.sm },
+  filterChipTextOn: { fontFamily: fonts.semibold, color: colors.white },
+  filterChipTextOff: { fontFamily: fonts.medium, color: colors.grey },
+
+  searchBand: {
+    backgroundColor: colors.white,
+    paddingHorizontal: spacing.lg,
+    paddingBottom: spacing.md,
+  },
+  searchBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    borderWidth: 1,
+    borderColor: colors.line,
+    borderRadius: radius.md,
+    paddingHorizontal: spacing.md,
+    backgroundColor: colors.white,
+  },
+  searchInput: {
+    flex: 1,
+    fontFamily: fonts.regular,
+    fontSize: fontSizes.md,
+    color: colors.ink,
+    paddingVertical: spacing.sm + 2,
+  },
+
+  summary: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    gap: spacing.sm,
+  },
+  summaryCount: { fontFamily: fonts.medium, fontSize: fontSizes.sm, color: colors.grey },
+  summaryDot: { width: 4, height: 4, borderRadius: 2, backgroundColor: colors.lightGrey },
+  summaryTotal: { fontFamily: fonts.bold, fontSize: fontSizes.sm, color: colors.primary },
+  summaryGap: { flex: 1 },
+  summarySort: { fontFamily: fonts.medium, fontSize: fontSizes.sm, color: colors.grey },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line },
+
+  body: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.md, padding: spacing.xxl },
+  centredText: { fontFamily: fonts.regular, fontSize: fontSizes.md, color: colors.grey, textAlign: 'center' },
+  retry: { fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.primary, padding: spacing.sm },
+  listContent: { padding: spacing.lg },
+  cardGap: { height: spacing.md },
+  footerSpinner: { paddingVertical: spacing.lg },
+
+  dialogFrame: {
+    flex: 1,
+    backgroundColor: colors.scrim,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xxl,
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 420,
+    maxHeight: '80%',
+    backgroundColor: colors.white,
+    borderRadius: radius.xl,
+    paddingVertical: spacing.lg,
+    ...shadow.card,
+  },
+  dialogTitle: {
+    fontFamily: fonts.bold,
+    fontSize: fontSizes.lg,
+    color: colors.ink,
+    paddingHorizontal: spacing.xl,
+    paddingBottom: spacing.md,
+  },
+  dialogList: { flexGrow: 0 },
+  dialogOption: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.md,
+  },
+  dialogOptionPressed: { backgroundColor: colors.background },
+  dialogOptionText: { fontFamily: fonts.regular, fontSize: fontSizes.md, color: colors.ink },
+  dialogOptionTextOn: { fontFamily: fonts.bold, color: colors.primary },
+});
