@@ -277,7 +277,6 @@ function _BuildRecording({ elapsedSeconds, onStop }: { elapsedSeconds: number; o
       </View>
       <_ProgressBar
         value={fraction(elapsedSeconds, MAX_RECORDING_SECONDS)}
-        track={colors.redSoft}
         fill={colors.red}
         testID="audio-recorder-progress"
       />
@@ -370,16 +369,25 @@ function _IconButton({
   );
 }
 
-function _ProgressBar({ value, track, fill, testID }: { value: number; track: string; fill: string; testID: string }) {
+type ProgressBarProps = {
+  value: number;
+  fill: string;
+  /** Without a track colour the track is a faint tint of the fill. */
+  track?: string;
+  testID: string;
+};
+
+function _ProgressBar({ value, fill, track, testID }: ProgressBarProps) {
   return (
     <View
-      style={[styles.progressTrack, { backgroundColor: track }]}
+      style={[styles.progressTrack, track ? { backgroundColor: track } : null]}
       accessibilityRole="progressbar"
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(value * 100)}
       testID={testID}
     >
+      {track ? null : <View style={[styles.progressTint, { backgroundColor: fill }]} />}
       <View style={[styles.progressFill, { backgroundColor: fill, width: `${value * 100}%` }]} />
     </View>
   );
@@ -481,5 +489,6 @@ const styles = StyleSheet.create({
     fontVariant: ['tabular-nums'],
   },
   progressTrack: { height: 6, borderRadius: 3, overflow: 'hidden' },
+  progressTint: { ...StyleSheet.absoluteFill, opacity: 0.2 },
   progressFill: { height: 6, borderRadius: 3 },
 });
