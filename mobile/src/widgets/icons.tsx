@@ -89,6 +89,10 @@ const glyphs = {
   plus: 'plus',
   'plus-circle': 'plus-circle',
   minus: 'minus',
+  'map-marker': 'map-marker',
+  numeric: 'numeric',
+  'file-tree': 'file-tree',
+  'source-branch': 'source-branch',
   // search and lists
   magnify: 'magnify',
   'magnify-close': 'magnify-close',
