@@ -1,12 +1,333 @@
-// Placeholder until this screen is built.
-import { Text, View } from 'react-native';
+// The new-voucher form ("/new-comp"): record type, branch, document, payment with its bank data or
+// cheques, total, remark, voice note, account and sub-account, client or provider, and a photo of
+// the receipt. It loads the company's configuration when it opens and again whenever the company
+// may have changed it (back from the background, or a selector tapped open).
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { PhotoSource } from '../../adapters/media_types';
 import type { PhotoFile } from '../../adapters/photo_file';
+import { appRouter } from '../../router';
+import { colors, fonts, fontSizes, radius, spacing } from '../../theme';
+import { AudioRecorderWidget } from '../../widgets/audio_recorder_widget';
+import { AppBarAction, BadgeWidget, PrimaryButton, SectionCard, ZelAppBar } from '../../widgets/zel_widgets';
+import {
+  _ChequesSection,
+  _DateField,
+  _DropdownField,
+  _FotoArea,
+  _LabelField,
+  _RutField,
+  _TipoSelector,
+  _TotalField,
+} from './fields';
+import { FORM_PICK_OPTIONS, pickPhoto } from './media';
+import {
+  accountOptions,
+  bankAccountOptions,
+  branchOptions,
+  DESTINATION_BANKS,
+  PAYMENT_METHODS,
+  paymentRules,
+  subAccountOptions,
+  tiposDocFiltrados,
+  type Option,
+} from './rules';
+import { _guardar } from './save';
+import { _SourceSheet } from './source_sheet';
+import { planCuentasFiltrado, saveInputOf, useNewCompForm } from './state';
 
-export function NewCompScreen(_props: { initialPhoto: PhotoFile | null }) {
+const PAYMENT_OPTIONS: readonly Option[] = PAYMENT_METHODS.map((m) => ({ value: m, label: m }));
+const DESTINATION_BANK_OPTIONS: readonly Option[] = DESTINATION_BANKS.map((b) => ({ value: b, label: b }));
+
+export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null }) {
+  const form = useNewCompForm(initialPhoto);
+  const { state: s, setField, loadConfigSilent, isMounted } = form;
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    void form.loadConfig();
+    // Once, when the form opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const rules = paymentRules(s.paymentMethod);
+  const tipos = useMemo(() => tiposDocFiltrados(s.recordType), [s.recordType]);
+  const tipoOptions = useMemo(() => tipos.map((t) => ({ value: t.val, label: t.label })), [tipos]);
+  const plan = planCuentasFiltrado(s);
+  const planOptions = useMemo(() => accountOptions(plan), [plan]);
+
+  const close = () => appRouter.pop();
+
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const sheetAnswer = useRef<((source: PhotoSource | null) => void) | null>(null);
+  const choosePhotoSource = () =>
+    new Promise<PhotoSource | null>((resolve) => {
+      sheetAnswer.current = resolve;
+      setSheetOpen(true);
+    });
+  const onSheetResult = (source: PhotoSource | null) => {
+    setSheetOpen(false);
+    const answer = sheetAnswer.current;
+    sheetAnswer.current = null;
+    answer?.(source);
+  };
+
+  const _pickFoto = async () => {
+    try {
+      const source = await choosePhotoSource();
+      if (source === null) return;
+      const result = await pickPhoto(source, FORM_PICK_OPTIONS);
+      if (result.status === 'picked' && isMounted()) setField('photo', result.photo);
+    } catch {
+      // A picker that fails leaves the photo held before.
+    }
+  };
+
+  const guardar = () => {
+    const current = form.latest.current;
+    if (current.saving) return;
+    void _guardar({
+      input: saveInputOf(current),
+      photo: current.photo,
+      audio: current.audioFile,
+      audioSeconds: current.audioSeconds,
+      isMounted,
+      setSaving: (saving) => setField('saving', saving),
+      close,
+    });
+  };
+
+  const closeControl = (
+    <AppBarAction icon="close" color={colors.grey} onPress={close} accessibilityLabel="Cerrar" testID="new-comp-close" />
+  );
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>/new-comp</Text>
+    <View style={styles.screen}>
+      <ZelAppBar title="Nuevo Comprobante" subtitle="Borrador · No guardado" leading={closeControl} />
+      <_SourceSheet visible={sheetOpen} onResult={onSheetResult} />
+      {s.configLoading ? (
+        <View style={styles.loading}>
+          <ActivityIndicator size="large" color={colors.primary} testID="new-comp-loading" />
+        </View>
+      ) : (
+        <>
+          <ScrollView
+            style={styles.scroll}
+            contentContainerStyle={styles.content}
+            keyboardShouldPersistTaps="handled"
+            testID="new-comp-scroll"
+          >
+            <_FotoArea photo={s.photo} onTap={() => void _pickFoto()} />
+
+            <SectionCard title="TIPO DE REGISTRO">
+              <_TipoSelector selected={s.recordType} onChanged={form.onTipoChanged} />
+            </SectionCard>
+
+            <SectionCard title="DATOS GENERALES">
+              {s.branchList.length > 0 ? (
+                <_DropdownField
+                  label="Sucursal / Unidad Negocio"
+                  icon="map-marker"
+                  value={s.branchId}
+                  options={branchOptions(s.branchList)}
+                  onChanged={(v) => setField('branchId', v)}
+                  onOpen={loadConfigSilent}
+                />
+              ) : null}
+            </SectionCard>
+
+            <SectionCard title="DOCUMENTO">
+              <_DropdownField
+                label="Tipo Documento"
+                icon="receipt"
+                value={s.documentType}
+                options={tipoOptions}
+                onChanged={form.setDocumentType}
+                onOpen={loadConfigSilent}
+              />
+              <_LabelField
+                label="N° Documento"
+                hint="Ej: 004521-6"
+                icon="tag"
+                value={s.documentNumberInput}
+                onChangeText={(t) => setField('documentNumberInput', t)}
+                onDone={() => void form.validarDocumento()}
+                warning={s.duplicateDocument ? 'Este documento ya fue registrado' : undefined}
+              />
+              <_DateField label="Fecha Documento" date={s.documentDate} onPicked={(d) => setField('documentDate', d)} />
+            </SectionCard>
+
+            <SectionCard title="FORMA DE PAGO">
+              <_DropdownField
+                label="Medio de Pago"
+                icon="credit-card"
+                value={s.paymentMethod}
+                options={PAYMENT_OPTIONS}
+                onChanged={form.setPaymentMethod}
+                onOpen={loadConfigSilent}
+              />
+              {rules.bancoOrigen ? (
+                <_DropdownField
+                  label="Banco Origen"
+                  icon="bank"
+                  value={s.originBank}
+                  options={bankAccountOptions(s.bankAccountList)}
+                  onChanged={(v) => setField('originBank', v)}
+                  unmatchedText={s.originBank ?? undefined}
+                />
+              ) : null}
+              {rules.numOperacion ? (
+                <_LabelField
+                  label="N° Operación"
+                  hint="Número de operación"
+                  icon="numeric"
+                  value={s.operationNumberInput}
+                  onChangeText={(t) => setField('operationNumberInput', t)}
+                />
+              ) : null}
+              {rules.fechaPago ? (
+                <_DateField label="Fecha Pago" date={s.paymentDate} onPicked={(d) => setField('paymentDate', d)} />
+              ) : null}
+              {rules.datosDestino ? (
+                <>
+                  <_DropdownField
+                    label="Banco Destino"
+                    icon="bank"
+                    value={s.destinationBank}
+                    options={DESTINATION_BANK_OPTIONS}
+                    onChanged={(v) => setField('destinationBank', v)}
+                  />
+                  <_LabelField
+                    label="Número Cuenta Destino"
+                    hint="N° Cta destino"
+                    icon="credit-card"
+                    value={s.destinationAccountInput}
+                    onChangeText={(t) => setField('destinationAccountInput', t)}
+                  />
+                  <_LabelField
+                    label="RUT Titular Destino"
+                    hint="RUT destino"
+                    icon="account"
+                    value={s.destinationRutInput}
+                    onChangeText={(t) => setField('destinationRutInput', t)}
+                  />
+                </>
+              ) : null}
+            </SectionCard>
+
+            {rules.cheques ? (
+              <_ChequesSection entries={s.chequeList} onChanged={(rows) => setField('chequeList', rows)} />
+            ) : null}
+
+            <SectionCard title="TOTAL A PAGAR">
+              <_TotalField
+                value={s.totalInput}
+                onChangeText={(t) => setField('totalInput', t)}
+                enabled={s.paymentMethod !== 'CHEQUE'}
+              />
+            </SectionCard>
+
+            <SectionCard title="OBSERVACIÓN">
+              <TextInput
+                value={s.notesInput}
+                onChangeText={(t) => setField('notesInput', t)}
+                placeholder="Detalle final del movimiento..."
+                placeholderTextColor={colors.lightGrey}
+                multiline
+                numberOfLines={3}
+                accessibilityLabel="Observación"
+                style={styles.notes}
+              />
+            </SectionCard>
+
+            <SectionCard
+              title="NOTA DE VOZ"
+              trailing={<BadgeWidget label="Opcional" backgroundColor={colors.primarySoft} textColor={colors.primary} />}
+            >
+              <Text style={styles.voiceText}>Graba una nota de voz para describir el gasto.</Text>
+              <AudioRecorderWidget onAudioChanged={form.onAudioChanged} />
+            </SectionCard>
+
+            <SectionCard title="DETALLE CONTABLE">
+              <_DropdownField
+                label="Centro de Costos / Plan"
+                icon="file-tree"
+                value={s.accountId}
+                options={planOptions}
+                onChanged={form.setAccount}
+                onOpen={loadConfigSilent}
+              />
+              {s.subAccountList.length > 0 ? (
+                <_DropdownField
+                  label="Sub Cuenta"
+                  icon="source-branch"
+                  value={s.subAccountId}
+                  options={subAccountOptions(s.subAccountList)}
+                  onChanged={(v) => setField('subAccountId', v)}
+                />
+              ) : null}
+              <_RutField
+                value={s.rutInput}
+                searching={s.searchingClients}
+                pickedName={s.pickedClientName}
+                results={s.clientResults}
+                onTextChanged={form.onRutEdited}
+                onClear={form.onRutCleared}
+                onPick={form.onClientPicked}
+              />
+            </SectionCard>
+          </ScrollView>
+          <BottomBar bottomInset={insets.bottom}>
+            <PrimaryButton
+              label="Guardar Comprobante"
+              icon="content-save"
+              busy={s.saving}
+              onPress={guardar}
+              testID="guardar-comprobante"
+            />
+          </BottomBar>
+        </>
+      )}
     </View>
   );
 }
+
+function BottomBar({ bottomInset, children }: { bottomInset: number; children: ReactNode }) {
+  return <View style={[styles.bottomBar, { paddingBottom: spacing.md + bottomInset }]}>{children}</View>;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  scroll: { flex: 1 },
+  // Room at the end so the last card scrolls clear of the bottom bar.
+  content: { padding: spacing.lg, gap: spacing.lg, paddingBottom: 120 },
+  notes: {
+    minHeight: 84,
+    maxHeight: 96,
+    textAlignVertical: 'top',
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: colors.line,
+    borderRadius: radius.md,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.md,
+    fontFamily: fonts.regular,
+    fontSize: fontSizes.lg,
+    color: colors.ink,
+  },
+  voiceText: { fontFamily: fonts.regular, fontSize: fontSizes.md, color: colors.grey, marginBottom: spacing.md },
+  bottomBar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: colors.white,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.line,
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.md,
+  },
+});

@@ -1,0 +1,605 @@
+// The new-voucher form's own controls. None keeps state of its own beyond an open menu: each is
+// drawn from what the form passes in and hands every change straight back to it.
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import type { PhotoFile } from '../../adapters/photo_file';
+import { formatEs } from '../../dates';
+import { colors, fonts, fontSizes, radius, shadow, spacing } from '../../theme';
+import { DateInput } from '../../widgets/date_input';
+import { Icon, type IconName } from '../../widgets/icons';
+import { AvatarWidget, FieldWidget, SectionCard } from '../../widgets/zel_widgets';
+import {
+  clientName,
+  clientRut,
+  newChequeRow,
+  parseChequeMonto,
+  photoFileName,
+  type ChequeRow,
+  type JsonObject,
+  type Option,
+  type RecordType,
+} from './rules';
+
+// ---------------------------------------------------------------------------------------------
+// Record type
+
+const TIPO_TILES: readonly { label: string; accent: string; soft: string }[] = [
+  { label: '📤  EGRESO', accent: colors.red, soft: colors.redSoft },
+  { label: '📥  INGRESO', accent: colors.green, soft: colors.greenSoft },
+];
+
+export function _TipoSelector({ selected, onChanged }: { selected: RecordType; onChanged: (index: RecordType) => void }) {
+  return (
+    <View style={styles.tipoRow}>
+      {TIPO_TILES.map((tile, index) => (
+        <_TipoTile
+          key={tile.label}
+          label={tile.label}
+          accent={tile.accent}
+          soft={tile.soft}
+          active={index === selected}
+          onPress={() => onChanged(index as RecordType)}
+        />
+      ))}
+    </View>
+  );
+}
+
+function _TipoTile(props: { label: string; accent: string; soft: string; active: boolean; onPress: () => void }) {
+  const { label, accent, soft, active, onPress } = props;
+  const progress = useRef(new Animated.Value(active ? 1 : 0)).current;
+  const shownActive = useRef(active);
+  useEffect(() => {
+    // Only a change of choice animates; the first draw already has the right look.
+    if (shownActive.current === active) return;
+    shownActive.current = active;
+    const anim = Animated.timing(progress, {
+      toValue: active ? 1 : 0,
+      duration: 200,
+      easing: Easing.out(Easing.ease),
+      useNativeDriver: false,
+    });
+    anim.start();
+    return () => anim.stop();
+  }, [active, progress]);
+  const backgroundColor = progress.interpolate({ inputRange: [0, 1], outputRange: [colors.white, soft] });
+  const borderColor = progress.interpolate({ inputRange: [0, 1], outputRange: [colors.line, accent] });
+  const borderWidth = progress.interpolate({ inputRange: [0, 1], outputRange: [1, 2] });
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="radio"
+      accessibilityLabel={label.replace(/^\S+\s+/, '')}
+      aria-checked={active}
+      style={styles.tipoTileWrap}
+    >
+      <Animated.View style={[styles.tipoTile, { backgroundColor, borderColor, borderWidth }]}>
+        <Text style={[styles.tipoText, active ? { color: accent, fontFamily: fonts.bold } : styles.tipoTextIdle]}>
+          {label}
+        </Text>
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Photo
+
+export function _FotoArea({ photo, onTap }: { photo: PhotoFile | null; onTap: () => void }) {
+  const has = photo !== null;
+  const accent = has ? colors.green : colors.primary;
+  return (
+    <Pressable
+      onPress={onTap}
+      accessibilityRole="button"
+      accessibilityLabel={has ? 'Foto seleccionada' : 'Agregar foto del comprobante'}
+      testID="foto-area"
+      style={[
+        styles.fotoArea,
+        { backgroundColor: has ? colors.greenSoft : colors.primarySoft, borderColor: accent },
+      ]}
+    >
+      <Icon name={has ? 'check-circle' : 'camera-plus'} size={36} color={accent} />
+      <Text style={[styles.fotoTitle, { color: accent }]}>{has ? 'Foto seleccionada' : 'Agregar foto del comprobante'}</Text>
+      <Text style={[styles.fotoSubtitle, { color: has ? colors.greenDark : colors.grey }]} numberOfLines={1}>
+        {has ? photoFileName(photo) : 'Cámara o galería'}
+      </Text>
+    </Pressable>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Text and date fields
+
+export type LabelFieldProps = {
+  label: string;
+  hint: string;
+  icon: IconName;
+  value: string;
+  onChangeText: (text: string) => void;
+  onDone?: () => void;
+  warning?: string;
+};
+
+export function _LabelField({ label, hint, icon, value, onChangeText, onDone, warning }: LabelFieldProps) {
+  return (
+    <View style={styles.fieldGap}>
+      <FieldWidget
+        label={label}
+        hint={hint}
+        icon={icon}
+        value={value}
+        onChangeText={onChangeText}
+        onSubmitEditing={onDone}
+      />
+      {warning ? (
+        <View style={styles.warningRow} accessibilityRole="alert">
+          <Icon name="alert" size={16} color={colors.amber} />
+          <Text style={styles.warningText}>{warning}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+export const FIRST_PICKABLE_DATE = new Date(2020, 0, 1);
+const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
+
+/** The last day the picker offers: a year from the moment it opens. */
+export function lastPickableDate(now: Date = new Date()): Date {
+  return new Date(now.getTime() + YEAR_MS);
+}
+
+export function _DateField({ label, date, onPicked }: { label: string; date: Date; onPicked: (date: Date) => void }) {
+  return (
+    <View style={styles.fieldGap}>
+      <Text style={styles.label}>{label}</Text>
+      <DateInput
+        value={date}
+        minimumDate={FIRST_PICKABLE_DATE}
+        maximumDate={() => lastPickableDate()}
+        onPicked={onPicked}
+        accessibilityLabel={label}
+        style={styles.box}
+      >
+        <View style={styles.boxRow}>
+          <Icon name="calendar" size={20} color={colors.lightGrey} />
+          <Text style={styles.boxText}>{formatEs(date, 'dd MMMM yyyy')}</Text>
+        </View>
+      </DateInput>
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Client or provider
+
+export const MAX_SUGGESTIONS = 6;
+
+export type RutFieldProps = {
+  value: string;
+  searching: boolean;
+  pickedName: string | null;
+  results: readonly JsonObject[];
+  onTextChanged: (text: string) => void;
+  onClear: () => void;
+  onPick: (rut: string, name: string) => void;
+};
+
+export function _RutField({ value, searching, pickedName, results, onTextChanged, onClear, onPick }: RutFieldProps) {
+  let trailing = null;
+  if (searching) {
+    trailing = <ActivityIndicator size="small" color={colors.primary} testID="rut-searching" />;
+  } else if (value !== '') {
+    trailing = (
+      <Pressable onPress={onClear} accessibilityRole="button" accessibilityLabel="Borrar RUT" hitSlop={8}>
+        <Icon name="close" size={18} color={colors.grey} />
+      </Pressable>
+    );
+  }
+  return (
+    <View style={styles.fieldGap}>
+      <FieldWidget
+        label={pickedName === null ? 'RUT Cliente/Proveedor *' : 'RUT Cliente/Proveedor'}
+        hint="Busca por RUT o nombre"
+        icon="magnify"
+        value={value}
+        onChangeText={onTextChanged}
+        trailing={trailing}
+        testID="rut-input"
+      />
+      {pickedName !== null ? (
+        <View style={styles.pickedRow} testID="rut-picked-name">
+          <Icon name="check-circle" size={16} color={colors.green} />
+          <Text style={styles.pickedText} numberOfLines={1}>
+            {pickedName}
+          </Text>
+        </View>
+      ) : null}
+      {results.length > 0 ? (
+        <View style={styles.suggestions} testID="rut-suggestions">
+          {results.slice(0, MAX_SUGGESTIONS).map((client, i) => {
+            const name = clientName(client);
+            const rut = clientRut(client);
+            return (
+              <Pressable
+                key={i}
+                onPress={() => onPick(rut, name)}
+                accessibilityRole="button"
+                accessibilityLabel={name === '' ? rut : name}
+                testID="rut-suggestion"
+                style={({ pressed }) => [styles.suggestionRow, pressed && styles.pressed]}
+              >
+                <AvatarWidget initials={name === '' ? '?' : name[0].toUpperCase()} size={32} />
+                <View style={styles.suggestionTexts}>
+                  <Text style={styles.suggestionTitle} numberOfLines={1}>
+                    {name}
+                  </Text>
+                  <Text style={styles.suggestionSubtitle} numberOfLines={1}>
+                    {rut}
+                  </Text>
+                </View>
+              </Pressable>
+            );
+          })}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cheques
+
+export function _ChequesSection({ entries, onChanged }: { entries: readonly ChequeRow[]; onChanged: (rows: ChequeRow[]) => void }) {
+  const replace = (i: number, row: ChequeRow) => onChanged(entries.map((r, j) => (j === i ? row : r)));
+  const addChip = (
+    <Pressable
+      onPress={() => onChanged([...entries, newChequeRow()])}
+      accessibilityRole="button"
+      accessibilityLabel="Agregar"
+      hitSlop={6}
+      style={styles.addChip}
+    >
+      <Icon name="plus" size={14} color={colors.green} />
+      <Text style={styles.addChipText}>Agregar</Text>
+    </Pressable>
+  );
+  return (
+    <SectionCard title="CHEQUES ASOCIADOS" trailing={addChip}>
+      {entries.length === 0 ? (
+        <Text style={styles.emptyCheques}>{'Sin cheques. Toca "Agregar" para añadir.'}</Text>
+      ) : null}
+      {entries.map((row, i) => (
+        <View key={row.key} style={styles.chequeCard} testID="cheque-card">
+          <View style={styles.chequeHeader}>
+            <Text style={styles.chequeTitle}>{'Cheque #' + (i + 1)}</Text>
+            <Pressable
+              onPress={() => onChanged(entries.filter((_, j) => j !== i))}
+              accessibilityRole="button"
+              accessibilityLabel={'Eliminar cheque ' + (i + 1)}
+              hitSlop={8}
+            >
+              <Icon name="delete-outline" size={20} color={colors.red} />
+            </Pressable>
+          </View>
+          <_SmallField
+            label="Emitido a"
+            value={row.entry.nombre}
+            onChangeText={(text) => replace(i, { ...row, entry: { ...row.entry, nombre: text } })}
+          />
+          <View style={styles.chequeSplit}>
+            <View style={styles.chequeHalf}>
+              <_SmallField
+                label="Monto"
+                value={row.montoText}
+                keyboard="number-pad"
+                onChangeText={(text) =>
+                  replace(i, { ...row, montoText: text, entry: { ...row.entry, monto: parseChequeMonto(text) } })
+                }
+              />
+            </View>
+            <View style={styles.chequeHalf}>
+              <_SmallField
+                label="N° Cheque"
+                value={row.entry.cuenta}
+                onChangeText={(text) => replace(i, { ...row, entry: { ...row.entry, cuenta: text } })}
+              />
+            </View>
+          </View>
+        </View>
+      ))}
+    </SectionCard>
+  );
+}
+
+function _SmallField(props: {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  keyboard?: 'default' | 'number-pad';
+}) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={styles.smallField}>
+      <Text style={styles.smallLabel}>{props.label}</Text>
+      <TextInput
+        value={props.value}
+        onChangeText={props.onChangeText}
+        keyboardType={props.keyboard ?? 'default'}
+        accessibilityLabel={props.label}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[styles.smallInput, focused && styles.smallInputFocused]}
+      />
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Total
+
+export function _TotalField({ value, onChangeText, enabled }: { value: string; onChangeText: (t: string) => void; enabled: boolean }) {
+  return (
+    <View style={[styles.totalBox, !enabled && styles.totalBoxDisabled]}>
+      <Icon name="cash" size={24} color={enabled ? colors.primary : colors.lightGrey} />
+      <TextInput
+        value={value}
+        onChangeText={onChangeText}
+        editable={enabled}
+        focusable={enabled}
+        aria-disabled={!enabled}
+        placeholder="0"
+        placeholderTextColor={colors.lightGrey}
+        keyboardType="numeric"
+        accessibilityLabel="Total a pagar"
+        testID="total-input"
+        style={[styles.totalInput, !enabled && styles.totalInputDisabled]}
+      />
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Drop-down selector
+
+export type DropdownFieldProps = {
+  label: string;
+  icon: IconName;
+  value: string | null;
+  options: readonly Option[];
+  onChanged: (value: string | null) => void;
+  onOpen?: () => void;
+  /** What the box shows when the value matches no option (it is still the value sent). */
+  unmatchedText?: string;
+};
+
+export function _DropdownField({ label, icon, value, options, onChanged, onOpen, unmatchedText }: DropdownFieldProps) {
+  const [open, setOpen] = useState(false);
+  const chosen = value === null ? undefined : options.find((o) => o.value === value);
+  const shown = chosen ? chosen.label : value !== null ? unmatchedText : undefined;
+  return (
+    <View style={styles.fieldGap}>
+      <Text style={styles.label}>{label}</Text>
+      <Pressable
+        onPress={() => {
+          onOpen?.();
+          setOpen(true);
+        }}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityValue={{ text: shown ?? 'Seleccionar...' }}
+        style={({ pressed }) => [styles.box, pressed && styles.pressed]}
+      >
+        <View style={styles.boxRow}>
+          <Icon name={icon} size={20} color={colors.lightGrey} />
+          <Text style={[styles.boxText, shown === undefined && styles.hint]} numberOfLines={1}>
+            {shown ?? 'Seleccionar...'}
+          </Text>
+          <Icon name="chevron-down" size={20} color={colors.grey} />
+        </View>
+      </Pressable>
+      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+        <Pressable style={styles.scrim} onPress={() => setOpen(false)} accessibilityLabel="Cerrar menú">
+          <Pressable style={styles.menu} testID="dropdown-menu" onPress={() => undefined}>
+            <Text style={styles.menuTitle}>{label}</Text>
+            <ScrollView style={styles.menuList}>
+              {options.map((o, i) => {
+                const selected = o.value === value && value !== null;
+                return (
+                  <Pressable
+                    key={i}
+                    onPress={() => {
+                      setOpen(false);
+                      onChanged(o.value);
+                    }}
+                    accessibilityRole="menuitem"
+                    accessibilityLabel={o.label}
+                    aria-selected={selected}
+                    style={({ pressed }) => [styles.menuItem, pressed && styles.pressed]}
+                  >
+                    <Text style={[styles.menuItemText, selected && styles.menuItemSelected]} numberOfLines={1}>
+                      {o.label}
+                    </Text>
+                    {selected ? <Icon name="check" size={18} color={colors.primary} /> : null}
+                  </Pressable>
+                );
+              })}
+            </ScrollView>
+          </Pressable>
+        </Pressable>
+      </Modal>
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const styles = StyleSheet.create({
+  tipoRow: { flexDirection: 'row', gap: spacing.md },
+  tipoTileWrap: { flex: 1 },
+  tipoTile: {
+    borderRadius: radius.md,
+    paddingVertical: spacing.lg,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tipoText: { fontSize: fontSizes.md, fontFamily: fonts.semibold },
+  tipoTextIdle: { color: colors.grey, fontFamily: fonts.medium },
+
+  fotoArea: {
+    borderRadius: radius.lg,
+    borderWidth: 1.5,
+    borderStyle: 'dashed',
+    paddingVertical: spacing.xl,
+    paddingHorizontal: spacing.lg,
+    alignItems: 'center',
+    gap: spacing.xs,
+  },
+  fotoTitle: { fontFamily: fonts.semibold, fontSize: fontSizes.lg, marginTop: spacing.xs },
+  fotoSubtitle: { fontFamily: fonts.regular, fontSize: fontSizes.sm },
+
+  fieldGap: { marginBottom: spacing.md },
+  label: { fontFamily: fonts.medium, fontSize: fontSizes.md, color: colors.ink, marginBottom: spacing.sm },
+  box: {
+    backgroundColor: colors.white,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.line,
+    minHeight: 52,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.md + 1,
+  },
+  boxRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  boxText: { flex: 1, fontFamily: fonts.regular, fontSize: fontSizes.lg, color: colors.ink },
+  hint: { color: colors.lightGrey },
+  pressed: { opacity: 0.7 },
+
+  warningRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginTop: spacing.xs + 2 },
+  warningText: { flex: 1, fontFamily: fonts.medium, fontSize: fontSizes.sm, color: colors.amber },
+
+  pickedRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginTop: spacing.xs + 2 },
+  pickedText: { flex: 1, fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.green },
+  suggestions: {
+    marginTop: spacing.xs,
+    backgroundColor: colors.white,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.line,
+    ...shadow.card,
+  },
+  suggestionRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.md,
+  },
+  suggestionTexts: { flex: 1 },
+  suggestionTitle: { fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.ink },
+  suggestionSubtitle: { fontFamily: fonts.regular, fontSize: fontSizes.sm, color: colors.grey },
+
+  addChip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 2,
+    backgroundColor: colors.greenSoft,
+    borderRadius: radius.pill,
+    paddingHorizontal: spacing.sm + 2,
+    paddingVertical: spacing.xs,
+  },
+  addChipText: { fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.green },
+  emptyCheques: {
+    textAlign: 'center',
+    fontFamily: fonts.regular,
+    fontSize: fontSizes.md,
+    color: colors.grey,
+    paddingVertical: spacing.md,
+  },
+  chequeCard: {
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.background,
+    padding: spacing.md,
+    marginBottom: spacing.md,
+  },
+  chequeHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: spacing.sm },
+  chequeTitle: { fontFamily: fonts.bold, fontSize: fontSizes.md, color: colors.ink },
+  chequeSplit: { flexDirection: 'row', gap: spacing.sm },
+  chequeHalf: { flex: 1 },
+  smallField: { marginBottom: spacing.sm },
+  smallLabel: { fontFamily: fonts.medium, fontSize: fontSizes.sm, color: colors.grey, marginBottom: spacing.xs },
+  smallInput: {
+    backgroundColor: colors.white,
+    borderRadius: radius.sm,
+    borderWidth: 1,
+    borderColor: colors.line,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    fontFamily: fonts.regular,
+    fontSize: fontSizes.md,
+    color: colors.ink,
+  },
+  smallInputFocused: { borderColor: colors.primary },
+
+  totalBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    backgroundColor: colors.primarySoft,
+    borderWidth: 1.5,
+    borderColor: colors.primary,
+    borderRadius: radius.md,
+    paddingHorizontal: spacing.lg,
+    minHeight: 60,
+  },
+  totalBoxDisabled: { backgroundColor: colors.background, borderColor: colors.line },
+  totalInput: {
+    flex: 1,
+    textAlign: 'right',
+    fontFamily: fonts.bold,
+    fontSize: fontSizes.heading,
+    color: colors.primary,
+    paddingVertical: spacing.sm,
+  },
+  totalInputDisabled: { color: colors.lightGrey },
+
+  scrim: { flex: 1, backgroundColor: colors.scrim, justifyContent: 'center', padding: spacing.xxl },
+  menu: {
+    backgroundColor: colors.white,
+    borderRadius: radius.lg,
+    paddingVertical: spacing.md,
+    maxHeight: '75%',
+    ...shadow.card,
+  },
+  menuTitle: {
+    fontFamily: fonts.semibold,
+    fontSize: fontSizes.sm,
+    color: colors.grey,
+    paddingHorizontal: spacing.lg,
+    paddingBottom: spacing.sm,
+  },
+  menuList: { flexGrow: 0 },
+  menuItem: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+  },
+  menuItemText: { flex: 1, fontFamily: fonts.regular, fontSize: fontSizes.lg, color: colors.ink },
+  menuItemSelected: { fontFamily: fonts.semibold, color: colors.primary },
+});

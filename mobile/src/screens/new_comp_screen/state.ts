@@ -1,0 +1,348 @@
+// The new-voucher form's state and the operations its controls start: the company configuration
+// (first load with its defaults, silent reloads), record-type switching, payment method and
+// cheques, sub-accounts, the duplicate-document check and the client search. The calls made
+// here fail silently: the form stays as it was and the user carries on.
+import { useCallback, useRef, useState } from 'react';
+
+import type { Recording } from '../../adapters/media_types';
+import type { PhotoFile } from '../../adapters/photo_file';
+import { useMounted } from '../../hooks/use_mounted';
+import { useOnResumed } from '../../hooks/use_resumed';
+import { api, isJsonObject } from '../../services/api_service';
+import {
+  DEFAULT_PAYMENT_METHOD,
+  firstBranchId,
+  hasAccount,
+  newChequeRow,
+  readClientResults,
+  readConfig,
+  readSubcuentas,
+  tiposDocFiltrados,
+  type ChequeRow,
+  type JsonObject,
+  type RecordType,
+  type SaveInput,
+} from './rules';
+
+export interface FormState {
+  configLoading: boolean;
+  recordType: RecordType;
+  branchList: JsonObject[];
+  expensePlan: JsonObject[];
+  incomePlan: JsonObject[];
+  bankAccountList: JsonObject[];
+  subAccountList: JsonObject[];
+  branchId: string | null;
+  accountId: string | null;
+  subAccountId: string | null;
+  paymentMethod: string | null;
+  documentType: string | null;
+  originBank: string | null;
+  destinationBank: string | null;
+  documentDate: Date;
+  paymentDate: Date;
+  rutInput: string;
+  documentNumberInput: string;
+  totalInput: string;
+  operationNumberInput: string;
+  destinationAccountInput: string;
+  destinationRutInput: string;
+  notesInput: string;
+  clientResults: JsonObject[];
+  searchingClients: boolean;
+  pickedClientName: string | null;
+  duplicateDocument: boolean;
+  photo: PhotoFile | null;
+  audioFile: Recording | null;
+  /** Length of the held voice note in whole seconds, sent with it. */
+  audioSeconds: number;
+  chequeList: ChequeRow[];
+  saving: boolean;
+}
+
+export type TextField =
+  | 'documentNumberInput'
+  | 'totalInput'
+  | 'operationNumberInput'
+  | 'destinationAccountInput'
+  | 'destinationRutInput'
+  | 'notesInput';
+
+export function initialFormState(initialPhoto: PhotoFile | null, now: Date = new Date()): FormState {
+  return {
+    configLoading: true,
+    recordType: 0,
+    branchList: [],
+    expensePlan: [],
+    incomePlan: [],
+    bankAccountList: [],
+    subAccountList: [],
+    branchId: null,
+    accountId: null,
+    subAccountId: null,
+    paymentMethod: null,
+    documentType: null,
+    originBank: null,
+    destinationBank: null,
+    documentDate: now,
+    paymentDate: now,
+    rutInput: '',
+    documentNumberInput: '',
+    totalInput: '',
+    operationNumberInput: '',
+    destinationAccountInput: '',
+    destinationRutInput: '',
+    notesInput: '',
+    clientResults: [],
+    searchingClients: false,
+    pickedClientName: null,
+    duplicateDocument: false,
+    photo: initialPhoto ? { ...initialPhoto } : null,
+    audioFile: null,
+    audioSeconds: 0,
+    chequeList: [],
+    saving: false,
+  };
+}
+
+export function planCuentasFiltrado(state: FormState): JsonObject[] {
+  return state.recordType !== 0 ? state.incomePlan : state.expensePlan;
+}
+
+/** What the save sends, read from the state as it stands. */
+export function saveInputOf(state: FormState): SaveInput {
+  return {
+    recordType: state.recordType,
+    branchId: state.branchId,
+    accountId: state.accountId,
+    subAccountId: state.subAccountId,
+    documentType: state.documentType,
+    documentNumber: state.documentNumberInput,
+    documentDate: state.documentDate,
+    paymentMethod: state.paymentMethod,
+    paymentDate: state.paymentDate,
+    originBank: state.originBank,
+    destinationBank: state.destinationBank,
+    operationNumber: state.operationNumberInput,
+    destinationAccount: state.destinationAccountInput,
+    destinationRut: state.destinationRutInput,
+    total: state.totalInput,
+    rut: state.rutInput,
+    notes: state.notesInput,
+    cheques: state.chequeList.map((row) => row.entry),
+  };
+}
+
+type Update = (s: FormState) => FormState;
+
+export function useNewCompForm(initialPhoto: PhotoFile | null) {
+  const isMounted = useMounted();
+  const [state, setState] = useState<FormState>(() => initialFormState(initialPhoto));
+  // The latest state, for operations that read it after a wait or outside a render.
+  const latest = useRef(state);
+  latest.current = state;
+
+  const update = useCallback((fn: Update) => {
+    setState((prev) => {
+      const next = fn(prev);
+      latest.current = next;
+      return next;
+    });
+  }, []);
+
+  const fetchAndApplyConfig = useCallback(
+    async (initial: boolean) => {
+      try {
+        const config = readConfig(await api.get('/config'));
+        if (!isMounted()) return;
+        update((s) => {
+          const next: FormState = {
+            ...s,
+            branchList: config.sucursales,
+            expensePlan: config.planCuentasEgreso,
+            incomePlan: config.planCuentasIngreso,
+            bankAccountList: config.ctasBancos,
+          };
+          if (initial) {
+            if (next.branchList.length > 0 && next.branchId === null) next.branchId = firstBranchId(next.branchList);
+            if (next.paymentMethod === null) next.paymentMethod = DEFAULT_PAYMENT_METHOD;
+          }
+          if (next.accountId !== null && !hasAccount(planCuentasFiltrado(next), next.accountId)) {
+            next.accountId = null;
+            next.subAccountId = null;
+            next.subAccountList = [];
+          }
+          if (
+            next.documentType !== null &&
+            !tiposDocFiltrados(next.recordType).some((row) => row.val === next.documentType)
+          ) {
+            next.documentType = null;
+          }
+          return next;
+        });
+      } catch {
+        // The form keeps what it had; a later reload may do better.
+      }
+    },
+    [isMounted, update],
+  );
+
+  const loadConfig = useCallback(async () => {
+    update((s) => ({ ...s, configLoading: true }));
+    await fetchAndApplyConfig(true);
+    if (isMounted()) update((s) => ({ ...s, configLoading: false }));
+  }, [fetchAndApplyConfig, isMounted, update]);
+
+  const loadConfigSilent = useCallback(() => {
+    void fetchAndApplyConfig(false);
+  }, [fetchAndApplyConfig]);
+
+  useOnResumed(loadConfigSilent);
+
+  const onTipoChanged = useCallback(
+    (recordType: RecordType) => {
+      update((s) => ({
+        ...s,
+        recordType,
+        accountId: null,
+        subAccountId: null,
+        subAccountList: [],
+        documentType: null,
+      }));
+    },
+    [update],
+  );
+
+  const loadSubcuentas = useCallback(
+    async (accountId: string) => {
+      try {
+        const list = readSubcuentas(await api.get('/config/subcuentas', { id_cuenta: accountId }));
+        if (!isMounted()) return;
+        // A late answer for an account the user has since left must not offer that account's
+        // sub-accounts under the new one.
+        update((s) => (s.accountId === accountId ? { ...s, subAccountList: list } : s));
+      } catch {
+        // No sub-account selector then.
+      }
+    },
+    [isMounted, update],
+  );
+
+  const setAccount = useCallback(
+    (accountId: string | null) => {
+      update((s) => ({ ...s, accountId, subAccountId: null, subAccountList: [] }));
+      if (accountId !== null) void loadSubcuentas(accountId);
+    },
+    [loadSubcuentas, update],
+  );
+
+  const setPaymentMethod = useCallback(
+    (paymentMethod: string | null) => {
+      update((s) => ({
+        ...s,
+        paymentMethod,
+        chequeList: paymentMethod === 'CHEQUE' && s.chequeList.length === 0 ? [newChequeRow()] : s.chequeList,
+      }));
+    },
+    [update],
+  );
+
+  const setField = useCallback(
+    <K extends keyof FormState>(key: K, value: FormState[K]) => {
+      update((s) => ({ ...s, [key]: value }));
+    },
+    [update],
+  );
+
+  const setDocumentType = useCallback(
+    (documentType: string | null) => update((s) => ({ ...s, documentType, duplicateDocument: false })),
+    [update],
+  );
+
+  const onAudioChanged = useCallback(
+    (recording: Recording | null) => {
+      update((s) => ({
+        ...s,
+        audioFile: recording,
+        audioSeconds: recording ? Math.max(0, Math.floor(recording.durationMs / 1000)) : 0,
+      }));
+    },
+    [update],
+  );
+
+  const validarDocumento = useCallback(async () => {
+    const s = latest.current;
+    const rut = s.rutInput.trim();
+    const tipo = s.documentType ?? '';
+    const numero = s.documentNumberInput.trim();
+    if (rut === '' || tipo === '' || numero === '') return;
+    try {
+      const answer = await api.post('/comprobantes/validar-documento', {
+        rut,
+        tipo_documento: tipo,
+        num_documento: numero,
+      });
+      if (!isJsonObject(answer)) return;
+      if (isMounted()) update((st) => ({ ...st, duplicateDocument: answer.duplicado === true }));
+    } catch {
+      // The warning stays as it was.
+    }
+  }, [isMounted, update]);
+
+  const buscarCliente = useCallback(
+    async (term: string) => {
+      if (term.length < 3) {
+        update((s) => ({ ...s, clientResults: [] }));
+        return;
+      }
+      update((s) => ({ ...s, searchingClients: true }));
+      try {
+        const results = readClientResults(await api.get('/clientes/buscar', { term }));
+        if (isMounted()) update((s) => ({ ...s, clientResults: results, searchingClients: false }));
+      } catch {
+        if (isMounted()) update((s) => ({ ...s, searchingClients: false }));
+      }
+    },
+    [isMounted, update],
+  );
+
+  const onRutEdited = useCallback(
+    (text: string) => {
+      update((s) => ({ ...s, rutInput: text, pickedClientName: null }));
+      void buscarCliente(text);
+    },
+    [buscarCliente, update],
+  );
+
+  const onRutCleared = useCallback(() => {
+    update((s) => ({ ...s, rutInput: '', pickedClientName: null, clientResults: [] }));
+  }, [update]);
+
+  const onClientPicked = useCallback(
+    (rut: string, name: string) => {
+      update((s) => ({ ...s, rutInput: rut, pickedClientName: name, clientResults: [] }));
+    },
+    [update],
+  );
+
+  return {
+    state,
+    latest,
+    isMounted,
+    update,
+    setField,
+    loadConfig,
+    loadConfigSilent,
+    onTipoChanged,
+    setAccount,
+    setPaymentMethod,
+    setDocumentType,
+    onAudioChanged,
+    validarDocumento,
+    onRutEdited,
+    onRutCleared,
+    onClientPicked,
+  };
+}
+
+export type NewCompForm = ReturnType<typeof useNewCompForm>;
