@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import { launchBrowser, newAppContext, type AppContext } from './browser.ts';
+import { screenshot } from './helpers.ts';
 import { startService, type RunningService } from './service.ts';
 import { ensureWebBuild } from './web_build.ts';
 
@@ -59,10 +60,17 @@ export function useJourney(options: JourneyOptions = {}): Journey {
   afterEach(async (t) => {
     const failed = (t as unknown as { passed?: boolean }).passed === false;
     for (const ctx of contexts.splice(0)) {
+      if (failed) {
+        // What the screen showed when the test gave up, to read the failure against.
+        for (const [i, page] of ctx.context.pages().entries()) {
+          const file = await screenshot(page, `failed-${callerFile}-${t.name}${i > 0 ? `-${i}` : ''}`).catch(() => null);
+          if (file) process.stderr.write(`screenshot of the failed test: ${file}\n`);
+        }
+      }
       if (failed && (ctx.problems.length > 0 || ctx.blocked.length > 0)) {
         process.stderr.write(
-          `# page problems:\n${ctx.problems.map((p) => `#   ${p}`).join('\n')}\n` +
-            (ctx.blocked.length ? `# blocked off-machine requests:\n${ctx.blocked.map((b) => `#   ${b}`).join('\n')}\n` : ''),
+          `page problems:\n${ctx.problems.map((p) => `  ${p}`).join('\n')}\n` +
+            (ctx.blocked.length ? `blocked off-machine requests:\n${ctx.blocked.map((b) => `  ${b}`).join('\n')}\n` : ''),
         );
       }
       await ctx.context.close().catch(() => undefined);

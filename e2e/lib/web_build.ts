@@ -3,7 +3,19 @@
 // processes, and the first to find the build stale builds it while the others wait.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync, readFileSync, openSync, closeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -89,18 +101,26 @@ async function withBuildLock<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-function expoCommand(): { cmd: string; args: string[] } {
+function expoCommand(outDir: string): { cmd: string; args: string[] } {
   const local = path.join(MOBILE_DIR, 'node_modules', '.bin', 'expo');
-  const exportArgs = ['export', '--platform', 'web'];
+  const exportArgs = ['export', '--platform', 'web', '--output-dir', outDir];
   return existsSync(local) ? { cmd: local, args: exportArgs } : { cmd: 'npx', args: ['expo', ...exportArgs] };
 }
 
-/** Runs `expo export --platform web` in mobile/, its output going to e2e/logs/web-build.log. */
+/**
+ * Runs `expo export --platform web` in mobile/, its output going to e2e/logs/web-build.log. The
+ * build is made beside mobile/dist and swapped in when complete, so a service that is serving the
+ * old one (another run) never sees a half-written folder.
+ */
 export async function buildWeb(): Promise<void> {
   mkdirSync(LOG_DIR, { recursive: true });
   const logFile = path.join(LOG_DIR, 'web-build.log');
+  const dist = path.join(MOBILE_DIR, 'dist');
+  const fresh = path.join(MOBILE_DIR, `dist-e2e-${process.pid}`);
+  const old = path.join(MOBILE_DIR, `dist-e2e-old-${process.pid}`);
+  rmSync(fresh, { recursive: true, force: true });
   const fd = openSync(logFile, 'w');
-  const { cmd, args } = expoCommand();
+  const { cmd, args } = expoCommand(path.basename(fresh));
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
   // The build under test must talk to the origin that serves it: the service started per test.
   delete env.EXPO_PUBLIC_API_BASE_URL;
@@ -115,11 +135,19 @@ export async function buildWeb(): Promise<void> {
       const tail = readFileSync(logFile, 'utf8').split('\n').slice(-40).join('\n');
       throw new Error(`The web build failed (exit ${code}); full output in ${logFile}:\n${tail}`);
     }
+    const index = path.join(fresh, 'index.html');
+    if (!existsSync(index)) throw new Error(`The web build wrote no index.html; see ${logFile}`);
+    // Stamped with the time the build began: a source saved while it ran is newer, and the next
+    // run builds again.
+    utimesSync(index, started / 1000, started / 1000);
+    if (existsSync(dist)) renameSync(dist, old);
+    renameSync(fresh, dist);
   } finally {
     closeSync(fd);
+    rmSync(fresh, { recursive: true, force: true });
+    rmSync(old, { recursive: true, force: true });
   }
-  if (!existsSync(path.join(webDir(), 'index.html'))) throw new Error(`The web build wrote no index.html; see ${logFile}`);
-  process.stderr.write(`# web build made in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+  process.stderr.write(`web build made in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
 }
 
 /**
@@ -140,7 +168,7 @@ export async function ensureWebBuild(): Promise<string> {
     // Another test process may have built it while this one waited.
     const reason = staleReason(dist);
     if (reason === null) return;
-    process.stderr.write(`# building the web app: ${reason}\n`);
+    process.stderr.write(`building the web app: ${reason}\n`);
     await buildWeb();
   });
   return dist;

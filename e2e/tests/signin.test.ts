@@ -60,6 +60,7 @@ describe('sign-in', () => {
     await rut.waitFor();
     await rut.pressSequentially('76543210k');
     assert.equal(await rut.inputValue(), DEMO_RUT);
+    await screenshot(page, 'signin-rut-typed');
     await pressButton(page, 'Continuar →');
 
     await waitForPath(page, '/login-creds');
@@ -77,6 +78,8 @@ describe('sign-in', () => {
     await passwordFieldOf(page).fill(process.env.ZEL_DEMO_PASSWORD || 'zelvora123');
     await pressButton(page, 'Iniciar Sesión');
     await waitForPath(page, '/home');
+    await page.waitForTimeout(1500); // the dashboard has loaded
+    await screenshot(page, 'signin-home');
     const stored = await page.evaluate(() => sessionStorage.getItem('zel_token'));
     assert.ok(stored && stored.split('.').length === 3, 'a token is kept in session storage');
   });
