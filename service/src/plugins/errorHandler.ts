@@ -2,11 +2,12 @@
 // A 5xx never shows what went wrong inside; the log gets the details.
 
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { formatSize } from '../domain/text.ts'
 import { ApiError } from '../errors.ts'
 import { validationMessage } from './validation.ts'
 
 export function installErrorHandler(app: FastifyInstance, maxUploadBytes: number): void {
-  const limitMb = Math.round((maxUploadBytes / (1024 * 1024)) * 10) / 10
+  const limit = formatSize(maxUploadBytes)
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
@@ -17,8 +18,13 @@ export function installErrorHandler(app: FastifyInstance, maxUploadBytes: number
       return reply.status(400).send({ message: validationMessage(error.validation as never, error.validationContext) })
     }
     switch (error.code) {
-      case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        return reply.status(413).send({ message: `El archivo supera el tamaño máximo permitido de ${limitMb} MB` })
+      case 'FST_ERR_CTP_BODY_TOO_LARGE': {
+        const isUpload = /\/(imagen|audio)$/.test(request.routeOptions.url ?? '')
+        const message = isUpload
+          ? `El archivo supera el tamaño máximo permitido de ${limit}`
+          : 'La solicitud es demasiado grande'
+        return reply.status(413).send({ message })
+      }
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return reply.status(415).send({ message: 'Tipo de contenido no soportado: envía JSON (application/json)' })
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':

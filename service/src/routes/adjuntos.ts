@@ -5,6 +5,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { publicBase, type RouteOptions } from '../context.ts'
+import { formatSize } from '../domain/text.ts'
 import { badRequest, notFound, payloadTooLarge } from '../errors.ts'
 import { authOf, authenticate } from '../plugins/auth.ts'
 import { detectAudio, detectImage, mp4DurationSeconds } from '../media/detect.ts'
@@ -40,12 +41,12 @@ function labelOf(name: string | null | undefined): string | null {
 const adjuntosRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const { vouchers } = ctx.repos
   const maxBytes = ctx.settings.maxUploadBytes
-  const limitMb = Math.round((maxBytes / (1024 * 1024)) * 10) / 10
+  const limit = formatSize(maxBytes)
   const bodyLimit = uploadBodyLimit(maxBytes)
   app.addHook('onRequest', authenticate(ctx))
 
   function checkSize(bytes: Buffer, what: string): void {
-    if (bytes.length > maxBytes) throw payloadTooLarge(`${what} supera el tamaño máximo permitido de ${limitMb} MB`)
+    if (bytes.length > maxBytes) throw payloadTooLarge(`${what} supera el tamaño máximo permitido de ${limit}`)
   }
 
   app.post(

@@ -76,12 +76,14 @@ const sessionRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
       const empresa = await companies.findById(idEmpresa)
       if (empresa === undefined) throw notFound('Empresa no encontrada')
 
-      const identificador = usuario.toLowerCase()
+      const user = await companies.findUserForLogin(idEmpresa, usuario)
+      // Failures count per user, whether the name or the e-mail was typed; unknown names are
+      // counted by what was typed.
+      const identificador = user === undefined ? `nombre:${usuario.toLowerCase()}` : `usuario:${user.id_usuario}`
       const nowMs = ctx.now().getTime()
       const lockedUntil = await loginThrottle.lockedUntil(idEmpresa, identificador, nowMs)
       if (lockedUntil !== null) throw tooManyRequests(lockedMessage(lockedUntil, nowMs))
 
-      const user = await companies.findUserForLogin(idEmpresa, usuario)
       // Unknown names cost a hash check too, so timing does not tell which names exist.
       const valid = await verifyPassword(contrasena, user?.password_hash ?? (await decoyHash()))
       if (user === undefined || !valid) {

@@ -1,0 +1,54 @@
+import assert from 'node:assert/strict'
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { describe, it } from 'node:test'
+import { SERVICE_ROOT } from '../src/settings.ts'
+
+describe('src/server.ts', () => {
+  it('prints one line with the real port, answers over HTTP, and exits cleanly on SIGTERM', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'zelvora-server-'))
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: SERVICE_ROOT,
+      env: { ...process.env, ZEL_PORT: '0', ZEL_DATA_DIR: dataDir, ZEL_LOG_LEVEL: 'silent' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    try {
+      let stdout = ''
+      const line = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk) => {
+          stdout += String(chunk)
+          if (stdout.includes('\n')) resolve(stdout.split('\n')[0] as string)
+        })
+        child.on('exit', (code) => reject(new Error(`server exited with ${code}`)))
+      })
+      const match = /^Zelvora listening on http:\/\/127\.0\.0\.1:(\d+)$/.exec(line)
+      assert.ok(match, line)
+      const base = `http://127.0.0.1:${match[1]}/api/v1`
+
+      const rut = await fetch(`${base}/login_validar_rut`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ rut_empresa: '76.543.210-K' }),
+      })
+      assert.equal(rut.status, 200)
+      assert.match(String(rut.headers.get('content-type')), /^application\/json/)
+      const { empresa } = (await rut.json()) as { empresa: { id_empresa: number; razon_social: string } }
+      assert.equal(empresa.razon_social, 'Comercial Andes SpA')
+
+      const unauthorized = await fetch(`${base}/dashboard?mes=3&anio=2025`, {
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' },
+      })
+      assert.equal(unauthorized.status, 401)
+
+      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve))
+      child.kill('SIGTERM')
+      assert.equal(await exited, 0)
+      assert.equal(stdout.trim().split('\n').length, 1)
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL')
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})

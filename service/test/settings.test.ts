@@ -1,0 +1,43 @@
+import assert from 'node:assert/strict'
+import path from 'node:path'
+import { describe, it } from 'node:test'
+import { SERVICE_ROOT, SettingsError, loadSettings } from '../src/settings.ts'
+
+describe('loadSettings', () => {
+  it('has the documented defaults', () => {
+    const s = loadSettings({})
+    assert.equal(s.host, '127.0.0.1')
+    assert.equal(s.port, 8080)
+    assert.equal(s.dataDir, path.join(SERVICE_ROOT, 'data'))
+    assert.equal(s.jwtSecret, null)
+    assert.equal(s.tokenTtlSeconds, 43200)
+    assert.equal(s.demoPassword, 'zelvora123')
+    assert.equal(s.seed, 'demo')
+    assert.equal(s.webDir, null)
+    assert.equal(s.publicUrl, null)
+    assert.equal(s.maxUploadBytes, 25 * 1024 * 1024)
+  })
+
+  it('reads a relative data folder from the service folder, and port 0', () => {
+    const s = loadSettings({ ZEL_DATA_DIR: 'otra', ZEL_PORT: '0', ZEL_PUBLIC_URL: 'https://x.cl/base/' })
+    assert.equal(s.dataDir, path.join(SERVICE_ROOT, 'otra'))
+    assert.equal(s.port, 0)
+    assert.equal(s.publicUrl, 'https://x.cl/base')
+  })
+
+  it('lists every wrong setting at once', () => {
+    assert.throws(
+      () =>
+        loadSettings({
+          ZEL_PORT: '70000',
+          ZEL_JWT_SECRET: 'corto',
+          ZEL_SEED: 'todo',
+          ZEL_MAX_UPLOAD_MB: 'mucho',
+          ZEL_PUBLIC_URL: 'ftp://x',
+          ZEL_WEB_DIR: '/no/existe',
+          ZEL_TOKEN_TTL_SECONDS: '-5',
+        }),
+      (err: unknown) => err instanceof SettingsError && err.problems.length === 7,
+    )
+  })
+})
