@@ -55,7 +55,10 @@ afterEach(() => service.restore());
 async function renderLoaded(answer: FakeReply, embedded = true) {
   service.on('GET /comprobantes/pendientes', answer);
   renderScreen(<PendingScreen embedded={embedded} />);
-  await waitFor(() => expect(screen.queryByTestId('pending-loading')).toBeNull());
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+  expect(screen.queryByTestId('pending-loading')).toBeNull();
 }
 
 /** Taps a card's "Agregar foto", answers the source sheet and lets the picker hand a photo over. */
