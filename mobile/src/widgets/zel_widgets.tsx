@@ -354,6 +354,7 @@ export function FieldWidget({
           keyboardType={keyboard}
           autoCapitalize={isEmailKeyboard || obscured ? 'none' : 'sentences'}
           autoCorrect={!(isEmailKeyboard || obscured)}
+          spellCheck={isEmailKeyboard || obscured ? false : undefined}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           onSubmitEditing={onSubmitEditing}
@@ -793,6 +794,8 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.lg,
     color: colors.ink,
     paddingVertical: spacing.md,
+    // The box draws the focus outline; the browser's own ring would double it on the web build.
+    outlineWidth: 0,
   },
   fieldTrailing: { marginLeft: spacing.xs },
   fieldHelp: { fontFamily: fonts.regular, fontSize: fontSizes.sm, color: colors.grey, marginTop: spacing.xs + 2 },
