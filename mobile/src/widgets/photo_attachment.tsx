@@ -9,9 +9,9 @@ import {
   BottomSheetView,
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState, type ReactElement } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { readBase64 } from '../adapters/files';
 import { pickPhoto } from '../adapters/image_picker';
@@ -79,7 +79,8 @@ export type PhotoSourceSheetProps = {
 /** Presents itself when mounted; unmount it after `onDismissed`. */
 export function PhotoSourceSheet({ variant, onChosen, onDismissed }: PhotoSourceSheetProps) {
   const ref = useRef<BottomSheetModal>(null);
-  const insets = useSafeAreaInsets();
+  // Lenient: a form or a test may show the sheet outside a safe-area provider.
+  const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   const texts = sheetTexts[variant];
   useEffect(() => {
     ref.current?.present();
@@ -101,7 +102,7 @@ export function PhotoSourceSheet({ variant, onChosen, onDismissed }: PhotoSource
       handleIndicatorStyle={styles.handle}
       backgroundStyle={styles.sheetBackground}
     >
-      <BottomSheetView style={[styles.sheetBody, { paddingBottom: insets.bottom + spacing.xl }]} testID="photo-source-sheet">
+      <BottomSheetView style={[styles.sheetBody, { paddingBottom: bottomInset + spacing.xl }]} testID="photo-source-sheet">
         <Text style={styles.sheetTitle} accessibilityRole="header">
           {texts.title}
         </Text>
