@@ -65,8 +65,12 @@ export function apiBaseUrlFrom(env: Record<string, string | undefined>): string 
   if (url.protocol !== 'https:') {
     throw new Error(`ZEL_API_BASE_URL must use https (the sign-in token travels in every request): ${raw}`);
   }
-  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
-    throw new Error(`ZEL_API_BASE_URL must be a plain base URL without query, fragment or credentials: ${raw}`);
+  if (url.username !== '' || url.password !== '') {
+    // Not echoed: the text holds a password.
+    throw new Error('ZEL_API_BASE_URL must not carry credentials (user:password@)');
+  }
+  if (url.search !== '' || url.hash !== '') {
+    throw new Error(`ZEL_API_BASE_URL must be a plain base URL without query or fragment: ${raw}`);
   }
   const base = raw.replace(/\/+$/, '');
   if (!base.endsWith('/api/v1')) {
