@@ -7,9 +7,19 @@ jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn() }));
 
 type Update = (status: Record<string, unknown>) => void;
 
-function fakeExpoPlayer() {
-  const player = {
-    update: null as Update | null,
+type FakeExpoPlayer = {
+  update: Update | null;
+  play: jest.Mock;
+  pause: jest.Mock;
+  replace: jest.Mock;
+  seekTo: jest.Mock;
+  remove: jest.Mock;
+  addListener: jest.Mock;
+};
+
+function fakeExpoPlayer(): FakeExpoPlayer {
+  const player: FakeExpoPlayer = {
+    update: null,
     play: jest.fn(),
     pause: jest.fn(),
     replace: jest.fn(),
@@ -17,7 +27,11 @@ function fakeExpoPlayer() {
     remove: jest.fn(),
     addListener: jest.fn((_event: string, listener: Update) => {
       player.update = listener;
-      return { remove: jest.fn(() => (player.update = null)) };
+      return {
+        remove: jest.fn(() => {
+          player.update = null;
+        }),
+      };
     }),
   };
   return player;

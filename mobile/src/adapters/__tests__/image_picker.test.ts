@@ -83,7 +83,7 @@ describe('pickPhoto', () => {
   it('scales a photo wider than the limit down to it', async () => {
     picker.launchCameraAsync.mockResolvedValue(asset());
     const saveAsync = jest.fn(async () => ({ uri: 'file:///cache/ImageManipulator/ab12.jpg', width: 1920, height: 2560 }));
-    const context = {
+    const context: { resize: jest.Mock; renderAsync: jest.Mock; release: jest.Mock } = {
       resize: jest.fn(() => context),
       renderAsync: jest.fn(async () => ({ saveAsync, release: jest.fn() })),
       release: jest.fn(),
