@@ -543,7 +543,8 @@ const styles = StyleSheet.create({
   embeddedTitle: { flex: 1, fontFamily: fonts.bold, fontSize: fontSizes.xl, color: colors.ink },
 
   filterBand: { backgroundColor: colors.white },
-  filterBar: { paddingHorizontal: spacing.lg, paddingVertical: spacing.md, gap: spacing.sm, alignItems: 'center' },
+  // At a phone's width all four chips fit; the bar scrolls only on narrower screens.
+  filterBar: { paddingHorizontal: spacing.lg, paddingVertical: spacing.md, gap: 6, alignItems: 'center' },
   periodChip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -554,7 +555,7 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.sm,
   },
   periodChipText: { fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.primary },
-  filterChip: { borderRadius: radius.pill, paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
+  filterChip: { borderRadius: radius.pill, paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
   filterChipOn: { backgroundColor: colors.primary },
   filterChipOff: { backgroundColor: colors.line },
   filterChipText: { fontSize: fontSizes.sm },
@@ -582,6 +583,8 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.md,
     color: colors.ink,
     paddingVertical: spacing.sm + 2,
+    // The box around the field already shows where typing goes; no second frame in the browser.
+    outlineWidth: 0,
   },
 
   summary: {

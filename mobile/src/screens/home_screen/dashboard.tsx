@@ -302,7 +302,7 @@ function _QuickActionCard({ icon, title, subtitle, color, onPress }: QuickAction
       <Text style={styles.quickTitle} numberOfLines={1}>
         {title}
       </Text>
-      <Text style={styles.quickSubtitle} numberOfLines={1}>
+      <Text style={styles.quickSubtitle} numberOfLines={2}>
         {subtitle}
       </Text>
     </Pressable>
