@@ -270,6 +270,9 @@ const styles = StyleSheet.create({
   fieldBoxIdle: { borderWidth: 1, borderColor: colors.line, paddingHorizontal: spacing.md + 1 },
   fieldBoxFocused: { borderWidth: 2, borderColor: colors.primary, paddingHorizontal: spacing.md },
   fieldInput: {
+    // The blue border shows focus; the browser's own focus ring would draw a second box.
+    outlineStyle: 'solid',
+    outlineWidth: 0,
     flex: 1,
     fontFamily: fonts.regular,
     fontSize: fontSizes.lg,

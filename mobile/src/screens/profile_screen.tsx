@@ -523,6 +523,9 @@ const styles = StyleSheet.create({
   dialogFieldLabel: { fontFamily: fonts.medium, fontSize: fontSizes.sm, color: colors.grey, marginBottom: spacing.xs },
   dialogFieldLabelFocused: { color: colors.primary },
   dialogInput: {
+    // The blue border shows focus; the browser's own focus ring would draw a second box.
+    outlineStyle: 'solid',
+    outlineWidth: 0,
     fontFamily: fonts.regular,
     fontSize: fontSizes.lg,
     color: colors.ink,
