@@ -795,6 +795,7 @@ const styles = StyleSheet.create({
     color: colors.ink,
     paddingVertical: spacing.md,
     // The box draws the focus outline; the browser's own ring would double it on the web build.
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
   fieldTrailing: { marginLeft: spacing.xs },
