@@ -693,23 +693,27 @@ export function CompCard({
       </View>
       <View style={styles.cardDivider} />
       <View style={styles.chipLine}>
-        <_InfoChip icon="file-document-outline" label={documentType} color={colors.grey} />
-        <_InfoChip icon="credit-card-outline" label={paymentMethod} color={colors.grey} />
-        {documentNumber !== '' ? (
+        {/* The document data gives way first: the attachments and the date always show whole. */}
+        <View style={styles.chipLineStart}>
+          <_InfoChip icon="file-document-outline" label={documentType} color={colors.grey} />
+          <_InfoChip icon="credit-card-outline" label={paymentMethod} color={colors.grey} />
+          {documentNumber !== '' ? (
+            <Text style={[styles.chipSmallText, styles.chipShrink]} numberOfLines={1}>
+              {'#' + documentNumber}
+            </Text>
+          ) : null}
+        </View>
+        <View style={styles.chipLineEnd}>
+          {hasAudio ? <_InfoChip icon="microphone" label="Audio" color={colors.primary} /> : null}
+          {hasPhoto ? (
+            <_InfoChip icon="camera" label="Foto" color={colors.green} />
+          ) : (
+            <_InfoChip icon="camera" label="Sin foto" color={colors.lightGrey} />
+          )}
           <Text style={styles.chipSmallText} numberOfLines={1}>
-            {'#' + documentNumber}
+            {date}
           </Text>
-        ) : null}
-        <View style={styles.chipGap} />
-        {hasAudio ? <_InfoChip icon="microphone" label="Audio" color={colors.primary} /> : null}
-        {hasPhoto ? (
-          <_InfoChip icon="camera" label="Foto" color={colors.green} />
-        ) : (
-          <_InfoChip icon="camera" label="Sin foto" color={colors.lightGrey} />
-        )}
-        <Text style={styles.chipSmallText} numberOfLines={1}>
-          {date}
-        </Text>
+        </View>
       </View>
     </Pressable>
   );
@@ -912,5 +916,7 @@ const styles = StyleSheet.create({
   chip: { flexDirection: 'row', alignItems: 'center', gap: 3, flexShrink: 1 },
   chipText: { fontFamily: fonts.medium, fontSize: fontSizes.xs },
   chipSmallText: { fontFamily: fonts.regular, fontSize: fontSizes.xs, color: colors.grey },
-  chipGap: { flex: 1 },
+  chipLineStart: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  chipLineEnd: { flexShrink: 0, flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  chipShrink: { flexShrink: 1 },
 });
