@@ -72,4 +72,20 @@ prebuild() {
 }
 timed "native project (prebuild)" prebuild
 
+# The Gradle build serialises the app configuration into the APK (expo-constants' createExpoConfig
+# task runs this very script); the phone reads the service address from it.
+embedded_config() {
+  local url="https://zelvora-check.example.cl/api/v1"
+  mkdir "$scratch/embedded"
+  (cd "$scratch/app" && NODE_ENV=production ZEL_API_BASE_URL="$url" \
+    node node_modules/expo-constants/scripts/getAppConfig.js "$scratch/app" "$scratch/embedded") >/dev/null
+  node -e '
+    const c = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));
+    if (c.extra.apiBaseUrl !== process.argv[2]) throw new Error("embedded apiBaseUrl is " + c.extra.apiBaseUrl);
+    if (c.android.package !== "cl.zelvora.app") throw new Error("embedded package is " + c.android.package);
+    console.log("    extra.apiBaseUrl = " + c.extra.apiBaseUrl);
+  ' "$scratch/embedded/app.config" "$url"
+}
+timed "configuration embedded in the APK" embedded_config
+
 echo "Android checks passed"
