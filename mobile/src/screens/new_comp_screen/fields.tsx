@@ -1,6 +1,6 @@
 // The new-voucher form's own controls. None keeps state of its own beyond an open menu: each is
 // drawn from what the form passes in and hands every change straight back to it.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -31,6 +31,11 @@ import {
   type Option,
   type RecordType,
 } from './rules';
+
+/** The fields of one card, evenly spaced. */
+export function _FieldStack({ children }: { children: ReactNode }) {
+  return <View style={styles.stack}>{children}</View>;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Record type
@@ -282,45 +287,47 @@ export function _ChequesSection({ entries, onChanged }: { entries: readonly Cheq
       {entries.length === 0 ? (
         <Text style={styles.emptyCheques}>{'Sin cheques. Toca "Agregar" para añadir.'}</Text>
       ) : null}
-      {entries.map((row, i) => (
-        <View key={row.key} style={styles.chequeCard} testID="cheque-card">
-          <View style={styles.chequeHeader}>
-            <Text style={styles.chequeTitle}>{'Cheque #' + (i + 1)}</Text>
-            <Pressable
-              onPress={() => onChanged(entries.filter((_, j) => j !== i))}
-              accessibilityRole="button"
-              accessibilityLabel={'Eliminar cheque ' + (i + 1)}
-              hitSlop={8}
-            >
-              <Icon name="delete-outline" size={20} color={colors.red} />
-            </Pressable>
-          </View>
-          <_SmallField
-            label="Emitido a"
-            value={row.entry.nombre}
-            onChangeText={(text) => replace(i, { ...row, entry: { ...row.entry, nombre: text } })}
-          />
-          <View style={styles.chequeSplit}>
-            <View style={styles.chequeHalf}>
-              <_SmallField
-                label="Monto"
-                value={row.montoText}
-                keyboard="number-pad"
-                onChangeText={(text) =>
-                  replace(i, { ...row, montoText: text, entry: { ...row.entry, monto: parseChequeMonto(text) } })
-                }
-              />
+      <_FieldStack>
+        {entries.map((row, i) => (
+          <View key={row.key} style={styles.chequeCard} testID="cheque-card">
+            <View style={styles.chequeHeader}>
+              <Text style={styles.chequeTitle}>{'Cheque #' + (i + 1)}</Text>
+              <Pressable
+                onPress={() => onChanged(entries.filter((_, j) => j !== i))}
+                accessibilityRole="button"
+                accessibilityLabel={'Eliminar cheque ' + (i + 1)}
+                hitSlop={8}
+              >
+                <Icon name="delete-outline" size={20} color={colors.red} />
+              </Pressable>
             </View>
-            <View style={styles.chequeHalf}>
-              <_SmallField
-                label="N° Cheque"
-                value={row.entry.cuenta}
-                onChangeText={(text) => replace(i, { ...row, entry: { ...row.entry, cuenta: text } })}
-              />
+            <_SmallField
+              label="Emitido a"
+              value={row.entry.nombre}
+              onChangeText={(text) => replace(i, { ...row, entry: { ...row.entry, nombre: text } })}
+            />
+            <View style={styles.chequeSplit}>
+              <View style={styles.chequeHalf}>
+                <_SmallField
+                  label="Monto"
+                  value={row.montoText}
+                  keyboard="number-pad"
+                  onChangeText={(text) =>
+                    replace(i, { ...row, montoText: text, entry: { ...row.entry, monto: parseChequeMonto(text) } })
+                  }
+                />
+              </View>
+              <View style={styles.chequeHalf}>
+                <_SmallField
+                  label="N° Cheque"
+                  value={row.entry.cuenta}
+                  onChangeText={(text) => replace(i, { ...row, entry: { ...row.entry, cuenta: text } })}
+                />
+              </View>
             </View>
           </View>
-        </View>
-      ))}
+        ))}
+      </_FieldStack>
     </SectionCard>
   );
 }
@@ -400,7 +407,7 @@ export function _DropdownField({ label, icon, value, options, onChanged, onOpen,
         }}
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityValue={{ text: shown ?? 'Seleccionar...' }}
+        aria-valuetext={shown ?? 'Seleccionar...'}
         style={({ pressed }) => [styles.box, pressed && styles.pressed]}
       >
         <View style={styles.boxRow}>
@@ -471,7 +478,8 @@ const styles = StyleSheet.create({
   fotoTitle: { fontFamily: fonts.semibold, fontSize: fontSizes.lg, marginTop: spacing.xs },
   fotoSubtitle: { fontFamily: fonts.regular, fontSize: fontSizes.sm },
 
-  fieldGap: { marginBottom: spacing.md },
+  fieldGap: {},
+  stack: { gap: spacing.md },
   label: { fontFamily: fonts.medium, fontSize: fontSizes.md, color: colors.ink, marginBottom: spacing.sm },
   box: {
     backgroundColor: colors.white,
@@ -534,7 +542,6 @@ const styles = StyleSheet.create({
     borderColor: colors.line,
     backgroundColor: colors.background,
     padding: spacing.md,
-    marginBottom: spacing.md,
   },
   chequeHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: spacing.sm },
   chequeTitle: { fontFamily: fonts.bold, fontSize: fontSizes.md, color: colors.ink },
@@ -552,6 +559,7 @@ const styles = StyleSheet.create({
     fontFamily: fonts.regular,
     fontSize: fontSizes.md,
     color: colors.ink,
+    outlineWidth: 0,
   },
   smallInputFocused: { borderColor: colors.primary },
 
@@ -569,6 +577,9 @@ const styles = StyleSheet.create({
   totalBoxDisabled: { backgroundColor: colors.background, borderColor: colors.line },
   totalInput: {
     flex: 1,
+    // Without it a browser sizes the input by its default width and pushes the digits out.
+    minWidth: 0,
+    outlineWidth: 0,
     textAlign: 'right',
     fontFamily: fonts.bold,
     fontSize: fontSizes.heading,

@@ -16,6 +16,7 @@ import {
   _ChequesSection,
   _DateField,
   _DropdownField,
+  _FieldStack,
   _FotoArea,
   _LabelField,
   _RutField,
@@ -46,11 +47,11 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
   const { state: s, setField, loadConfigSilent, isMounted } = form;
   const insets = useSafeAreaInsets();
 
+  const { loadConfig } = form;
   useEffect(() => {
-    void form.loadConfig();
-    // Once, when the form opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    // loadConfig never changes, so this runs once, when the form opens.
+    void loadConfig();
+  }, [loadConfig]);
 
   const rules = paymentRules(s.paymentMethod);
   const tipos = useMemo(() => tiposDocFiltrados(s.recordType), [s.recordType]);
@@ -139,82 +140,86 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
             </SectionCard>
 
             <SectionCard title="DOCUMENTO">
-              <_DropdownField
-                label="Tipo Documento"
-                icon="receipt"
-                value={s.documentType}
-                options={tipoOptions}
-                onChanged={form.setDocumentType}
-                onOpen={loadConfigSilent}
-              />
-              <_LabelField
-                label="N° Documento"
-                hint="Ej: 004521-6"
-                icon="tag"
-                value={s.documentNumberInput}
-                onChangeText={(t) => setField('documentNumberInput', t)}
-                onDone={() => void form.validarDocumento()}
-                warning={s.duplicateDocument ? 'Este documento ya fue registrado' : undefined}
-              />
-              <_DateField label="Fecha Documento" date={s.documentDate} onPicked={(d) => setField('documentDate', d)} />
+              <_FieldStack>
+                <_DropdownField
+                  label="Tipo Documento"
+                  icon="receipt"
+                  value={s.documentType}
+                  options={tipoOptions}
+                  onChanged={form.setDocumentType}
+                  onOpen={loadConfigSilent}
+                />
+                <_LabelField
+                  label="N° Documento"
+                  hint="Ej: 004521-6"
+                  icon="tag"
+                  value={s.documentNumberInput}
+                  onChangeText={(t) => setField('documentNumberInput', t)}
+                  onDone={() => void form.validarDocumento()}
+                  warning={s.duplicateDocument ? 'Este documento ya fue registrado' : undefined}
+                />
+                <_DateField label="Fecha Documento" date={s.documentDate} onPicked={(d) => setField('documentDate', d)} />
+              </_FieldStack>
             </SectionCard>
 
             <SectionCard title="FORMA DE PAGO">
-              <_DropdownField
-                label="Medio de Pago"
-                icon="credit-card"
-                value={s.paymentMethod}
-                options={PAYMENT_OPTIONS}
-                onChanged={form.setPaymentMethod}
-                onOpen={loadConfigSilent}
-              />
-              {rules.bancoOrigen ? (
+              <_FieldStack>
                 <_DropdownField
-                  label="Banco Origen"
-                  icon="bank"
-                  value={s.originBank}
-                  options={bankAccountOptions(s.bankAccountList)}
-                  onChanged={(v) => setField('originBank', v)}
-                  unmatchedText={s.originBank ?? undefined}
+                  label="Medio de Pago"
+                  icon="credit-card"
+                  value={s.paymentMethod}
+                  options={PAYMENT_OPTIONS}
+                  onChanged={form.setPaymentMethod}
+                  onOpen={loadConfigSilent}
                 />
-              ) : null}
-              {rules.numOperacion ? (
-                <_LabelField
-                  label="N° Operación"
-                  hint="Número de operación"
-                  icon="numeric"
-                  value={s.operationNumberInput}
-                  onChangeText={(t) => setField('operationNumberInput', t)}
-                />
-              ) : null}
-              {rules.fechaPago ? (
-                <_DateField label="Fecha Pago" date={s.paymentDate} onPicked={(d) => setField('paymentDate', d)} />
-              ) : null}
-              {rules.datosDestino ? (
-                <>
+                {rules.bancoOrigen ? (
                   <_DropdownField
-                    label="Banco Destino"
+                    label="Banco Origen"
                     icon="bank"
-                    value={s.destinationBank}
-                    options={DESTINATION_BANK_OPTIONS}
-                    onChanged={(v) => setField('destinationBank', v)}
+                    value={s.originBank}
+                    options={bankAccountOptions(s.bankAccountList)}
+                    onChanged={(v) => setField('originBank', v)}
+                    unmatchedText={s.originBank ?? undefined}
                   />
+                ) : null}
+                {rules.numOperacion ? (
                   <_LabelField
-                    label="Número Cuenta Destino"
-                    hint="N° Cta destino"
-                    icon="credit-card"
-                    value={s.destinationAccountInput}
-                    onChangeText={(t) => setField('destinationAccountInput', t)}
+                    label="N° Operación"
+                    hint="Número de operación"
+                    icon="numeric"
+                    value={s.operationNumberInput}
+                    onChangeText={(t) => setField('operationNumberInput', t)}
                   />
-                  <_LabelField
-                    label="RUT Titular Destino"
-                    hint="RUT destino"
-                    icon="account"
-                    value={s.destinationRutInput}
-                    onChangeText={(t) => setField('destinationRutInput', t)}
-                  />
-                </>
-              ) : null}
+                ) : null}
+                {rules.fechaPago ? (
+                  <_DateField label="Fecha Pago" date={s.paymentDate} onPicked={(d) => setField('paymentDate', d)} />
+                ) : null}
+                {rules.datosDestino ? (
+                  <>
+                    <_DropdownField
+                      label="Banco Destino"
+                      icon="bank"
+                      value={s.destinationBank}
+                      options={DESTINATION_BANK_OPTIONS}
+                      onChanged={(v) => setField('destinationBank', v)}
+                    />
+                    <_LabelField
+                      label="Número Cuenta Destino"
+                      hint="N° Cta destino"
+                      icon="credit-card"
+                      value={s.destinationAccountInput}
+                      onChangeText={(t) => setField('destinationAccountInput', t)}
+                    />
+                    <_LabelField
+                      label="RUT Titular Destino"
+                      hint="RUT destino"
+                      icon="account"
+                      value={s.destinationRutInput}
+                      onChangeText={(t) => setField('destinationRutInput', t)}
+                    />
+                  </>
+                ) : null}
+              </_FieldStack>
             </SectionCard>
 
             {rules.cheques ? (
@@ -251,32 +256,34 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
             </SectionCard>
 
             <SectionCard title="DETALLE CONTABLE">
-              <_DropdownField
-                label="Centro de Costos / Plan"
-                icon="file-tree"
-                value={s.accountId}
-                options={planOptions}
-                onChanged={form.setAccount}
-                onOpen={loadConfigSilent}
-              />
-              {s.subAccountList.length > 0 ? (
+              <_FieldStack>
                 <_DropdownField
-                  label="Sub Cuenta"
-                  icon="source-branch"
-                  value={s.subAccountId}
-                  options={subAccountOptions(s.subAccountList)}
-                  onChanged={(v) => setField('subAccountId', v)}
+                  label="Centro de Costos / Plan"
+                  icon="file-tree"
+                  value={s.accountId}
+                  options={planOptions}
+                  onChanged={form.setAccount}
+                  onOpen={loadConfigSilent}
                 />
-              ) : null}
-              <_RutField
-                value={s.rutInput}
-                searching={s.searchingClients}
-                pickedName={s.pickedClientName}
-                results={s.clientResults}
-                onTextChanged={form.onRutEdited}
-                onClear={form.onRutCleared}
-                onPick={form.onClientPicked}
-              />
+                {s.subAccountList.length > 0 ? (
+                  <_DropdownField
+                    label="Sub Cuenta"
+                    icon="source-branch"
+                    value={s.subAccountId}
+                    options={subAccountOptions(s.subAccountList)}
+                    onChanged={(v) => setField('subAccountId', v)}
+                  />
+                ) : null}
+                <_RutField
+                  value={s.rutInput}
+                  searching={s.searchingClients}
+                  pickedName={s.pickedClientName}
+                  results={s.clientResults}
+                  onTextChanged={form.onRutEdited}
+                  onClear={form.onRutCleared}
+                  onPick={form.onClientPicked}
+                />
+              </_FieldStack>
             </SectionCard>
           </ScrollView>
           <BottomBar bottomInset={insets.bottom}>
@@ -317,6 +324,7 @@ const styles = StyleSheet.create({
     fontFamily: fonts.regular,
     fontSize: fontSizes.lg,
     color: colors.ink,
+    outlineWidth: 0,
   },
   voiceText: { fontFamily: fonts.regular, fontSize: fontSizes.md, color: colors.grey, marginBottom: spacing.md },
   bottomBar: {

@@ -155,7 +155,7 @@ function type(label: string, text: string): void {
 
 /** What a selector box shows. */
 function shownIn(label: string): string {
-  return String(selector(label).props.accessibilityValue?.text);
+  return String(selector(label).props['aria-valuetext']);
 }
 
 async function fillRequired(total = '15000'): Promise<void> {
@@ -203,6 +203,7 @@ describe('NewCompScreen: configuration', () => {
 
     held.resolve({ body: CONFIG });
     await screen.findByRole('button', { name: 'Guardar Comprobante' });
+    expect(service.calls('GET /config')).toHaveLength(1);
     expect(shownIn('Sucursal / Unidad Negocio')).toBe('Casa Matriz');
     expect(shownIn('Medio de Pago')).toBe('EFECTIVO');
     expect(shownIn('Tipo Documento')).toBe('Seleccionar...');
