@@ -1,6 +1,9 @@
 // Dates the app formats itself use the Spanish locale; dates sent to the service are yyyy-MM-dd.
-import { format, setDefaultOptions } from 'date-fns';
-import { es } from 'date-fns/locale';
+// One module per function: the package's index and its locale index would pull every format
+// helper and every locale into the bundle (about 1 MB on the web).
+import { format } from 'date-fns/format';
+import { es } from 'date-fns/locale/es';
+import { setDefaultOptions } from 'date-fns/setDefaultOptions';
 
 /** Loads the Spanish month and weekday names as the default for every format call. */
 export function loadDateData(): void {
