@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely'
 import { migrationProvider } from './migrations/index.ts'
 import type { Database } from './schema.ts'
 
@@ -28,7 +28,15 @@ export function openDatabase(dataDir: string): OpenedDatabase {
   // Another process (a backup, a second instance by mistake) may hold the lock briefly.
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
-  return { db, file, close: () => db.destroy() }
+  return {
+    db,
+    file,
+    close: async () => {
+      // Refreshes the planner's statistics where they have gone stale; cheap when they have not.
+      if (sqlite.open) sqlite.pragma('optimize')
+      await db.destroy()
+    },
+  }
 }
 
 export class MigrationError extends Error {
@@ -45,5 +53,7 @@ export async function migrateToLatest(db: Kysely<Database>, target?: string): Pr
     const cause = error instanceof Error ? error.message : String(error ?? '')
     throw new MigrationError(`Migration ${failed?.migrationName ?? ''} failed: ${cause}`.trim())
   }
-  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+  const applied = (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+  await sql`PRAGMA optimize=0x10002`.execute(db)
+  return applied
 }

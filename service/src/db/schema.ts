@@ -136,6 +136,16 @@ export interface ChequesTable {
   estado: string
 }
 
+/** Full-text (trigram) copy of each voucher's search text and summary figures. */
+export interface ComprobantesBusquedaTable {
+  rowid: number
+  buscar_texto: string
+  id_empresa: number
+  tipo_registro: string
+  total: number
+  fecha_comprobante: string
+}
+
 export interface LoginFallosTable {
   id_empresa: number
   /** The user name or e-mail as typed, lower-cased: unknown names are slowed down too. */
@@ -155,6 +165,7 @@ export interface Database {
   clientes: ClientesTable
   comprobantes: ComprobantesTable
   cheques: ChequesTable
+  comprobantes_busqueda: ComprobantesBusquedaTable
   login_fallos: LoginFallosTable
 }
 

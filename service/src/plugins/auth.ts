@@ -38,9 +38,8 @@ export function authenticate(ctx: AppContext): onRequestHookHandler {
       if (err instanceof TokenError) throw unauthorized(MESSAGES[err.problem])
       throw err
     }
-    const user = await ctx.repos.companies.findUser(claims.idEmpresa, claims.idUsuario)
-    const empresa = user === undefined ? undefined : await ctx.repos.companies.findById(claims.idEmpresa)
-    if (user === undefined || empresa === undefined) throw unauthorized(MESSAGES.invalid)
+    const user = await ctx.repos.companies.findActiveUser(claims.idEmpresa, claims.idUsuario)
+    if (user === undefined) throw unauthorized(MESSAGES.invalid)
     request.auth = { idEmpresa: claims.idEmpresa, idUsuario: claims.idUsuario, user }
   }
 }

@@ -79,6 +79,16 @@ export class CompanyRepository {
     return this.users().where('u.id_empresa', '=', idEmpresa).where('u.id_usuario', '=', idUsuario).executeTakeFirst()
   }
 
+  /** The user of a token, only while both the user and the company are active. */
+  findActiveUser(idEmpresa: number, idUsuario: number): Promise<UsuarioConSucursal | undefined> {
+    return this.users()
+      .innerJoin('empresas as e', 'e.id_empresa', 'u.id_empresa')
+      .where('e.activo', '=', 1)
+      .where('u.id_empresa', '=', idEmpresa)
+      .where('u.id_usuario', '=', idUsuario)
+      .executeTakeFirst()
+  }
+
   async updatePassword(idUsuario: number, hash: string, at: string): Promise<void> {
     await this.db
       .updateTable('usuarios')

@@ -6,7 +6,7 @@ import { CatalogRepository } from './catalog.ts'
 import { ClientRepository } from './clients.ts'
 import { CompanyRepository } from './companies.ts'
 import { LoginThrottleRepository } from './loginThrottle.ts'
-import { VoucherRepository } from './vouchers.ts'
+import { VoucherRepository, type VoucherRepositoryOptions } from './vouchers.ts'
 
 export interface Repositories {
   companies: CompanyRepository
@@ -16,12 +16,12 @@ export interface Repositories {
   loginThrottle: LoginThrottleRepository
 }
 
-export function createRepositories(db: Kysely<Database>): Repositories {
+export function createRepositories(db: Kysely<Database>, options: { vouchers?: VoucherRepositoryOptions } = {}): Repositories {
   return {
     companies: new CompanyRepository(db),
     catalog: new CatalogRepository(db),
     clients: new ClientRepository(db),
-    vouchers: new VoucherRepository(db),
+    vouchers: new VoucherRepository(db, options.vouchers),
     loginThrottle: new LoginThrottleRepository(db),
   }
 }

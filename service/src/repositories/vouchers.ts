@@ -47,6 +47,16 @@ function applyFilters<QB extends SelectQueryBuilder<any, any, any>>(qb: QB, filt
   return q
 }
 
+function toTotals(row: Record<keyof VoucherTotals, unknown>): VoucherTotals {
+  return {
+    total: Number(row.total),
+    total_egresos: Number(row.total_egresos),
+    total_ingresos: Number(row.total_ingresos),
+    cantidad_egresos: Number(row.cantidad_egresos),
+    cantidad_ingresos: Number(row.cantidad_ingresos),
+  }
+}
+
 const totalsSelection = [
   sql<number>`count(*)`.as('total'),
   sql<number>`coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'egreso' THEN comprobantes.total ELSE 0 END), 0)`.as('total_egresos'),
@@ -55,8 +65,29 @@ const totalsSelection = [
   sql<number>`coalesce(sum(comprobantes.tipo_registro = 'ingreso'), 0)`.as('cantidad_ingresos'),
 ] as const
 
+/** Search terms shorter than this cannot use the trigram index. */
+const TRIGRAM = 3
+
+/** A GLOB pattern matching `term` anywhere; GLOB's own wildcards in it are taken literally. */
+export function globPattern(term: string): string {
+  return `*${term.replace(/[*?[]/g, (c) => `[${c}]`)}*`
+}
+
+export interface VoucherRepositoryOptions {
+  /** From this many matches on, a search page is found sooner by walking the date index
+   *  than by sorting the matches. */
+  denseMatches?: number
+}
+
 export class VoucherRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly denseMatches: number
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    options: VoucherRepositoryOptions = {},
+  ) {
+    this.denseMatches = options.denseMatches ?? 400
+  }
 
   private base(idEmpresa: number): Base {
     return this.db.selectFrom('comprobantes').where('comprobantes.id_empresa', '=', idEmpresa)
@@ -71,25 +102,67 @@ export class VoucherRepository {
       .select(['cuentas.nombre_cuenta', 'sucursales.nombre_sucursal', 'subcuentas.nombre as nombre_subcuenta'])
   }
 
-  /** One page, newest voucher date first (ties: newest record first). */
-  listPage(idEmpresa: number, filters: VoucherFilters, offset: number, limit: number): Promise<VoucherRow[]> {
-    return this.withNames(applyFilters(this.base(idEmpresa), filters))
-      .orderBy('comprobantes.fecha_comprobante', 'desc')
-      .orderBy('comprobantes.id_comprobante', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute()
+  private newestFirst<QB extends SelectQueryBuilder<any, any, any>>(qb: QB): QB {
+    return qb.orderBy('comprobantes.fecha_comprobante', 'desc').orderBy('comprobantes.id_comprobante', 'desc') as QB
+  }
+
+  /** The search's matches from the trigram index, with every other filter applied there too. */
+  private indexedMatches(idEmpresa: number, filters: VoucherFilters, terms: string[]) {
+    let q = this.db.selectFrom('comprobantes_busqueda').where('comprobantes_busqueda.id_empresa', '=', idEmpresa)
+    if (terms.length === 1) {
+      q = q.where(sql<boolean>`comprobantes_busqueda.buscar_texto GLOB ${globPattern(terms[0] as string)}`)
+    } else {
+      const alternatives = sql.join(
+        terms.map((t) => sql`SELECT rowid FROM comprobantes_busqueda WHERE buscar_texto GLOB ${globPattern(t)}`),
+        sql` UNION `,
+      )
+      q = q.where(sql<boolean>`comprobantes_busqueda.rowid IN (${alternatives})`)
+    }
+    if (filters.tipo !== undefined) q = q.where('comprobantes_busqueda.tipo_registro', '=', filters.tipo)
+    if (filters.desde !== undefined) q = q.where('comprobantes_busqueda.fecha_comprobante', '>=', filters.desde)
+    if (filters.hasta !== undefined) q = q.where('comprobantes_busqueda.fecha_comprobante', '<=', filters.hasta)
+    return q
+  }
+
+  /** One page, newest voucher date first (ties: newest record first), and the summary of
+   *  every voucher that matches. */
+  async listWithTotals(
+    idEmpresa: number,
+    filters: VoucherFilters,
+    offset: number,
+    limit: number,
+  ): Promise<{ rows: VoucherRow[]; totals: VoucherTotals }> {
+    const terms = filters.buscar ?? []
+    if (terms.length === 0 || terms.some((t) => t.length < TRIGRAM)) {
+      const [rows, totals] = await Promise.all([
+        this.newestFirst(this.withNames(applyFilters(this.base(idEmpresa), filters))).limit(limit).offset(offset).execute(),
+        this.totals(idEmpresa, filters),
+      ])
+      return { rows, totals }
+    }
+    const matches = this.indexedMatches(idEmpresa, filters, terms)
+    const totals = toTotals(
+      await matches
+        .select([
+          sql<number>`count(*)`.as('total'),
+          sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'egreso' THEN total ELSE 0 END), 0)`.as('total_egresos'),
+          sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'ingreso' THEN total ELSE 0 END), 0)`.as('total_ingresos'),
+          sql<number>`coalesce(sum(tipo_registro = 'egreso'), 0)`.as('cantidad_egresos'),
+          sql<number>`coalesce(sum(tipo_registro = 'ingreso'), 0)`.as('cantidad_ingresos'),
+        ])
+        .executeTakeFirstOrThrow(),
+    )
+    if (totals.total === 0 || offset >= totals.total) return { rows: [], totals }
+    const page =
+      totals.total >= this.denseMatches
+        ? applyFilters(this.base(idEmpresa), filters)
+        : this.base(idEmpresa).where('comprobantes.id_comprobante', 'in', matches.select('comprobantes_busqueda.rowid'))
+    const rows = await this.newestFirst(this.withNames(page)).limit(limit).offset(offset).execute()
+    return { rows, totals }
   }
 
   async totals(idEmpresa: number, filters: VoucherFilters): Promise<VoucherTotals> {
-    const row = await applyFilters(this.base(idEmpresa), filters).select(totalsSelection).executeTakeFirstOrThrow()
-    return {
-      total: Number(row.total),
-      total_egresos: Number(row.total_egresos),
-      total_ingresos: Number(row.total_ingresos),
-      cantidad_egresos: Number(row.cantidad_egresos),
-      cantidad_ingresos: Number(row.cantidad_ingresos),
-    }
+    return toTotals(await applyFilters(this.base(idEmpresa), filters).select(totalsSelection).executeTakeFirstOrThrow())
   }
 
   /** The expense account with the largest total in the range. */
@@ -114,11 +187,7 @@ export class VoucherRepository {
   }
 
   withoutPhoto(idEmpresa: number, limit: number): Promise<VoucherRow[]> {
-    return this.withNames(this.base(idEmpresa).where('comprobantes.img_file', 'is', null))
-      .orderBy('comprobantes.fecha_comprobante', 'desc')
-      .orderBy('comprobantes.id_comprobante', 'desc')
-      .limit(limit)
-      .execute()
+    return this.newestFirst(this.withNames(this.base(idEmpresa).where('comprobantes.img_file', 'is', null))).limit(limit).execute()
   }
 
   async countWithoutPhoto(idEmpresa: number): Promise<number> {

@@ -160,10 +160,7 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
         filters.desde = `${q.anio}-01-01`
         filters.hasta = `${q.anio}-12-31`
       }
-      const [rows, totals] = await Promise.all([
-        vouchers.listPage(idEmpresa, filters, (page - 1) * perPage, perPage),
-        vouchers.totals(idEmpresa, filters),
-      ])
+      const { rows, totals } = await vouchers.listWithTotals(idEmpresa, filters, (page - 1) * perPage, perPage)
       const base = publicBase(request, ctx.settings)
       const totalPages = Math.ceil(totals.total / perPage)
       return {

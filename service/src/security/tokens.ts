@@ -1,11 +1,14 @@
 // Bearer tokens: HS256 JSON Web Tokens naming the user and the company, with an expiry.
 
+import { createSecretKey, type KeyObject } from 'node:crypto'
 import { SignJWT, jwtVerify, errors } from 'jose'
 
 export interface TokenClaims {
   idUsuario: number
   idEmpresa: number
 }
+
+const VERIFIED_CACHE_SIZE = 2000
 
 export type TokenProblem = 'missing' | 'expired' | 'invalid'
 
@@ -17,14 +20,15 @@ export class TokenError extends Error {
 }
 
 export class TokenService {
-  private readonly key: Uint8Array
+  // A key object made once: handing jose the raw bytes would import them on every call.
+  private readonly key: KeyObject
 
   constructor(
     secret: string,
     private readonly ttlSeconds: number,
     private readonly now: () => Date,
   ) {
-    this.key = new TextEncoder().encode(secret)
+    this.key = createSecretKey(Buffer.from(secret, 'utf8'))
   }
 
   async issue(claims: TokenClaims): Promise<{ token: string; expiresAt: number }> {
@@ -40,7 +44,30 @@ export class TokenService {
     return { token, expiresAt }
   }
 
+  /** Tokens already checked, with their expiry. The app sends the same token on every call,
+   *  and jose's signature check (WebCrypto) costs about a millisecond. */
+  private readonly verified = new Map<string, TokenClaims & { exp: number }>()
+
   async verify(token: string): Promise<TokenClaims> {
+    const known = this.verified.get(token)
+    if (known !== undefined) {
+      if (known.exp * 1000 <= this.now().getTime()) {
+        this.verified.delete(token)
+        throw new TokenError('expired')
+      }
+      return { idUsuario: known.idUsuario, idEmpresa: known.idEmpresa }
+    }
+    const claims = await this.verifyWithJose(token)
+    if (this.verified.size >= VERIFIED_CACHE_SIZE) {
+      // Oldest first: a Map keeps insertion order.
+      const oldest = this.verified.keys().next().value
+      if (oldest !== undefined) this.verified.delete(oldest)
+    }
+    this.verified.set(token, claims)
+    return { idUsuario: claims.idUsuario, idEmpresa: claims.idEmpresa }
+  }
+
+  private async verifyWithJose(token: string): Promise<TokenClaims & { exp: number }> {
     try {
       // Only HS256 is accepted, which rules out unsigned ("alg": "none") tokens.
       const { payload } = await jwtVerify(token, this.key, {
@@ -54,7 +81,7 @@ export class TokenService {
       if (!Number.isSafeInteger(idUsuario) || typeof idEmpresa !== 'number' || !Number.isSafeInteger(idEmpresa)) {
         throw new TokenError('invalid')
       }
-      return { idUsuario, idEmpresa }
+      return { idUsuario, idEmpresa, exp: payload.exp as number }
     } catch (err) {
       if (err instanceof TokenError) throw err
       if (err instanceof errors.JWTExpired) throw new TokenError('expired')

@@ -188,6 +188,9 @@ const DEMO: CompanySeed = {
   perDay: [0, 2],
 }
 
+/** The demo company's kinds of voucher, for generating bulk data. */
+export const DEMO_TEMPLATES: readonly Template[] = DEMO.templates
+
 const SECOND: CompanySeed = {
   rut: SECOND_RUT,
   razon_social: 'Servicios Patagonia Ltda.',

@@ -5,11 +5,15 @@ import type { Migration, MigrationProvider } from 'kysely'
 import * as m001 from './001_initial.ts'
 import * as m002 from './002_list_indexes.ts'
 import * as m003 from './003_login_fallos.ts'
+import * as m004 from './004_covering_indexes.ts'
+import * as m005 from './005_busqueda.ts'
 
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_list_indexes': m002,
   '003_login_fallos': m003,
+  '004_covering_indexes': m004,
+  '005_busqueda': m005,
 }
 
 export const migrationProvider: MigrationProvider = {
