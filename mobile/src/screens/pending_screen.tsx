@@ -134,7 +134,7 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
       <ScrollView contentContainerStyle={styles.list} testID="pending-list">
         {count > 0 ? (
           <View style={[styles.notice, styles.amberNotice]} testID="pending-notice">
-            <View style={[styles.noticeIcon, { backgroundColor: colors.amberSoft }]}>
+            <View style={styles.noticeIcon}>
               <Icon name="alert" size={22} color={colors.amber} />
             </View>
             <View style={styles.noticeTexts}>
@@ -158,7 +158,7 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
         })}
         {count === 0 ? (
           <View style={[styles.notice, styles.greenNotice]} testID="pending-all-done">
-            <View style={[styles.noticeIcon, { backgroundColor: colors.white }]}>
+            <View style={styles.noticeIcon}>
               <Icon name="trophy" size={22} color={colors.green} />
             </View>
             <View style={styles.noticeTexts}>
@@ -239,7 +239,7 @@ export function _PendingCard({ voucher, uploading, onAgregarFoto }: PendingCardP
             {apiText(voucher.nombre_cuenta, '-')}
           </Text>
           <View style={styles.dot} />
-          <Text style={styles.cardDetail} numberOfLines={1}>
+          <Text style={[styles.cardDetail, styles.cardDate]} numberOfLines={1}>
             {apiText(voucher.fecha_comprobante, '-')}
           </Text>
           <View style={styles.dot} />
@@ -305,7 +305,14 @@ const styles = StyleSheet.create({
   },
   amberNotice: { backgroundColor: colors.amberSoft, borderColor: colors.amber },
   greenNotice: { backgroundColor: colors.greenSoft, borderColor: colors.green },
-  noticeIcon: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  noticeIcon: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   noticeTexts: { flex: 1 },
   noticeTitle: { fontFamily: fonts.bold, fontSize: fontSizes.md },
   noticeText: { fontFamily: fonts.regular, fontSize: fontSizes.sm, color: colors.grey, marginTop: 2 },
@@ -324,6 +331,8 @@ const styles = StyleSheet.create({
   cardAmount: { fontFamily: fonts.bold, fontSize: fontSizes.lg, color: colors.red },
   cardDetails: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs + 2 },
   cardDetail: { flexShrink: 1, fontFamily: fonts.regular, fontSize: fontSizes.sm, color: colors.grey },
+  // The date is short and always readable; the names give way.
+  cardDate: { flexShrink: 0 },
   dot: { width: 3, height: 3, borderRadius: 1.5, backgroundColor: colors.lightGrey },
   addPhoto: {
     flexDirection: 'row',

@@ -1,0 +1,281 @@
+// The voucher detail sheet and the pending screen in a real browser against the reference service:
+// a voucher with its receipt photo and a voice note that plays; a photo added from a pending card
+// through the browser's file chooser, after which the card and one pending voucher are gone; and
+// a voucher deleted from its detail.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { crc32, deflateSync } from 'node:zlib';
+import type { Locator, Page } from 'playwright-core';
+
+import {
+  SERVICE_DIR,
+  callService,
+  pressButton,
+  screenshot,
+  serviceToken,
+  signIn,
+  useJourney,
+  waitForText,
+  waitForTextGone,
+} from '../lib/index.ts';
+
+type Json = Record<string, unknown>;
+
+const SEED_ASSETS = path.join(SERVICE_DIR, 'assets', 'seed');
+
+const clp = (n: number) => '$' + String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+
+/** A small real PNG with a few printed-looking lines, so the browser decodes and shows it. */
+function receiptPng(width = 300, height = 400): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body) >>> 0);
+    return Buffer.concat([head, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const rows: Buffer[] = [];
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 3);
+    const printed = y > 40 && y % 20 < 4;
+    for (let x = 0; x < width; x++) {
+      const v = printed && x > 24 && x < width - 24 - (y % 60) ? 70 : 250;
+      row[1 + x * 3] = v;
+      row[2 + x * 3] = v;
+      row[3 + x * 3] = y < 36 ? 210 : v;
+    }
+    rows.push(row);
+  }
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(Buffer.concat(rows))), chunk('IEND', Buffer.alloc(0))]);
+}
+
+async function ask(apiBase: string, method: string, pathname: string, token: string, body?: unknown): Promise<Json> {
+  const answer = await callService(apiBase, method, pathname, body, token);
+  assert.ok(answer.status >= 200 && answer.status < 300, `${method} ${pathname} answered ${answer.status}: ${JSON.stringify(answer.body)}`);
+  return (answer.body ?? {}) as Json;
+}
+
+/** Creates today's expense with this total through the service and returns its id. */
+async function createExpense(apiBase: string, token: string, total: number, extra: Json = {}): Promise<number> {
+  const config = await ask(apiBase, 'GET', '/config', token);
+  const cuenta = (config.plan_cuentas_egreso as Json[])[0];
+  const today = new Date().toISOString().slice(0, 10);
+  const created = await ask(apiBase, 'POST', '/comprobantes', token, {
+    tipo_registro: 'egreso',
+    id_sucursal: 0,
+    plan_cuentas: Number(cuenta.id_cuentas),
+    tipo_documento: 'Comprobante Interno',
+    num_documento: `DP-${total}`,
+    fecha_documento: today,
+    fecha_pago: today,
+    tipo_pago: 'EFECTIVO',
+    total,
+    neto: 0,
+    iva: 0,
+    honorarios: 0,
+    rut: 'Librería Central',
+    observaciones: '',
+    ...extra,
+  });
+  return Number(created.id_comprobante);
+}
+
+/** The dashboard's row with this amount, tapped; waits for the sheet to show its content. */
+async function openDetailOf(page: Page, amount: number): Promise<Locator> {
+  const row = await waitForText(page, clp(amount), 20_000);
+  await row.click();
+  const sheet = page.getByTestId('detail-sheet').filter({ visible: true }).first();
+  await sheet.waitFor({ state: 'visible' });
+  await sheet.getByTestId('detail-delete').waitFor({ state: 'visible', timeout: 15_000 });
+  return sheet;
+}
+
+async function navBadge(page: Page): Promise<number> {
+  const badge = page.getByTestId('nav-badge-Pendientes').filter({ visible: true });
+  if ((await badge.count()) === 0) return 0;
+  return Number((await badge.first().textContent())?.trim());
+}
+
+async function waitForNavBadge(page: Page, expected: number): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  let seen = await navBadge(page);
+  while (seen !== expected && Date.now() < deadline) {
+    await page.waitForTimeout(200);
+    seen = await navBadge(page);
+  }
+  assert.equal(seen, expected, 'the "Pendientes" badge');
+}
+
+describe('detail sheet and pending screen', () => {
+  const j = useJourney();
+
+  it('the detail sheet shows the receipt photo and plays, pauses and resumes the voice note', async () => {
+    const token = await serviceToken(j.apiBase);
+    const total = 61_000 + (Date.now() % 900);
+    const id = await createExpense(j.apiBase, token, total, { observaciones: 'Resmas de papel y tóner' });
+    const photo = readFileSync(path.join(SEED_ASSETS, 'recibo_1.jpg'));
+    await ask(j.apiBase, 'POST', `/comprobantes/${id}/imagen`, token, {
+      imagen_base64: photo.toString('base64'),
+      nombre_archivo: 'recibo_1.jpg',
+    });
+    const note = await ask(j.apiBase, 'POST', `/comprobantes/${id}/audio`, token, {
+      audio_base64: readFileSync(path.join(SEED_ASSETS, 'nota_1.m4a')).toString('base64'),
+      nombre_archivo: 'nota_1.m4a',
+    });
+    const seconds = Number(note.audio_duracion);
+
+    const page = await j.newPage();
+    await signIn(page, j.base);
+    const sheet = await openDetailOf(page, total);
+    for (const text of ['Detalle del comprobante', 'EGRESO', 'Librería Central', 'CLASIFICACIÓN', 'DOCUMENTO', 'MONTOS', 'PAGO']) {
+      await sheet.getByText(text, { exact: true }).first().waitFor({ state: 'visible' });
+    }
+    // The photo comes by its signed address and is decoded for real.
+    await sheet.getByTestId('detail-photo').waitFor({ state: 'visible' });
+    await page.waitForFunction(
+      () => Array.from(document.querySelectorAll('img')).some((img) => img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().width > 300),
+      undefined,
+      { timeout: 20_000 },
+    );
+    await sheet.getByTestId('detail-photo-loading').waitFor({ state: 'detached' });
+    if (seconds >= 1) {
+      const mm = String(Math.floor(seconds / 60) % 60).padStart(2, '0');
+      const ss = String(seconds % 60).padStart(2, '0');
+      assert.equal((await sheet.getByTestId('detail-audio-length').textContent())?.trim(), `${mm}:${ss}`);
+    }
+    await screenshot(page, 'detail_pending-detail-photo');
+
+    const toggle = sheet.getByTestId('detail-audio-toggle');
+    await toggle.scrollIntoViewIfNeeded();
+    await toggle.click();
+    const position = sheet.getByTestId('detail-audio-position');
+    await position.waitFor({ state: 'visible', timeout: 15_000 });
+    await page.waitForFunction(
+      () => {
+        const el = document.querySelector('[data-testid="detail-audio-position"]');
+        return el !== null && /^00:0[1-9]$/.test((el.textContent ?? '').trim());
+      },
+      undefined,
+      { timeout: 15_000 },
+    );
+    assert.equal(await sheet.getByRole('button', { name: 'Pausar' }).count(), 1);
+    await sheet.getByTestId('detail-audio-card').scrollIntoViewIfNeeded();
+    await screenshot(page, 'detail_pending-detail-audio-playing');
+
+    await toggle.click();
+    await sheet.getByRole('button', { name: 'Reproducir' }).waitFor({ state: 'visible' });
+    const pausedAt = (await position.textContent())?.trim();
+    await page.waitForTimeout(1200);
+    assert.equal((await position.textContent())?.trim(), pausedAt, 'the position moved while paused');
+    await toggle.click();
+    await sheet.getByRole('button', { name: 'Pausar' }).waitFor({ state: 'visible' });
+
+    // Closing the sheet stops the sound.
+    await sheet.getByTestId('detail-close').click();
+    await page.getByTestId('detail-sheet').filter({ visible: true }).waitFor({ state: 'detached', timeout: 10_000 });
+    const playing = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('audio')).some((a) => !a.paused),
+    );
+    assert.equal(playing, false, 'an audio element still plays after the sheet closed');
+  });
+
+  it('a photo added from a pending card removes the card, and the pending figure drops', async () => {
+    const token = await serviceToken(j.apiBase);
+    // A pending voucher of our own, so that the list surely holds one we know.
+    const total = 33_000 + (Date.now() % 900);
+    const id = await createExpense(j.apiBase, token, total);
+    const before = Number(((await ask(j.apiBase, 'GET', '/comprobantes/pendientes', token)).total as number) ?? 0);
+
+    const page = await j.newPage();
+    await signIn(page, j.base);
+    await waitForNavBadge(page, before);
+
+    await page.getByTestId('nav-item-Pendientes').click();
+    const card = page.getByTestId(`pending-card-${id}`);
+    await card.waitFor({ state: 'visible', timeout: 15_000 });
+    const shown = await page.getByTestId('pending-card-' + id).count();
+    assert.equal(shown, 1);
+    const listed = await page.locator('[data-testid^="pending-card-"]').count();
+    await waitForText(page, `${listed} comprobante${listed === 1 ? '' : 's'} sin foto`);
+    await waitForText(page, `${listed} sin foto`);
+    await screenshot(page, 'detail_pending-pending');
+
+    await card.scrollIntoViewIfNeeded();
+    await page.getByTestId(`pending-add-photo-${id}`).click();
+    const source = page.getByTestId('photo-source-sheet').filter({ visible: true }).first();
+    await source.waitFor({ state: 'visible' });
+    for (const text of ['Agregar foto del comprobante', 'Tomar foto', 'Usar la cámara', 'Elegir de galería', 'Seleccionar desde el dispositivo']) {
+      await source.getByText(text, { exact: true }).waitFor({ state: 'visible' });
+    }
+    await page.waitForTimeout(400);
+    await screenshot(page, 'detail_pending-source-sheet');
+
+    const chooser = page.waitForEvent('filechooser', { timeout: 15_000 });
+    await source.getByText('Elegir de galería', { exact: true }).click();
+    await (await chooser).setFiles({ name: 'boleta_pendiente.png', mimeType: 'image/png', buffer: receiptPng() });
+
+    await waitForText(page, 'Foto agregada exitosamente', 20_000);
+    await card.waitFor({ state: 'detached' });
+    await waitForText(page, `${listed - 1} sin foto`);
+    await waitForNavBadge(page, before - 1);
+
+    const detail = await ask(j.apiBase, 'GET', `/comprobantes/${id}`, token);
+    const record = (detail.comprobante as Json | undefined) ?? detail;
+    assert.equal(record.has_photo, 1, 'the service did not keep the photo');
+
+    // Back on the dashboard, which reads the figure from the service again.
+    const dashboardAsked = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/dashboard');
+    await page.getByTestId('nav-item-Inicio').click();
+    const dashboard = (await (await dashboardAsked).json()) as Json;
+    assert.equal((dashboard.tarjetas as Json).pendientes_foto, before - 1);
+    await waitForNavBadge(page, before - 1);
+  });
+
+  it('deleting a voucher from its detail asks first, then removes it', async () => {
+    const token = await serviceToken(j.apiBase);
+    const total = 47_000 + (Date.now() % 900);
+    const id = await createExpense(j.apiBase, token, total);
+
+    const page = await j.newPage();
+    await signIn(page, j.base);
+    const sheet = await openDetailOf(page, total);
+    await sheet.getByText('Sin foto adjunta', { exact: true }).waitFor({ state: 'visible' });
+    await page.waitForTimeout(400);
+    await screenshot(page, 'detail_pending-detail-no-photo');
+    await sheet.getByTestId('detail-delete').scrollIntoViewIfNeeded();
+    await sheet.getByTestId('detail-delete').click();
+    const dialog = page.getByTestId('delete-dialog').filter({ visible: true });
+    await dialog.waitFor({ state: 'visible' });
+    await dialog.getByText('¿Estás seguro de eliminar este comprobante? Esta acción no se puede deshacer.').waitFor();
+    await screenshot(page, 'detail_pending-delete-dialog');
+
+    // "Cancelar" keeps it.
+    await dialog.getByText('Cancelar', { exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    assert.equal((await callService(j.apiBase, 'GET', `/comprobantes/${id}`, undefined, token)).status, 200);
+
+    const deleteSent = page.waitForRequest((r) => r.method() === 'DELETE');
+    await sheet.getByTestId('detail-delete').click();
+    await page.getByTestId('delete-dialog-confirm').filter({ visible: true }).click();
+    assert.equal(new URL((await deleteSent).url()).pathname, `/api/v1/comprobantes/${id}`);
+    await waitForText(page, 'Comprobante eliminado', 15_000);
+    await page.getByTestId('detail-sheet').filter({ visible: true }).waitFor({ state: 'detached', timeout: 10_000 });
+    assert.equal((await callService(j.apiBase, 'GET', `/comprobantes/${id}`, undefined, token)).status, 404);
+    await waitForTextGone(page, clp(total), 15_000);
+
+    // A tap outside a sheet closes it too.
+    const other = (await ask(j.apiBase, 'GET', '/dashboard', token)).recientes as Json[];
+    await openDetailOf(page, Number(other[0].total));
+    await page.mouse.click(195, 30);
+    await page.getByTestId('detail-sheet').filter({ visible: true }).waitFor({ state: 'detached', timeout: 10_000 });
+  });
+});
