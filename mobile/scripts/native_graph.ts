@@ -173,11 +173,20 @@ function isDomLibFile(fileName: string): boolean {
   return /[\\/]typescript[\\/]lib[\\/]lib\.dom[\w.]*\.d\.ts$/.test(fileName);
 }
 
+/** Node's types: they re-declare some browser globals (localStorage, navigator) that Node has. */
+function isNodeTypesFile(fileName: string): boolean {
+  return /[\\/]@types[\\/]node[\\/]/.test(fileName);
+}
+
+/**
+ * A browser global: the DOM library declares it, and nothing else does but Node's types (React
+ * Native's own declarations of fetch, Blob, URL... make those count as provided).
+ */
 function declaredOnlyByDom(symbol: ts.Symbol | undefined, checker: ts.TypeChecker): boolean {
   if (!symbol) return false;
   const resolved = symbol.flags & ts.SymbolFlags.Alias ? checker.getAliasedSymbol(symbol) : symbol;
-  const decls = resolved.declarations ?? [];
-  return decls.length > 0 && decls.every((d) => isDomLibFile(d.getSourceFile().fileName));
+  const files = (resolved.declarations ?? []).map((d) => d.getSourceFile().fileName);
+  return files.some(isDomLibFile) && files.every((f) => isDomLibFile(f) || isNodeTypesFile(f));
 }
 
 function inTypePosition(node: ts.Node): boolean {

@@ -5,12 +5,18 @@ import os from 'node:os';
 import path from 'node:path';
 import ts from 'typescript';
 
-import { findBrowserGlobals, resolveForAndroid } from '../../scripts/native_graph';
+import { findBrowserGlobals, resolveForAndroid, type GraphReport } from '../../scripts/native_graph';
 
 const APP = path.resolve(__dirname, '../..');
+/** Type-checking the app takes a few seconds, more on a busy machine. */
+const CHECK_TIMEOUT_MS = 60_000;
 
 describe('the app as bundled for Android', () => {
-  const report = findBrowserGlobals(APP, path.join(APP, 'src/app'));
+  let report: GraphReport;
+
+  beforeAll(() => {
+    report = findBrowserGlobals(APP, path.join(APP, 'src/app'));
+  }, CHECK_TIMEOUT_MS);
 
   it('reaches the modules behind the routes, in their native variants', () => {
     expect(report.reached).toEqual(expect.arrayContaining(['src/app/_layout.tsx', 'src/main.tsx', 'src/adapters/secure_store.ts']));
@@ -26,23 +32,31 @@ describe('the app as bundled for Android', () => {
 
 describe('findBrowserGlobals', () => {
   let dir: string;
+  let fixture: GraphReport;
   const write = (rel: string, text: string) => {
     const file = path.join(dir, rel);
     mkdirSync(path.dirname(file), { recursive: true });
     writeFileSync(file, text);
   };
-  const options: ts.CompilerOptions = {
+  const options = (): ts.CompilerOptions => ({
     lib: ['lib.esnext.d.ts', 'lib.dom.d.ts'],
-    types: [],
+    // Node's types re-declare browser globals (as the app's jest setup brings them in).
+    typeRoots: [path.join(dir, 'node_modules/@types')],
+    types: ['node'],
     jsx: ts.JsxEmit.ReactJSX,
     strict: true,
     noEmit: true,
     skipLibCheck: true,
-  };
+  });
 
   beforeAll(() => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'zel-native-graph-'));
     write('tsconfig.json', '{}');
+    write('node_modules/@types/node/package.json', '{"name":"@types/node","types":"index.d.ts"}');
+    write(
+      'node_modules/@types/node/index.d.ts',
+      'declare var sessionStorage: Storage;\ndeclare var navigator: Navigator;\ndeclare var process: { env: Record<string, string | undefined> };\n',
+    );
     write(
       'app/index.tsx',
       [
@@ -83,18 +97,19 @@ describe('findBrowserGlobals', () => {
         'export function shadowed() { const document = { title: "x" }; const window = 1; return document.title + window; }',
         'export const typed = (el: HTMLInputElement | null, ev?: MediaRecorder) => [el, ev, setTimeout, fetch, navigator.product];',
         'export const asGlobal = globalThis.setTimeout;',
+        'export const fromEnv = process.env.EXPO_PUBLIC_X;',
       ].join('\n'),
     );
     write('lib/reexported.ts', 'export const title = globalThis.document;\n');
     write('lib/lazy.ts', 'export const width = innerWidth;\n');
     write('lib/unreached.ts', 'export const w = window;\n');
-  });
+    fixture = findBrowserGlobals(dir, path.join(dir, 'app'), options());
+  }, CHECK_TIMEOUT_MS);
 
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('walks imports, re-exports and dynamic imports with the Android resolution order', () => {
-    const { reached } = findBrowserGlobals(dir, path.join(dir, 'app'), options);
-    expect(reached).toEqual([
+    expect(fixture.reached).toEqual([
       'app/_layout.tsx',
       'app/index.tsx',
       'lib/fine.ts',
@@ -108,8 +123,7 @@ describe('findBrowserGlobals', () => {
   });
 
   it('reports each browser-only global with its place, and nothing that React Native provides', () => {
-    const { findings } = findBrowserGlobals(dir, path.join(dir, 'app'), options);
-    expect(findings.map((f) => `${f.file}:${f.line} ${f.name}`)).toEqual([
+    expect(fixture.findings.map((f) => `${f.file}:${f.line} ${f.name}`)).toEqual([
       'lib/lazy.ts:1 innerWidth',
       'lib/picker/index.ts:1 document',
       'lib/picker/index.ts:1 sessionStorage',
