@@ -22,6 +22,12 @@ import {
 
 type Json = Record<string, unknown>;
 
+/** A one-pixel PNG: enough for the browser's file chooser and the service's photo store. */
+const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 const clp = (n: number) => '$' + String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
 
 /** Today in the browser's time zone (the journeys run in America/Santiago), as yyyy-mm-dd. */
@@ -98,6 +104,15 @@ describe('new voucher', () => {
     assert.equal(await shownIn(page, 'Sucursal / Unidad Negocio'), 'Casa Matriz Santiago');
     await screenshot(page, 'new_voucher-empty');
 
+    // The photo area opens the form's source sheet; the gallery is the browser's file chooser.
+    await page.getByTestId('foto-area').click();
+    await waitForText(page, 'Foto del comprobante');
+    const chooser = page.waitForEvent('filechooser');
+    await pressButton(page, 'Elegir de galería');
+    await (await chooser).setFiles({ name: 'boleta_manual.png', mimeType: 'image/png', buffer: TINY_PNG });
+    await waitForText(page, 'Foto seleccionada');
+    await waitForText(page, 'boleta_manual.png');
+
     await choose(page, 'Sucursal / Unidad Negocio', 'Sucursal Valparaíso');
     await choose(page, 'Tipo Documento', 'Factura Electronica');
     await fieldByHint(page, 'Ej: 004521-6').fill(documentNumber);
@@ -155,6 +170,7 @@ describe('new voucher', () => {
       nombre_cuenta: 'Materiales y ferretería',
       nombre_cliente: 'Ferretería El Roble Ltda.',
       observacion: 'Compra de herramientas',
+      has_photo: 1,
     };
     for (const [key, value] of Object.entries(expected)) assert.equal(stored[key], value, `${key} of ${JSON.stringify(stored)}`);
     const text = JSON.stringify(stored);

@@ -20,12 +20,12 @@ import { colors, fonts, fontSizes, radius, shadow, spacing } from '../../theme';
 import { DateInput } from '../../widgets/date_input';
 import { Icon, type IconName } from '../../widgets/icons';
 import { AvatarWidget, FieldWidget, SectionCard } from '../../widgets/zel_widgets';
+import { photoFileName } from './media';
 import {
   clientName,
   clientRut,
   newChequeRow,
   parseChequeMonto,
-  photoFileName,
   type ChequeRow,
   type JsonObject,
   type Option,

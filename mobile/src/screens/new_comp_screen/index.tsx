@@ -2,11 +2,10 @@
 // cheques, total, remark, voice note, account and sub-account, client or provider, and a photo of
 // the receipt. It loads the company's configuration when it opens and again whenever the company
 // may have changed it (back from the background, or a selector tapped open).
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { PhotoSource } from '../../adapters/media_types';
 import type { PhotoFile } from '../../adapters/photo_file';
 import { appRouter } from '../../router';
 import { colors, fonts, fontSizes, radius, spacing } from '../../theme';
@@ -23,7 +22,7 @@ import {
   _TipoSelector,
   _TotalField,
 } from './fields';
-import { FORM_PICK_OPTIONS, pickPhoto } from './media';
+import { pickVoucherPhoto, usePhotoSourceSheet } from './media';
 import {
   accountOptions,
   bankAccountOptions,
@@ -36,7 +35,6 @@ import {
   type Option,
 } from './rules';
 import { _guardar } from './save';
-import { _SourceSheet } from './source_sheet';
 import { planCuentasFiltrado, saveInputOf, useNewCompForm } from './state';
 
 const PAYMENT_OPTIONS: readonly Option[] = PAYMENT_METHODS.map((m) => ({ value: m, label: m }));
@@ -61,29 +59,14 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
 
   const close = () => appRouter.pop();
 
-  const [sheetOpen, setSheetOpen] = useState(false);
-  const sheetAnswer = useRef<((source: PhotoSource | null) => void) | null>(null);
-  const choosePhotoSource = () =>
-    new Promise<PhotoSource | null>((resolve) => {
-      sheetAnswer.current = resolve;
-      setSheetOpen(true);
-    });
-  const onSheetResult = (source: PhotoSource | null) => {
-    setSheetOpen(false);
-    const answer = sheetAnswer.current;
-    sheetAnswer.current = null;
-    answer?.(source);
-  };
+  const { sheet: photoSourceSheet, choosePhotoSource } = usePhotoSourceSheet('form');
 
   const _pickFoto = async () => {
-    try {
-      const source = await choosePhotoSource();
-      if (source === null) return;
-      const result = await pickPhoto(source, FORM_PICK_OPTIONS);
-      if (result.status === 'picked' && isMounted()) setField('photo', result.photo);
-    } catch {
-      // A picker that fails leaves the photo held before.
-    }
+    const source = await choosePhotoSource();
+    if (source === null) return;
+    // A cancelled or failing picker gives nothing: the photo held before stays.
+    const photo = await pickVoucherPhoto(source);
+    if (photo !== null && isMounted()) setField('photo', photo);
   };
 
   const guardar = () => {
@@ -107,7 +90,7 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
   return (
     <View style={styles.screen}>
       <ZelAppBar title="Nuevo Comprobante" subtitle="Borrador · No guardado" leading={closeControl} />
-      <_SourceSheet visible={sheetOpen} onResult={onSheetResult} />
+      {photoSourceSheet}
       {s.configLoading ? (
         <View style={styles.loading}>
           <ActivityIndicator size="large" color={colors.primary} testID="new-comp-loading" />

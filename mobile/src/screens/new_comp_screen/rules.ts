@@ -1,7 +1,6 @@
 // The new-voucher form's business rules as plain functions: the document-type table, the payment
 // methods and what each one asks for, how the service's configuration and search answers are
 // read, how the typed total is cleaned, and the creation and voice-note bodies. No React here.
-import type { PhotoFile } from '../../adapters/photo_file';
 import { apiText, isJsonObject } from '../../services/api_service';
 import { toServiceDate } from '../../dates';
 
@@ -243,20 +242,6 @@ export function clientRut(client: JsonObject): string {
   return apiText(client.rut);
 }
 
-/** The part of a path after its last "/" (the whole path when it has none). */
-export function fileNameOf(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
-/**
- * The name a held photo is known by. On the phone it is the end of the file's path; a web
- * picker hands out blob: or data: addresses, whose ends mean nothing, so its own name is used.
- */
-export function photoFileName(photo: PhotoFile): string {
-  if (/^(blob|data):/i.test(photo.uri) && photo.fileName) return photo.fileName;
-  return fileNameOf(photo.uri);
-}
-
 // ---------------------------------------------------------------------------------------------
 // Saving
 
@@ -333,8 +318,4 @@ export function buildCreationBody(input: SaveInput): JsonObject {
 
 export function voiceNoteBody(audioBase64: string, voucherId: string, seconds: number): JsonObject {
   return { audio_base64: audioBase64, nombre_archivo: 'audio_' + voucherId + '.m4a', duracion: seconds };
-}
-
-export function photoBody(imageBase64: string, fileName: string): JsonObject {
-  return { imagen_base64: imageBase64, nombre_archivo: fileName };
 }

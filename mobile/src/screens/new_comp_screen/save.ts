@@ -5,8 +5,8 @@ import type { Recording } from '../../adapters/media_types';
 import type { PhotoFile } from '../../adapters/photo_file';
 import { api, ApiException, apiText, isJsonObject } from '../../services/api_service';
 import { showErrorBar, showSuccessBar } from '../../widgets/message_bar';
-import { readFileBase64 } from './media';
-import { buildCreationBody, firstSaveProblem, photoBody, photoFileName, voiceNoteBody, type SaveInput } from './rules';
+import { photoUploadBody, readFileBase64 } from './media';
+import { buildCreationBody, firstSaveProblem, voiceNoteBody, type SaveInput } from './rules';
 
 export const SAVED_TEXT = 'Comprobante guardado exitosamente';
 export const SAVE_FAILED_TEXT = 'Error al guardar. Intenta nuevamente.';
@@ -61,8 +61,7 @@ export async function _guardar(req: SaveRequest): Promise<void> {
 
 async function attachPhoto(id: string, photo: PhotoFile): Promise<void> {
   try {
-    const base64 = await readFileBase64(photo.uri);
-    await api.post(`/comprobantes/${id}/imagen`, photoBody(base64, photoFileName(photo)));
+    await api.post(`/comprobantes/${id}/imagen`, await photoUploadBody(photo));
   } catch {
     // The voucher is saved; the photo can still be added from the pending list.
   }

@@ -15,6 +15,7 @@ import { showSuccessBar } from '../../../widgets/message_bar';
 import { NewCompScreen } from '..';
 
 jest.mock('../../../router', () => require('../../../test_utils/fake_router'));
+jest.mock('@gorhom/bottom-sheet', () => require('../../../test_utils/bottom_sheet_double'));
 jest.mock('../../../adapters/image_picker', () => ({ pickPhoto: jest.fn() }));
 jest.mock('../../../adapters/files', () => ({
   readBase64: jest.fn(),
@@ -887,6 +888,7 @@ describe('NewCompScreen: photo', () => {
     mockedPick.mockResolvedValueOnce({ status: 'cancelled' });
     fireEvent.press(screen.getByTestId('foto-area'));
     expect(screen.getByText('Foto del comprobante')).toBeTruthy();
+    expect(screen.queryByText('Usar la cámara')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Tomar foto' }));
     await settle();
     expect(mockedPick).toHaveBeenCalledWith('camera', { quality: 70 });
@@ -906,7 +908,7 @@ describe('NewCompScreen: photo', () => {
     expect(screen.getByText('Agregar foto del comprobante')).toBeTruthy();
     expect(screen.getByText('Cámara o galería')).toBeTruthy();
     fireEvent.press(screen.getByTestId('foto-area'));
-    fireEvent.press(screen.getByLabelText('Cerrar selección de foto'));
+    fireEvent.press(screen.getByTestId('sheet-backdrop'));
     await settle();
     expect(mockedPick).not.toHaveBeenCalled();
 

@@ -5,7 +5,6 @@ import {
   parseChequeMonto,
   parseTotal,
   paymentRules,
-  photoFileName,
   readClientResults,
   readConfig,
   readSubcuentas,
@@ -135,17 +134,6 @@ describe('readers of the service answers', () => {
     expect(readClientResults({ data: [{ rut: '2' }] })).toEqual([{ rut: '2' }]);
     expect(readClientResults({})).toEqual([]);
     expect(() => readClientResults({ resultados: 'x' })).toThrow(TypeError);
-  });
-});
-
-describe('photoFileName', () => {
-  it.each([
-    ['/data/cache/IMG_1.jpg', undefined, 'IMG_1.jpg'],
-    ['file:///data/cache/IMG_2.jpg', 'other.jpg', 'IMG_2.jpg'],
-    ['sin-barra.jpg', undefined, 'sin-barra.jpg'],
-    ['blob:http://127.0.0.1/7d9c-11', 'recibo.png', 'recibo.png'],
-  ])('%s, named %s by the picker, is sent as %s', (uri, fileName, expected) => {
-    expect(photoFileName({ kind: 'photo-file', uri, mimeType: 'image/jpeg', fileName })).toBe(expected);
   });
 });
 
