@@ -63,6 +63,8 @@ export interface Finding {
 export interface GraphReport {
   /** Every module of the app reached from the entries, relative to the app folder, sorted. */
   reached: string[];
+  /** Relative imports that name no file: Metro stops the Android bundle on each of them. */
+  unresolved: Finding[];
   findings: Finding[];
 }
 
@@ -148,8 +150,10 @@ function routeFiles(dir: string): string[] {
 }
 
 /** The app's own modules reached from the route files in `entryDir`, as Metro bundles them for Android. */
-export function walkNativeGraph(appRoot: string, entryDir: string): string[] {
+export function walkNativeGraph(appRoot: string, entryDir: string): { files: string[]; unresolved: Finding[] } {
+  const root = path.resolve(appRoot);
   const seen = new Set<string>();
+  const unresolved: Finding[] = [];
   const queue = routeFiles(entryDir);
   while (queue.length > 0) {
     const file = queue.pop()!;
@@ -158,14 +162,16 @@ export function walkNativeGraph(appRoot: string, entryDir: string): string[] {
     if (!SCANNED.test(file)) continue;
     const text = ts.sys.readFile(file) ?? '';
     const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
-    for (const { specifier } of runtimeImports(source)) {
+    for (const { specifier, line } of runtimeImports(source)) {
       const target = resolveForAndroid(file, specifier);
-      if (target && target.startsWith(path.resolve(appRoot) + path.sep) && !target.includes(`${path.sep}node_modules${path.sep}`)) {
+      if (target === null) {
+        if (specifier.startsWith('.')) unresolved.push({ file: path.relative(root, file), line, name: specifier });
+      } else if (target.startsWith(root + path.sep) && !target.includes(`${path.sep}node_modules${path.sep}`)) {
         queue.push(target);
       }
     }
   }
-  return [...seen].sort();
+  return { files: [...seen].sort(), unresolved };
 }
 
 /** TypeScript's own DOM declarations (lib.dom.d.ts, lib.dom.iterable.d.ts...). */
@@ -282,7 +288,7 @@ export function findBrowserGlobals(
 ): GraphReport {
   const root = path.resolve(appRoot);
   if (!existsSync(entryDir)) throw new Error(`no routes folder at ${entryDir}`);
-  const reached = walkNativeGraph(root, entryDir);
+  const { files: reached, unresolved } = walkNativeGraph(root, entryDir);
   const code = reached.filter((f) => SCANNED.test(f));
   const program = ts.createProgram(code, { ...options, noEmit: true });
   const checker = program.getTypeChecker();
@@ -292,5 +298,6 @@ export function findBrowserGlobals(
     if (source) scan(source, checker, path.relative(root, file), findings);
   }
   findings.sort((a, b) => a.file.localeCompare(b.file) || a.line - b.line || a.name.localeCompare(b.name));
-  return { reached: reached.map((f) => path.relative(root, f)).sort(), findings };
+  unresolved.sort((a, b) => a.file.localeCompare(b.file) || a.line - b.line);
+  return { reached: reached.map((f) => path.relative(root, f)).sort(), unresolved, findings };
 }

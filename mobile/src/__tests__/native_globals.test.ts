@@ -24,6 +24,10 @@ describe('the app as bundled for Android', () => {
     expect(report.reached.filter((f) => /(__tests__|test_utils)\//.test(f))).toEqual([]);
   });
 
+  it('imports only modules that exist', () => {
+    expect(report.unresolved.map((f) => `${f.file}:${f.line} ${f.name}`)).toEqual([]);
+  });
+
   it('uses no browser-only global outside the .web files', () => {
     const lines = report.findings.map((f) => `${f.file}:${f.line} ${f.name}`);
     expect(lines).toEqual([]);
@@ -67,6 +71,7 @@ describe('findBrowserGlobals', () => {
         "import { guarded, shadowed, typed } from '../lib/fine';",
         "export * from '../lib/reexported';",
         "const later = () => import('../lib/lazy');",
+        "import '../lib/missing';",
         'export default function Screen() { return [store, record, pick, guarded, shadowed, typed, later] as unknown as Only; }',
       ].join('\n'),
     );
@@ -120,6 +125,10 @@ describe('findBrowserGlobals', () => {
       'lib/reexported.ts',
       'lib/store.native.ts',
     ]);
+  });
+
+  it('reports relative imports that name no file', () => {
+    expect(fixture.unresolved).toEqual([{ file: 'app/index.tsx', line: 8, name: '../lib/missing' }]);
   });
 
   it('reports each browser-only global with its place, and nothing that React Native provides', () => {
