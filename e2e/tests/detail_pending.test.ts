@@ -3,6 +3,7 @@
 // through the browser's file chooser, after which the card and one pending voucher are gone; and
 // a voucher deleted from its detail.
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -27,8 +28,11 @@ const SEED_ASSETS = path.join(SERVICE_DIR, 'assets', 'seed');
 
 const clp = (n: number) => '$' + String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
 
-/** A small real PNG with a few printed-looking lines, so the browser decodes and shows it. */
-function receiptPng(width = 300, height = 400): Buffer {
+/**
+ * A real PNG. With `noisy`, its pixels are random, so that it does not compress: 1900x1800 is a
+ * file of about 10 MB.
+ */
+function receiptPng(width = 300, height = 400, noisy = false): Buffer {
   const chunk = (type: string, data: Buffer) => {
     const head = Buffer.alloc(4);
     head.writeUInt32BE(data.length);
@@ -44,6 +48,12 @@ function receiptPng(width = 300, height = 400): Buffer {
   header[9] = 2;
   const rows: Buffer[] = [];
   for (let y = 0; y < height; y++) {
+    if (noisy) {
+      const row = randomBytes(1 + width * 3);
+      row[0] = 0;
+      rows.push(row);
+      continue;
+    }
     const row = Buffer.alloc(1 + width * 3);
     const printed = y > 40 && y % 20 < 4;
     for (let x = 0; x < width; x++) {
@@ -238,6 +248,41 @@ describe('detail sheet and pending screen', () => {
     const dashboard = (await (await dashboardAsked).json()) as Json;
     assert.equal((dashboard.tarjetas as Json).pendientes_foto, before - 1);
     await waitForNavBadge(page, before - 1);
+  });
+
+  it('a photo of about 10 MB added from the detail sheet goes through whole and is shown', async () => {
+    const token = await serviceToken(j.apiBase);
+    const total = 52_000 + (Date.now() % 900);
+    const id = await createExpense(j.apiBase, token, total);
+    const big = receiptPng(1900, 1800, true);
+    assert.ok(big.length > 10_000_000, `the test photo has only ${big.length} bytes`);
+
+    const page = await j.newPage();
+    await signIn(page, j.base);
+    const sheet = await openDetailOf(page, total);
+    await sheet.getByTestId('detail-add-photo').click();
+    const source = page.getByTestId('photo-source-sheet').filter({ visible: true }).first();
+    await source.waitFor({ state: 'visible' });
+    const upload = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith(`/comprobantes/${id}/imagen`), {
+      timeout: 30_000,
+    });
+    const chooser = page.waitForEvent('filechooser', { timeout: 15_000 });
+    await source.getByText('Tomar foto', { exact: true }).click();
+    await (await chooser).setFiles({ name: 'IMG_grande.png', mimeType: 'image/png', buffer: big });
+
+    const sent = JSON.parse((await upload).postData() ?? '{}') as Json;
+    assert.deepEqual(Object.keys(sent), ['imagen_base64', 'nombre_archivo']);
+    assert.equal(sent.nombre_archivo, 'IMG_grande.png');
+    assert.ok(Buffer.from(String(sent.imagen_base64), 'base64').equals(big), 'the photo arrived changed');
+    await waitForText(page, 'Foto agregada exitosamente', 30_000);
+    await sheet.getByTestId('detail-photo').waitFor({ state: 'visible', timeout: 20_000 });
+    await page.waitForFunction(
+      () => Array.from(document.querySelectorAll('img')).some((img) => img.complete && img.naturalWidth === 1900),
+      undefined,
+      { timeout: 20_000 },
+    );
+    const detail = await ask(j.apiBase, 'GET', `/comprobantes/${id}`, token);
+    assert.equal(((detail.comprobante as Json | undefined) ?? detail).has_photo, 1);
   });
 
   it('deleting a voucher from its detail asks first, then removes it', async () => {
