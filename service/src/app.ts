@@ -61,7 +61,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify({
     logger: options.logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel, stream: process.stderr }),
     bodyLimit: DEFAULT_BODY_LIMIT,
-    // Error bodies are ours; the default "FST_..." texts would reach the app's message bars.
     return503OnClosing: true,
     routerOptions: { ignoreTrailingSlash: true },
   }).withTypeProvider<TypeBoxTypeProvider>()

@@ -7,7 +7,8 @@ import secureJson from 'secure-json-parse'
 import { badRequest } from '../errors.ts'
 
 export function installJsonParser(app: FastifyInstance): void {
-  app.removeContentTypeParser(['application/json'])
+  // JSON only: a plain-text body gets a clear 415 instead of failing the schema.
+  app.removeAllContentTypeParsers()
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = String(body)
     if (text.trim() === '') return done(null, undefined)
