@@ -58,6 +58,7 @@ export function DetailSheet({ voucherId, onClosed }: { voucherId: number; onClos
   const ref = useRef<BottomSheetModal>(null);
   const result = useRef<DetailClosed>({ deleted: false });
   const hasClosed = useRef(false);
+  const [isOpen, setOpen] = useState(true);
   const latestOnClosed = useRef(onClosed);
   latestOnClosed.current = onClosed;
 
@@ -69,11 +70,12 @@ export function DetailSheet({ voucherId, onClosed }: { voucherId: number; onClos
     result.current = closing;
     ref.current?.dismiss();
   }, []);
-  useBackButtonCloses(() => ref.current?.dismiss());
+  useBackButtonCloses(() => ref.current?.dismiss(), isOpen);
 
   const onDismiss = useCallback(() => {
     if (hasClosed.current) return;
     hasClosed.current = true;
+    setOpen(false);
     latestOnClosed.current(result.current);
   }, []);
 

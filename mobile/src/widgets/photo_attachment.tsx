@@ -41,16 +41,17 @@ export function renderSheetBackdrop(props: BottomSheetBackdropProps) {
  * While the calling sheet is shown, the system back button closes it instead of leaving the
  * screen. The sheet shown last subscribes last and so is asked first.
  */
-export function useBackButtonCloses(close: () => void): void {
+export function useBackButtonCloses(close: () => void, isOpen = true): void {
   const latest = useRef(close);
   latest.current = close;
   useEffect(() => {
+    if (!isOpen) return undefined;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       latest.current();
       return true;
     });
     return () => subscription.remove();
-  }, []);
+  }, [isOpen]);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 
 import { createAudioPlayer } from '../../adapters/audio_player';
 import { readBase64 } from '../../adapters/files';
@@ -354,6 +355,30 @@ describe('DetailSheet: the voice note', () => {
     expect(onClosed).toHaveBeenCalledWith({ deleted: false });
     players[0].report({ state: 'completed' });
     expect(screen.queryByTestId('detail-sheet')).toBeNull();
+  });
+});
+
+describe('DetailSheet: the back button', () => {
+  it('closes the source sheet first, then the detail sheet', async () => {
+    const handlers: Array<() => boolean | null | undefined> = [];
+    const subscribe = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    // The platform asks the newest listener first and stops at the first that handles it.
+    const pressBack = () => act(() => void [...handlers].reverse().find((h) => h() === true));
+    await openSheet({ body: record({ audio_url: AUDIO }) });
+    fireEvent.press(screen.getByTestId('detail-add-photo'));
+    await screen.findByTestId('photo-source-sheet');
+    pressBack();
+    await waitFor(() => expect(screen.queryByTestId('photo-source-sheet')).toBeNull());
+    expect(screen.getByTestId('detail-sheet')).toBeTruthy();
+    expect(onClosed).not.toHaveBeenCalled();
+    pressBack();
+    expect(onClosed).toHaveBeenCalledWith({ deleted: false });
+    expect(players[0].release).toHaveBeenCalledTimes(1);
+    expect(handlers).toHaveLength(0);
+    subscribe.mockRestore();
   });
 });
 
