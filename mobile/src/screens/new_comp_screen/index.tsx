@@ -2,7 +2,7 @@
 // cheques, total, remark, voice note, account and sub-account, client or provider, and a photo of
 // the receipt. It loads the company's configuration when it opens and again whenever the company
 // may have changed it (back from the background, or a selector tapped open).
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -69,16 +69,21 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
     if (photo !== null && isMounted()) setField('photo', photo);
   };
 
+  // Set at once, before the busy button is drawn, so two quick taps send one creation.
+  const savingNow = useRef(false);
   const guardar = () => {
     const current = form.latest.current;
-    if (current.saving) return;
+    if (savingNow.current || current.saving) return;
     void _guardar({
       input: saveInputOf(current),
       photo: current.photo,
       audio: current.audioFile,
       audioSeconds: current.audioSeconds,
       isMounted,
-      setSaving: (saving) => setField('saving', saving),
+      setSaving: (saving) => {
+        savingNow.current = saving;
+        setField('saving', saving);
+      },
       close,
     });
   };
