@@ -1,7 +1,7 @@
 // Vouchers ("comprobantes") and their cheques. Every read and write is bound to one company:
 // the caller passes the company of the signed-in user and never sees another company's rows.
 
-import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
+import { sql, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { ComprobanteRow, Database, NewCheque, NewComprobante } from '../db/schema.ts'
 import type { TipoRegistro } from '../domain/catalog.ts'
 import { containsPattern } from '../domain/text.ts'
@@ -33,16 +33,16 @@ export type ChequeRow = Pick<NewCheque, 'nombre' | 'cuenta' | 'fecha' | 'monto' 
 
 type Base = SelectQueryBuilder<Database, 'comprobantes', object>
 
-function applyFilters<QB extends SelectQueryBuilder<any, any, any>>(qb: QB, filters: VoucherFilters): QB {
+function applyFilters(qb: Base, filters: VoucherFilters): Base {
   let q = qb
-  if (filters.tipo !== undefined) q = q.where('comprobantes.tipo_registro', '=', filters.tipo) as QB
-  if (filters.desde !== undefined) q = q.where('comprobantes.fecha_comprobante', '>=', filters.desde) as QB
-  if (filters.hasta !== undefined) q = q.where('comprobantes.fecha_comprobante', '<=', filters.hasta) as QB
+  if (filters.tipo !== undefined) q = q.where('comprobantes.tipo_registro', '=', filters.tipo)
+  if (filters.desde !== undefined) q = q.where('comprobantes.fecha_comprobante', '>=', filters.desde)
+  if (filters.hasta !== undefined) q = q.where('comprobantes.fecha_comprobante', '<=', filters.hasta)
   const terms = filters.buscar ?? []
   if (terms.length > 0) {
-    q = q.where((eb: any) =>
-      eb.or(terms.map((t) => sql<boolean>`comprobantes.buscar_texto LIKE ${containsPattern(t)} ESCAPE '\\'`)),
-    ) as QB
+    q = q.where((eb) =>
+      eb.or(terms.map((t) => sql<SqlBool>`comprobantes.buscar_texto LIKE ${containsPattern(t)} ESCAPE '\\'`)),
+    )
   }
   return q
 }
@@ -102,21 +102,27 @@ export class VoucherRepository {
       .select(['cuentas.nombre_cuenta', 'sucursales.nombre_sucursal', 'subcuentas.nombre as nombre_subcuenta'])
   }
 
-  private newestFirst<QB extends SelectQueryBuilder<any, any, any>>(qb: QB): QB {
-    return qb.orderBy('comprobantes.fecha_comprobante', 'desc').orderBy('comprobantes.id_comprobante', 'desc') as QB
+  /** A page of `qb`'s vouchers with their names, newest voucher date first (ties: newest record). */
+  private page(qb: Base, offset: number, limit: number): Promise<VoucherRow[]> {
+    return this.withNames(qb)
+      .orderBy('comprobantes.fecha_comprobante', 'desc')
+      .orderBy('comprobantes.id_comprobante', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
   }
 
   /** The search's matches from the trigram index, with every other filter applied there too. */
   private indexedMatches(idEmpresa: number, filters: VoucherFilters, terms: string[]) {
     let q = this.db.selectFrom('comprobantes_busqueda').where('comprobantes_busqueda.id_empresa', '=', idEmpresa)
     if (terms.length === 1) {
-      q = q.where(sql<boolean>`comprobantes_busqueda.buscar_texto GLOB ${globPattern(terms[0] as string)}`)
+      q = q.where(sql<SqlBool>`comprobantes_busqueda.buscar_texto GLOB ${globPattern(terms[0] as string)}`)
     } else {
       const alternatives = sql.join(
         terms.map((t) => sql`SELECT rowid FROM comprobantes_busqueda WHERE buscar_texto GLOB ${globPattern(t)}`),
         sql` UNION `,
       )
-      q = q.where(sql<boolean>`comprobantes_busqueda.rowid IN (${alternatives})`)
+      q = q.where(sql<SqlBool>`comprobantes_busqueda.rowid IN (${alternatives})`)
     }
     if (filters.tipo !== undefined) q = q.where('comprobantes_busqueda.tipo_registro', '=', filters.tipo)
     if (filters.desde !== undefined) q = q.where('comprobantes_busqueda.fecha_comprobante', '>=', filters.desde)
@@ -135,7 +141,7 @@ export class VoucherRepository {
     const terms = filters.buscar ?? []
     if (terms.length === 0 || terms.some((t) => t.length < TRIGRAM)) {
       const [rows, totals] = await Promise.all([
-        this.newestFirst(this.withNames(applyFilters(this.base(idEmpresa), filters))).limit(limit).offset(offset).execute(),
+        this.page(applyFilters(this.base(idEmpresa), filters), offset, limit),
         this.totals(idEmpresa, filters),
       ])
       return { rows, totals }
@@ -153,11 +159,11 @@ export class VoucherRepository {
         .executeTakeFirstOrThrow(),
     )
     if (totals.total === 0 || offset >= totals.total) return { rows: [], totals }
-    const page =
+    const source =
       totals.total >= this.denseMatches
         ? applyFilters(this.base(idEmpresa), filters)
         : this.base(idEmpresa).where('comprobantes.id_comprobante', 'in', matches.select('comprobantes_busqueda.rowid'))
-    const rows = await this.newestFirst(this.withNames(page)).limit(limit).offset(offset).execute()
+    const rows = await this.page(source, offset, limit)
     return { rows, totals }
   }
 
@@ -187,7 +193,7 @@ export class VoucherRepository {
   }
 
   withoutPhoto(idEmpresa: number, limit: number): Promise<VoucherRow[]> {
-    return this.newestFirst(this.withNames(this.base(idEmpresa).where('comprobantes.img_file', 'is', null))).limit(limit).execute()
+    return this.page(this.base(idEmpresa).where('comprobantes.img_file', 'is', null), 0, limit)
   }
 
   async countWithoutPhoto(idEmpresa: number): Promise<number> {
@@ -223,7 +229,7 @@ export class VoucherRepository {
       .where('comprobantes.num_documento', '=', numDocumento)
     q = 'rutNorm' in who
       ? q.where('comprobantes.rut_norm', '=', who.rutNorm)
-      : q.where(sql<boolean>`lower(comprobantes.nombre_cliente) = lower(${who.nombre})`)
+      : q.where(sql<SqlBool>`lower(comprobantes.nombre_cliente) = lower(${who.nombre})`)
     const row = await q.select('comprobantes.id_comprobante').orderBy('comprobantes.id_comprobante').limit(1).executeTakeFirst()
     return row?.id_comprobante
   }
