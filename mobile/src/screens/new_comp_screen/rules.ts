@@ -120,10 +120,15 @@ export function newChequeRow(now: Date = new Date()): ChequeRow {
   return { key: nextChequeKey++, entry, montoText: String(entry.monto) };
 }
 
-/** A cheque amount: a plain decimal integer with an optional sign, else 0. */
+/**
+ * A cheque amount: a decimal integer with an optional sign, else 0. Thousands written with "."
+ * in groups of three ("1.000") are read as the number they show: storing them as 0 would put a
+ * cheque of no value on the books without a word.
+ */
 export function parseChequeMonto(text: string): number {
-  if (!/^[+-]?\d+$/.test(text)) return 0;
-  const n = Number(text);
+  const plain = /^[+-]?\d{1,3}(\.\d{3})+$/.test(text) ? text.replace(/\./g, '') : text;
+  if (!/^[+-]?\d+$/.test(plain)) return 0;
+  const n = Number(plain);
   return Number.isSafeInteger(n) ? n : 0;
 }
 

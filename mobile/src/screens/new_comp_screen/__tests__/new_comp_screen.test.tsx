@@ -428,7 +428,7 @@ describe('NewCompScreen: cheques', () => {
     type('N° Documento', 'F-1');
     await save();
     expect(creationBodies()[0].cheques).toEqual([
-      { nombre: 'Ferretería', cuenta: '', fecha: toServiceDate(new Date()), monto: 0, fecha_c: '', estado: 'Emitido' },
+      { nombre: 'Ferretería', cuenta: '', fecha: toServiceDate(new Date()), monto: 1000, fecha_c: '', estado: 'Emitido' },
     ]);
     expect(creationBodies()[0].total).toBe(30000);
   });
