@@ -68,6 +68,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const log: WriteStream = createWriteStream(logFile);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    // The browser runs in Santiago's time zone: "today" must be the same day on both sides.
+    TZ: process.env.TZ ?? 'America/Santiago',
     ZEL_PORT: '0',
     ZEL_HOST: '127.0.0.1',
     ZEL_DATA_DIR: dataDir,
