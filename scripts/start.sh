@@ -7,6 +7,8 @@ install_pkg mobile
 install_pkg service
 build_web
 
+# "Today" and "this month" are the company's days, in Chile's time zone unless told otherwise.
+export TZ="${TZ:-America/Santiago}"
 PORT="${ZEL_PORT:-8080}"
 step "Starting the service on http://127.0.0.1:$PORT"
 cd "$ROOT/service"
