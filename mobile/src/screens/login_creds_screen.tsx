@@ -2,7 +2,7 @@
 // and signs in with a user name or e-mail and a password; the session then starts on "/home".
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useMounted } from '../hooks/use_mounted';
@@ -136,12 +136,27 @@ export function LoginCredsScreen() {
           keyboard="email-address"
           testID="creds-user"
         />
-        <_PasswordField
+        <FieldWidget
+          label="Contraseña"
+          hint="••••••••"
+          icon="lock-outline"
           value={contrasena}
           onChangeText={setContrasena}
-          visible={passwordVisible}
-          onToggleVisible={() => setPasswordVisible((v) => !v)}
+          obscured={!passwordVisible}
+          secret
           onSubmitEditing={() => void _iniciarSesion()}
+          testID="creds-password"
+          trailing={
+            <Pressable
+              onPress={() => setPasswordVisible((v) => !v)}
+              accessibilityRole="button"
+              accessibilityLabel={passwordVisible ? 'Ocultar contraseña' : 'Mostrar contraseña'}
+              testID="creds-password-eye"
+              hitSlop={8}
+            >
+              <Icon name={passwordVisible ? 'eye-off' : 'eye'} size={22} color={colors.lightGrey} />
+            </Pressable>
+          }
         />
       </View>
 
@@ -163,62 +178,6 @@ export function LoginCredsScreen() {
         testID="creds-submit"
       />
     </ScrollView>
-  );
-}
-
-type PasswordFieldProps = {
-  value: string;
-  onChangeText: (text: string) => void;
-  visible: boolean;
-  onToggleVisible: () => void;
-  onSubmitEditing: () => void;
-};
-
-/**
- * The password field in the look of the shared labelled field. Kept here because a password must
- * never reach the keyboard's suggestions, learning or autocorrection, shown or hidden.
- */
-function _PasswordField({ value, onChangeText, visible, onToggleVisible, onSubmitEditing }: PasswordFieldProps) {
-  const [focused, setFocused] = useState(false);
-  return (
-    <View style={styles.field}>
-      <Text style={styles.fieldLabel}>Contraseña</Text>
-      <View style={[styles.fieldBox, focused ? styles.fieldBoxFocused : styles.fieldBoxIdle]}>
-        <Icon name="lock-outline" size={20} color={focused ? colors.primary : colors.lightGrey} />
-        <TextInput
-          value={value}
-          onChangeText={onChangeText}
-          placeholder="••••••••"
-          placeholderTextColor={colors.lightGrey}
-          secureTextEntry={!visible}
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="password"
-          spellCheck={false}
-          textContentType="password"
-          importantForAutofill="yes"
-          keyboardType={visible ? 'visible-password' : 'default'}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          onSubmitEditing={onSubmitEditing}
-          multiline={false}
-          numberOfLines={1}
-          accessibilityLabel="Contraseña"
-          testID="creds-password"
-          style={styles.fieldInput}
-        />
-        <Pressable
-          onPress={onToggleVisible}
-          accessibilityRole="button"
-          accessibilityLabel={visible ? 'Ocultar contraseña' : 'Mostrar contraseña'}
-          testID="creds-password-eye"
-          hitSlop={8}
-          style={styles.fieldTrailing}
-        >
-          <Icon name={visible ? 'eye-off' : 'eye'} size={22} color={colors.lightGrey} />
-        </Pressable>
-      </View>
-    </View>
   );
 }
 
@@ -256,28 +215,4 @@ const styles = StyleSheet.create({
     marginBottom: spacing.xxl,
   },
 
-  // The look of the shared labelled field.
-  field: { alignSelf: 'stretch' },
-  fieldLabel: { fontFamily: fonts.medium, fontSize: fontSizes.md, color: colors.ink, marginBottom: spacing.sm },
-  fieldBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.white,
-    borderRadius: radius.md,
-    minHeight: 52,
-    gap: spacing.sm,
-  },
-  fieldBoxIdle: { borderWidth: 1, borderColor: colors.line, paddingHorizontal: spacing.md + 1 },
-  fieldBoxFocused: { borderWidth: 2, borderColor: colors.primary, paddingHorizontal: spacing.md },
-  fieldInput: {
-    // The blue border shows focus; the browser's own focus ring would draw a second box.
-    outlineStyle: 'solid',
-    outlineWidth: 0,
-    flex: 1,
-    fontFamily: fonts.regular,
-    fontSize: fontSizes.lg,
-    color: colors.ink,
-    paddingVertical: spacing.md,
-  },
-  fieldTrailing: { marginLeft: spacing.xs },
 });

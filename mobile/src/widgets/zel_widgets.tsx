@@ -277,6 +277,11 @@ export type FieldWidgetProps = {
   /** Receives every edit, already shaped by the formatters. */
   onChangeText: (text: string) => void;
   obscured?: boolean;
+  /**
+   * A password, obscured or shown: the keyboard is asked for no suggestions, corrections or
+   * capitals either way, and the platform may offer its saved password.
+   */
+  secret?: boolean;
   keyboard?: KeyboardTypeOptions;
   trailing?: ReactNode;
   formatters?: readonly InputFormatter[];
@@ -294,6 +299,7 @@ export function FieldWidget({
   value,
   onChangeText,
   obscured = false,
+  secret = false,
   keyboard = 'default',
   trailing,
   formatters,
@@ -351,10 +357,12 @@ export function FieldWidget({
           placeholder={hint}
           placeholderTextColor={colors.lightGrey}
           secureTextEntry={obscured}
-          keyboardType={keyboard}
-          autoCapitalize={isEmailKeyboard || obscured ? 'none' : 'sentences'}
-          autoCorrect={!(isEmailKeyboard || obscured)}
-          spellCheck={isEmailKeyboard || obscured ? false : undefined}
+          keyboardType={secret && !obscured ? 'visible-password' : keyboard}
+          autoCapitalize={isEmailKeyboard || obscured || secret ? 'none' : 'sentences'}
+          autoCorrect={!(isEmailKeyboard || obscured || secret)}
+          spellCheck={isEmailKeyboard || obscured || secret ? false : undefined}
+          autoComplete={secret ? 'password' : undefined}
+          textContentType={secret ? 'password' : undefined}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           onSubmitEditing={onSubmitEditing}
