@@ -1,15 +1,15 @@
 // Start-up and the root object. Start-up runs once, each step finished before the next: fonts,
 // date data, status bar, session restore, the reaction to a rejected token; then the app shows.
-import {
-  Inter_400Regular,
-  Inter_500Medium,
-  Inter_600SemiBold,
-  Inter_700Bold,
-  Inter_800ExtraBold,
-} from '@expo-google-fonts/inter';
+// One import per face: the package's index would ship all eighteen Inter faces.
+import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
+import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
+import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
+import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
+import { Inter_800ExtraBold } from '@expo-google-fonts/inter/800ExtraBold';
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { Stack } from 'expo-router';
 import * as Font from 'expo-font';
+import * as NativeSplash from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -47,13 +47,20 @@ export async function startUp(): Promise<void> {
   setOnUnauthorized(handleUnauthorized);
 }
 
+// The platform's own splash stays up until start-up is done, so no blank screen shows between it
+// and the first screen.
+NativeSplash.preventAutoHideAsync().catch(() => undefined);
+
 let started: Promise<void> | null = null;
 
 export function ZelApp() {
   const [isReady, setReady] = useState(false);
   useEffect(() => {
     started ??= startUp();
-    void started.then(() => setReady(true));
+    void started.then(() => {
+      setReady(true);
+      NativeSplash.hideAsync().catch(() => undefined);
+    });
   }, []);
   if (!isReady) return <View style={styles.starting} />;
   return (
