@@ -1,7 +1,7 @@
 // The company's vouchers as a paged list, filtered by type and period or searched by text, with
 // the count and expense total of what matches. A tab of the home shell (embedded) and the route
 // "/list". Tapping a voucher opens its detail sheet; when that closes the list starts again.
-import { useContext, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -287,7 +287,12 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
     reload();
   };
 
-  const _showDetail = (voucherId: number) => setSelectedId(voucherId);
+  const _showDetail = useCallback((voucherId: number) => setSelectedId(voucherId), []);
+  // Stable, so that a new page or a spinner does not redraw every card already shown.
+  const renderVoucher = useCallback(
+    ({ item }: { item: unknown }) => <VoucherCard record={item} onSelect={_showDetail} />,
+    [_showDetail],
+  );
 
   const onDetailClosed = () => {
     if (!isMounted()) return;
@@ -341,7 +346,10 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
       <FlatList
         data={state.vouchers}
         keyExtractor={(_item, index) => String(index)}
-        renderItem={({ item }) => <VoucherCard record={item} onSelect={_showDetail} />}
+        renderItem={renderVoucher}
+        // Three screens' worth of cards either side of the visible ones: enough for a brisk
+        // fling, and few enough that scrolling through a thousand vouchers stays smooth.
+        windowSize={7}
         ItemSeparatorComponent={CardGap}
         ListFooterComponent={
           state.loadingMore ? (
@@ -464,7 +472,13 @@ function CardGap() {
   return <View style={styles.cardGap} />;
 }
 
-function VoucherCard({ record, onSelect }: { record: unknown; onSelect: (voucherId: number) => void }) {
+const VoucherCard = memo(function VoucherCard({
+  record,
+  onSelect,
+}: {
+  record: unknown;
+  onSelect: (voucherId: number) => void;
+}) {
   const v = isJsonObject(record) ? record : {};
   return (
     <CompCard
@@ -481,7 +495,7 @@ function VoucherCard({ record, onSelect }: { record: unknown; onSelect: (voucher
       onSelect={() => onSelect(apiInt(v.id_comprobante))}
     />
   );
-}
+});
 
 type PeriodDialogProps = {
   options: PeriodOption[];
