@@ -11,7 +11,7 @@ step "mobile: type check"
 (cd "$ROOT/mobile" && npx tsc --noEmit)
 
 step "mobile: unit and screen tests"
-(cd "$ROOT/mobile" && npx jest --ci)
+(cd "$ROOT/mobile" && npx jest --ci --maxWorkers=50%)
 
 step "service: type check and tests"
 (cd "$ROOT/service" && npm run --silent typecheck && npm test --silent)
