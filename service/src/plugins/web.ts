@@ -7,6 +7,9 @@ import type { FastifyInstance } from 'fastify'
 
 export const API_PREFIX = '/api/'
 
+/** The 32 hex digits the web build puts into the names of its bundles and assets. */
+const CONTENT_HASH = /[.-][0-9a-f]{32}\.[a-z0-9]+$/
+
 function looksLikeFile(url: string): boolean {
   const pathname = url.split('?')[0] ?? ''
   const last = pathname.slice(pathname.lastIndexOf('/') + 1)
@@ -21,8 +24,13 @@ export async function installWeb(app: FastifyInstance, webDir: string | null): P
       wildcard: true,
       index: ['index.html'],
       // Bundles carry a content hash in their names; index.html must always be fetched anew.
+      // The plugin's own header would override the one set here, so it is turned off.
+      cacheControl: false,
       setHeaders: (res, filePath) => {
-        if (path.basename(filePath) === 'index.html') res.setHeader('Cache-Control', 'no-cache')
+        // A hashed name never changes content, so the browser need not ask again (it otherwise
+        // revalidates every font each time the app adds one, and the bundle on every start).
+        const immutable = CONTENT_HASH.test(path.basename(filePath))
+        res.setHeader('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
     })
   }
