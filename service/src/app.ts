@@ -1,7 +1,7 @@
 // The service as one Fastify app, built from settings. Booting it on a port is server.ts's job,
 // so tests and the benchmark build it without one.
 
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { AppContext } from './context.ts'
 import { migrateToLatest, openDatabase } from './db/database.ts'
@@ -63,6 +63,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     bodyLimit: DEFAULT_BODY_LIMIT,
     return503OnClosing: true,
     routerOptions: { ignoreTrailingSlash: true },
+    // A malformed or overlong path is refused by the router before any hook or handler; it gets
+    // the house answer too, rather than Fastify's English text echoing the path.
+    frameworkErrors: (error, _request, reply) => {
+      void (reply as FastifyReply).status(error.statusCode ?? 400).send({ message: 'La dirección de la solicitud no es válida' })
+    },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   app.decorate('database', database)
