@@ -3,7 +3,7 @@
 // For each: the page's peak JavaScript heap while reading, encoding and sending (CDP
 // Performance.getMetrics, sampled), as a multiple of the file's size; the time from the user's
 // action to the success message; and the service's peak memory receiving it (VmHWM of the
-// service process, from /proc).
+// service process, from /proc, its high-water mark set back just before).
 //
 //   node --import tsx uploads.ts   (BENCH_VOICE_SECONDS shortens the recording, BENCH_PHOTO_MB the photo)
 import { execFileSync } from 'node:child_process';
@@ -72,6 +72,20 @@ function makePhoto(bytes: number, dir: string): { file: string; bytes: number; h
 // ---------------------------------------------------------------------------------------------
 // Measuring
 
+/**
+ * Sets the process's high-water mark back to its current size (Linux: "5" into clear_refs), so
+ * that the next reading is the peak of what follows, not of the service's start. False when the
+ * system does not allow it; the sampled peak is then the figure.
+ */
+function resetPeak(pid: number): boolean {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function procStatus(pid: number): { rss: number; hwm: number } {
   const text = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kbOf = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0) * 1024;
@@ -90,6 +104,8 @@ interface Measured {
   serviceBefore: { rss: number; hwm: number };
   serviceAfter: { rss: number; hwm: number };
   servicePeakRss: number;
+  /** The high-water mark was set back before the upload, so VmHWM after is this upload's peak. */
+  peakReset: boolean;
   millis: number;
   requestMillis: number | null;
   /** From the action to the upload request's start: picking, reading and encoding. */
@@ -130,6 +146,7 @@ async function measureUpload(
 ): Promise<Measured> {
   await cdp.send('HeapProfiler.collectGarbage');
   const heapBefore = await heapUsed(cdp);
+  const peakReset = resetPeak(servicePid);
   const serviceBefore = procStatus(servicePid);
   let heapPeak = heapBefore;
   let servicePeakRss = serviceBefore.rss;
@@ -179,6 +196,7 @@ async function measureUpload(
     serviceBefore,
     serviceAfter: procStatus(servicePid),
     servicePeakRss,
+    peakReset,
     millis: clocks.barAt - from,
     requestMillis: clocks.request?.duration ?? null,
     requestStartMillis: clocks.request === null ? null : clocks.request.start - from,
@@ -187,6 +205,8 @@ async function measureUpload(
 
 function report(title: string, fileBytes: number, m: Measured): void {
   const extra = m.heapPeak - m.heapBefore;
+  const servicePeak = m.peakReset ? Math.max(m.serviceAfter.hwm, m.servicePeakRss) : m.servicePeakRss;
+  const serviceExtra = servicePeak - m.serviceBefore.rss;
   heading(title);
   table([
     ['figure', 'value'],
@@ -199,11 +219,8 @@ function report(title: string, fileBytes: number, m: Measured): void {
     ['page JS heap above baseline', `${mb(extra)} = ${(extra / fileBytes).toFixed(2)} x file size`],
     ['heap samples taken', m.samples],
     ['service RSS before', mb(m.serviceBefore.rss)],
-    ['service peak (VmHWM) after', mb(m.serviceAfter.hwm)],
-    [
-      'service peak above its RSS before',
-      `${mb(m.serviceAfter.hwm - m.serviceBefore.rss)} = ${((m.serviceAfter.hwm - m.serviceBefore.rss) / fileBytes).toFixed(2)} x file size`,
-    ],
+    [m.peakReset ? 'service peak (VmHWM, reset before)' : 'service peak (RSS sampled every 10 ms)', mb(servicePeak)],
+    ['service peak above its RSS before', `${mb(serviceExtra)} = ${(serviceExtra / fileBytes).toFixed(2)} x file size`],
   ]);
 }
 
