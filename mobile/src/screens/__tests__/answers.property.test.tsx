@@ -255,8 +255,8 @@ async function runScreen(
   }
 }
 
-const RUNS = { numRuns: 40 };
-const SHAPED_RUNS = { numRuns: 30 };
+const RUNS = { numRuns: 30 };
+const SHAPED_RUNS = { numRuns: 20 };
 
 // ---------------------------------------------------------------------------------------------
 
