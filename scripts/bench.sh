@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Measures and prints; asserts nothing. The web bundle and what a start loads of it, start-up to
 # the dashboard beside a one-text page, scrolling 1,000 vouchers, a 10 MB photo and a two-minute
-# voice note through the app, and the service at 100,000 vouchers. Takes about eight minutes.
+# voice note through the app, and the service at 100,000 vouchers. Takes about six minutes.
 source "$(dirname "${BASH_SOURCE[0]}")/lib.sh"
 
 install_pkg mobile
