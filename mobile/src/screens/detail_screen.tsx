@@ -37,7 +37,15 @@ import {
   useBackButtonCloses,
   usePhotoSourceSheet,
 } from '../widgets/photo_attachment';
-import { BadgeWidget, ButtonVariant, PrimaryButton, SectionCard, isExpenseCategory } from '../widgets/zel_widgets';
+import {
+  BadgeWidget,
+  ButtonVariant,
+  ErrorView,
+  isExpenseCategory,
+  LoadingView,
+  PrimaryButton,
+  SectionCard,
+} from '../widgets/zel_widgets';
 
 export type DetailClosed = { deleted: boolean };
 
@@ -330,19 +338,17 @@ export function DetailSheetBody({ voucherId, onRequestClose }: DetailSheetBodyPr
   let body;
   if (loading) {
     body = (
-      <View style={styles.centered} testID="detail-loading">
-        <ActivityIndicator size="large" color={colors.primary} />
-      </View>
+      <LoadingView style={styles.centered} testID="detail-loading" />
     );
   } else if (errorMessage !== null) {
     body = (
-      <View style={styles.centered} testID="detail-error">
-        <Icon name="alert-circle-outline" size={48} color={colors.lightGrey} />
-        <Text style={styles.errorText}>{errorMessage}</Text>
-        <Pressable onPress={() => void _loadDetail()} accessibilityRole="button" hitSlop={8}>
-          <Text style={styles.retry}>Reintentar</Text>
-        </Pressable>
-      </View>
+      <ErrorView
+        message={errorMessage}
+        onRetry={() => void _loadDetail()}
+        icon="alert-circle-outline"
+        style={styles.centered}
+        testID="detail-error"
+      />
     );
   } else {
     body = _buildContent();
@@ -608,14 +614,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   centered: { alignItems: 'center', justifyContent: 'center', paddingVertical: 80, gap: spacing.md },
-  errorText: {
-    fontFamily: fonts.regular,
-    fontSize: fontSizes.md,
-    color: colors.grey,
-    textAlign: 'center',
-    paddingHorizontal: spacing.xl,
-  },
-  retry: { fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.primary },
   content: { paddingHorizontal: spacing.lg, gap: spacing.md },
 
   headerCard: { borderRadius: radius.xl, padding: spacing.xl },

@@ -18,7 +18,7 @@ import {
   uploadVoucherPhoto,
   usePhotoSourceSheet,
 } from '../widgets/photo_attachment';
-import { AppBarAction, BadgeWidget, ZelAppBar } from '../widgets/zel_widgets';
+import { AppBarAction, BadgeWidget, ErrorView, LoadingView, ZelAppBar } from '../widgets/zel_widgets';
 
 type VoucherRecord = Record<string, unknown>;
 
@@ -114,20 +114,12 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
   const _buildContent = () => {
     if (loading) {
       return (
-        <View style={styles.centered} testID="pending-loading">
-          <ActivityIndicator size="large" color={colors.primary} />
-        </View>
+        <LoadingView style={styles.centered} testID="pending-loading" />
       );
     }
     if (errorMessage !== null) {
       return (
-        <View style={styles.centered} testID="pending-error">
-          <Icon name="wifi-off" size={48} color={colors.lightGrey} />
-          <Text style={styles.errorText}>{errorMessage}</Text>
-          <Pressable onPress={() => void _loadData()} accessibilityRole="button" hitSlop={8}>
-            <Text style={styles.retry}>Reintentar</Text>
-          </Pressable>
-        </View>
+        <ErrorView message={errorMessage} onRetry={() => void _loadData()} style={styles.centered} testID="pending-error" />
       );
     }
     return (
@@ -291,8 +283,6 @@ const styles = StyleSheet.create({
   headerGap: { flex: 1 },
   body: { flex: 1 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.md, padding: spacing.xl },
-  errorText: { fontFamily: fonts.regular, fontSize: fontSizes.md, color: colors.grey, textAlign: 'center' },
-  retry: { fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.primary },
   list: { padding: spacing.lg, gap: spacing.md },
 
   notice: {

@@ -13,6 +13,8 @@ import {
   View,
   type KeyboardTypeOptions,
   type NativeSyntheticEvent,
+  type StyleProp,
+  type ViewStyle,
   type TextInputSelectionChangeEventData,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -522,6 +524,38 @@ function _NavItem({ icon, label, active, onTap, badge }: NavItemProps) {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Load states: every screen that loads shows a centred spinner, then its content or this error view.
+
+export function LoadingView({ style, testID }: { style?: StyleProp<ViewStyle>; testID?: string }) {
+  return (
+    <View style={[styles.loadState, style]} testID={testID}>
+      <ActivityIndicator size="large" color={colors.primary} />
+    </View>
+  );
+}
+
+export type ErrorViewProps = {
+  message: string;
+  onRetry: () => void;
+  icon?: IconName;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+};
+
+/** The message in grey under an icon, and "Reintentar", which loads again. */
+export function ErrorView({ message, onRetry, icon = 'wifi-off', style, testID }: ErrorViewProps) {
+  return (
+    <View style={[styles.loadState, style]} testID={testID}>
+      <Icon name={icon} size={48} color={colors.lightGrey} />
+      <Text style={styles.loadStateText}>{message}</Text>
+      <Pressable onPress={onRetry} accessibilityRole="button" hitSlop={8}>
+        <Text style={styles.loadStateRetry}>Reintentar</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
 // Voucher cards
 
 /** A voucher is an expense when its "cat_contable" mentions "egreso", whatever the case. */
@@ -539,7 +573,7 @@ function kindLook(isExpense: boolean) {
 }
 
 /** A count as plain digits, never in exponent form and without separators. */
-function plainDigits(count: Amount): string {
+export function plainDigits(count: Amount): string {
   if (typeof count === 'bigint') return count.toString();
   if (!Number.isFinite(count)) return '0';
   return BigInt(Math.trunc(count)).toString();
@@ -924,6 +958,9 @@ const styles = StyleSheet.create({
   chip: { flexDirection: 'row', alignItems: 'center', gap: 3, flexShrink: 1 },
   chipText: { fontFamily: fonts.medium, fontSize: fontSizes.xs },
   chipSmallText: { fontFamily: fonts.regular, fontSize: fontSizes.xs, color: colors.grey },
+  loadState: { alignItems: 'center', justifyContent: 'center', gap: spacing.md, padding: spacing.xl },
+  loadStateText: { fontFamily: fonts.regular, fontSize: fontSizes.md, color: colors.grey, textAlign: 'center' },
+  loadStateRetry: { fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.primary, padding: spacing.sm },
   chipLineStart: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   chipLineEnd: { flexShrink: 0, flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   chipShrink: { flexShrink: 1 },

@@ -3,7 +3,7 @@
 // opens the detail sheet. It loads when it opens, when the app returns to the foreground and
 // when a quick action's route closes.
 import { useCallback, useContext, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { capitalize, formatEs } from '../../dates';
@@ -28,7 +28,9 @@ import {
   AvatarWidget,
   CompanyHeaderCard,
   CompRowItem,
+  ErrorView,
   isExpenseCategory,
+  LoadingView,
   ZelLogo,
 } from '../../widgets/zel_widgets';
 import { DetailSheet } from '../detail_screen';
@@ -186,17 +188,9 @@ export function _HomeBody({ onNavTap }: Props) {
         testID="dashboard-scroll"
       >
         {loading ? (
-          <View style={styles.centred}>
-            <ActivityIndicator size="large" color={colors.primary} testID="dashboard-loading" />
-          </View>
+          <LoadingView style={styles.centred} testID="dashboard-loading" />
         ) : errorText !== null ? (
-          <View style={styles.centred}>
-            <Icon name="wifi-off" size={48} color={colors.lightGrey} />
-            <Text style={styles.errorText}>{errorText}</Text>
-            <Pressable onPress={() => void _loadData()} accessibilityRole="button" hitSlop={8}>
-              <Text style={styles.retry}>Reintentar</Text>
-            </Pressable>
-          </View>
+          <ErrorView message={errorText} onRetry={() => void _loadData()} style={styles.centred} />
         ) : (
           <DashboardContent
             data={data}
@@ -335,14 +329,6 @@ const styles = StyleSheet.create({
   scroll: { flex: 1 },
   scrollContent: { flexGrow: 1, paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl, paddingTop: spacing.sm },
   centred: { flex: 1, minHeight: 320, alignItems: 'center', justifyContent: 'center', gap: spacing.md },
-  errorText: {
-    fontFamily: fonts.regular,
-    fontSize: fontSizes.md,
-    color: colors.grey,
-    textAlign: 'center',
-    paddingHorizontal: spacing.xxl,
-  },
-  retry: { fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.primary, padding: spacing.sm },
   sectionLabel: {
     fontFamily: fonts.semibold,
     fontSize: fontSizes.sm,
