@@ -33,7 +33,7 @@ import {
 } from '../services/api_service';
 import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing } from '../theme';
 import { Icon } from '../widgets/icons';
-import { AppBarAction, CompCard, isExpenseCategory, ZelAppBar } from '../widgets/zel_widgets';
+import { AppBarAction, CompCard, ErrorView, isExpenseCategory, LoadingView, plainDigits, ZelAppBar } from '../widgets/zel_widgets';
 import { DetailSheet } from './detail_screen';
 
 const FILTER_LABELS = ['Todos', 'Egresos', 'Ingresos'] as const;
@@ -317,21 +317,11 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
   const _buildContent = () => {
     if (state.loading) {
       return (
-        <View style={styles.centred}>
-          <ActivityIndicator size="large" color={colors.primary} testID="list-loading" />
-        </View>
+        <LoadingView style={styles.centred} testID="list-loading" />
       );
     }
     if (state.errorMessage !== null) {
-      return (
-        <View style={styles.centred}>
-          <Icon name="wifi-off" size={48} color={colors.lightGrey} />
-          <Text style={styles.centredText}>{state.errorMessage}</Text>
-          <Pressable onPress={reload} accessibilityRole="button" hitSlop={8}>
-            <Text style={styles.retry}>Reintentar</Text>
-          </Pressable>
-        </View>
-      );
+      return <ErrorView message={state.errorMessage} onRetry={reload} style={styles.centred} />;
     }
     if (state.vouchers.length === 0) {
       return (
@@ -446,7 +436,7 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
         </View>
       ) : null}
       <View style={styles.summary}>
-        <Text style={styles.summaryCount}>{`${state.totalCount} registros`}</Text>
+        <Text style={styles.summaryCount}>{`${plainDigits(state.totalCount)} registros`}</Text>
         <View style={styles.summaryDot} />
         <Text style={styles.summaryTotal}>{formatCLP(state.totalExpenses)}</Text>
         <View style={styles.summaryGap} />
@@ -618,7 +608,6 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.md, padding: spacing.xxl },
   centredText: { fontFamily: fonts.regular, fontSize: fontSizes.md, color: colors.grey, textAlign: 'center' },
-  retry: { fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.primary, padding: spacing.sm },
   listContent: { padding: spacing.lg },
   cardGap: { height: spacing.md },
   footerSpinner: { paddingVertical: spacing.lg },

@@ -113,6 +113,7 @@ describe('ListScreen states', () => {
     ['"data" instead of "comprobantes"', { body: { data: [voucher(4, 'Desde data')], paginacion: { total: 9 } } }, 'Desde data', '9 registros'],
     ['no "paginacion": the count of this answer', { body: { comprobantes: [voucher(4, 'Sola'), voucher(5)] } }, 'Sola', '2 registros'],
     ['a total of 0: the count of this answer', { body: { comprobantes: [voucher(4, 'Uno')], paginacion: { total: 0 } } }, 'Uno', '1 registros'],
+    ['a total too large for exponent-free printing', { body: { comprobantes: [voucher(4, 'Muchos')], paginacion: { total: 1e21 } } }, 'Muchos', '1000000000000000000000 registros'],
   ])('reads %s', async (_case, reply, shown, summary) => {
     service.on('GET /comprobantes', reply);
     await renderList();
