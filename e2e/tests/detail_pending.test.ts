@@ -319,7 +319,15 @@ describe('detail sheet and pending screen', () => {
 
     // A tap outside a sheet closes it too.
     const other = (await ask(j.apiBase, 'GET', '/dashboard', token)).recientes as Json[];
-    await openDetailOf(page, Number(other[0].total));
+    const second = await openDetailOf(page, Number(other[0].total));
+    // A tap while the sheet is still sliding up lands on a moving target: wait until it rests.
+    let lastTop = Number.NaN;
+    for (let i = 0; i < 40; i++) {
+      const top = (await second.boundingBox())?.y ?? Number.NaN;
+      if (top === lastTop) break;
+      lastTop = top;
+      await page.waitForTimeout(100);
+    }
     await page.mouse.click(195, 30);
     await page.getByTestId('detail-sheet').filter({ visible: true }).waitFor({ state: 'detached', timeout: 10_000 });
   });
