@@ -1,24 +1,11 @@
 // A tappable area that opens the platform's date picker (the phone's calendar dialog). The area
 // draws whatever the caller puts inside; the picked day comes back at local midnight.
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
-import type { ReactNode } from 'react';
-import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable } from 'react-native';
 
-export interface DateInputProps {
-  value: Date;
-  minimumDate: Date;
-  /** Worked out at the moment of the tap. */
-  maximumDate: () => Date;
-  onPicked: (date: Date) => void;
-  accessibilityLabel: string;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-  children: ReactNode;
-}
+import { atLocalMidnight, type DateInputProps } from './date_input_types';
 
-export function atLocalMidnight(date: Date): Date {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
-}
+export { atLocalMidnight, type DateInputProps };
 
 export function DateInput({
   value,

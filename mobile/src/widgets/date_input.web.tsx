@@ -1,25 +1,12 @@
 // The date picker on the web: the browser's own <input type="date">, laid invisibly over the area
 // the caller draws, so a click anywhere on it opens the browser's calendar.
-import type { ReactNode } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { View } from 'react-native';
 
 import { toServiceDate } from '../dates';
 
-export interface DateInputProps {
-  value: Date;
-  minimumDate: Date;
-  /** Worked out at the moment of the tap. */
-  maximumDate: () => Date;
-  onPicked: (date: Date) => void;
-  accessibilityLabel: string;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-  children: ReactNode;
-}
+import { atLocalMidnight, type DateInputProps } from './date_input_types';
 
-export function atLocalMidnight(date: Date): Date {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
-}
+export { atLocalMidnight, type DateInputProps };
 
 /** "yyyy-mm-dd" from the input, as a local calendar day; null when cleared or malformed. */
 export function parseInputDate(text: string): Date | null {
