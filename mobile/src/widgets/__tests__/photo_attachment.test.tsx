@@ -13,7 +13,6 @@ import {
   type PhotoSheetVariant,
 } from '../photo_attachment';
 
-jest.mock('@gorhom/bottom-sheet', () => require('../../test_utils/bottom_sheet_double'));
 jest.mock('../../adapters/image_picker', () => ({ pickPhoto: jest.fn() }));
 jest.mock('../../adapters/files', () => ({ readBase64: jest.fn(), deleteFile: jest.fn(), temporaryDirectory: () => '' }));
 

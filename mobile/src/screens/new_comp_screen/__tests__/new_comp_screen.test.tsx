@@ -15,7 +15,6 @@ import { showSuccessBar } from '../../../widgets/message_bar';
 import { NewCompScreen } from '..';
 
 jest.mock('../../../router', () => require('../../../test_utils/fake_router'));
-jest.mock('@gorhom/bottom-sheet', () => require('../../../test_utils/bottom_sheet_double'));
 jest.mock('../../../adapters/image_picker', () => ({ pickPhoto: jest.fn() }));
 jest.mock('../../../adapters/files', () => ({
   readBase64: jest.fn(),
