@@ -68,7 +68,10 @@ function exportWeb(appDir: string, outDir: string): void {
   const expo = path.join(MOBILE_DIR, 'node_modules', '.bin', 'expo');
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
   delete env.EXPO_PUBLIC_API_BASE_URL;
-  const run = spawnSync(expo, ['export', '--platform', 'web', '--output-dir', outDir], { cwd: appDir, env, encoding: 'utf8' });
+  // --clear: the bundler's cache would otherwise hand the route list of an earlier scratch folder
+  // (gone by now) to this one, and the page would find no route.
+  const args = ['export', '--platform', 'web', '--output-dir', outDir, '--clear'];
+  const run = spawnSync(expo, args, { cwd: appDir, env, encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`expo export failed:\n${(run.stdout + run.stderr).split('\n').slice(-30).join('\n')}`);
   // The same build step as the app's own: whatever the app's build adds, the reference gets too.
   const compress = path.join(MOBILE_DIR, 'scripts', 'compress-web.mjs');
@@ -107,12 +110,22 @@ async function measure(browser: Browser, url: string, session: Session | null): 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...LINK });
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.message));
+    page.on('requestfailed', (r) => errors.push(`${r.url()}: ${r.failure()?.errorText}`));
     await page.addInitScript({ content: WATCH_FOR_SHOWN });
     await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
-    await page.waitForFunction(() => (window as unknown as { __zelShownAt?: number }).__zelShownAt !== undefined, null, {
-      timeout: 180_000,
-      polling: 100,
-    });
+    await page
+      .waitForFunction(() => (window as unknown as { __zelShownAt?: number }).__zelShownAt !== undefined, null, {
+        timeout: 180_000,
+        polling: 100,
+      })
+      .catch(async (err: unknown) => {
+        const text = await page.evaluate(() => document.body?.innerText ?? '').catch(() => '');
+        throw new Error(`${url} never showed its content; page errors: ${errors.join('; ') || 'none'}; text: ${text.slice(0, 300)}`, {
+          cause: err,
+        });
+      });
     return await page.evaluate(() => {
       const shownAt = (window as unknown as { __zelShownAt: number }).__zelShownAt;
       const entries = performance
