@@ -25,3 +25,14 @@ export function rutCheckDigit(body: number): string {
   const rest = 11 - (sum % 11)
   return rest === 11 ? '0' : rest === 10 ? 'K' : String(rest)
 }
+
+/** True when a normal-form RUT has a body from 1 to 99.999.999 and its right check character. */
+export function hasValidCheckDigit(normalized: string): boolean {
+  const body = Number(normalized.slice(0, -1))
+  return Number.isSafeInteger(body) && body >= 1 && body <= 99_999_999 && rutCheckDigit(body) === normalized.slice(-1)
+}
+
+/** Text made only of what a RUT is written with: digits, dots, dash, blanks and K. */
+export function looksLikeRut(text: string): boolean {
+  return /^[\d.\-\skK]+$/.test(text) && /\d/.test(text)
+}
