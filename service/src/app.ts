@@ -108,11 +108,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installBodyDeadline(app, settings.requestTimeoutMs)
   installSecurityHeaders(app)
 
-  const purge = () => {
-    const window = Math.max(LOGIN_THROTTLE.windowMs, ADDRESS_WINDOW_MS)
-    ctx.repos.loginThrottle.purge(now().getTime(), window).catch((err: unknown) => app.log.warn({ err }, 'sign-in count purge failed'))
+  const purgeSignInCounts = async () => {
+    await ctx.repos.loginThrottle.purge(now().getTime(), Math.max(LOGIN_THROTTLE.windowMs, ADDRESS_WINDOW_MS))
   }
-  const purgeTimer = setInterval(purge, THROTTLE_PURGE_MS)
+  app.decorate('purgeSignInCounts', purgeSignInCounts)
+  const purgeTimer = setInterval(() => {
+    purgeSignInCounts().catch((err: unknown) => app.log.warn({ err }, 'sign-in count purge failed'))
+  }, THROTTLE_PURGE_MS)
   purgeTimer.unref()
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer)
@@ -139,5 +141,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 declare module 'fastify' {
   interface FastifyInstance {
     database: import('./db/database.ts').OpenedDatabase
+    /** Deletes sign-in counts whose window and lock are over (also run every few minutes). */
+    purgeSignInCounts: () => Promise<void>
   }
 }

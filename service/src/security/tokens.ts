@@ -1,6 +1,6 @@
 // Bearer tokens: HS256 JSON Web Tokens naming the user and the company, with an expiry.
 
-import { createHash, createSecretKey, type KeyObject } from 'node:crypto'
+import { createHash, createSecretKey, randomUUID, type KeyObject } from 'node:crypto'
 import { SignJWT, jwtVerify, errors } from 'jose'
 
 export interface TokenClaims {
@@ -48,6 +48,9 @@ export class TokenService {
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(claims.idUsuario))
       .setIssuedAt(issuedAt)
+      // Two sign-ins in one second would otherwise get the same token, and one session could
+      // not be told from the other when a password change keeps only its own.
+      .setJti(randomUUID())
       .setExpirationTime(expiresAt)
       .setIssuer('zelvora')
       .sign(this.key)
