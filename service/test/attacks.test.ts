@@ -251,3 +251,47 @@ describe('logs and files', () => {
     }
   })
 })
+
+describe('uploads in progress', () => {
+  it('caps them per user (429) and overall (503), and frees the place when one ends', async () => {
+    const t = await startApp({ ZEL_UPLOADS_PER_USER: '2', ZEL_UPLOADS_TOTAL: '3' })
+    const sockets: ReturnType<typeof connect>[] = []
+    try {
+      await t.app.listen({ host: '127.0.0.1', port: 0 })
+      const { port } = t.app.server.address() as { port: number }
+      const demo = await login(t.app, DEMO_RUT, 'demo')
+      const operador = await login(t.app, DEMO_RUT, 'operador')
+      const ids = json(await call(t.app, 'GET', '/comprobantes/pendientes', { token: demo })).pendientes.map((p: any) => p.id_comprobante)
+      /** Starts an upload whose body stops halfway; resolves with the answer's status line if one comes. */
+      const start = (token: string, id: number) => {
+        const socket = connect(port, '127.0.0.1')
+        sockets.push(socket)
+        let answer = ''
+        socket.on('data', (d) => (answer += String(d)))
+        socket.write(
+          `POST /api/v1/comprobantes/${id}/imagen HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+            `Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"imagen_base64":"/9j/`,
+        )
+        return async () => {
+          await new Promise((resolve) => setTimeout(resolve, 300))
+          return answer.split('\r\n')[0] ?? ''
+        }
+      }
+      const first = start(demo, ids[0])
+      const second = start(demo, ids[1])
+      assert.equal(await first(), '')
+      assert.equal(await second(), '')
+      assert.match(await start(demo, ids[2])(), /^HTTP\/1\.1 429 /)
+      assert.equal(await start(operador, ids[3])(), '')
+      assert.match(await start(operador, ids[4])(), /^HTTP\/1\.1 503 /)
+
+      sockets[0]?.destroy()
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      const done = await call(t.app, 'POST', `/comprobantes/${ids[5]}/imagen`, { token: demo, body: { imagen_base64: JPEG.toString('base64') } })
+      assert.equal(done.statusCode, 200)
+    } finally {
+      for (const s of sockets) s.destroy()
+      await t.close()
+    }
+  })
+})
