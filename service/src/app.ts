@@ -38,8 +38,8 @@ export interface BuildOptions {
 /** Everything JSON bodies may hold besides uploads. */
 const DEFAULT_BODY_LIMIT = 1024 * 1024
 
-/** Sign-ins waiting for a hash beyond those running: a short queue, then "try again". */
-const HASH_QUEUE = 16
+/** Sign-ins waiting for a hash beyond those running, all addresses together. */
+const HASH_QUEUE = 256
 
 /** How often spent sign-in counts are deleted. */
 const THROTTLE_PURGE_MS = 5 * 60 * 1000

@@ -66,16 +66,15 @@ describe('sign-in under attack', () => {
     t.clock.advance(6 * 60 * 1000)
   })
 
-  it('runs only a few hashes at once and sends the rest of a flood back with 429', async () => {
-    const flood = await Promise.all(
-      Array.from({ length: 60 }, (_, i) => signIn(`bot${i}-${Math.random().toString(36).slice(2)}`, 'x', `10.0.${i}.1`)),
-    )
-    const busy = flood.filter((r) => r.statusCode === 429)
-    assert.ok(busy.length > 0, 'some of the flood is refused')
+  it('runs only a few hashes at once, sends the rest of a flood from one address back with 429, and serves another address', async () => {
+    const flood = Promise.all(Array.from({ length: 40 }, (_, i) => signIn(`bot${i}-${Math.random().toString(36).slice(2)}`, 'x', '10.0.0.1')))
+    const real = signIn('demo', 'zelvora123', '10.0.0.2')
+    const answers = await flood
+    const busy = answers.filter((r) => r.statusCode === 429)
+    assert.ok(busy.length >= 30, `${busy.length} of the flood refused`)
     assert.ok(busy.every((r) => /demasiados inicios de sesión/.test(json(r).message)))
-    assert.ok(flood.every((r) => r.statusCode === 200 || r.statusCode === 429))
-    // A refused attempt was never checked, so it does not count against the name either.
-    assert.equal(json(await signIn('demo', 'zelvora123')).status, true)
+    assert.ok(answers.every((r) => r.statusCode === 200 || r.statusCode === 429))
+    assert.equal(json(await real).status, true)
   })
 
   it('limits the attempts of one client address, whatever names it tries', async () => {

@@ -97,16 +97,6 @@ export class LoginThrottleRepository {
     return locked !== null && locked > nowMs ? locked : null
   }
 
-  /** Gives back an attempt that was counted but never checked. */
-  async forgetAttempt(idEmpresa: number, identificador: string): Promise<void> {
-    await this.db
-      .updateTable('login_fallos')
-      .set((eb) => ({ fallos: eb.case().when('fallos', '>', 0).then(eb('fallos', '-', 1)).else(eb.val(0)).end() }))
-      .where('id_empresa', '=', idEmpresa)
-      .where('identificador', '=', identificador)
-      .execute()
-  }
-
   async clear(idEmpresa: number, identificador: string): Promise<void> {
     await this.db.deleteFrom('login_fallos').where('id_empresa', '=', idEmpresa).where('identificador', '=', identificador).execute()
   }

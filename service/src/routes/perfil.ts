@@ -45,7 +45,7 @@ const perfilRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
       const { user, token } = authOf(request)
       const gated = async <T>(work: () => Promise<T>): Promise<T> => {
         try {
-          return await ctx.hashGate.run(work)
+          return await ctx.hashGate.run(request.ip, work)
         } catch (err) {
           if (err instanceof GateFullError) throw tooManyRequests(BUSY_MESSAGE)
           throw err

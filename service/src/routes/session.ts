@@ -117,11 +117,10 @@ const sessionRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
       let valid: boolean
       try {
         const stored = user?.password_hash ?? (await decoyHash())
-        valid = await ctx.hashGate.run(() => verifyPassword(contrasena, stored))
+        valid = await ctx.hashGate.run(request.ip, () => verifyPassword(contrasena, stored))
       } catch (err) {
         if (!(err instanceof GateFullError)) throw err
-        // Not the user's fault: the attempt is given back.
-        await guarded(() => loginThrottle.forgetAttempt(idEmpresa, identificador))
+        // The attempt stays counted: a burst that fills the line must not escape the lock.
         throw tooManyRequests(BUSY_MESSAGE)
       }
       if (user === undefined || !valid) {
