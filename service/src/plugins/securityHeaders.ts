@@ -1,6 +1,8 @@
 // Headers that tell the browser what the web build and the API may do. The web build runs under
 // a policy that allows its own scripts only; react-native-web writes its styles into <style>
-// elements at run time, so inline styles (and only styles) are allowed.
+// elements at run time, so inline styles (and only styles) are allowed. The app reads a picked
+// photo or a recording back from its blob: (or data:) address before sending it, which is what
+// connect-src allows besides the service itself.
 
 import type { FastifyInstance } from 'fastify'
 import { API_PREFIX } from './web.ts'
@@ -12,7 +14,7 @@ export const CONTENT_SECURITY_POLICY = [
   "img-src 'self' data: blob:",
   "media-src 'self' blob:",
   "font-src 'self' data:",
-  "connect-src 'self'",
+  "connect-src 'self' blob: data:",
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",
