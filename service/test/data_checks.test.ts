@@ -94,8 +94,12 @@ describe('RUT check digit', () => {
       assert.equal(res.statusCode, 201, `${rut}: ${res.body}`)
       assert.equal(json(res).comprobante.rut_cliente, shown)
     }
-    const named = await create({ rut: 'Kiosco Don Luis' })
-    assert.equal(json(named).comprobante.nombre_cliente, 'Kiosco Don Luis')
+    // A name, or part of a RUT typed as a search, is kept as the provider's name.
+    for (const text of ['Kiosco Don Luis', '76.820']) {
+      const named = await create({ rut: text })
+      assert.equal(json(named).comprobante.nombre_cliente, text)
+      assert.equal(json(named).comprobante.rut_cliente, null)
+    }
   })
 
   it('keeps the demo company signing in with its own RUT, and every seeded party has a valid one', async () => {

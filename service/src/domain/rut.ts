@@ -32,7 +32,12 @@ export function hasValidCheckDigit(normalized: string): boolean {
   return Number.isSafeInteger(body) && body >= 1 && body <= 99_999_999 && rutCheckDigit(body) === normalized.slice(-1)
 }
 
-/** Text made only of what a RUT is written with: digits, dots, dash, blanks and K. */
+/**
+ * Text written as a whole RUT: digits (dots and blanks aside) with a dash before the check
+ * character, or at least eight characters without the dash. Shorter runs of digits ("76.820",
+ * half a RUT typed into a search) are not taken for one.
+ */
 export function looksLikeRut(text: string): boolean {
-  return /^[\d.\-\skK]+$/.test(text) && /\d/.test(text)
+  const compact = text.replace(/[.\s]/g, '')
+  return /^\d+-[\dkK]$/.test(compact) || /^\d{7,}[\dkK]$/.test(compact)
 }
