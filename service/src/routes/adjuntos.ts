@@ -106,8 +106,8 @@ const adjuntosRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
       reply.header('Retry-After', '10')
       throw new ApiError(503, 'El servidor está recibiendo muchos archivos a la vez; intenta nuevamente en unos segundos')
     }
+    // The answer's end, sent or cut: the decoded file is held until then.
     reply.raw.once('close', release)
-    request.raw.once('close', release)
     return payload
   })
 
