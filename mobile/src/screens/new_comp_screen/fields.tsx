@@ -15,7 +15,7 @@ import {
 } from 'react-native';
 
 import type { PhotoFile } from '../../adapters/photo_file';
-import { formatEs } from '../../dates';
+import { formatEs, toServiceDate } from '../../dates';
 import { colors, fonts, fontSizes, radius, shadow, spacing } from '../../theme';
 import { DateInput } from '../../widgets/date_input';
 import { Icon, type IconName } from '../../widgets/icons';
@@ -24,8 +24,9 @@ import { photoFileName } from './media';
 import {
   clientName,
   clientRut,
+  chequeDate,
   newChequeRow,
-  parseChequeMonto,
+  withMontoText,
   type ChequeRow,
   type JsonObject,
   type Option,
@@ -312,9 +313,8 @@ export function _ChequesSection({ entries, onChanged }: { entries: readonly Cheq
                   label="Monto"
                   value={row.montoText}
                   keyboard="number-pad"
-                  onChangeText={(text) =>
-                    replace(i, { ...row, montoText: text, entry: { ...row.entry, monto: parseChequeMonto(text) } })
-                  }
+                  placeholder="0"
+                  onChangeText={(text) => replace(i, withMontoText(row, text))}
                 />
               </View>
               <View style={styles.chequeHalf}>
@@ -325,6 +325,11 @@ export function _ChequesSection({ entries, onChanged }: { entries: readonly Cheq
                 />
               </View>
             </View>
+            <_DateField
+              label="Fecha"
+              date={chequeDate(row.entry)}
+              onPicked={(d) => replace(i, { ...row, entry: { ...row.entry, fecha: toServiceDate(d) } })}
+            />
           </View>
         ))}
       </_FieldStack>
@@ -337,6 +342,7 @@ function _SmallField(props: {
   value: string;
   onChangeText: (text: string) => void;
   keyboard?: 'default' | 'number-pad';
+  placeholder?: string;
 }) {
   const [focused, setFocused] = useState(false);
   return (
@@ -346,6 +352,8 @@ function _SmallField(props: {
         value={props.value}
         onChangeText={props.onChangeText}
         keyboardType={props.keyboard ?? 'default'}
+        placeholder={props.placeholder}
+        placeholderTextColor={colors.lightGrey}
         accessibilityLabel={props.label}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}

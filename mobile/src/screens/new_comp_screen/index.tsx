@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { PhotoFile } from '../../adapters/photo_file';
 import { appRouter } from '../../router';
-import { colors, fonts, fontSizes, radius, spacing } from '../../theme';
+import { colors, fonts, fontSizes, formatCLP, radius, spacing } from '../../theme';
 import { AudioRecorderWidget } from '../../widgets/audio_recorder_widget';
 import { AppBarAction, BadgeWidget, PrimaryButton, SectionCard, ZelAppBar } from '../../widgets/zel_widgets';
 import {
@@ -27,11 +27,13 @@ import {
   accountOptions,
   bankAccountOptions,
   branchOptions,
+  chequeSum,
   DESTINATION_BANKS,
   PAYMENT_METHODS,
   paymentRules,
   subAccountOptions,
   tiposDocFiltrados,
+  type ChequeRow,
   type Option,
 } from './rules';
 import { _guardar } from './save';
@@ -39,6 +41,12 @@ import { planCuentasFiltrado, saveInputOf, useNewCompForm } from './state';
 
 const PAYMENT_OPTIONS: readonly Option[] = PAYMENT_METHODS.map((m) => ({ value: m, label: m }));
 const DESTINATION_BANK_OPTIONS: readonly Option[] = DESTINATION_BANKS.map((b) => ({ value: b, label: b }));
+
+/** While cheques pay the voucher, the total is theirs: shown, not typed. */
+function chequeTotalText(rows: readonly ChequeRow[]): string {
+  const sum = chequeSum(rows.map((r) => r.entry));
+  return sum > 0 ? formatCLP(sum) : '';
+}
 
 export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null }) {
   const form = useNewCompForm(initialPhoto);
@@ -216,7 +224,7 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
 
             <SectionCard title="TOTAL A PAGAR">
               <_TotalField
-                value={s.totalInput}
+                value={rules.cheques ? chequeTotalText(s.chequeList) : s.totalInput}
                 onChangeText={(t) => setField('totalInput', t)}
                 enabled={s.paymentMethod !== 'CHEQUE'}
               />

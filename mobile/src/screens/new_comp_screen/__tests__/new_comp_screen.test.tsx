@@ -5,7 +5,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { readBase64 } from '../../../adapters/files';
 import { pickPhoto } from '../../../adapters/image_picker';
 import type { PhotoFile } from '../../../adapters/photo_file';
-import { toServiceDate } from '../../../dates';
+import { formatEs, toServiceDate } from '../../../dates';
 import { appRouter } from '../../../router';
 import { api } from '../../../services/api_service';
 import { deferred, installFakeService, type FakeService } from '../../../test_utils/fake_service';
@@ -387,7 +387,7 @@ describe('NewCompScreen: cheques', () => {
     await choose('Medio de Pago', 'CHEQUE');
     expect(screen.getAllByTestId('cheque-card')).toHaveLength(1);
     expect(card(0).getByText('Cheque #1')).toBeTruthy();
-    expect(card(0).getByLabelText('Monto').props.value).toBe('0');
+    expect(card(0).getByLabelText('Monto').props.value).toBe('');
 
     fireEvent.changeText(card(0).getByLabelText('Emitido a'), 'Primero');
     fireEvent.press(screen.getByRole('button', { name: 'Agregar' }));
@@ -404,7 +404,7 @@ describe('NewCompScreen: cheques', () => {
     expect(screen.getAllByTestId('cheque-card')).toHaveLength(1);
     expect(card(0).getByText('Cheque #1')).toBeTruthy();
     expect(card(0).getByLabelText('Emitido a').props.value).toBe('Segundo');
-    expect(card(0).getByLabelText('Monto').props.value).toBe('25000');
+    expect(card(0).getByLabelText('Monto').props.value).toBe('25.000');
     expect(card(0).getByLabelText('N° Cheque').props.value).toBe('000123');
 
     fireEvent.press(screen.getByRole('button', { name: 'Eliminar cheque 1' }));
@@ -414,36 +414,84 @@ describe('NewCompScreen: cheques', () => {
     expect(card(0).getByLabelText('Emitido a').props.value).toBe('');
   });
 
-  it('sends the cheques only while "CHEQUE" is the method, and none once all are removed', async () => {
-    await openForm();
-    await choose('Medio de Pago', 'EFECTIVO');
-    type('Total a pagar', '30000');
-    await choose('Medio de Pago', 'CHEQUE');
-    // The total field is disabled but keeps the total typed before.
-    expect(screen.getByLabelText('Total a pagar').props.value).toBe('30000');
-    fireEvent.changeText(card(0).getByLabelText('Emitido a'), 'Ferretería');
-    fireEvent.changeText(card(0).getByLabelText('Monto'), '1.000');
+  async function fillChequeVoucher(): Promise<void> {
     await choose('Centro de Costos / Plan', 'Combustibles');
     await choose('Tipo Documento', 'Factura Electronica');
     type('N° Documento', 'F-1');
+  }
+
+  it('totals the cheques in the disabled total field and sends that sum, not a total typed before', async () => {
+    await openForm();
+    type('Total a pagar', '500000');
+    await choose('Medio de Pago', 'CHEQUE');
+    expect(screen.getByLabelText('Total a pagar').props.value).toBe('');
+    fireEvent.changeText(card(0).getByLabelText('Emitido a'), 'Ferretería');
+    fireEvent.changeText(card(0).getByLabelText('Monto'), '$5.000');
+    fireEvent.press(screen.getByRole('button', { name: 'Agregar' }));
+    fireEvent.changeText(card(1).getByLabelText('Monto'), '15,000');
+    expect(card(0).getByLabelText('Monto').props.value).toBe('5.000');
+    expect(card(1).getByLabelText('Monto').props.value).toBe('15.000');
+    expect(screen.getByLabelText('Total a pagar').props.value).toBe('$20.000');
+    expect(screen.getByLabelText('Total a pagar')).toBeDisabled();
+    await fillChequeVoucher();
     await save();
-    expect(creationBodies()[0].cheques).toEqual([
-      { nombre: 'Ferretería', cuenta: '', fecha: toServiceDate(new Date()), monto: 1000, fecha_c: '', estado: 'Emitido' },
+    const [body] = creationBodies();
+    expect(body.total).toBe(20000);
+    expect(body.cheques).toEqual([
+      { nombre: 'Ferretería', cuenta: '', fecha: toServiceDate(new Date()), monto: 5000, fecha_c: '', estado: 'Emitido' },
+      { nombre: '', cuenta: '', fecha: toServiceDate(new Date()), monto: 15000, fecha_c: '', estado: 'Emitido' },
     ]);
-    expect(creationBodies()[0].total).toBe(30000);
+
+    // Back on another method, the typed total is the one shown and sent again.
+    await choose('Medio de Pago', 'EFECTIVO');
+    expect(screen.getByLabelText('Total a pagar').props.value).toBe('500000');
   });
 
-  it.each([
-    ['all cheques were removed', async () => fireEvent.press(screen.getByRole('button', { name: 'Eliminar cheque 1' }))],
-    ['another method was chosen', async () => choose('Medio de Pago', 'DEBITO')],
-  ])('sends no cheques when %s', async (_name, leave) => {
+  it.each<[string, string[], string]>([
+    ['one blank cheque', [''], 'Ingresa el total a pagar'],
+    ['a second cheque of 0', ['1.000', '0'], 'Ingresa el monto del cheque 2'],
+    ['all cheques removed', [], 'Ingresa el total a pagar'],
+  ])('%s stops the save with %j', async (_case, montos, message) => {
     await openForm();
-    type('Total a pagar', '100');
+    type('Total a pagar', '9000');
     await choose('Medio de Pago', 'CHEQUE');
-    await leave();
+    if (montos.length === 0) fireEvent.press(screen.getByRole('button', { name: 'Eliminar cheque 1' }));
+    montos.forEach((monto, i) => {
+      if (i > 0) fireEvent.press(screen.getByRole('button', { name: 'Agregar' }));
+      fireEvent.changeText(card(i).getByLabelText('Monto'), monto);
+    });
+    await fillChequeVoucher();
+    await save();
+    expect(errorBar()).toBe(message);
+    expect(creationBodies()).toHaveLength(0);
+  });
+
+  it('dates each cheque today by default and sends the day picked in its own "Fecha"', async () => {
+    await openForm();
+    await choose('Medio de Pago', 'CHEQUE');
+    fireEvent.press(screen.getByRole('button', { name: 'Agregar' }));
+    expect(card(1).getByText(formatEs(new Date(), 'dd MMMM yyyy'))).toBeTruthy();
+    fireEvent.press(card(1).getByRole('button', { name: 'Fecha' }));
+    const opened = mockedOpenDate.mock.calls[0][0];
+    act(() => opened.onValueChange?.({ nativeEvent: { timestamp: 0, utcOffset: 0 } }, new Date(2026, 0, 15, 10, 0)));
+    expect(card(1).getByText('15 enero 2026')).toBeTruthy();
+    fireEvent.changeText(card(0).getByLabelText('Monto'), '1000');
+    fireEvent.changeText(card(1).getByLabelText('Monto'), '2000');
+    await fillChequeVoucher();
+    await save();
+    const cheques = creationBodies()[0].cheques as { fecha: string }[];
+    expect(cheques.map((c) => c.fecha)).toEqual([toServiceDate(new Date()), '2026-01-15']);
+  });
+
+  it('sends no cheques when another method was chosen', async () => {
+    await openForm();
+    await choose('Medio de Pago', 'CHEQUE');
+    fireEvent.changeText(card(0).getByLabelText('Monto'), '1000');
+    await choose('Medio de Pago', 'DEBITO');
     await fillRequired('100');
     await save();
     expect(creationBodies()[0]).not.toHaveProperty('cheques');
+    expect(creationBodies()[0].total).toBe(100);
   });
 });
 
@@ -561,7 +609,8 @@ describe('NewCompScreen: creation body', () => {
       ...common(),
       fecha_pago: method === 'NO PAGADO' ? '0000-00-00' : today(),
       tipo_pago: method,
-      total: 12345,
+      // Cheques pay what they add up to, whatever total was typed before choosing them.
+      total: method === 'CHEQUE' ? 4500 : 12345,
       ...extra,
     };
     if (method === 'CHEQUE') {
