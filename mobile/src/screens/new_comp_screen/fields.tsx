@@ -136,10 +136,11 @@ export type LabelFieldProps = {
   value: string;
   onChangeText: (text: string) => void;
   onDone?: () => void;
+  onBlur?: () => void;
   warning?: string;
 };
 
-export function _LabelField({ label, hint, icon, value, onChangeText, onDone, warning }: LabelFieldProps) {
+export function _LabelField({ label, hint, icon, value, onChangeText, onDone, onBlur, warning }: LabelFieldProps) {
   return (
     <View style={styles.fieldGap}>
       <FieldWidget
@@ -149,6 +150,7 @@ export function _LabelField({ label, hint, icon, value, onChangeText, onDone, wa
         value={value}
         onChangeText={onChangeText}
         onSubmitEditing={onDone}
+        onBlur={onBlur}
       />
       {warning ? (
         <View style={styles.warningRow} accessibilityRole="alert">
@@ -200,11 +202,13 @@ export type RutFieldProps = {
   pickedName: string | null;
   results: readonly JsonObject[];
   onTextChanged: (text: string) => void;
+  /** The user left the field (a RUT typed rather than picked is complete then). */
+  onBlur: () => void;
   onClear: () => void;
   onPick: (rut: string, name: string) => void;
 };
 
-export function _RutField({ value, searching, pickedName, results, onTextChanged, onClear, onPick }: RutFieldProps) {
+export function _RutField({ value, searching, pickedName, results, onTextChanged, onBlur, onClear, onPick }: RutFieldProps) {
   let trailing = null;
   if (searching) {
     trailing = <ActivityIndicator size="small" color={colors.primary} testID="rut-searching" />;
@@ -223,6 +227,7 @@ export function _RutField({ value, searching, pickedName, results, onTextChanged
         icon="magnify"
         value={value}
         onChangeText={onTextChanged}
+        onBlur={onBlur}
         trailing={trailing}
         testID="rut-input"
       />

@@ -152,6 +152,7 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
                   value={s.documentNumberInput}
                   onChangeText={(t) => setField('documentNumberInput', t)}
                   onDone={() => void form.validarDocumento()}
+                  onBlur={() => void form.validarDocumento()}
                   warning={s.duplicateDocument ? 'Este documento ya fue registrado' : undefined}
                 />
                 <_DateField label="Fecha Documento" date={s.documentDate} onPicked={(d) => setField('documentDate', d)} />
@@ -276,6 +277,7 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
                   pickedName={s.pickedClientName}
                   results={s.clientResults}
                   onTextChanged={form.onRutEdited}
+                  onBlur={() => void form.validarDocumento()}
                   onClear={form.onRutCleared}
                   onPick={form.onClientPicked}
                 />

@@ -270,9 +270,10 @@ export function useNewCompForm(initialPhoto: PhotoFile | null) {
     [update],
   );
 
-  const validarDocumento = useCallback(async () => {
+  /** `rutInput` may be handed in when the state that holds it has not been drawn yet. */
+  const validarDocumento = useCallback(async (rutInput?: string) => {
     const s = latest.current;
-    const rut = s.rutInput.trim();
+    const rut = (rutInput ?? s.rutInput).trim();
     const tipo = s.documentType ?? '';
     const numero = s.documentNumberInput.trim();
     if (rut === '' || tipo === '' || numero === '') return;
@@ -321,8 +322,9 @@ export function useNewCompForm(initialPhoto: PhotoFile | null) {
   const onClientPicked = useCallback(
     (rut: string, name: string) => {
       update((s) => ({ ...s, rutInput: rut, pickedClientName: name, clientResults: [] }));
+      void validarDocumento(rut);
     },
-    [update],
+    [update, validarDocumento],
   );
 
   return {

@@ -911,6 +911,35 @@ describe('NewCompScreen: duplicate document', () => {
     expect(screen.queryByText('Este documento ya fue registrado')).toBeNull();
   });
 
+  it.each<[string, () => Promise<void>, string]>([
+    ['the number field loses focus', async () => fireEvent(screen.getByLabelText('N° Documento'), 'blur'), '76.1'],
+    ['the RUT field loses focus', async () => fireEvent(screen.getByTestId('rut-input'), 'blur'), '76.1'],
+    [
+      'a RUT is picked from the suggestions',
+      async () => {
+        service.on('GET /clientes/buscar', { body: { resultados: [{ nombre: 'Ferretería Sur', rut: '76.123.456-7' }] } });
+        fireEvent.changeText(screen.getByTestId('rut-input'), '76.12');
+        await settle();
+        fireEvent.press(screen.getByTestId('rut-suggestion'));
+      },
+      '76.123.456-7',
+    ],
+  ])('also checks when %s, and warns without stopping the save', async (_case, trigger, rut) => {
+    service.on('POST /comprobantes/validar-documento', { body: { duplicado: true } });
+    await openForm();
+    await fillDocument();
+    await trigger();
+    await settle();
+    expect(service.calls('POST /comprobantes/validar-documento').map((c) => c.body)).toEqual([
+      { rut, tipo_documento: 'Factura', num_documento: '77' },
+    ]);
+    expect(screen.getByText('Este documento ya fue registrado')).toBeTruthy();
+    await choose('Centro de Costos / Plan', 'Combustibles');
+    type('Total a pagar', '1000');
+    await save();
+    expect(creationBodies()).toHaveLength(1);
+  });
+
   it('"duplicado" 1 is no warning, and a check with a field missing sends nothing', async () => {
     service.on('POST /comprobantes/validar-documento', { body: { duplicado: 1 } });
     await openForm();
