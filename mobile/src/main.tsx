@@ -74,8 +74,9 @@ export function ZelApp() {
               contentStyle: { backgroundColor: colors.background },
             }}
           />
-          <MessageBarHost />
         </BottomSheetModalProvider>
+        {/* After the sheets' provider, so that a bar raised from a sheet is drawn over it. */}
+        <MessageBarHost />
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

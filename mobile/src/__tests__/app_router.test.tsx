@@ -99,4 +99,17 @@ describe('appRouter', () => {
     expect(r.getPathname()).toBe('/home');
     expect(appRouter.canPop()).toBe(false);
   });
+
+  it.each<[string, string]>([
+    ['/login-creds', '/login-rut'],
+    ['/new-comp', '/home'],
+    ['/scanner', '/home'],
+  ])('closing %s with nothing beneath it (a reload, a link) leads to %s', async (start, target) => {
+    const r = renderRouter(routes(), { initialUrl: start });
+    await settle();
+    expect(appRouter.canPop()).toBe(false);
+    act(() => appRouter.pop());
+    await settle();
+    expect(r.getPathname()).toBe(target);
+  });
 });

@@ -33,6 +33,7 @@ import {
 } from '../services/api_service';
 import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing } from '../theme';
 import { Icon } from '../widgets/icons';
+import { MessageBarLayer } from '../widgets/message_bar';
 import { AppBarAction, CompCard, ErrorView, isExpenseCategory, LoadingView, plainDigits, ZelAppBar } from '../widgets/zel_widgets';
 import { DetailSheet } from './detail_screen';
 
@@ -530,6 +531,7 @@ function PeriodDialog({ options, isCurrent, onChosen, onDismiss }: PeriodDialogP
           </ScrollView>
         </View>
       </View>
+      <MessageBarLayer />
     </Modal>
   );
 }

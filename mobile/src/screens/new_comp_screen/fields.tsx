@@ -18,6 +18,7 @@ import type { PhotoFile } from '../../adapters/photo_file';
 import { formatEs, toServiceDate } from '../../dates';
 import { colors, fonts, fontSizes, radius, shadow, spacing } from '../../theme';
 import { DateInput } from '../../widgets/date_input';
+import { MessageBarLayer } from '../../widgets/message_bar';
 import { Icon, type IconName } from '../../widgets/icons';
 import { AvatarWidget, FieldWidget, SectionCard } from '../../widgets/zel_widgets';
 import { photoFileName } from './media';
@@ -460,6 +461,7 @@ export function _DropdownField({ label, icon, value, options, onChanged, onOpen,
             </ScrollView>
           </Pressable>
         </Pressable>
+        <MessageBarLayer />
       </Modal>
     </View>
   );

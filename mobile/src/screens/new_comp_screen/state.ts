@@ -105,6 +105,21 @@ export function initialFormState(initialPhoto: PhotoFile | null, now: Date = new
   };
 }
 
+/** A photo, a voice note or anything typed: what closing the form would throw away. */
+export function hasUnsavedWork(state: FormState): boolean {
+  const texts = [
+    state.rutInput,
+    state.documentNumberInput,
+    state.totalInput,
+    state.operationNumberInput,
+    state.destinationAccountInput,
+    state.destinationRutInput,
+    state.notesInput,
+    ...state.chequeList.flatMap((row) => [row.entry.nombre, row.entry.cuenta, row.montoText]),
+  ];
+  return state.photo !== null || state.audioFile !== null || texts.some((t) => t !== '');
+}
+
 export function planCuentasFiltrado(state: FormState): JsonObject[] {
   return state.recordType !== 0 ? state.incomePlan : state.expensePlan;
 }

@@ -1,5 +1,6 @@
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { readBase64 } from '../../../adapters/files';
@@ -748,6 +749,60 @@ describe('NewCompScreen: after the creation', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
     expect(appRouter.pop).toHaveBeenCalledTimes(1);
     expect(creationBodies()).toHaveLength(0);
+  });
+});
+
+describe('NewCompScreen: closing with unsaved work', () => {
+  let backHandlers: Array<() => boolean | null | undefined> = [];
+  beforeEach(() => {
+    backHandlers = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      backHandlers.push(handler);
+      return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  /** The system back button: the handler subscribed last is asked first; true means dealt with. */
+  const pressBack = () => act(() => void [...backHandlers].reverse().find((h) => h() === true));
+
+  const dialogShown = () => screen.queryByText('¿Descartar este comprobante?') !== null;
+
+  it.each<[string, 'close control' | 'back button', () => Promise<void>]>([
+    ['the scanner\'s photo', 'close control', async () => undefined],
+    ['a voice note', 'back button', async () => fireEvent.press(screen.getByRole('button', { name: 'Grabar (prueba)' }))],
+    ['a typed remark', 'close control', async () => type('Observación', 'almuerzo')],
+    ['a cheque\'s payee', 'back button', async () => {
+      await choose('Medio de Pago', 'CHEQUE');
+      fireEvent.changeText(within(screen.getByTestId('cheque-card')).getByLabelText('Emitido a'), 'Pedro');
+    }],
+  ])('holding %s, the %s asks first; "Seguir editando" keeps it, "Descartar" closes', async (_case, how, touch) => {
+    await openForm(_case.includes('scanner') ? SCANNER_PHOTO : null);
+    await touch();
+    const leave = () => (how === 'close control' ? fireEvent.press(screen.getByRole('button', { name: 'Cerrar' })) : pressBack());
+    leave();
+    expect(dialogShown()).toBe(true);
+    expect(appRouter.pop).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Seguir editando' }));
+    expect(dialogShown()).toBe(false);
+    expect(appRouter.pop).not.toHaveBeenCalled();
+
+    leave();
+    fireEvent.press(screen.getByRole('button', { name: 'Descartar' }));
+    expect(appRouter.pop).toHaveBeenCalledTimes(1);
+    expect(creationBodies()).toHaveLength(0);
+  });
+
+  it('an untouched form lets the back button through at once, and a saved one closes without asking', async () => {
+    await openForm();
+    // Choosing options is no typed work.
+    await choose('Medio de Pago', 'DEBITO');
+    expect(backHandlers.some((h) => h() === true)).toBe(false);
+    await fillRequired();
+    await save();
+    expect(appRouter.pop).toHaveBeenCalledTimes(1);
+    expect(dialogShown()).toBe(false);
   });
 });
 
