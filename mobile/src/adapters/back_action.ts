@@ -10,3 +10,6 @@ export function subscribeBack(onBack: () => boolean): () => void {
 
 /** The system back button alone; on the phone that is every back gesture there is. */
 export const subscribeDeviceBack = subscribeBack;
+
+/** Nothing to set up on the phone: the system back button asks its handlers itself. */
+export function watchBackGestures(): void {}

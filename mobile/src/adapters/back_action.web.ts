@@ -1,8 +1,10 @@
 // The user's "back" gesture in a browser: its back button or gesture. By the time the browser
 // reports it, it has already moved to the previous entry of its history. When a handler returns
 // true the screen stays: the browser is sent forward again to the entry it left, and neither move
-// reaches the router (the one listener runs in the capture phase, ahead of the router's own). As
-// on the phone, the handler subscribed last is asked first, and false lets the back through.
+// reaches the router. That needs the one listener to be registered before the router's own (the
+// browser calls them in that order), so start-up calls `watchBackGestures` before the router
+// starts listening. As on the phone, the handler subscribed last is asked first, and false lets
+// the back through.
 const handlers: Array<() => boolean> = [];
 let returning = false;
 
@@ -21,14 +23,20 @@ function onPopState(event: PopStateEvent): void {
   }
 }
 
+let watching = false;
+
+export function watchBackGestures(): void {
+  if (watching || typeof window === 'undefined') return;
+  watching = true;
+  window.addEventListener('popstate', onPopState, true);
+}
+
 export function subscribeBack(onBack: () => boolean): () => void {
-  if (typeof window === 'undefined') return () => undefined;
-  if (handlers.length === 0) window.addEventListener('popstate', onPopState, true);
+  watchBackGestures();
   handlers.push(onBack);
   return () => {
     const i = handlers.lastIndexOf(onBack);
     if (i >= 0) handlers.splice(i, 1);
-    if (handlers.length === 0) window.removeEventListener('popstate', onPopState, true);
   };
 }
 

@@ -100,7 +100,7 @@ export function MessageBarLayer({ isRoot = false }: { isRoot?: boolean }) {
   if (!message || !isTop) return null;
   if (message.kind === 'notice') return <NoticeBar message={message} bottom={insets.bottom + 88} />;
   return (
-    <View pointerEvents="none" style={[styles.wrap, { bottom: insets.bottom + 88 }]}>
+    <View pointerEvents="box-none" style={[styles.wrap, { bottom: insets.bottom + 88 }]}>
       <View
         accessibilityRole="alert"
         testID={message.kind === 'error' ? 'message-bar-error' : 'message-bar-success'}
