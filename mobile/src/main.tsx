@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { watchBackGestures } from './adapters/back_action';
 import { setStatusBar } from './adapters/status_bar';
 import { loadTypeface } from './adapters/typeface';
 import { loadDateData } from './dates';
@@ -40,6 +41,9 @@ export async function startUp(): Promise<void> {
 // The platform's own splash stays up until start-up is done, so no blank screen shows between it
 // and the first screen.
 NativeSplash.preventAutoHideAsync().catch(() => undefined);
+
+// Before the router starts listening, so that a screen may keep the browser's back from leaving it.
+watchBackGestures();
 
 let started: Promise<void> | null = null;
 

@@ -31,6 +31,7 @@ import {
 } from 'react-native';
 
 import { colors, radius } from '../theme';
+import { MessageBarLayer } from './message_bar';
 
 export type SheetHandle = {
   /** Slides the sheet away; `onClosed` follows once it is gone. Again while closing: no effect. */
@@ -212,6 +213,8 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet(
           </View>
           <SheetDragContext.Provider value={contentDrag.panHandlers}>{children}</SheetDragContext.Provider>
         </Animated.View>
+        {/* The sheet is a window of its own on the phone: bars raised while it shows are drawn here. */}
+        <MessageBarLayer />
       </View>
     </Modal>
   );
