@@ -1,5 +1,5 @@
 // Transient message bars floating above the bottom of the screen: one text, gone by itself after
-// four seconds, no action. Red for errors, green for success. One host is mounted at the root.
+// four seconds, no action. Red for errors, green for success, amber for work still waiting. One host is mounted at the root.
 // The one exception is the amber notice: it carries an action and stays until it is closed.
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, fonts, fontSizes, radius, spacing } from '../theme';
 import { Icon } from './icons';
 
-export type MessageKind = 'error' | 'success' | 'notice';
+export type MessageKind = 'error' | 'success' | 'warning' | 'notice';
 
 export interface MessageAction {
   label: string;
@@ -23,6 +23,12 @@ interface Message {
 }
 
 export const MESSAGE_BAR_MS = 4000;
+
+const BAR_COLOURS: Record<Exclude<MessageKind, 'notice'>, string> = {
+  error: colors.red,
+  success: colors.green,
+  warning: colors.amber,
+};
 
 let nextId = 1;
 let current: Message | null = null;
@@ -45,6 +51,8 @@ export function showMessageBar(text: string, kind: MessageKind): void {
 
 export const showErrorBar = (text: string): void => showMessageBar(text, 'error');
 export const showSuccessBar = (text: string): void => showMessageBar(text, 'success');
+/** Amber: done, but something still waits (an attachment to be sent later). */
+export const showWarningBar = (text: string): void => showMessageBar(text, 'warning');
 
 /** The amber notice with one action: no timeout; the action or the close control dismisses it. */
 export function showNoticeBar(text: string, action: MessageAction): void {
@@ -72,10 +80,10 @@ export function MessageBarHost() {
     <View pointerEvents="none" style={[styles.wrap, { bottom: insets.bottom + 88 }]}>
       <View
         accessibilityRole="alert"
-        testID={message.kind === 'error' ? 'message-bar-error' : 'message-bar-success'}
-        style={[styles.bar, { backgroundColor: message.kind === 'error' ? colors.red : colors.green }]}
+        testID={`message-bar-${message.kind}`}
+        style={[styles.bar, { backgroundColor: BAR_COLOURS[message.kind] }]}
       >
-        <Text style={styles.text}>{message.text}</Text>
+        <Text style={[styles.text, message.kind === 'warning' && styles.noticeText]}>{message.text}</Text>
       </View>
     </View>
   );
