@@ -355,7 +355,7 @@ describe('POST /comprobantes with an Idempotency-Key', () => {
     const before = await count()
     const res = await createWithKey('reused', { total: 999 })
     assert.equal(res.statusCode, 422)
-    assert.equal(json(res).message, 'La clave Idempotency-Key ya se usó para otro comprobante')
+    assert.equal(json(res).message, 'Este comprobante ya fue guardado con otros datos; revísalo en la lista de comprobantes')
     assert.equal(await count(), before)
   })
 

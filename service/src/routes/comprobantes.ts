@@ -322,7 +322,7 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
         const earlier = await vouchers.findByKey(idEmpresa, idUsuario, key.clave, keptSince)
         if (earlier === undefined) return undefined
         if (earlier.huella !== key.huella) {
-          throw new ApiError(422, 'La clave Idempotency-Key ya se usó para otro comprobante')
+          throw new ApiError(422, 'Este comprobante ya fue guardado con otros datos; revísalo en la lista de comprobantes')
         }
         reply.header('idempotent-replayed', 'true')
         return creationAnswer(earlier.id_comprobante)
