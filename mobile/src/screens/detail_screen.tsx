@@ -37,6 +37,7 @@ import {
   useBackButtonCloses,
   usePhotoSourceSheet,
 } from '../widgets/photo_attachment';
+import { useQueuedPhotoIds } from '../widgets/upload_queue_section';
 import {
   BadgeWidget,
   ButtonVariant,
@@ -138,6 +139,7 @@ export function DetailSheetBody({ voucherId, onRequestClose }: DetailSheetBodyPr
   const [deleting, setDeleting] = useState(false);
   const [uploadingPhoto, setUploadingPhoto] = useState(false);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
+  const photoQueued = useQueuedPhotoIds().has(String(voucherId));
   const [playerState, setPlayerState] = useState<PlayerState>('stopped');
   const [audioDurationMs, setAudioDurationMs] = useState(0);
   const [audioPositionMs, setAudioPositionMs] = useState(0);
@@ -265,6 +267,11 @@ export function DetailSheetBody({ voucherId, onRequestClose }: DetailSheetBodyPr
           <View style={[styles.darkBox, styles.noPhoto]} testID="detail-no-photo">
             <Icon name="receipt-text-outline" size={40} color={colors.lightGrey} />
             <Text style={styles.noPhotoText}>Sin foto adjunta</Text>
+            {photoQueued ? (
+              <Text style={styles.noPhotoText} testID="detail-photo-queued">
+                Foto por enviar
+              </Text>
+            ) : (
             <Pressable
               onPress={() => void _agregarFoto()}
               disabled={uploadingPhoto}
@@ -283,6 +290,7 @@ export function DetailSheetBody({ voucherId, onRequestClose }: DetailSheetBodyPr
                 </>
               )}
             </Pressable>
+            )}
           </View>
         )}
 

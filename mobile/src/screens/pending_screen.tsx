@@ -18,6 +18,7 @@ import {
   uploadVoucherPhoto,
   usePhotoSourceSheet,
 } from '../widgets/photo_attachment';
+import { UploadQueueSection, useQueuedPhotoIds } from '../widgets/upload_queue_section';
 import { AppBarAction, BadgeWidget, ErrorView, LoadingView, ZelAppBar } from '../widgets/zel_widgets';
 
 type VoucherRecord = Record<string, unknown>;
@@ -110,6 +111,13 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
   };
 
   const count = vouchers.length;
+  const queuedPhotos = useQueuedPhotoIds();
+  // A photo the queue has just delivered completes its voucher, as an upload from here would.
+  const onQueuedSent = useCallback((entry: { kind: string; voucherId: string }) => {
+    if (entry.kind !== 'photo' || !isMounted()) return;
+    setVouchers((list) => list.filter((v) => apiText(v.id_comprobante) !== entry.voucherId));
+  }, [isMounted]);
+  const uploadsSection = <UploadQueueSection onSent={onQueuedSent} />;
 
   const _buildContent = () => {
     if (loading) {
@@ -118,12 +126,17 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
       );
     }
     if (errorMessage !== null) {
+      // Without a connection the list cannot load, but what waits to be sent is on the phone.
       return (
-        <ErrorView message={errorMessage} onRetry={() => void _loadData()} style={styles.centered} testID="pending-error" />
+        <>
+          <View style={styles.uploadsAbove}>{uploadsSection}</View>
+          <ErrorView message={errorMessage} onRetry={() => void _loadData()} style={styles.centered} testID="pending-error" />
+        </>
       );
     }
     return (
       <ScrollView contentContainerStyle={styles.list} testID="pending-list">
+        {uploadsSection}
         {count > 0 ? (
           <View style={[styles.notice, styles.amberNotice]} testID="pending-notice">
             <View style={styles.noticeIcon}>
@@ -144,6 +157,7 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
               key={`${index}-${id}`}
               voucher={voucher}
               uploading={uploadingIds.has(id)}
+              photoQueued={queuedPhotos.has(apiText(voucher.id_comprobante))}
               onAgregarFoto={() => void _agregarFoto(id)}
             />
           );
@@ -209,10 +223,12 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
 type PendingCardProps = {
   voucher: VoucherRecord;
   uploading: boolean;
+  /** Its photo waits in the upload queue: no second one is offered. */
+  photoQueued?: boolean;
   onAgregarFoto: () => void;
 };
 
-export function _PendingCard({ voucher, uploading, onAgregarFoto }: PendingCardProps) {
+export function _PendingCard({ voucher, uploading, photoQueued = false, onAgregarFoto }: PendingCardProps) {
   const id = apiInt(voucher.id_comprobante);
   return (
     <View style={styles.card} testID={`pending-card-${id}`}>
@@ -241,6 +257,11 @@ export function _PendingCard({ voucher, uploading, onAgregarFoto }: PendingCardP
         </View>
         <View style={styles.cardRow}>
           <BadgeWidget label="Sin foto" backgroundColor={colors.amberSoft} textColor={colors.amberDark} fontSize={11} />
+          {photoQueued ? (
+            <Text style={styles.queuedText} testID={`pending-photo-queued-${id}`}>
+              Foto por enviar
+            </Text>
+          ) : (
           <Pressable
             onPress={onAgregarFoto}
             disabled={uploading}
@@ -260,6 +281,7 @@ export function _PendingCard({ voucher, uploading, onAgregarFoto }: PendingCardP
               </>
             )}
           </Pressable>
+          )}
         </View>
       </View>
     </View>
@@ -337,4 +359,6 @@ const styles = StyleSheet.create({
   },
   addPhotoPressed: { opacity: 0.8 },
   addPhotoText: { fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.teal },
+  queuedText: { fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.amberDark },
+  uploadsAbove: { padding: spacing.lg, paddingBottom: 0 },
 });

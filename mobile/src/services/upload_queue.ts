@@ -95,11 +95,15 @@ function readIndex(list: unknown[]): UploadEntry[] {
   return list.map(readEntry).filter((e): e is UploadEntry => e !== null);
 }
 
+// Bumped by the tests' reset, so that work left over from an earlier test changes nothing.
+let generation = 0;
+
 function ensureLoaded(): Promise<void> {
+  const at = generation;
   loaded ??= uploadStore
     .readIndex()
     .then((list) => {
-      entries = readIndex(list);
+      if (at === generation) entries = readIndex(list);
     })
     .catch(() => {
       entries = [];
@@ -110,7 +114,9 @@ function ensureLoaded(): Promise<void> {
 /** Applies `change` to the stored index (as another tab may have left it) and keeps the result. */
 async function changeIndex(change: (list: UploadEntry[]) => UploadEntry[]): Promise<void> {
   await ensureLoaded();
+  const at = generation;
   const next = await uploadStore.updateIndex((stored) => change(readIndex(stored)));
+  if (at !== generation) return;
   entries = readIndex(next);
   publish();
 }
@@ -219,11 +225,12 @@ const quickRetries = new Set<string>();
 function retrySoon(id: string): void {
   if (quickRetries.has(id)) return;
   quickRetries.add(id);
+  const at = generation;
   void (async () => {
     try {
       for (const pause of QUICK_RETRY_DELAYS_MS) {
         await new Promise((resolve) => setTimeout(resolve, pause));
-        if ((await attempt(id)).status !== 'waiting') return;
+        if (at !== generation || (await attempt(id)).status !== 'waiting') return;
       }
     } finally {
       quickRetries.delete(id);
@@ -349,6 +356,7 @@ export function useUploads(): readonly UploadEntry[] {
 
 /** For tests: forget what was read, as a fresh start of the app would. */
 export function resetUploadQueueForTest(): void {
+  generation += 1;
   entries = [];
   loaded = null;
   sendingIds.clear();

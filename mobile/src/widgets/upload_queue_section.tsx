@@ -1,0 +1,153 @@
+// "Por enviar": the signed-in user's photos and voice notes still waiting in the upload queue, each
+// with its voucher's provider and total, what is happening to it, and "Reintentar" and "Descartar"
+// (which asks first). Shown above the pending list; nothing at all while the queue is empty.
+import { useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { discardUpload, retryUpload, useUploads, type SendOutcome, type UploadEntry } from '../services/upload_queue';
+import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing } from '../theme';
+import { Icon } from './icons';
+
+const KIND_NAMES = { photo: 'Foto', audio: 'Nota de voz' } as const;
+
+export function stateText(entry: UploadEntry): string {
+  if (entry.state === 'sending') return 'Enviando...';
+  if (entry.state === 'refused') return `Rechazada: ${entry.message ?? ''}`.trim();
+  return 'Esperando conexión';
+}
+
+/** The vouchers whose photo waits in the queue: they are not offered "Agregar foto" again. */
+export function useQueuedPhotoIds(): ReadonlySet<string> {
+  const uploads = useUploads();
+  return new Set(uploads.filter((u) => u.kind === 'photo').map((u) => u.voucherId));
+}
+
+export function UploadQueueSection({ onSent }: { onSent?: (entry: UploadEntry) => void }) {
+  const uploads = useUploads();
+  const [discarding, setDiscarding] = useState<UploadEntry | null>(null);
+  if (uploads.length === 0) return null;
+
+  const retry = async (entry: UploadEntry) => {
+    const outcome: SendOutcome = await retryUpload(entry.id).catch(() => ({ status: 'waiting' }) as const);
+    if (outcome.status === 'sent') onSent?.(entry);
+  };
+
+  return (
+    <View style={styles.section} testID="uploads-section">
+      <Text style={styles.title} accessibilityRole="header">
+        Por enviar
+      </Text>
+      {uploads.map((entry) => (
+        <_UploadRow
+          key={entry.id}
+          entry={entry}
+          onRetry={() => void retry(entry)}
+          onDiscard={() => setDiscarding(entry)}
+        />
+      ))}
+      <_ConfirmDiscard
+        entry={discarding}
+        onAnswer={(yes) => {
+          const entry = discarding;
+          setDiscarding(null);
+          if (yes && entry) void discardUpload(entry.id).catch(() => undefined);
+        }}
+      />
+    </View>
+  );
+}
+
+function _UploadRow({ entry, onRetry, onDiscard }: { entry: UploadEntry; onRetry: () => void; onDiscard: () => void }) {
+  const isSending = entry.state === 'sending';
+  const isRefused = entry.state === 'refused';
+  return (
+    <View style={styles.row} testID={`upload-${entry.voucherId}-${entry.kind}`}>
+      <View style={[styles.stripe, { backgroundColor: isRefused ? colors.red : colors.amber }]} />
+      <View style={styles.body}>
+        <View style={styles.line}>
+          <Icon name={entry.kind === 'photo' ? 'camera' : 'microphone'} size={16} color={colors.grey} />
+          <Text style={styles.provider} numberOfLines={1}>
+            {KIND_NAMES[entry.kind]} · {entry.provider}
+          </Text>
+          <Text style={styles.total}>{formatCLP(entry.total)}</Text>
+        </View>
+        <Text style={[styles.state, isRefused && styles.refused]} numberOfLines={3}>
+          {stateText(entry)}
+        </Text>
+        <View style={styles.actions}>
+          <Pressable
+            onPress={onRetry}
+            disabled={isSending}
+            accessibilityRole="button"
+            aria-disabled={isSending}
+            hitSlop={6}
+            style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+          >
+            <Text style={[styles.actionText, isSending && styles.actionDisabled]}>Reintentar</Text>
+          </Pressable>
+          <Pressable
+            onPress={onDiscard}
+            disabled={isSending}
+            accessibilityRole="button"
+            aria-disabled={isSending}
+            hitSlop={6}
+            style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+          >
+            <Text style={[styles.actionText, styles.discardText, isSending && styles.actionDisabled]}>Descartar</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function _ConfirmDiscard({ entry, onAnswer }: { entry: UploadEntry | null; onAnswer: (yes: boolean) => void }) {
+  const what = entry?.kind === 'audio' ? 'la nota de voz' : 'la foto';
+  return (
+    <Modal visible={entry !== null} transparent animationType="fade" onRequestClose={() => onAnswer(false)}>
+      <Pressable style={styles.scrim} onPress={() => onAnswer(false)}>
+        <Pressable style={styles.dialog} onPress={() => undefined} accessibilityRole="alert" testID="discard-upload-dialog">
+          <Text style={styles.dialogTitle}>¿Descartar {what}?</Text>
+          <Text style={styles.dialogText}>
+            No se enviará al comprobante de {entry?.provider ?? '-'}. Esta acción no se puede deshacer.
+          </Text>
+          <View style={styles.dialogActions}>
+            <Pressable onPress={() => onAnswer(false)} accessibilityRole="button" hitSlop={8} style={styles.dialogButton}>
+              <Text style={styles.dialogCancel}>Cancelar</Text>
+            </Pressable>
+            <Pressable onPress={() => onAnswer(true)} accessibilityRole="button" hitSlop={8} style={styles.dialogButton}>
+              <Text style={styles.dialogConfirm}>Descartar</Text>
+            </Pressable>
+          </View>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { gap: spacing.sm },
+  title: { fontFamily: fonts.bold, fontSize: fontSizes.md, color: colors.ink },
+  row: { flexDirection: 'row', backgroundColor: colors.white, borderRadius: radius.lg, overflow: 'hidden', ...shadow.card },
+  stripe: { width: 4 },
+  body: { flex: 1, padding: spacing.md, gap: spacing.xs },
+  line: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  provider: { flex: 1, fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.ink },
+  total: { fontFamily: fonts.bold, fontSize: fontSizes.md, color: colors.ink },
+  state: { fontFamily: fonts.regular, fontSize: fontSizes.sm, color: colors.amberDark },
+  refused: { color: colors.redDark },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.lg },
+  action: { minHeight: 32, justifyContent: 'center', paddingHorizontal: spacing.xs },
+  pressed: { opacity: 0.7 },
+  actionText: { fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.primary },
+  discardText: { color: colors.red },
+  actionDisabled: { color: colors.lightGrey },
+  scrim: { flex: 1, backgroundColor: colors.scrim, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  dialog: { width: '100%', maxWidth: 360, backgroundColor: colors.white, borderRadius: radius.lg, padding: spacing.xl, gap: spacing.md },
+  dialogTitle: { fontFamily: fonts.bold, fontSize: fontSizes.lg, color: colors.ink },
+  dialogText: { fontFamily: fonts.regular, fontSize: fontSizes.md, color: colors.grey },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.lg },
+  dialogButton: { minHeight: 40, justifyContent: 'center', paddingHorizontal: spacing.sm },
+  dialogCancel: { fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.grey },
+  dialogConfirm: { fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.red },
+});
