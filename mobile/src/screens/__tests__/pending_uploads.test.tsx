@@ -1,7 +1,7 @@
 // "Por enviar" on the pending screen: what waits in the upload queue, retried or discarded by hand,
 // and no second "Agregar foto" for a voucher whose photo already waits.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { api } from '../../services/api_service';
 import { queueUpload, resetUploadQueueForTest, sendUpload } from '../../services/upload_queue';
@@ -33,6 +33,19 @@ const voucher = (id: number, provider: string) => ({
 
 async function settle(): Promise<void> {
   await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+}
+
+/** The queue tells the screen from outside React's act(), so let time pass inside it until `check` holds. */
+async function eventually(check: () => void): Promise<void> {
+  for (let i = 0; ; i++) {
+    try {
+      check();
+      return;
+    } catch (e) {
+      if (i > 100) throw e;
+      await act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+    }
+  }
 }
 
 /** Queues what a save could not send: a photo for 125 that waits, a voice note for 126 refused. */
@@ -99,12 +112,12 @@ describe('PendingScreen: "Por enviar"', () => {
     await show();
     service.on('POST /comprobantes/:id/imagen', { body: { status: true } });
     fireEvent.press(within(screen.getByTestId('upload-125-photo')).getByRole('button', { name: 'Reintentar' }));
-    await waitFor(() => expect(screen.queryByTestId('upload-125-photo')).toBeNull());
+    await eventually(() => expect(screen.queryByTestId('upload-125-photo')).toBeNull());
     expect(service.calls('POST /comprobantes/:id/imagen').at(-1)?.body).toEqual({
       imagen_base64: 'B64:file:///c/IMG_1.jpg',
       nombre_archivo: 'IMG_1.jpg',
     });
-    await waitFor(() => expect(screen.queryByTestId('pending-card-125')).toBeNull());
+    await eventually(() => expect(screen.queryByTestId('pending-card-125')).toBeNull());
     expect(storedIndex().map((e) => e.voucherId)).toEqual(['126']);
     expect(keptFiles.size).toBe(1);
   });
@@ -113,12 +126,11 @@ describe('PendingScreen: "Por enviar"', () => {
     await show();
     service.on('POST /comprobantes/:id/audio', { status: 400, body: { message: 'Audio inválido' } });
     fireEvent.press(within(screen.getByTestId('upload-126-audio')).getByRole('button', { name: 'Reintentar' }));
-    await waitFor(() => expect(screen.getByText('Rechazada: Audio inválido')).toBeTruthy());
+    await eventually(() => expect(screen.getByText('Rechazada: Audio inválido')).toBeTruthy());
     expect(service.calls('POST /comprobantes/:id/audio')).toHaveLength(2);
     fireEvent.press(within(screen.getByTestId('upload-126-audio')).getByRole('button', { name: 'Descartar' }));
     fireEvent.press(within(screen.getByTestId('discard-upload-dialog')).getByRole('button', { name: 'Descartar' }));
-    await settle();
-    await waitFor(() => expect(screen.queryByTestId('upload-126-audio')).toBeNull());
+    await eventually(() => expect(screen.queryByTestId('upload-126-audio')).toBeNull());
   });
 
   it('"Descartar" asks first; "Cancelar" keeps it, "Descartar" drops entry and file', async () => {
@@ -134,8 +146,7 @@ describe('PendingScreen: "Por enviar"', () => {
 
     discard();
     fireEvent.press(within(screen.getByTestId('discard-upload-dialog')).getByRole('button', { name: 'Descartar' }));
-    await settle();
-    await waitFor(() => expect(screen.queryByTestId('upload-126-audio')).toBeNull());
+    await eventually(() => expect(screen.queryByTestId('upload-126-audio')).toBeNull());
     expect(storedIndex().map((e) => e.voucherId)).toEqual(['125']);
     expect(keptFiles.size).toBe(1);
     expect(service.calls('POST /comprobantes/:id/audio')).toHaveLength(1);
