@@ -4,8 +4,9 @@
 // journey goes. Faults, each for requests whose method and path match:
 //   { status, body }  answer this instead, the service never sees the request;
 //   'reset'           close the connection without an answer, the service never sees it;
-//   'lose-answer'     pass the request on, let the service answer, then close the connection
-//                     before the answer reaches the app (the work is done, the app cannot know).
+//   'lose-answer'     pass the request on, let the service answer, then break the connection
+//                     before the answer's body reaches the app (the work is done, the app
+//                     cannot know).
 // Everything else goes through untouched. `seen` lists what passed, with the faults applied.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -69,9 +70,15 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       },
       (answer) => {
         if (loseAnswer) {
-          // Read the whole answer, so the service finishes its work, then hang up on the app.
+          // The service finishes its work; the app gets the status line and then the connection
+          // breaks before the body. (Hanging up before any byte would not do: Chromium silently
+          // sends a POST again when a reused connection closes without an answer.)
           answer.resume();
-          answer.on('end', () => req.socket.destroy());
+          answer.on('end', () => {
+            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            res.flushHeaders();
+            setTimeout(() => req.socket.destroy(), 50);
+          });
           return;
         }
         res.writeHead(answer.statusCode ?? 502, answer.headers);

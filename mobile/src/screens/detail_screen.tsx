@@ -272,24 +272,24 @@ export function DetailSheetBody({ voucherId, onRequestClose }: DetailSheetBodyPr
                 Foto por enviar
               </Text>
             ) : (
-            <Pressable
-              onPress={() => void _agregarFoto()}
-              disabled={uploadingPhoto}
-              accessibilityRole="button"
-              accessibilityLabel="Agregar foto"
-              aria-busy={uploadingPhoto}
-              testID="detail-add-photo"
-              style={styles.addPhotoPill}
-            >
-              {uploadingPhoto ? (
-                <ActivityIndicator size="small" color={colors.white} testID="detail-add-photo-spinner" />
-              ) : (
-                <>
-                  <Icon name="camera-plus" size={18} color={colors.white} />
-                  <Text style={styles.addPhotoText}>Agregar foto</Text>
-                </>
-              )}
-            </Pressable>
+              <Pressable
+                onPress={() => void _agregarFoto()}
+                disabled={uploadingPhoto}
+                accessibilityRole="button"
+                accessibilityLabel="Agregar foto"
+                aria-busy={uploadingPhoto}
+                testID="detail-add-photo"
+                style={styles.addPhotoPill}
+              >
+                {uploadingPhoto ? (
+                  <ActivityIndicator size="small" color={colors.white} testID="detail-add-photo-spinner" />
+                ) : (
+                  <>
+                    <Icon name="camera-plus" size={18} color={colors.white} />
+                    <Text style={styles.addPhotoText}>Agregar foto</Text>
+                  </>
+                )}
+              </Pressable>
             )}
           </View>
         )}

@@ -262,25 +262,25 @@ export function _PendingCard({ voucher, uploading, photoQueued = false, onAgrega
               Foto por enviar
             </Text>
           ) : (
-          <Pressable
-            onPress={onAgregarFoto}
-            disabled={uploading}
-            accessibilityRole="button"
-            accessibilityLabel="Agregar foto"
-            aria-busy={uploading}
-            aria-disabled={uploading}
-            testID={`pending-add-photo-${id}`}
-            style={({ pressed }) => [styles.addPhoto, pressed && !uploading && styles.addPhotoPressed]}
-          >
-            {uploading ? (
-              <ActivityIndicator size="small" color={colors.teal} testID={`pending-uploading-${id}`} />
-            ) : (
-              <>
-                <Icon name="camera-plus" size={16} color={colors.teal} />
-                <Text style={styles.addPhotoText}>Agregar foto</Text>
-              </>
-            )}
-          </Pressable>
+            <Pressable
+              onPress={onAgregarFoto}
+              disabled={uploading}
+              accessibilityRole="button"
+              accessibilityLabel="Agregar foto"
+              aria-busy={uploading}
+              aria-disabled={uploading}
+              testID={`pending-add-photo-${id}`}
+              style={({ pressed }) => [styles.addPhoto, pressed && !uploading && styles.addPhotoPressed]}
+            >
+              {uploading ? (
+                <ActivityIndicator size="small" color={colors.teal} testID={`pending-uploading-${id}`} />
+              ) : (
+                <>
+                  <Icon name="camera-plus" size={16} color={colors.teal} />
+                  <Text style={styles.addPhotoText}>Agregar foto</Text>
+                </>
+              )}
+            </Pressable>
           )}
         </View>
       </View>
