@@ -180,6 +180,44 @@ describe('uploads over a failing network', () => {
     });
   }
 
+  it('a photo the service refuses is not sent again; it waits, marked, until the user discards it', async () => {
+    proxy.heal();
+    const page = await j.newPage();
+    await signIn(page, proxy.base);
+    const documentNumber = `RZ-${Date.now() % 1_000_000}`;
+    await pressButton(page, 'Nuevo Manual');
+    await waitForPath(page, '/new-comp');
+    await waitForText(page, 'NOTA DE VOZ', 20_000);
+    await attachPhoto(page);
+    await fill(page, documentNumber, 7_300, 'Kiosco Plaza');
+
+    proxy.fail({ method: 'POST', path: PHOTO_UPLOAD, fault: { status: 400, body: { message: 'El archivo no es una imagen válida' } } });
+    await pressButton(page, 'Guardar Comprobante');
+    await waitForText(page, 'Comprobante guardado, pero la foto fue rechazada: El archivo no es una imagen válida', 20_000);
+    await waitForPath(page, '/home');
+    const [saved] = await vouchersWithDocument(j.apiBase, documentNumber);
+    assert.ok(saved, 'the voucher was not created');
+
+    await page.getByRole('tab', { name: 'Pendientes' }).click();
+    await waitForText(page, 'Rechazada: El archivo no es una imagen válida', 20_000);
+    const tries = () => proxy.seen.filter((r) => PHOTO_UPLOAD.test(r.path)).length;
+    const before = tries();
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    await page.waitForTimeout(1500);
+    assert.equal(tries(), before, 'a refused photo was sent again without the user asking');
+
+    const row = page.getByTestId(`upload-${String(saved.id_comprobante)}-photo`).filter({ visible: true }).first();
+    await row.getByText('Descartar', { exact: true }).click();
+    const dialog = page.getByTestId('discard-upload-dialog').filter({ visible: true }).first();
+    await dialog.getByText('¿Descartar la foto?', { exact: true }).waitFor({ state: 'visible' });
+    await screenshot(page, 'uploads-refused-discard');
+    await dialog.getByText('Descartar', { exact: true }).click();
+    await row.waitFor({ state: 'detached', timeout: 15_000 });
+    assert.equal(await page.getByText('Por enviar', { exact: true }).count(), 0);
+    assert.equal(tries(), before);
+  });
+
   it('a creation whose answer is lost is retried with the same key and makes one voucher', async () => {
     proxy.heal();
     const page = await j.newPage();
