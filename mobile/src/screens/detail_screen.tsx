@@ -37,7 +37,7 @@ import {
   useBackButtonCloses,
   usePhotoSourceSheet,
 } from '../widgets/photo_attachment';
-import { useQueuedPhotoIds } from '../widgets/upload_queue_section';
+import { useQueuedPhotoLabels } from '../widgets/upload_queue_section';
 import {
   BadgeWidget,
   ButtonVariant,
@@ -139,7 +139,7 @@ export function DetailSheetBody({ voucherId, onRequestClose }: DetailSheetBodyPr
   const [deleting, setDeleting] = useState(false);
   const [uploadingPhoto, setUploadingPhoto] = useState(false);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
-  const photoQueued = useQueuedPhotoIds().has(String(voucherId));
+  const queuedPhotoLabel = useQueuedPhotoLabels().get(String(voucherId)) ?? null;
   const [playerState, setPlayerState] = useState<PlayerState>('stopped');
   const [audioDurationMs, setAudioDurationMs] = useState(0);
   const [audioPositionMs, setAudioPositionMs] = useState(0);
@@ -267,9 +267,9 @@ export function DetailSheetBody({ voucherId, onRequestClose }: DetailSheetBodyPr
           <View style={[styles.darkBox, styles.noPhoto]} testID="detail-no-photo">
             <Icon name="receipt-text-outline" size={40} color={colors.lightGrey} />
             <Text style={styles.noPhotoText}>Sin foto adjunta</Text>
-            {photoQueued ? (
+            {queuedPhotoLabel !== null ? (
               <Text style={styles.noPhotoText} testID="detail-photo-queued">
-                Foto por enviar
+                {queuedPhotoLabel}
               </Text>
             ) : (
               <Pressable

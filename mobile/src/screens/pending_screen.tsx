@@ -18,7 +18,7 @@ import {
   uploadVoucherPhoto,
   usePhotoSourceSheet,
 } from '../widgets/photo_attachment';
-import { UploadQueueSection, useQueuedPhotoIds } from '../widgets/upload_queue_section';
+import { UploadQueueSection, useQueuedPhotoLabels } from '../widgets/upload_queue_section';
 import { AppBarAction, BadgeWidget, ErrorView, LoadingView, ZelAppBar } from '../widgets/zel_widgets';
 
 type VoucherRecord = Record<string, unknown>;
@@ -111,7 +111,7 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
   };
 
   const count = vouchers.length;
-  const queuedPhotos = useQueuedPhotoIds();
+  const queuedPhotos = useQueuedPhotoLabels();
   // A photo the queue has just delivered completes its voucher, as an upload from here would.
   const onQueuedSent = useCallback((entry: { kind: string; voucherId: string }) => {
     if (entry.kind !== 'photo' || !isMounted()) return;
@@ -157,7 +157,7 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
               key={`${index}-${id}`}
               voucher={voucher}
               uploading={uploadingIds.has(id)}
-              photoQueued={queuedPhotos.has(apiText(voucher.id_comprobante))}
+              queuedPhotoLabel={queuedPhotos.get(apiText(voucher.id_comprobante)) ?? null}
               onAgregarFoto={() => void _agregarFoto(id)}
             />
           );
@@ -223,12 +223,12 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
 type PendingCardProps = {
   voucher: VoucherRecord;
   uploading: boolean;
-  /** Its photo waits in the upload queue: no second one is offered. */
-  photoQueued?: boolean;
+  /** Shown instead of "Agregar foto" while its photo is in the upload queue. */
+  queuedPhotoLabel?: string | null;
   onAgregarFoto: () => void;
 };
 
-export function _PendingCard({ voucher, uploading, photoQueued = false, onAgregarFoto }: PendingCardProps) {
+export function _PendingCard({ voucher, uploading, queuedPhotoLabel = null, onAgregarFoto }: PendingCardProps) {
   const id = apiInt(voucher.id_comprobante);
   return (
     <View style={styles.card} testID={`pending-card-${id}`}>
@@ -257,9 +257,9 @@ export function _PendingCard({ voucher, uploading, photoQueued = false, onAgrega
         </View>
         <View style={styles.cardRow}>
           <BadgeWidget label="Sin foto" backgroundColor={colors.amberSoft} textColor={colors.amberDark} fontSize={11} />
-          {photoQueued ? (
+          {queuedPhotoLabel !== null ? (
             <Text style={styles.queuedText} testID={`pending-photo-queued-${id}`}>
-              Foto por enviar
+              {queuedPhotoLabel}
             </Text>
           ) : (
             <Pressable

@@ -16,10 +16,17 @@ export function stateText(entry: UploadEntry): string {
   return 'Esperando conexión';
 }
 
-/** The vouchers whose photo waits in the queue: they are not offered "Agregar foto" again. */
-export function useQueuedPhotoIds(): ReadonlySet<string> {
+/**
+ * What a voucher whose photo is in the queue shows instead of "Agregar foto" (it is not offered a
+ * second one), by voucher id; vouchers without a queued photo are not in it.
+ */
+export function useQueuedPhotoLabels(): ReadonlyMap<string, string> {
   const uploads = useUploads();
-  return new Set(uploads.filter((u) => u.kind === 'photo').map((u) => u.voucherId));
+  return new Map(
+    uploads
+      .filter((u) => u.kind === 'photo')
+      .map((u) => [u.voucherId, u.state === 'refused' ? 'Foto rechazada' : 'Foto por enviar'] as const),
+  );
 }
 
 export function UploadQueueSection({ onSent }: { onSent?: (entry: UploadEntry) => void }) {

@@ -101,6 +101,20 @@ describe('PendingScreen: "Por enviar"', () => {
     expect(screen.getByTestId('pending-add-photo-127')).toBeTruthy();
   });
 
+  it('a voucher whose photo was refused says so and offers no second photo until it is discarded', async () => {
+    service.on('POST /comprobantes/:id/imagen', { status: 400, body: { message: 'No es una imagen' } });
+    const refused = await queueUpload({
+      kind: 'photo', voucherId: '127', sourceUri: 'file:///c/x.gif', fileName: 'x.gif', seconds: 0, provider: 'Panadería Centro', total: 11900,
+    });
+    await sendUpload(refused.id);
+    await show();
+    expect(screen.getByTestId('pending-photo-queued-127')).toHaveTextContent('Foto rechazada');
+    expect(screen.queryByTestId('pending-add-photo-127')).toBeNull();
+    fireEvent.press(within(screen.getByTestId('upload-127-photo')).getByRole('button', { name: 'Descartar' }));
+    fireEvent.press(within(screen.getByTestId('discard-upload-dialog')).getByRole('button', { name: 'Descartar' }));
+    await eventually(() => expect(screen.getByTestId('pending-add-photo-127')).toBeTruthy());
+  });
+
   it('stays in sight when the list cannot load', async () => {
     service.on('GET /comprobantes/pendientes', new TypeError('Network request failed'));
     await show();
