@@ -6,7 +6,7 @@
 import type { Recording } from '../../adapters/media_types';
 import type { PhotoFile } from '../../adapters/photo_file';
 import { api, ApiException, apiInt, apiText, isJsonObject } from '../../services/api_service';
-import { queueUpload, sendUpload, type UploadKind } from '../../services/upload_queue';
+import { queueUpload, sendUpload, type SendOutcome, type UploadKind } from '../../services/upload_queue';
 import { showErrorBar, showSuccessBar, showWarningBar } from '../../widgets/message_bar';
 import { photoFileName, photoUploadBody, readFileBase64 } from './media';
 import { buildCreationBody, firstSaveProblem, voiceNoteBody, voiceNoteFileName, type SaveInput } from './rules';
@@ -117,7 +117,8 @@ async function attach(
       return e instanceof ApiException ? { kind, result: 'refused', message: e.message } : { kind, result: 'lost' };
     }
   }
-  const outcome = await sendUpload(entryId);
+  // The copy is kept whatever happens now: at worst it waits for the next try.
+  const outcome = await sendUpload(entryId).catch((): SendOutcome => ({ status: 'waiting' }));
   return outcome.status === 'refused' ? { kind, result: 'refused', message: outcome.message } : { kind, result: outcome.status };
 }
 
