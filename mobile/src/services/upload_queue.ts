@@ -12,6 +12,7 @@ import { subscribeOnline } from '../adapters/network';
 import { uploadStore } from '../adapters/upload_store';
 import { api, ApiException, apiText, isJsonObject, UnauthorizedException } from './api_service';
 import { auth } from './auth_service';
+import { refreshPendingCount } from './pending_count';
 
 export type UploadKind = 'photo' | 'audio';
 /** `sending` is never stored: an upload cut short by the app closing is simply waiting again. */
@@ -211,6 +212,8 @@ function attempt(id: string): Promise<Attempt> {
         return { status: 'waiting' };
       }
       await removeEntry(id);
+      // The voucher has its photo now: the "Pendientes" badge is one less.
+      if (entry.kind === 'photo') void refreshPendingCount();
       return { status: 'sent' };
     } finally {
       sendingIds.delete(id);

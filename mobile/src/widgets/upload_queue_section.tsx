@@ -2,10 +2,11 @@
 // with its voucher's provider and total, what is happening to it, and "Reintentar" and "Descartar"
 // (which asks first). Shown above the pending list; nothing at all while the queue is empty.
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { discardUpload, retryUpload, useUploads, type SendOutcome, type UploadEntry } from '../services/upload_queue';
 import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing } from '../theme';
+import { ConfirmDialog } from './confirm_dialog';
 import { Icon } from './icons';
 
 const KIND_NAMES = { photo: 'Foto', audio: 'Nota de voz' } as const;
@@ -52,8 +53,13 @@ export function UploadQueueSection({ onSent }: { onSent?: (entry: UploadEntry) =
           onDiscard={() => setDiscarding(entry)}
         />
       ))}
-      <_ConfirmDiscard
-        entry={discarding}
+      <ConfirmDialog
+        visible={discarding !== null}
+        title={`¿Descartar ${discarding?.kind === 'audio' ? 'la nota de voz' : 'la foto'}?`}
+        text={`No se enviará al comprobante de ${discarding?.provider ?? '-'}. Esta acción no se puede deshacer.`}
+        confirmLabel="Descartar"
+        cancelLabel="Cancelar"
+        testID="discard-upload-dialog"
         onAnswer={(yes) => {
           const entry = discarding;
           setDiscarding(null);
@@ -108,30 +114,6 @@ function _UploadRow({ entry, onRetry, onDiscard }: { entry: UploadEntry; onRetry
   );
 }
 
-function _ConfirmDiscard({ entry, onAnswer }: { entry: UploadEntry | null; onAnswer: (yes: boolean) => void }) {
-  const what = entry?.kind === 'audio' ? 'la nota de voz' : 'la foto';
-  return (
-    <Modal visible={entry !== null} transparent animationType="fade" onRequestClose={() => onAnswer(false)}>
-      <Pressable style={styles.scrim} onPress={() => onAnswer(false)}>
-        <Pressable style={styles.dialog} onPress={() => undefined} accessibilityRole="alert" testID="discard-upload-dialog">
-          <Text style={styles.dialogTitle}>¿Descartar {what}?</Text>
-          <Text style={styles.dialogText}>
-            No se enviará al comprobante de {entry?.provider ?? '-'}. Esta acción no se puede deshacer.
-          </Text>
-          <View style={styles.dialogActions}>
-            <Pressable onPress={() => onAnswer(false)} accessibilityRole="button" hitSlop={8} style={styles.dialogButton}>
-              <Text style={styles.dialogCancel}>Cancelar</Text>
-            </Pressable>
-            <Pressable onPress={() => onAnswer(true)} accessibilityRole="button" hitSlop={8} style={styles.dialogButton}>
-              <Text style={styles.dialogConfirm}>Descartar</Text>
-            </Pressable>
-          </View>
-        </Pressable>
-      </Pressable>
-    </Modal>
-  );
-}
-
 const styles = StyleSheet.create({
   section: { gap: spacing.sm },
   title: { fontFamily: fonts.bold, fontSize: fontSizes.md, color: colors.ink },
@@ -149,12 +131,4 @@ const styles = StyleSheet.create({
   actionText: { fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.primary },
   discardText: { color: colors.red },
   actionDisabled: { color: colors.lightGrey },
-  scrim: { flex: 1, backgroundColor: colors.scrim, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
-  dialog: { width: '100%', maxWidth: 360, backgroundColor: colors.white, borderRadius: radius.lg, padding: spacing.xl, gap: spacing.md },
-  dialogTitle: { fontFamily: fonts.bold, fontSize: fontSizes.lg, color: colors.ink },
-  dialogText: { fontFamily: fonts.regular, fontSize: fontSizes.md, color: colors.grey },
-  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.lg },
-  dialogButton: { minHeight: 40, justifyContent: 'center', paddingHorizontal: spacing.sm },
-  dialogCancel: { fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.grey },
-  dialogConfirm: { fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.red },
 });

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
@@ -5,9 +6,8 @@ import { createAudioPlayer } from '../../adapters/audio_player';
 import { readBase64 } from '../../adapters/files';
 import { pickPhoto } from '../../adapters/image_picker';
 import type { AudioPlayerHandle, PlayerStatus } from '../../adapters/media_types';
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import { api } from '../../services/api_service';
+import { getPendingCount, setPendingCount } from '../../services/pending_count';
 import { queueUpload, resetUploadQueueForTest } from '../../services/upload_queue';
 import { resetMemoryUploadStore } from '../../test_utils/memory_upload_store';
 import { presentedSheets } from '../../test_utils/bottom_sheet_double';
@@ -403,6 +403,8 @@ describe('DetailSheet: adding a photo', () => {
     expect(pickPhotoMock).toHaveBeenCalledWith('gallery', { quality: 70 });
 
     service.on('GET /comprobantes/7', { body: { comprobante: record({ has_photo: 1, img_url: IMAGE }) } });
+    service.on('GET /comprobantes/pendientes', { body: { pendientes: [], total: 4, limite: 50 } });
+    setPendingCount(5);
     await act(async () => upload.resolve({ body: { ok: true } }));
     expect(await screen.findByTestId('detail-photo')).toBeTruthy();
     expect(screen.getByText('Foto agregada exitosamente')).toBeTruthy();
@@ -411,6 +413,8 @@ describe('DetailSheet: adding a photo', () => {
       nombre_archivo: 'IMG_1.jpg',
     });
     expect(service.calls('GET /comprobantes/7')).toHaveLength(2);
+    // The home shell's "Pendientes" badge follows at once, from the service's own count.
+    expect(getPendingCount()).toBe(4);
   });
 
   it('a failed upload shows the service message and leaves "Agregar foto" usable', async () => {

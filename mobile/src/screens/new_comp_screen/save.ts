@@ -5,11 +5,11 @@
 // Idempotency-Key, so a creation whose answer was lost is not made twice.
 import type { Recording } from '../../adapters/media_types';
 import type { PhotoFile } from '../../adapters/photo_file';
-import { api, ApiException, apiInt, apiText, isJsonObject } from '../../services/api_service';
+import { api, ApiException, apiText, isJsonObject } from '../../services/api_service';
 import { queueUpload, sendUpload, type SendOutcome, type UploadKind } from '../../services/upload_queue';
 import { showErrorBar, showSuccessBar, showWarningBar } from '../../widgets/message_bar';
 import { photoFileName, photoUploadBody, readFileBase64 } from './media';
-import { buildCreationBody, firstSaveProblem, voiceNoteBody, voiceNoteFileName, type SaveInput } from './rules';
+import { buildCreationBody, firstSaveProblem, totalToSend, voiceNoteBody, voiceNoteFileName, type SaveInput } from './rules';
 
 export const SAVED_TEXT = 'Comprobante guardado exitosamente';
 export const SAVE_FAILED_TEXT = 'Error al guardar. Intenta nuevamente.';
@@ -57,7 +57,7 @@ export async function _guardar(req: SaveRequest): Promise<void> {
       const voucher = {
         id: apiText(rawId),
         provider: providerOf(answer, req.providerName),
-        total: apiInt(req.input.total.replace(/\D/g, '')),
+        total: totalToSend(req.input),
       };
       if (req.photo) {
         const photo = req.photo;
