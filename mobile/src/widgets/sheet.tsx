@@ -105,6 +105,7 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet(
   const offset = useRef(new Animated.Value(windowHeight)).current;
   const shade = useRef(new Animated.Value(0)).current;
   const isClosing = useRef(false);
+  const [isLeaving, setLeaving] = useState(false);
   const latestOnClosed = useRef(onClosed);
   latestOnClosed.current = onClosed;
   const geometry = useRef({ heights, boxHeight });
@@ -130,6 +131,7 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet(
   const close = useCallback(() => {
     if (isClosing.current) return;
     isClosing.current = true;
+    setLeaving(true);
     Animated.parallel([
       Animated.timing(offset, {
         toValue: geometry.current.boxHeight,
@@ -213,8 +215,9 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet(
           </View>
           <SheetDragContext.Provider value={contentDrag.panHandlers}>{children}</SheetDragContext.Provider>
         </Animated.View>
-        {/* The sheet is a window of its own on the phone: bars raised while it shows are drawn here. */}
-        <MessageBarLayer />
+        {/* The sheet is a window of its own on the phone: bars raised while it shows are drawn here;
+            once it is sliding away, in what it uncovers, so that a bar does not leave with it. */}
+        {isLeaving ? null : <MessageBarLayer />}
       </View>
     </Modal>
   );
