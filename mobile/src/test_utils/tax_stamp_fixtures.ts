@@ -3,7 +3,7 @@
 // rotation, perspective, blur, low contrast and JPEG compression. Every choice comes from a seed,
 // so a failing case can be made again.
 import bwipjs from 'bwip-js/node';
-import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { createPrivateKey, createPublicKey, sign, type KeyObject } from 'node:crypto';
 import jpeg from 'jpeg-js';
 
 export interface TestKey {
@@ -15,13 +15,34 @@ export interface TestKey {
 
 const b64 = (b64url: string) => Buffer.from(b64url, 'base64url').toString('base64');
 
+/**
+ * A 1024-bit RSA key with exponent 3, like the numbering keys stamps carry. Made once for these
+ * tests and kept here, so the same data always give the same barcode and a failing photo can be
+ * made again.
+ */
+const TEST_KEY_PEM = `-----BEGIN PRIVATE KEY-----
+MIICdgIBADANBgkqhkiG9w0BAQEFAASCAmAwggJcAgEAAoGBAK58VhYAswhsyobK
+E7Wvcn+N7YGqmdMH8Cbcj7lLHzX06j0mZ/QC9deSd2uGqt/b5hM1WP3XTDfdaZY4
+5xvWkvTH8gB2DoW75PqfnQ3/dwz7kxgp0P+TNoM2x4Gv9N1cwXSt5ZbXdHxPLUy8
+aOd4DgLsJPGxaKE332Yx82RKDOtxAgEDAoGAdFLkDqsiBZ3cWdwNI8pMVQlJARxm
+jK/1bz21JjIUzqNG027v+AH5OmGk8lnHP+fut3jl/o+IJT5GZCXvZ+Rh92p3VUKy
+gQLf767FEglVI+VbLU10rf6z9MYH8sCz8NtVPE1LEiQ2w8OpU45g6xpvDirmoHOE
+rq/3SU7u+kphJ6MCQQDmOtD7ktSpmiQWjzMMB7/59o+vPm3y9Y322mhVp/SmdMIR
+Ir9pnuPgc/zPc+oII1k32M8iV26SBD96j4pgaAZzAkEAwgQvlm/vjfrvAuY/5W+X
+KZPEhmOMojMGFuEtOT7/bUzYKNI8N4NyyTtSl2OcyEQUc/Ix4cosneg4wP1iehMp
+iwJBAJl8i1Jh4xu8GA8KIggFKqakX8opnqH5CU88RY5v+G74gWDB1PEUl+r3/d+i
+nAVs5iU7NMGPnwwC1PxfsZWarvcCQQCBWB+5n/UJUfSsmX/uSmTGYoMEQl3Bd1lk
+lh4mKf+eMzrF4X16V6HbfOG6QmiFgrhNTCFBMXMT8CXV/kGmt3EHAkEA2f1LwMZ5
+/xhemHtAHpe/vltqVoQv7iaJIJngujvuFBmJ7PxxUbrvB7KontSGT8XQiZ6xwNzL
+0UleJgyhdpD9Pw==
+-----END PRIVATE KEY-----`;
+
 let cachedKey: TestKey | null = null;
 
-/** A 1024-bit RSA key with exponent 3, like the numbering keys stamps carry; made once per run. */
 export function testKey(): TestKey {
   if (cachedKey) return cachedKey;
-  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 1024, publicExponent: 3 });
-  const jwk = publicKey.export({ format: 'jwk' });
+  const privateKey = createPrivateKey(TEST_KEY_PEM);
+  const jwk = createPublicKey(privateKey).export({ format: 'jwk' });
   cachedKey = { privateKey, modulus: b64(jwk.n as string), exponent: b64(jwk.e as string) };
   return cachedKey;
 }

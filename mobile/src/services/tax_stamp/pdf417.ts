@@ -10,10 +10,12 @@ import {
   HybridBinarizer,
   PDF417Reader,
   RGBLuminanceSource,
+  ZXingStringEncoding,
   type Binarizer,
   type LuminanceSource,
 } from '@zxing/library';
 
+import { decodeLatin1, decodeUtf8 } from '../text_codec';
 import type { GreyImage } from './grey_image';
 
 export { greyFromRgba, type GreyImage } from './grey_image';
@@ -129,6 +131,20 @@ function doubled(image: GreyImage): GreyImage {
   }
   return { pixels: out, width: w, height: height * 2 };
 }
+
+// The codes' bytes become text here rather than through the engine's TextDecoder, which some
+// engines lack and which browsers read as windows-1252 when asked for ISO-8859-1: a stamp's
+// signature covers its exact bytes, so each must come back as the character it stands for.
+ZXingStringEncoding.customDecoder = (bytes: Uint8Array, encoding: string) => {
+  if (/^utf-?8$/i.test(encoding)) {
+    try {
+      return decodeUtf8(bytes);
+    } catch {
+      return decodeLatin1(bytes);
+    }
+  }
+  return decodeLatin1(bytes);
+};
 
 const HINTS = new Map<DecodeHintType, unknown>([[DecodeHintType.TRY_HARDER, true]]);
 

@@ -40,6 +40,8 @@ interface XmlNode {
   /** Offsets of the element in the source: from "<" of its start tag to after its end tag. */
   start: number;
   end: number;
+  /** False while no end tag has closed it (a cut-off text). */
+  closed: boolean;
 }
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
@@ -86,10 +88,13 @@ function parseXml(source: string): XmlNode[] {
       const at = open.map((n) => n.name).lastIndexOf(name);
       if (at < 0) continue;
       const closed = open.splice(at);
-      for (const node of closed) node.end = tag.lastIndex;
+      for (const node of closed) {
+        node.end = tag.lastIndex;
+        node.closed = true;
+      }
       continue;
     }
-    const node: XmlNode = { name, children: [], text: '', start: m.index, end: tag.lastIndex };
+    const node: XmlNode = { name, children: [], text: '', start: m.index, end: tag.lastIndex, closed: m[4] === '/' };
     if (open.length > 0) open[open.length - 1].children.push(node);
     else roots.push(node);
     if (m[4] !== '/') open.push(node);
@@ -162,16 +167,17 @@ function base64Text(text: string | null): string | null {
 /** The stamp held by a barcode's text, or null when the text holds none. Never throws. */
 export function readTed(text: string): Ted | null {
   try {
-    const ted = findTed(parseXml(text.replace(/^\uFEFF/, '')));
+    const source = text.replace(/^\uFEFF/, '');
+    const ted = findTed(parseXml(source));
     const dd = child(ted, 'DD');
-    if (ted === undefined || dd === undefined) return null;
+    if (ted === undefined || dd === undefined || !dd.closed) return null;
     const da = child(dd, 'CAF', 'DA');
     const total = digits(textOf(child(dd, 'MNT')), 15);
     const typeCode = digits(textOf(child(dd, 'TD')), 3);
     const modulus = base64Text(textOf(child(da, 'RSAPK', 'M')));
     const exponent = base64Text(textOf(child(da, 'RSAPK', 'E')));
     return {
-      signedText: text.slice(dd.start, dd.end),
+      signedText: source.slice(dd.start, dd.end),
       issuerRut: normalizeRut(textOf(child(dd, 'RE'))),
       typeCode: typeCode === null ? null : Number(typeCode),
       folio: digits(textOf(child(dd, 'F')), 10),
