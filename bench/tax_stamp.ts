@@ -52,7 +52,7 @@ function stampFor(i: number): StampData {
 const spread = (values: number[]) =>
   `median ${ms(median(values))}, p10 ${ms(quantile(values, 0.1))}, p90 ${ms(quantile(values, 0.9))}, max ${ms(Math.max(...values))}`;
 
-function share(): void {
+async function share(): Promise<void> {
   heading(`Stamps read from ${PHOTOS} degraded receipt photos (decoder of the web build, in Node)`);
   const cases = degradationSet(PHOTOS);
   let right = 0;
@@ -60,12 +60,12 @@ function share(): void {
   let wrong = 0;
   const times: number[] = [];
   const misses: string[] = [];
-  cases.forEach(({ module, degradation }, i) => {
+  for (const [i, { module, degradation }] of cases.entries()) {
     const data = stampFor(i);
     const { jpeg, width, height } = stampedReceiptJpeg(tedText(data), module, degradation, i + 1);
     const { rgba } = decodeJpeg(jpeg);
     const start = performance.now();
-    const texts = decodePdf417(greyFromRgba(rgba, width, height));
+    const texts = await decodePdf417(greyFromRgba(rgba, width, height));
     const ted = texts.map(readTed).find((t) => t !== null) ?? null;
     times.push(performance.now() - start);
     const form = {
@@ -86,7 +86,7 @@ function share(): void {
     if (outcome === null || outcome.kind !== 'filled') {
       none++;
       misses.push(`${what}: ${outcome === null ? 'no stamp found' : outcome.notice}`);
-      return;
+      continue;
     }
     const c = outcome.changes;
     const expected = { documentNumberInput: data.f, totalInput: data.mnt, rutInput: '76.086.428-5' };
@@ -96,7 +96,7 @@ function share(): void {
       wrong++;
       misses.push(`${what}: WRONG VALUES ${JSON.stringify(c)}`);
     }
-  });
+  }
   table([
     ['outcome', 'photos', 'share'],
     ['read right', right, `${((100 * right) / PHOTOS).toFixed(1)} %`],
@@ -164,5 +164,5 @@ async function formFilling(): Promise<void> {
   line('(the times include the "Foto Rápida" picker closing and the form opening; measured from the file handed to the picker)');
 }
 
-share();
+if (PHOTOS > 0) await share();
 await formFilling();

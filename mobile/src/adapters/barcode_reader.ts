@@ -22,6 +22,9 @@ async function reduced(uri: string, width?: number, height?: number): Promise<st
   }
 }
 
+/** Nothing to load ahead on the phone: the reader is part of the system. */
+export function prepareBarcodeReader(): void {}
+
 export const readPdf417: ReadBarcodes = async (uri, size) => {
   const source = await reduced(uri, size?.width, size?.height);
   const results = await scanFromURLAsync(source, ['pdf417']);

@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { prepareBarcodeReader } from '../../adapters/barcode_reader';
 import { auth } from '../../services/auth_service';
 import { apiText } from '../../services/api_service';
 import { planStampFill } from '../../services/tax_stamp/fill';
@@ -28,6 +29,8 @@ export function useStampFilling(form: NewCompForm) {
   // The photo as it was when its reading started: a reading that ends after another photo was
   // chosen is dropped.
   const reading = useRef<string | null>(null);
+
+  useEffect(prepareBarcodeReader, []);
 
   useEffect(() => {
     setNotice(null);

@@ -111,27 +111,6 @@ export function rotated(image: GreyImage, degrees: number): GreyImage {
   return { pixels: out, width, height };
 }
 
-function doubled(image: GreyImage): GreyImage {
-  const { pixels, width, height } = image;
-  const w = width * 2;
-  const out = new Uint8ClampedArray(w * height * 2);
-  for (let y = 0; y < height * 2; y++) {
-    const sy = Math.min(height - 1.001, Math.max(0, (y - 0.5) / 2));
-    const y0 = sy | 0;
-    const fy = sy - y0;
-    for (let x = 0; x < w; x++) {
-      const sx = Math.min(width - 1.001, Math.max(0, (x - 0.5) / 2));
-      const x0 = sx | 0;
-      const fx = sx - x0;
-      const o = y0 * width + x0;
-      const top = pixels[o] + (pixels[o + 1] - pixels[o]) * fx;
-      const bottom = pixels[o + width] + (pixels[o + width + 1] - pixels[o + width]) * fx;
-      out[y * w + x] = top + (bottom - top) * fy;
-    }
-  }
-  return { pixels: out, width: w, height: height * 2 };
-}
-
 // The codes' bytes become text here rather than through the engine's TextDecoder, which some
 // engines lack and which browsers read as windows-1252 when asked for ISO-8859-1: a stamp's
 // signature covers its exact bytes, so each must come back as the character it stands for.
@@ -157,26 +136,45 @@ function tryDecode(source: LuminanceSource, makeBinarizer: (s: LuminanceSource) 
   }
 }
 
-/** The texts of the PDF417 codes found in the image; empty when there is none. */
-export function decodePdf417(image: GreyImage): string[] {
-  const binarizers = [(s: LuminanceSource) => new HybridBinarizer(s), (s: LuminanceSource) => new GlobalHistogramBinarizer(s)];
+/** A mild unsharp mask: brings back the narrow bars of a finely printed code that the lens blurred. */
+function sharpened(image: GreyImage): GreyImage {
+  const { pixels, width, height } = image;
+  const out = new Uint8ClampedArray(pixels);
+  for (let y = 1; y < height - 1; y++) {
+    for (let x = 1; x < width - 1; x++) {
+      const i = y * width + x;
+      const blurred = (pixels[i - 1] + pixels[i + 1] + pixels[i - width] + pixels[i + width] + 4 * pixels[i]) / 8;
+      out[i] = pixels[i] + 1.5 * (pixels[i] - blurred);
+    }
+  }
+  return { pixels: out, width, height };
+}
+
+const BINARIZERS = [(s: LuminanceSource) => new HybridBinarizer(s), (s: LuminanceSource) => new GlobalHistogramBinarizer(s)];
+
+/**
+ * The texts of the PDF417 codes found in the image; empty when there is none. `pause` runs between
+ * attempts, so a caller on a user-interface thread can let the screen answer meanwhile.
+ */
+export async function decodePdf417(image: GreyImage, pause: () => Promise<void> = async () => undefined): Promise<string[]> {
   const skew = estimateSkew(image);
+  const leans = Math.abs(skew) >= 1;
   // Straightened first when the photo leans, then a degree either side (a tilted photo's
-  // perspective pulls the estimate towards upright), then as taken and sideways.
+  // perspective pulls the estimate towards upright), then as taken and sideways; last, sharpened.
   const candidates: (() => GreyImage)[] = [];
-  if (Math.abs(skew) >= 1) {
+  if (leans) {
     for (const turn of [-skew, -skew - Math.sign(skew), -skew + Math.sign(skew)]) candidates.push(() => rotated(image, turn));
   }
   candidates.push(() => image, () => quarterTurn(image));
-  // Last, the straightened photo at twice the size: finely printed codes (two pixels a module)
-  // lose their narrow bars to the turn's interpolation, and the detector needs them back.
-  if (Math.abs(skew) >= 1 && Math.max(image.width, image.height) <= 2200) candidates.push(() => doubled(rotated(image, -skew)));
+  candidates.push(() => sharpened(leans ? rotated(image, -skew) : image));
+  if (leans) candidates.push(() => sharpened(rotated(image, -skew - Math.sign(skew))));
   for (const make of candidates) {
     const candidate = make();
     const source = new RGBLuminanceSource(candidate.pixels, candidate.width, candidate.height);
-    for (const binarizer of binarizers) {
+    for (const binarizer of BINARIZERS) {
       const texts = tryDecode(source, binarizer);
       if (texts.length > 0) return texts;
+      await pause();
     }
   }
   return [];

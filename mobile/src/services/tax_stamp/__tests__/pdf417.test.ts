@@ -15,7 +15,7 @@ import { readTed } from '../ted';
 
 const UPRIGHT: Degradation = { photoWidth: 0, rotationDeg: 0, perspective: 0, blurPasses: 0, contrast: [10, 245], jpegQuality: 70 };
 
-function readPhoto(text: string, module: number, degradation: Degradation, sideways = false): string[] {
+function readPhoto(text: string, module: number, degradation: Degradation, sideways = false): Promise<string[]> {
   const { jpeg } = stampedReceiptJpeg(text, module, degradation, 3);
   const { rgba, width, height } = decodeJpeg(jpeg);
   const grey = greyFromRgba(rgba, width, height);
@@ -31,9 +31,9 @@ function turnedLeft(image: GreyImage): GreyImage {
 }
 
 describe('decodePdf417', () => {
-  it('gives back the stamp byte for byte, accents and all, so its signature still verifies', () => {
+  it('gives back the stamp byte for byte, accents and all, so its signature still verifies', async () => {
     const text = tedText({ ...SAMPLE_STAMP, rsr: 'FERRETERÍA PEÑALOLÉN SPA' });
-    const [read] = readPhoto(text, 3, UPRIGHT);
+    const [read] = await readPhoto(text, 3, UPRIGHT);
     expect(read).toBe(text);
     expect(verifyTed(readTed(read)!)).toBe(true);
   });
@@ -42,22 +42,22 @@ describe('decodePdf417', () => {
     ['turned 8° and tilted, at 3 px a module', 3, { ...UPRIGHT, rotationDeg: -8, perspective: 0.05 }, false],
     ['blurred and faint, at 4 px a module', 4, { ...UPRIGHT, rotationDeg: 4, blurPasses: 1, contrast: [90, 200] }, false],
     ['photographed sideways and a little askew', 3, { ...UPRIGHT, rotationDeg: 3 }, true],
-  ] as const)('reads a receipt %s', (_case, module, degradation, sideways) => {
+  ] as const)('reads a receipt %s', async (_case, module, degradation, sideways) => {
     const text = tedText();
-    expect(readPhoto(text, module, degradation as Degradation, sideways)).toEqual([text]);
+    await expect(readPhoto(text, module, degradation as Degradation, sideways)).resolves.toEqual([text]);
   });
 
-  it('finds nothing in a receipt without a code', () => {
+  it('finds nothing in a receipt without a code', async () => {
     const random = seededRandom(4);
     const blank = { pixels: new Uint8ClampedArray(400 * 200).fill(255), width: 400, height: 200 };
     const photo = photograph(receiptPicture(blank, random), UPRIGHT, random);
-    expect(decodePdf417(photo)).toEqual([]);
+    await expect(decodePdf417(photo)).resolves.toEqual([]);
   });
 
-  it('reads a code that holds no stamp, which the stamp reader then ignores', () => {
+  it('reads a code that holds no stamp, which the stamp reader then ignores', async () => {
     const random = seededRandom(5);
     const photo = photograph(receiptPicture(pdf417Picture('https://www.example.cl/boleta/4521', 3), random), UPRIGHT, random);
-    const texts = decodePdf417(photo);
+    const texts = await decodePdf417(photo);
     expect(texts).toEqual(['https://www.example.cl/boleta/4521']);
     expect(readTed(texts[0])).toBeNull();
   });
