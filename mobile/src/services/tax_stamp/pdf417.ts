@@ -166,10 +166,15 @@ export async function decodePdf417(image: GreyImage, pause: () => Promise<void> 
     for (const turn of [-skew, -skew - Math.sign(skew), -skew + Math.sign(skew)]) candidates.push(() => rotated(image, turn));
   }
   candidates.push(() => image, () => quarterTurn(image));
-  candidates.push(() => sharpened(leans ? rotated(image, -skew) : image));
-  if (leans) candidates.push(() => sharpened(rotated(image, -skew - Math.sign(skew))));
+  if (leans) {
+    for (const turn of [-skew, -skew - Math.sign(skew), -skew + Math.sign(skew)]) candidates.push(() => sharpened(rotated(image, turn)));
+  } else {
+    candidates.push(() => sharpened(image));
+  }
+  await pause();
   for (const make of candidates) {
     const candidate = make();
+    await pause();
     const source = new RGBLuminanceSource(candidate.pixels, candidate.width, candidate.height);
     for (const binarizer of BINARIZERS) {
       const texts = tryDecode(source, binarizer);
