@@ -12,8 +12,8 @@ import { callService, fieldByHint, pressButton, screenshot, serviceToken, signIn
 type Json = Record<string, unknown>;
 
 /** A receipt photographed a little askew, its stamp at 3 px a module. */
-function stampedPhoto(): Buffer {
-  const { jpeg } = stampedReceiptJpeg(tedText(), 3, {
+function stampedPhoto(text = tedText()): Buffer {
+  const { jpeg } = stampedReceiptJpeg(text, 3, {
     photoWidth: 0,
     rotationDeg: -4,
     perspective: 0.03,
@@ -118,5 +118,24 @@ describe('electronic stamp', () => {
     await page.getByTestId('detail-sheet').filter({ visible: true }).first().waitFor({ state: 'visible' });
     await waitForText(page, 'Timbre verificado', 30_000);
     await screenshot(page, 'stamp-detail-verified');
+  });
+
+  it('a stamp between two other companies fills nothing and says so in amber', async () => {
+    const page = await j.newPage();
+    await signIn(page, j.base);
+    const chooser = page.waitForEvent('filechooser', { timeout: 20_000 });
+    await pressButton(page, 'Foto Rápida');
+    await (await chooser).setFiles({
+      name: 'ajena.jpg',
+      mimeType: 'image/jpeg',
+      buffer: stampedPhoto(tedText({ ...SAMPLE_STAMP, rr: '77123456-0' })),
+    });
+    await waitForPath(page, '/new-comp');
+    const notice = await waitForText(page, 'Este documento fue emitido a otra empresa (RUT 77.123.456-0)', 30_000);
+    const color = await notice.evaluate((el) => getComputedStyle(el).color);
+    assert.equal(color, 'rgb(180, 83, 9)', 'the notice is not written in amber');
+    assert.equal(await fieldByHint(page, 'Ej: 004521-6').inputValue(), '');
+    assert.equal(await fieldByHint(page, 'Busca por RUT o nombre').inputValue(), '');
+    await screenshot(page, 'stamp-other-company');
   });
 });
