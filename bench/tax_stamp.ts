@@ -8,7 +8,7 @@
 //     its stamp, beside the time to the photo shown as attached, and the longest task the page ran
 //     meanwhile (how long the screen did not answer).
 //
-//   node --import tsx tax_stamp.ts   (BENCH_STAMP_PHOTOS sets how many photos part 1 makes; BENCH_STAMP_RUNS the runs of part 2)
+//   node --import tsx tax_stamp.ts   (BENCH_STAMP_PHOTOS: photos of the first measure, 0 skips it; BENCH_STAMP_RUNS: runs of the second)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
