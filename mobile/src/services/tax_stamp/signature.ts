@@ -3,7 +3,7 @@
 // on the device with BigInt arithmetic (the phone's JavaScript engine has no WebCrypto), so a
 // stamp is checked without any network. The key is the issuer's numbering key: a valid signature
 // says the data were not altered after the issuer stamped them.
-import { sha1 } from '@noble/hashes/sha1';
+import { sha1 } from '@noble/hashes/legacy';
 
 import { decodeBase64 } from '../jwt_payload';
 import { encodeUtf8 } from '../text_codec';
