@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, sql } from 'kysely'
+import { Kysely, Migrator, SqliteDialect, sql, type SqliteDatabase } from 'kysely'
 import { migrationProvider } from './migrations/index.ts'
 import type { Database } from './schema.ts'
 
@@ -27,7 +27,7 @@ export function openDatabase(dataDir: string): OpenedDatabase {
   sqlite.pragma('foreign_keys = ON')
   // Another process (a backup, a second instance by mistake) may hold the lock briefly.
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   return {
     db,
     file,
@@ -35,6 +35,42 @@ export function openDatabase(dataDir: string): OpenedDatabase {
       // Refreshes the planner's statistics where they have gone stale; cheap when they have not.
       if (sqlite.open) sqlite.pragma('optimize')
       await db.destroy()
+    },
+  }
+}
+
+/** Statements kept prepared; the hot paths use a few dozen distinct texts. */
+const STATEMENT_CACHE_SIZE = 256
+
+/**
+ * The driver as Kysely sees it, with its statements kept prepared by their text. Kysely asks for
+ * a new statement on every query, and preparing one costs more than running most of ours (a
+ * user lookup: about 300 µs prepared anew against 125 µs reused).
+ */
+export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(text: string) {
+      const known = cache.get(text)
+      // A statement still being iterated by a stream cannot run a second time meanwhile.
+      if (known !== undefined && !known.busy) {
+        cache.delete(text)
+        cache.set(text, known)
+        return known
+      }
+      const statement = sqlite.prepare(text)
+      if (known === undefined) {
+        if (cache.size >= size) {
+          const oldest = cache.keys().next().value
+          if (oldest !== undefined) cache.delete(oldest)
+        }
+        cache.set(text, statement)
+      }
+      return statement
     },
   }
 }

@@ -5,6 +5,21 @@ import { sql, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { ComprobanteRow, Database, NewCheque, NewComprobante } from '../db/schema.ts'
 import type { TipoRegistro } from '../domain/catalog.ts'
 import { containsPattern } from '../domain/text.ts'
+import {
+  ChangeKeyedCache,
+  NO_TOTALS,
+  addTotals,
+  companySummary,
+  monthTotals,
+  recordChange,
+  splitRange,
+  toTotals,
+  topAccount,
+  type SummarizedVoucher,
+  type VoucherTotals,
+} from './voucherSummaries.ts'
+
+export type { VoucherTotals } from './voucherSummaries.ts'
 
 export interface VoucherFilters {
   tipo?: TipoRegistro
@@ -19,14 +34,6 @@ export type VoucherRow = ComprobanteRow & {
   nombre_cuenta: string | null
   nombre_sucursal: string | null
   nombre_subcuenta: string | null
-}
-
-export interface VoucherTotals {
-  total: number
-  total_egresos: number
-  total_ingresos: number
-  cantidad_egresos: number
-  cantidad_ingresos: number
 }
 
 export type ChequeRow = Pick<NewCheque, 'nombre' | 'cuenta' | 'fecha' | 'monto' | 'fecha_c' | 'estado'>
@@ -45,16 +52,6 @@ function applyFilters(qb: Base, filters: VoucherFilters): Base {
     )
   }
   return q
-}
-
-function toTotals(row: Record<keyof VoucherTotals, unknown>): VoucherTotals {
-  return {
-    total: Number(row.total),
-    total_egresos: Number(row.total_egresos),
-    total_ingresos: Number(row.total_ingresos),
-    cantidad_egresos: Number(row.cantidad_egresos),
-    cantidad_ingresos: Number(row.cantidad_ingresos),
-  }
 }
 
 const totalsSelection = [
@@ -81,6 +78,8 @@ export interface VoucherRepositoryOptions {
 
 export class VoucherRepository {
   private readonly denseMatches: number
+
+  private readonly totalsCache = new ChangeKeyedCache<VoucherTotals>()
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -131,7 +130,8 @@ export class VoucherRepository {
   }
 
   /** One page, newest voucher date first (ties: newest record first), and the summary of
-   *  every voucher that matches. */
+   *  every voucher that matches. The summary is worked out once per filter and change of the
+   *  company's vouchers, not again for each page. */
   async listWithTotals(
     idEmpresa: number,
     filters: VoucherFilters,
@@ -142,21 +142,23 @@ export class VoucherRepository {
     if (terms.length === 0 || terms.some((t) => t.length < TRIGRAM)) {
       const [rows, totals] = await Promise.all([
         this.page(applyFilters(this.base(idEmpresa), filters), offset, limit),
-        this.totals(idEmpresa, filters),
+        this.cachedTotals(idEmpresa, filters, () => this.totals(idEmpresa, filters)),
       ])
       return { rows, totals }
     }
     const matches = this.indexedMatches(idEmpresa, filters, terms)
-    const totals = toTotals(
-      await matches
-        .select([
-          sql<number>`count(*)`.as('total'),
-          sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'egreso' THEN total ELSE 0 END), 0)`.as('total_egresos'),
-          sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'ingreso' THEN total ELSE 0 END), 0)`.as('total_ingresos'),
-          sql<number>`coalesce(sum(tipo_registro = 'egreso'), 0)`.as('cantidad_egresos'),
-          sql<number>`coalesce(sum(tipo_registro = 'ingreso'), 0)`.as('cantidad_ingresos'),
-        ])
-        .executeTakeFirstOrThrow(),
+    const totals = await this.cachedTotals(idEmpresa, filters, async () =>
+      toTotals(
+        await matches
+          .select([
+            sql<number>`count(*)`.as('total'),
+            sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'egreso' THEN total ELSE 0 END), 0)`.as('total_egresos'),
+            sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'ingreso' THEN total ELSE 0 END), 0)`.as('total_ingresos'),
+            sql<number>`coalesce(sum(tipo_registro = 'egreso'), 0)`.as('cantidad_egresos'),
+            sql<number>`coalesce(sum(tipo_registro = 'ingreso'), 0)`.as('cantidad_ingresos'),
+          ])
+          .executeTakeFirstOrThrow(),
+      ),
     )
     if (totals.total === 0 || offset >= totals.total) return { rows: [], totals }
     const source =
@@ -167,24 +169,37 @@ export class VoucherRepository {
     return { rows, totals }
   }
 
+  private async cachedTotals(idEmpresa: number, filters: VoucherFilters, compute: () => Promise<VoucherTotals>): Promise<VoucherTotals> {
+    // The counter is read before the totals: totals newer than the counter they are kept with
+    // are harmless, older ones would be served after the write that outdated them.
+    const { cambios } = await companySummary(this.db, idEmpresa)
+    const key = filterKey(idEmpresa, filters)
+    const known = this.totalsCache.get(key, cambios)
+    if (known !== undefined) return known
+    const totals = await compute()
+    this.totalsCache.set(key, cambios, totals)
+    return totals
+  }
+
+  /** Count and totals of every voucher that matches: whole months from the summaries, the days
+   *  at the edges of the range and any search from the vouchers themselves. */
   async totals(idEmpresa: number, filters: VoucherFilters): Promise<VoucherTotals> {
+    const parts = (filters.buscar ?? []).length > 0 ? null : splitRange(filters.desde, filters.hasta)
+    if (parts === null) return this.countedTotals(idEmpresa, filters)
+    let totals = parts.months === null ? NO_TOTALS : await monthTotals(this.db, idEmpresa, filters.tipo, parts.months)
+    for (const days of parts.days) {
+      totals = addTotals(totals, await this.countedTotals(idEmpresa, { ...filters, desde: days.from, hasta: days.to }))
+    }
+    return totals
+  }
+
+  private async countedTotals(idEmpresa: number, filters: VoucherFilters): Promise<VoucherTotals> {
     return toTotals(await applyFilters(this.base(idEmpresa), filters).select(totalsSelection).executeTakeFirstOrThrow())
   }
 
-  /** The expense account with the largest total in the range. */
-  async topCuentaEgreso(idEmpresa: number, desde: string, hasta: string): Promise<{ nombre_cuenta: string; total: number } | undefined> {
-    const row = await this.base(idEmpresa)
-      .innerJoin('cuentas', 'cuentas.id_cuentas', 'comprobantes.id_cuentas')
-      .where('comprobantes.tipo_registro', '=', 'egreso')
-      .where('comprobantes.fecha_comprobante', '>=', desde)
-      .where('comprobantes.fecha_comprobante', '<=', hasta)
-      .groupBy(['comprobantes.id_cuentas', 'cuentas.nombre_cuenta'])
-      .select(['cuentas.nombre_cuenta', sql<number>`sum(comprobantes.total)`.as('total')])
-      .orderBy('total', 'desc')
-      .orderBy('cuentas.nombre_cuenta')
-      .limit(1)
-      .executeTakeFirst()
-    return row === undefined ? undefined : { nombre_cuenta: row.nombre_cuenta, total: Number(row.total) }
+  /** The expense account with the largest total in a month. */
+  topCuentaEgreso(idEmpresa: number, anio: number, mes: number): Promise<{ nombre_cuenta: string; total: number } | undefined> {
+    return topAccount(this.db, idEmpresa, 'egreso', `${anio}-${String(mes).padStart(2, '0')}`)
   }
 
   /** The latest vouchers recorded, whatever their date. */
@@ -197,11 +212,7 @@ export class VoucherRepository {
   }
 
   async countWithoutPhoto(idEmpresa: number): Promise<number> {
-    const row = await this.base(idEmpresa)
-      .where('comprobantes.img_file', 'is', null)
-      .select(sql<number>`count(*)`.as('n'))
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
+    return (await companySummary(this.db, idEmpresa)).sinFoto
   }
 
   find(idEmpresa: number, idComprobante: number): Promise<VoucherRow | undefined> {
@@ -236,18 +247,8 @@ export class VoucherRepository {
 
   async create(values: NewComprobante, cheques: ChequeRow[]): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
-      const { id_comprobante } = await trx
-        .insertInto('comprobantes')
-        .values(values)
-        .returning('id_comprobante')
-        .executeTakeFirstOrThrow()
-      if (cheques.length > 0) {
-        await trx
-          .insertInto('cheques')
-          .values(cheques.map((c, i) => ({ ...c, id_comprobante, orden: i + 1 })))
-          .execute()
-      }
-      return id_comprobante
+      const [id] = await insertVouchers(trx, [{ values, cheques }])
+      return id as number
     })
   }
 
@@ -256,13 +257,14 @@ export class VoucherRepository {
     return this.db.transaction().execute(async (trx) => {
       const row = await trx
         .selectFrom('comprobantes')
-        .select(['img_file', 'audio_file'])
+        .select(['id_empresa', 'fecha_comprobante', 'tipo_registro', 'id_cuentas', 'total', 'img_file', 'audio_file'])
         .where('id_empresa', '=', idEmpresa)
         .where('id_comprobante', '=', idComprobante)
         .executeTakeFirst()
       if (row === undefined) return undefined
       await trx.deleteFrom('comprobantes').where('id_empresa', '=', idEmpresa).where('id_comprobante', '=', idComprobante).execute()
-      return row
+      await recordChange(trx, idEmpresa, { removed: [row] })
+      return { img_file: row.img_file, audio_file: row.audio_file }
     })
   }
 
@@ -287,6 +289,7 @@ export class VoucherRepository {
         .where('id_empresa', '=', idEmpresa)
         .where('id_comprobante', '=', idComprobante)
         .execute()
+      await recordChange(trx, idEmpresa, { photosAdded: row.img_file === null ? 1 : 0 })
       return { previous: row.img_file }
     })
   }
@@ -321,4 +324,36 @@ export class VoucherRepository {
       return { previous: row.audio_file }
     })
   }
+}
+
+/** Records vouchers with their cheques and adds them to their companies' summaries; the new
+ *  ids are returned in order. Must run inside a transaction: the seed and bulk loads use it
+ *  as the repository does. */
+export async function insertVouchers(
+  trx: Kysely<Database>,
+  items: { values: NewComprobante; cheques: ChequeRow[] }[],
+): Promise<number[]> {
+  const ids: number[] = []
+  const added = new Map<number, SummarizedVoucher[]>()
+  for (const { values, cheques } of items) {
+    const { id_comprobante } = await trx.insertInto('comprobantes').values(values).returning('id_comprobante').executeTakeFirstOrThrow()
+    if (cheques.length > 0) {
+      await trx
+        .insertInto('cheques')
+        .values(cheques.map((c, i) => ({ ...c, id_comprobante, orden: i + 1 })))
+        .execute()
+    }
+    ids.push(id_comprobante)
+    const list = added.get(values.id_empresa) ?? []
+    const { id_empresa, fecha_comprobante, tipo_registro, id_cuentas, total } = values
+    list.push({ id_empresa, fecha_comprobante, tipo_registro, id_cuentas, total, img_file: values.img_file ?? null })
+    added.set(values.id_empresa, list)
+  }
+  for (const [idEmpresa, vouchers] of added) await recordChange(trx, idEmpresa, { added: vouchers })
+  return ids
+}
+
+/** What tells one list filter from another, for the cache of its totals. */
+function filterKey(idEmpresa: number, filters: VoucherFilters): string {
+  return JSON.stringify([idEmpresa, filters.tipo ?? null, filters.desde ?? null, filters.hasta ?? null, filters.buscar ?? []])
 }
