@@ -3,6 +3,7 @@
 // is never seen out of step with the vouchers it adds up, whichever instance reads it.
 
 import { sql, type Kysely } from 'kysely'
+import { prepared } from '../db/prepared.ts'
 import type { Database } from '../db/schema.ts'
 import { daysInMonth } from '../domain/dates.ts'
 import type { TipoRegistro } from '../domain/catalog.ts'
@@ -67,7 +68,8 @@ export async function recordChange(
   for (const v of change.added ?? []) tally(v, 1)
   for (const v of change.removed ?? []) tally(v, -1)
 
-  for (const g of groups.values()) {
+  // In key order, so that concurrent writes of several months lock their rows in the same order.
+  for (const [, g] of [...groups].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
     if (g.cantidad === 0 && g.total === 0) continue
     await trx
       .insertInto('resumen_mensual')
@@ -163,29 +165,6 @@ export function splitRange(desde?: string, hasta?: string): RangeParts | null {
   return { months, days }
 }
 
-/** Totals of the whole months of `months`, from the summaries. */
-export async function monthTotals(
-  db: Kysely<Database>,
-  idEmpresa: number,
-  tipo: TipoRegistro | undefined,
-  months: { from?: string; to?: string },
-): Promise<VoucherTotals> {
-  let q = db.selectFrom('resumen_mensual').where('id_empresa', '=', idEmpresa)
-  if (tipo !== undefined) q = q.where('tipo_registro', '=', tipo)
-  if (months.from !== undefined) q = q.where('mes', '>=', months.from)
-  if (months.to !== undefined) q = q.where('mes', '<=', months.to)
-  const row = await q
-    .select([
-      sql<number>`coalesce(sum(cantidad), 0)`.as('total'),
-      sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'egreso' THEN total ELSE 0 END), 0)`.as('total_egresos'),
-      sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'ingreso' THEN total ELSE 0 END), 0)`.as('total_ingresos'),
-      sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'egreso' THEN cantidad ELSE 0 END), 0)`.as('cantidad_egresos'),
-      sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'ingreso' THEN cantidad ELSE 0 END), 0)`.as('cantidad_ingresos'),
-    ])
-    .executeTakeFirstOrThrow()
-  return toTotals(row)
-}
-
 export function toTotals(row: Record<keyof VoucherTotals, unknown>): VoucherTotals {
   return {
     total: Number(row.total),
@@ -196,34 +175,72 @@ export function toTotals(row: Record<keyof VoucherTotals, unknown>): VoucherTota
   }
 }
 
-/** The expense account with the largest total of one month. */
-export async function topAccount(
-  db: Kysely<Database>,
-  idEmpresa: number,
-  tipo: TipoRegistro,
-  month: string,
-): Promise<{ nombre_cuenta: string; total: number } | undefined> {
-  const row = await db
-    .selectFrom('resumen_mensual')
-    .innerJoin('cuentas', 'cuentas.id_cuentas', 'resumen_mensual.id_cuentas')
-    .where('resumen_mensual.id_empresa', '=', idEmpresa)
-    .where('resumen_mensual.mes', '=', month)
-    .where('resumen_mensual.tipo_registro', '=', tipo)
-    .select(['cuentas.nombre_cuenta', 'resumen_mensual.total'])
-    .orderBy('resumen_mensual.total', 'desc')
-    .orderBy('cuentas.nombre_cuenta')
-    .limit(1)
-    .executeTakeFirst()
-  return row === undefined ? undefined : { nombre_cuenta: row.nombre_cuenta, total: Number(row.total) }
-}
+type MonthBounds = { from?: string; to?: string }
 
-export async function companySummary(db: Kysely<Database>, idEmpresa: number): Promise<{ sinFoto: number; cambios: number }> {
-  const row = await db
-    .selectFrom('resumen_empresa')
-    .select(['sin_foto', 'cambios'])
-    .where('id_empresa', '=', idEmpresa)
-    .executeTakeFirst()
-  return row === undefined ? { sinFoto: 0, cambios: 0 } : { sinFoto: Number(row.sin_foto), cambios: Number(row.cambios) }
+/** The reads of the summaries, each prepared once. */
+export class SummaryReader {
+  private readonly byShape = new Map<string, (values: Record<string, string | number>) => Promise<Record<keyof VoucherTotals, unknown>[]>>()
+
+  private readonly company
+  private readonly top
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.company = prepared(db, (v: { idEmpresa: number }) =>
+      db.selectFrom('resumen_empresa').select(['sin_foto', 'cambios']).where('id_empresa', '=', v.idEmpresa),
+    )
+    this.top = prepared(db, (v: { idEmpresa: number; tipo: TipoRegistro; mes: string }) =>
+      db
+        .selectFrom('resumen_mensual')
+        .innerJoin('cuentas', 'cuentas.id_cuentas', 'resumen_mensual.id_cuentas')
+        .where('resumen_mensual.id_empresa', '=', v.idEmpresa)
+        .where('resumen_mensual.mes', '=', v.mes)
+        .where('resumen_mensual.tipo_registro', '=', v.tipo)
+        .select(['cuentas.nombre_cuenta', 'resumen_mensual.total'])
+        .orderBy('resumen_mensual.total', 'desc')
+        .orderBy('cuentas.nombre_cuenta')
+        .limit(1),
+    )
+  }
+
+  /** The company's photo-less count and change counter. */
+  async companySummary(idEmpresa: number): Promise<{ sinFoto: number; cambios: number }> {
+    const [row] = await this.company({ idEmpresa })
+    return row === undefined ? { sinFoto: 0, cambios: 0 } : { sinFoto: Number(row.sin_foto), cambios: Number(row.cambios) }
+  }
+
+  /** The account of a type with the largest total of one month ("yyyy-MM"). */
+  async topAccount(idEmpresa: number, tipo: TipoRegistro, mes: string): Promise<{ nombre_cuenta: string; total: number } | undefined> {
+    const [row] = await this.top({ idEmpresa, tipo, mes })
+    return row === undefined ? undefined : { nombre_cuenta: row.nombre_cuenta, total: Number(row.total) }
+  }
+
+  /** Totals of the whole months between `months`' bounds. */
+  async monthTotals(idEmpresa: number, tipo: TipoRegistro | undefined, months: MonthBounds): Promise<VoucherTotals> {
+    const values: Record<string, string | number> = { idEmpresa }
+    if (tipo !== undefined) values.tipo = tipo
+    if (months.from !== undefined) values.from = months.from
+    if (months.to !== undefined) values.to = months.to
+    const shape = Object.keys(values).join()
+    let run = this.byShape.get(shape)
+    if (run === undefined) {
+      run = prepared(this.db, (v: Record<string, string | number>) => {
+        let q = this.db.selectFrom('resumen_mensual').where('id_empresa', '=', v.idEmpresa as number)
+        if (v.tipo !== undefined) q = q.where('tipo_registro', '=', v.tipo as TipoRegistro)
+        if (v.from !== undefined) q = q.where('mes', '>=', v.from as string)
+        if (v.to !== undefined) q = q.where('mes', '<=', v.to as string)
+        return q.select([
+          sql<number>`coalesce(sum(cantidad), 0)`.as('total'),
+          sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'egreso' THEN total ELSE 0 END), 0)`.as('total_egresos'),
+          sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'ingreso' THEN total ELSE 0 END), 0)`.as('total_ingresos'),
+          sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'egreso' THEN cantidad ELSE 0 END), 0)`.as('cantidad_egresos'),
+          sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'ingreso' THEN cantidad ELSE 0 END), 0)`.as('cantidad_ingresos'),
+        ])
+      })
+      this.byShape.set(shape, run)
+    }
+    const [row] = await run(values)
+    return row === undefined ? { ...NO_TOTALS } : toTotals(row)
+  }
 }
 
 /**

@@ -3,18 +3,17 @@
 
 import { sql, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { ComprobanteRow, Database, NewCheque, NewComprobante } from '../db/schema.ts'
+import { prepared } from '../db/prepared.ts'
 import type { TipoRegistro } from '../domain/catalog.ts'
 import { containsPattern } from '../domain/text.ts'
 import {
   ChangeKeyedCache,
   NO_TOTALS,
+  SummaryReader,
   addTotals,
-  companySummary,
-  monthTotals,
   recordChange,
   splitRange,
   toTotals,
-  topAccount,
   type SummarizedVoucher,
   type VoucherTotals,
 } from './voucherSummaries.ts'
@@ -30,7 +29,38 @@ export interface VoucherFilters {
   buscar?: string[]
 }
 
-export type VoucherRow = ComprobanteRow & {
+/** The columns an answer shows of a voucher. Rows are read a page at a time, and each column
+ *  read costs even when the answer leaves it out. */
+const SHOWN_COLUMNS = [
+  'id_comprobante',
+  'tipo_registro',
+  'id_cuentas',
+  'id_subcuenta',
+  'id_sucursal',
+  'documento_tipo',
+  'num_documento',
+  'fecha_comprobante',
+  'fecha_pago',
+  'tipo_pago',
+  'total',
+  'neto',
+  'iva',
+  'honorarios',
+  'rut_cliente',
+  'nombre_cliente',
+  'observacion',
+  'banco_origen',
+  'num_operacion',
+  'banco_destino',
+  'cta_destino',
+  'rut_destino',
+  'img_file',
+  'audio_file',
+  'audio_duracion',
+  'created_at',
+] as const satisfies readonly (keyof ComprobanteRow)[]
+
+export type VoucherRow = Pick<ComprobanteRow, (typeof SHOWN_COLUMNS)[number]> & {
   nombre_cuenta: string | null
   nombre_sucursal: string | null
   nombre_subcuenta: string | null
@@ -39,6 +69,8 @@ export type VoucherRow = ComprobanteRow & {
 export type ChequeRow = Pick<NewCheque, 'nombre' | 'cuenta' | 'fecha' | 'monto' | 'fecha_c' | 'estado'>
 
 type Base = SelectQueryBuilder<Database, 'comprobantes', object>
+
+type PageValues = { idEmpresa: number; offset: number; limit: number; tipo?: TipoRegistro; desde?: string; hasta?: string }
 
 function applyFilters(qb: Base, filters: VoucherFilters): Base {
   let q = qb
@@ -80,12 +112,22 @@ export class VoucherRepository {
   private readonly denseMatches: number
 
   private readonly totalsCache = new ChangeKeyedCache<VoucherTotals>()
+  private readonly summaries: SummaryReader
+  private readonly latestQuery
+  private readonly withoutPhotoQuery
 
   constructor(
     private readonly db: Kysely<Database>,
     options: VoucherRepositoryOptions = {},
   ) {
     this.denseMatches = options.denseMatches ?? 400
+    this.summaries = new SummaryReader(db)
+    this.latestQuery = prepared(db, (v: { idEmpresa: number; limit: number }) =>
+      this.withNames(this.base(v.idEmpresa)).orderBy('comprobantes.id_comprobante', 'desc').limit(v.limit),
+    )
+    this.withoutPhotoQuery = prepared(db, (v: { idEmpresa: number; limit: number }) =>
+      this.pageQuery(this.base(v.idEmpresa).where('comprobantes.img_file', 'is', null), 0, v.limit),
+    )
   }
 
   private base(idEmpresa: number): Base {
@@ -97,18 +139,46 @@ export class VoucherRepository {
       .leftJoin('cuentas', 'cuentas.id_cuentas', 'comprobantes.id_cuentas')
       .leftJoin('sucursales', 'sucursales.id_sucursal', 'comprobantes.id_sucursal')
       .leftJoin('subcuentas', 'subcuentas.id_subcuenta', 'comprobantes.id_subcuenta')
-      .selectAll('comprobantes')
+      .select(SHOWN_COLUMNS.map((c) => `comprobantes.${c}` as const))
       .select(['cuentas.nombre_cuenta', 'sucursales.nombre_sucursal', 'subcuentas.nombre as nombre_subcuenta'])
   }
 
-  /** A page of `qb`'s vouchers with their names, newest voucher date first (ties: newest record). */
+  /** A page of `qb`'s vouchers with their names, newest voucher date first (ties: newest record).
+   *  The page is picked from the index alone and only its own rows are then read: a row skipped
+   *  over by the offset is never read whole. */
   private page(qb: Base, offset: number, limit: number): Promise<VoucherRow[]> {
-    return this.withNames(qb)
+    return this.pageQuery(qb, offset, limit).execute()
+  }
+
+  private pageQuery(qb: Base, offset: number, limit: number) {
+    const picked = qb
+      .select('comprobantes.id_comprobante')
       .orderBy('comprobantes.fecha_comprobante', 'desc')
       .orderBy('comprobantes.id_comprobante', 'desc')
       .limit(limit)
       .offset(offset)
-      .execute()
+    return this.withNames(this.db.selectFrom('comprobantes').where('comprobantes.id_comprobante', 'in', picked))
+      .orderBy('comprobantes.fecha_comprobante', 'desc')
+      .orderBy('comprobantes.id_comprobante', 'desc')
+  }
+
+  private readonly filteredPages = new Map<string, (values: PageValues) => Promise<VoucherRow[]>>()
+
+  /** A page of the vouchers of a filter without search terms, by a query prepared per shape. */
+  private filteredPage(idEmpresa: number, filters: VoucherFilters, offset: number, limit: number): Promise<VoucherRow[]> {
+    const values: PageValues = { idEmpresa, offset, limit }
+    if (filters.tipo !== undefined) values.tipo = filters.tipo
+    if (filters.desde !== undefined) values.desde = filters.desde
+    if (filters.hasta !== undefined) values.hasta = filters.hasta
+    const shape = Object.keys(values).join()
+    let run = this.filteredPages.get(shape)
+    if (run === undefined) {
+      run = prepared(this.db, (v: PageValues) =>
+        this.pageQuery(applyFilters(this.base(v.idEmpresa), { tipo: v.tipo, desde: v.desde, hasta: v.hasta }), v.offset, v.limit),
+      )
+      this.filteredPages.set(shape, run)
+    }
+    return run(values)
   }
 
   /** The search's matches from the trigram index, with every other filter applied there too. */
@@ -141,7 +211,9 @@ export class VoucherRepository {
     const terms = filters.buscar ?? []
     if (terms.length === 0 || terms.some((t) => t.length < TRIGRAM)) {
       const [rows, totals] = await Promise.all([
-        this.page(applyFilters(this.base(idEmpresa), filters), offset, limit),
+        terms.length === 0
+          ? this.filteredPage(idEmpresa, filters, offset, limit)
+          : this.page(applyFilters(this.base(idEmpresa), filters), offset, limit),
         this.cachedTotals(idEmpresa, filters, () => this.totals(idEmpresa, filters)),
       ])
       return { rows, totals }
@@ -172,7 +244,7 @@ export class VoucherRepository {
   private async cachedTotals(idEmpresa: number, filters: VoucherFilters, compute: () => Promise<VoucherTotals>): Promise<VoucherTotals> {
     // The counter is read before the totals: totals newer than the counter they are kept with
     // are harmless, older ones would be served after the write that outdated them.
-    const { cambios } = await companySummary(this.db, idEmpresa)
+    const { cambios } = await this.summaries.companySummary(idEmpresa)
     const key = filterKey(idEmpresa, filters)
     const known = this.totalsCache.get(key, cambios)
     if (known !== undefined) return known
@@ -186,7 +258,7 @@ export class VoucherRepository {
   async totals(idEmpresa: number, filters: VoucherFilters): Promise<VoucherTotals> {
     const parts = (filters.buscar ?? []).length > 0 ? null : splitRange(filters.desde, filters.hasta)
     if (parts === null) return this.countedTotals(idEmpresa, filters)
-    let totals = parts.months === null ? NO_TOTALS : await monthTotals(this.db, idEmpresa, filters.tipo, parts.months)
+    let totals = parts.months === null ? NO_TOTALS : await this.summaries.monthTotals(idEmpresa, filters.tipo, parts.months)
     for (const days of parts.days) {
       totals = addTotals(totals, await this.countedTotals(idEmpresa, { ...filters, desde: days.from, hasta: days.to }))
     }
@@ -199,20 +271,20 @@ export class VoucherRepository {
 
   /** The expense account with the largest total in a month. */
   topCuentaEgreso(idEmpresa: number, anio: number, mes: number): Promise<{ nombre_cuenta: string; total: number } | undefined> {
-    return topAccount(this.db, idEmpresa, 'egreso', `${anio}-${String(mes).padStart(2, '0')}`)
+    return this.summaries.topAccount(idEmpresa, 'egreso', `${anio}-${String(mes).padStart(2, '0')}`)
   }
 
   /** The latest vouchers recorded, whatever their date. */
   latest(idEmpresa: number, limit: number): Promise<VoucherRow[]> {
-    return this.withNames(this.base(idEmpresa)).orderBy('comprobantes.id_comprobante', 'desc').limit(limit).execute()
+    return this.latestQuery({ idEmpresa, limit })
   }
 
   withoutPhoto(idEmpresa: number, limit: number): Promise<VoucherRow[]> {
-    return this.page(this.base(idEmpresa).where('comprobantes.img_file', 'is', null), 0, limit)
+    return this.withoutPhotoQuery({ idEmpresa, limit })
   }
 
   async countWithoutPhoto(idEmpresa: number): Promise<number> {
-    return (await companySummary(this.db, idEmpresa)).sinFoto
+    return (await this.summaries.companySummary(idEmpresa)).sinFoto
   }
 
   find(idEmpresa: number, idComprobante: number): Promise<VoucherRow | undefined> {
@@ -326,6 +398,9 @@ export class VoucherRepository {
   }
 }
 
+/** Rows written by one statement when recording many vouchers at once. */
+const INSERT_CHUNK = 100
+
 /** Records vouchers with their cheques and adds them to their companies' summaries; the new
  *  ids are returned in order. Must run inside a transaction: the seed and bulk loads use it
  *  as the repository does. */
@@ -334,20 +409,42 @@ export async function insertVouchers(
   items: { values: NewComprobante; cheques: ChequeRow[] }[],
 ): Promise<number[]> {
   const ids: number[] = []
-  const added = new Map<number, SummarizedVoucher[]>()
-  for (const { values, cheques } of items) {
-    const { id_comprobante } = await trx.insertInto('comprobantes').values(values).returning('id_comprobante').executeTakeFirstOrThrow()
-    if (cheques.length > 0) {
+  for (let i = 0; i < items.length; ) {
+    const first = items[i] as (typeof items)[number]
+    if (first.cheques.length > 0) {
+      const { id_comprobante } = await trx.insertInto('comprobantes').values(first.values).returning('id_comprobante').executeTakeFirstOrThrow()
       await trx
         .insertInto('cheques')
-        .values(cheques.map((c, i) => ({ ...c, id_comprobante, orden: i + 1 })))
+        .values(first.cheques.map((c, n) => ({ ...c, id_comprobante, orden: n + 1 })))
         .execute()
+      ids.push(id_comprobante)
+      i++
+      continue
     }
-    ids.push(id_comprobante)
-    const list = added.get(values.id_empresa) ?? []
+    // Vouchers without cheques go several to a statement, which costs little more than one
+    // (the search index is updated per statement). Ids are handed out in the order of the rows.
+    const shape = Object.keys(first.values).join()
+    let end = i + 1
+    while (end < items.length && end - i < INSERT_CHUNK) {
+      const next = items[end] as (typeof items)[number]
+      if (next.cheques.length > 0 || Object.keys(next.values).join() !== shape) break
+      end++
+    }
+    const rows = await trx
+      .insertInto('comprobantes')
+      .values(items.slice(i, end).map((item) => item.values))
+      .returning('id_comprobante')
+      .execute()
+    ids.push(...rows.map((r) => r.id_comprobante).sort((a, b) => a - b))
+    i = end
+  }
+
+  const added = new Map<number, SummarizedVoucher[]>()
+  for (const { values } of items) {
     const { id_empresa, fecha_comprobante, tipo_registro, id_cuentas, total } = values
+    const list = added.get(id_empresa) ?? []
     list.push({ id_empresa, fecha_comprobante, tipo_registro, id_cuentas, total, img_file: values.img_file ?? null })
-    added.set(values.id_empresa, list)
+    added.set(id_empresa, list)
   }
   for (const [idEmpresa, vouchers] of added) await recordChange(trx, idEmpresa, { added: vouchers })
   return ids
