@@ -1,6 +1,6 @@
-// The list's totals, the dashboard's figures and the count of vouchers without photo are read
-// from running summaries and cached answers. Here they are checked against a count made afresh
-// over the stored vouchers, after random series of the writes that change them.
+// The list's pages and totals, the dashboard's figures and the count of vouchers without photo
+// are read from running summaries and cached answers. Here they are checked against a count
+// made afresh over the stored vouchers, after random series of the writes that change them.
 
 import assert from 'node:assert/strict'
 import { readFileSync } from 'node:fs'
@@ -19,6 +19,7 @@ import { SERVICE_ROOT } from '../src/settings.ts'
 import { call, companyId, json, login, startApp, TEST_NOW, type TestApp } from './helpers.ts'
 
 const JPEG = readFileSync(path.join(SERVICE_ROOT, 'assets', 'seed', 'recibo_1.jpg')).toString('base64')
+const M4A = readFileSync(path.join(SERVICE_ROOT, 'assets', 'seed', 'nota_1.m4a')).toString('base64')
 const RUNS = Number(process.env.ZEL_FUZZ_RUNS ?? 12)
 
 interface Stored {
@@ -29,6 +30,7 @@ interface Stored {
   id_cuentas: number
   nombre_cuenta: string
   img_file: string | null
+  audio_file: string | null
   buscar_texto: string
 }
 
@@ -44,6 +46,7 @@ function storedVouchers(t: TestApp, idEmpresa: number): Promise<Stored[]> {
       'comprobantes.id_cuentas',
       'cuentas.nombre_cuenta',
       'comprobantes.img_file',
+      'comprobantes.audio_file',
       'comprobantes.buscar_texto',
     ])
     .where('comprobantes.id_empresa', '=', idEmpresa)
@@ -58,6 +61,13 @@ function matching(rows: Stored[], f: VoucherFilters): Stored[] {
       (f.desde === undefined || r.fecha_comprobante >= f.desde) &&
       (f.hasta === undefined || r.fecha_comprobante <= f.hasta) &&
       (terms.length === 0 || terms.some((term) => r.buscar_texto.includes(term))),
+  )
+}
+
+/** Newest voucher date first, then newest record: the list's order. */
+function byDate(rows: Stored[]): Stored[] {
+  return [...rows].sort((a, b) =>
+    a.fecha_comprobante < b.fecha_comprobante ? 1 : a.fecha_comprobante > b.fecha_comprobante ? -1 : b.id_comprobante - a.id_comprobante,
   )
 }
 
@@ -95,6 +105,8 @@ function expectedCards(rows: Stored[], mes: number, anio: number) {
   }
 }
 
+const PER_PAGE = 7
+
 /** A list request as the app sends it, and the filter it stands for. */
 interface Probe {
   cat: 'todos' | 'egresos' | 'ingresos'
@@ -104,7 +116,7 @@ interface Probe {
 }
 
 function probeRequest(p: Probe): { url: string; filters: VoucherFilters } {
-  const params = new URLSearchParams({ cat: p.cat, page: String(p.page), per_page: '7' })
+  const params = new URLSearchParams({ cat: p.cat, page: String(p.page), per_page: String(PER_PAGE) })
   const filters: VoucherFilters = {}
   if (p.cat !== 'todos') filters.tipo = p.cat === 'egresos' ? 'egreso' : 'ingreso'
   if (p.range !== null && 'dias' in p.range) {
@@ -151,6 +163,7 @@ type Step =
   | { kind: 'create'; actor: 'A' | 'B'; tipo: 'egreso' | 'ingreso'; account: number; day: number; total: number; name: string }
   | { kind: 'delete'; pick: number; recent: boolean }
   | { kind: 'photo'; pick: number; pending: boolean }
+  | { kind: 'audio'; pick: number }
 
 const step: fc.Arbitrary<Step> = fc.oneof(
   {
@@ -168,6 +181,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('delete' as const), pick: fc.nat(), recent: fc.boolean() }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('photo' as const), pick: fc.nat(), pending: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('audio' as const), pick: fc.nat() }) },
 )
 
 interface Actor {
@@ -232,18 +246,24 @@ describe('figures read from the summaries', () => {
     const rows = await storedVouchers(t, A.idEmpresa)
     // The latest few are often the only ones of their month and account, which a deletion
     // then leaves empty.
+    // A voice note goes to a voucher of the first page every step reads, which it then shows.
     const candidates =
       s.kind === 'photo'
         ? rows.filter((r) => !s.pending || r.img_file === null)
-        : s.recent
-          ? rows.sort((a, b) => b.id_comprobante - a.id_comprobante).slice(0, 3)
-          : rows
+        : s.kind === 'audio'
+          ? byDate(rows).slice(0, PER_PAGE)
+          : s.recent
+            ? rows.sort((a, b) => b.id_comprobante - a.id_comprobante).slice(0, 3)
+            : rows
     const target = candidates[s.pick % Math.max(candidates.length, 1)]
     if (target === undefined) return
+    const id = target.id_comprobante
     const res =
       s.kind === 'delete'
-        ? await call(t.app, 'DELETE', `/comprobantes/${target.id_comprobante}`, { token: A.token })
-        : await call(t.app, 'POST', `/comprobantes/${target.id_comprobante}/imagen`, { token: A.token, body: { imagen_base64: JPEG } })
+        ? await call(t.app, 'DELETE', `/comprobantes/${id}`, { token: A.token })
+        : s.kind === 'photo'
+          ? await call(t.app, 'POST', `/comprobantes/${id}/imagen`, { token: A.token, body: { imagen_base64: JPEG } })
+          : await call(t.app, 'POST', `/comprobantes/${id}/audio`, { token: A.token, body: { audio_base64: M4A } })
     assert.equal(res.statusCode, 200, res.body)
   }
 
@@ -253,8 +273,13 @@ describe('figures read from the summaries', () => {
       for (const listed of who === A ? [p, ...STANDING] : STANDING.slice(0, 1)) {
         const { url, filters } = probeRequest(listed)
         const body = json(await call(t.app, 'GET', url, { token: who.token }))
-        const { total, ...resumen } = expectedTotals(matching(rows, filters))
+        const matched = matching(rows, filters)
+        const { total, ...resumen } = expectedTotals(matched)
         assert.deepEqual({ total: body.paginacion.total, ...body.resumen }, { total, ...resumen }, `${url}`)
+        const page = byDate(matched)
+          .slice((listed.page - 1) * PER_PAGE, listed.page * PER_PAGE)
+          .map((r) => [r.id_comprobante, r.img_file === null ? 0 : 1, r.audio_file === null ? 0 : 1])
+        assert.deepEqual(body.comprobantes.map((c: any) => [c.id_comprobante, c.has_photo, c.has_audio]), page, `${url}`)
       }
       // The month of the demo data's last day, the months around it, and one only this test writes.
       for (const month of [1, 2, 3, 4]) {
@@ -266,7 +291,7 @@ describe('figures read from the summaries', () => {
     }
   }
 
-  it('match a fresh count after any series of creations, deletions and photo uploads', async () => {
+  it('match a fresh count after any series of creations, deletions, photo and voice note uploads', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(fc.tuple(step, probe), { minLength: 1, maxLength: 8 }), async (steps) => {
         for (const [s, p] of steps) {

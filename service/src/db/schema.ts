@@ -160,7 +160,7 @@ export interface ResumenEmpresaTable {
   id_empresa: number
   /** Vouchers without a photo yet. */
   sin_foto: number
-  /** Raised by every change to the company's vouchers: what cached answers are checked against. */
+  /** Raised by every write to the company's vouchers: what cached answers are checked against. */
   cambios: number
 }
 

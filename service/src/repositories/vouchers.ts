@@ -112,6 +112,7 @@ export class VoucherRepository {
   private readonly denseMatches: number
 
   private readonly totalsCache = new ChangeKeyedCache<VoucherTotals>()
+  private readonly pageCache = new ChangeKeyedCache<VoucherRow[]>(200)
   private readonly summaries: SummaryReader
   private readonly latestQuery
   private readonly withoutPhotoQuery
@@ -209,11 +210,20 @@ export class VoucherRepository {
     limit: number,
   ): Promise<{ rows: VoucherRow[]; totals: VoucherTotals }> {
     const terms = filters.buscar ?? []
-    if (terms.length === 0 || terms.some((t) => t.length < TRIGRAM)) {
+    if (terms.length === 0) {
+      // A page asked again (a refresh, a return to the list) is answered as it was until the
+      // company's vouchers change.
+      const { cambios } = await this.summaries.companySummary(idEmpresa)
+      const key = filterKey(idEmpresa, filters)
+      const totals = await remembered(this.totalsCache, key, cambios, () => this.totals(idEmpresa, filters))
+      const rows = await remembered(this.pageCache, `${key}|${offset}|${limit}`, cambios, () =>
+        this.filteredPage(idEmpresa, filters, offset, limit),
+      )
+      return { rows, totals }
+    }
+    if (terms.some((t) => t.length < TRIGRAM)) {
       const [rows, totals] = await Promise.all([
-        terms.length === 0
-          ? this.filteredPage(idEmpresa, filters, offset, limit)
-          : this.page(applyFilters(this.base(idEmpresa), filters), offset, limit),
+        this.page(applyFilters(this.base(idEmpresa), filters), offset, limit),
         this.cachedTotals(idEmpresa, filters, () => this.totals(idEmpresa, filters)),
       ])
       return { rows, totals }
@@ -242,15 +252,8 @@ export class VoucherRepository {
   }
 
   private async cachedTotals(idEmpresa: number, filters: VoucherFilters, compute: () => Promise<VoucherTotals>): Promise<VoucherTotals> {
-    // The counter is read before the totals: totals newer than the counter they are kept with
-    // are harmless, older ones would be served after the write that outdated them.
     const { cambios } = await this.summaries.companySummary(idEmpresa)
-    const key = filterKey(idEmpresa, filters)
-    const known = this.totalsCache.get(key, cambios)
-    if (known !== undefined) return known
-    const totals = await compute()
-    this.totalsCache.set(key, cambios, totals)
-    return totals
+    return remembered(this.totalsCache, filterKey(idEmpresa, filters), cambios, compute)
   }
 
   /** Count and totals of every voucher that matches: whole months from the summaries, the days
@@ -393,6 +396,8 @@ export class VoucherRepository {
         .where('id_empresa', '=', idEmpresa)
         .where('id_comprobante', '=', idComprobante)
         .execute()
+      // No figure changes, but a listed voucher now shows its voice note.
+      await recordChange(trx, idEmpresa, {})
       return { previous: row.audio_file }
     })
   }
@@ -448,6 +453,17 @@ export async function insertVouchers(
   }
   for (const [idEmpresa, vouchers] of added) await recordChange(trx, idEmpresa, { added: vouchers })
   return ids
+}
+
+/** `compute`'s answer, or the one kept for `key` while the company's change counter (read
+ *  before computing) is still `cambios`. An answer newer than the counter it is kept with is
+ *  harmless; one older would be served after the write that outdated it. */
+async function remembered<V>(cache: ChangeKeyedCache<V>, key: string, cambios: number, compute: () => Promise<V>): Promise<V> {
+  const known = cache.get(key, cambios)
+  if (known !== undefined) return known
+  const value = await compute()
+  cache.set(key, cambios, value)
+  return value
 }
 
 /** What tells one list filter from another, for the cache of its totals. */

@@ -1,8 +1,8 @@
 // Running summaries of each company's vouchers, so that the dashboard and the list's totals add
 // up a few dozen rows instead of every voucher of the company's history:
 // - `resumen_mensual`: count and total per month ("yyyy-MM"), type and account;
-// - `resumen_empresa`: the vouchers still without photo, and a counter raised by every change
-//   to the company's vouchers, against which a computed answer can be cached by any instance.
+// - `resumen_empresa`: the vouchers still without photo, and a counter raised by every write to
+//   the company's vouchers, against which any instance can cache a computed answer.
 // The repositories keep both in step in the same transaction as each write. Vouchers already
 // recorded are added up here.
 
