@@ -201,59 +201,59 @@ export class VoucherRepository {
   }
 
   /** One page, newest voucher date first (ties: newest record first), and the summary of
-   *  every voucher that matches. The summary is worked out once per filter and change of the
-   *  company's vouchers, not again for each page. */
+   *  every voucher that matches. Both are worked out once per filter (and page) and kept until
+   *  the company's vouchers change: a page asked again, or the next page of a filter, costs no
+   *  new count. */
   async listWithTotals(
     idEmpresa: number,
     filters: VoucherFilters,
     offset: number,
     limit: number,
   ): Promise<{ rows: VoucherRow[]; totals: VoucherTotals }> {
-    const terms = filters.buscar ?? []
-    if (terms.length === 0) {
-      // A page asked again (a refresh, a return to the list) is answered as it was until the
-      // company's vouchers change.
-      const { cambios } = await this.summaries.companySummary(idEmpresa)
-      const key = filterKey(idEmpresa, filters)
-      const totals = await remembered(this.totalsCache, key, cambios, () => this.totals(idEmpresa, filters))
-      const rows = await remembered(this.pageCache, `${key}|${offset}|${limit}`, cambios, () =>
-        this.filteredPage(idEmpresa, filters, offset, limit),
-      )
-      return { rows, totals }
-    }
-    if (terms.some((t) => t.length < TRIGRAM)) {
-      const [rows, totals] = await Promise.all([
-        this.page(applyFilters(this.base(idEmpresa), filters), offset, limit),
-        this.cachedTotals(idEmpresa, filters, () => this.totals(idEmpresa, filters)),
-      ])
-      return { rows, totals }
-    }
-    const matches = this.indexedMatches(idEmpresa, filters, terms)
-    const totals = await this.cachedTotals(idEmpresa, filters, async () =>
-      toTotals(
-        await matches
-          .select([
-            sql<number>`count(*)`.as('total'),
-            sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'egreso' THEN total ELSE 0 END), 0)`.as('total_egresos'),
-            sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'ingreso' THEN total ELSE 0 END), 0)`.as('total_ingresos'),
-            sql<number>`coalesce(sum(tipo_registro = 'egreso'), 0)`.as('cantidad_egresos'),
-            sql<number>`coalesce(sum(tipo_registro = 'ingreso'), 0)`.as('cantidad_ingresos'),
-          ])
-          .executeTakeFirstOrThrow(),
-      ),
+    const { cambios } = await this.summaries.companySummary(idEmpresa)
+    const key = filterKey(idEmpresa, filters)
+    const totals = await remembered(this.totalsCache, key, cambios, () => this.listTotals(idEmpresa, filters))
+    const rows = await remembered(this.pageCache, `${key}|${offset}|${limit}`, cambios, () =>
+      this.listPage(idEmpresa, filters, totals, offset, limit),
     )
-    if (totals.total === 0 || offset >= totals.total) return { rows: [], totals }
-    const source =
-      totals.total >= this.denseMatches
-        ? applyFilters(this.base(idEmpresa), filters)
-        : this.base(idEmpresa).where('comprobantes.id_comprobante', 'in', matches.select('comprobantes_busqueda.rowid'))
-    const rows = await this.page(source, offset, limit)
     return { rows, totals }
   }
 
-  private async cachedTotals(idEmpresa: number, filters: VoucherFilters, compute: () => Promise<VoucherTotals>): Promise<VoucherTotals> {
-    const { cambios } = await this.summaries.companySummary(idEmpresa)
-    return remembered(this.totalsCache, filterKey(idEmpresa, filters), cambios, compute)
+  private indexed(filters: VoucherFilters): string[] | null {
+    const terms = filters.buscar ?? []
+    return terms.length > 0 && terms.every((t) => t.length >= TRIGRAM) ? terms : null
+  }
+
+  private async listTotals(idEmpresa: number, filters: VoucherFilters): Promise<VoucherTotals> {
+    const terms = this.indexed(filters)
+    if (terms === null) return this.totals(idEmpresa, filters)
+    return toTotals(
+      await this.indexedMatches(idEmpresa, filters, terms)
+        .select([
+          sql<number>`count(*)`.as('total'),
+          sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'egreso' THEN total ELSE 0 END), 0)`.as('total_egresos'),
+          sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'ingreso' THEN total ELSE 0 END), 0)`.as('total_ingresos'),
+          sql<number>`coalesce(sum(tipo_registro = 'egreso'), 0)`.as('cantidad_egresos'),
+          sql<number>`coalesce(sum(tipo_registro = 'ingreso'), 0)`.as('cantidad_ingresos'),
+        ])
+        .executeTakeFirstOrThrow(),
+    )
+  }
+
+  private async listPage(idEmpresa: number, filters: VoucherFilters, totals: VoucherTotals, offset: number, limit: number): Promise<VoucherRow[]> {
+    if ((filters.buscar ?? []).length === 0) return this.filteredPage(idEmpresa, filters, offset, limit)
+    const terms = this.indexed(filters)
+    if (terms === null) return this.page(applyFilters(this.base(idEmpresa), filters), offset, limit)
+    if (totals.total === 0 || offset >= totals.total) return []
+    const source =
+      totals.total >= this.denseMatches
+        ? applyFilters(this.base(idEmpresa), filters)
+        : this.base(idEmpresa).where(
+            'comprobantes.id_comprobante',
+            'in',
+            this.indexedMatches(idEmpresa, filters, terms).select('comprobantes_busqueda.rowid'),
+          )
+    return this.page(source, offset, limit)
   }
 
   /** Count and totals of every voucher that matches: whole months from the summaries, the days
