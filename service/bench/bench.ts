@@ -120,11 +120,20 @@ async function main(): Promise<void> {
   const bareCase = cases[0] as (typeof cases)[number]
   const passes = [cases.filter(([name]) => name !== 'creation'), [bareCase, ...cases.filter(([name]) => name === 'creation')]]
   const runs = new Map<string, { median: number; p99: number; bare: { median: number; p99: number } }[]>()
+  const shuffle = makeRng(7)
   for (let repeat = 0; repeat < REPEATS; repeat++) {
     for (const pass of passes) {
       const times = pass.map((): number[] => [])
+      const order = pass.map((_, i) => i)
       for (let round = -20; round < ROUNDS; round++) {
-        for (const [i, [name, run]] of pass.entries()) {
+        // A new order each round: the collector's work left by one case's garbage falls on
+        // whichever case runs next, so no case may always follow the same one.
+        for (let i = order.length - 1; i > 0; i--) {
+          const j = Math.floor(shuffle.next() * (i + 1))
+          ;[order[i], order[j]] = [order[j] as number, order[i] as number]
+        }
+        for (const i of order) {
+          const [name, run] = pass[i] as (typeof pass)[number]
           const t0 = performance.now()
           const code = await run()
           if (round >= 0) times[i]?.push(performance.now() - t0)
