@@ -41,6 +41,8 @@ export interface UsuariosTable {
   password_hash: string
   activo: Defaulted<number>
   password_changed_at: string | null
+  /** Digest of the token that last changed the password: that session outlives the change. */
+  token_cambio_clave: Defaulted<string | null>
   created_at: string
 }
 
@@ -173,6 +175,16 @@ export interface LoginFallosTable {
   bloqueado_hasta: number | null
 }
 
+/** The Idempotency-Key of a creation, kept with the voucher it made. */
+export interface ClavesIdempotenciaTable {
+  id_empresa: number
+  id_usuario: number
+  clave: string
+  id_comprobante: number
+  huella: string
+  creado_at: string
+}
+
 export interface Database {
   empresas: EmpresasTable
   sucursales: SucursalesTable
@@ -185,6 +197,7 @@ export interface Database {
   cheques: ChequesTable
   comprobantes_busqueda: ComprobantesBusquedaTable
   login_fallos: LoginFallosTable
+  claves_idempotencia: ClavesIdempotenciaTable
   resumen_mensual: ResumenMensualTable
   resumen_empresa: ResumenEmpresaTable
 }

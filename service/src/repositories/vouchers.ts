@@ -68,6 +68,14 @@ export type VoucherRow = Pick<ComprobanteRow, (typeof SHOWN_COLUMNS)[number]> & 
 
 export type ChequeRow = Pick<NewCheque, 'nombre' | 'cuenta' | 'fecha' | 'monto' | 'fecha_c' | 'estado'>
 
+/** A creation's Idempotency-Key, its user, a digest of the body it came with, and when. */
+export interface CreationKey {
+  idUsuario: number
+  clave: string
+  huella: string
+  at: string
+}
+
 type Base = SelectQueryBuilder<Database, 'comprobantes', object>
 
 type PageValues = { idEmpresa: number; offset: number; limit: number; tipo?: TipoRegistro; desde?: string; hasta?: string }
@@ -290,8 +298,16 @@ export class VoucherRepository {
     return (await this.summaries.companySummary(idEmpresa)).sinFoto
   }
 
-  find(idEmpresa: number, idComprobante: number): Promise<VoucherRow | undefined> {
-    return this.withNames(this.base(idEmpresa).where('comprobantes.id_comprobante', '=', idComprobante)).executeTakeFirst()
+  /** One voucher, every column of it. */
+  find(idEmpresa: number, idComprobante: number): Promise<(ComprobanteRow & VoucherRow) | undefined> {
+    return this.base(idEmpresa)
+      .where('comprobantes.id_comprobante', '=', idComprobante)
+      .leftJoin('cuentas', 'cuentas.id_cuentas', 'comprobantes.id_cuentas')
+      .leftJoin('sucursales', 'sucursales.id_sucursal', 'comprobantes.id_sucursal')
+      .leftJoin('subcuentas', 'subcuentas.id_subcuenta', 'comprobantes.id_subcuenta')
+      .selectAll('comprobantes')
+      .select(['cuentas.nombre_cuenta', 'sucursales.nombre_sucursal', 'subcuentas.nombre as nombre_subcuenta'])
+      .executeTakeFirst()
   }
 
   cheques(idComprobante: number) {
@@ -320,11 +336,52 @@ export class VoucherRepository {
     return row?.id_comprobante
   }
 
-  async create(values: NewComprobante, cheques: ChequeRow[]): Promise<number> {
+  /** With a key, the key is stored in the same transaction: a key already taken fails it whole. */
+  async create(values: NewComprobante, cheques: ChequeRow[], key?: CreationKey): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
-      const [id] = await insertVouchers(trx, [{ values, cheques }])
-      return id as number
+      const [id_comprobante] = (await insertVouchers(trx, [{ values, cheques }])) as [number]
+      if (key !== undefined) {
+        await trx
+          .insertInto('claves_idempotencia')
+          .values({
+            id_empresa: values.id_empresa,
+            id_usuario: key.idUsuario,
+            clave: key.clave,
+            id_comprobante,
+            huella: key.huella,
+            creado_at: key.at,
+          })
+          .execute()
+      }
+      return id_comprobante
     })
+  }
+
+  /** The voucher a creation key made, if the key was stored at or after `since`. */
+  async findByKey(
+    idEmpresa: number,
+    idUsuario: number,
+    clave: string,
+    since: string,
+  ): Promise<{ id_comprobante: number; huella: string } | undefined> {
+    return this.db
+      .selectFrom('claves_idempotencia')
+      .select(['id_comprobante', 'huella'])
+      .where('id_empresa', '=', idEmpresa)
+      .where('id_usuario', '=', idUsuario)
+      .where('clave', '=', clave)
+      .where('creado_at', '>=', since)
+      .executeTakeFirst()
+  }
+
+  /** Forgets one user's creation keys stored before `before`; their vouchers stay. */
+  async dropKeysBefore(idEmpresa: number, idUsuario: number, before: string): Promise<void> {
+    await this.db
+      .deleteFrom('claves_idempotencia')
+      .where('id_empresa', '=', idEmpresa)
+      .where('id_usuario', '=', idUsuario)
+      .where('creado_at', '<', before)
+      .execute()
   }
 
   /** Removes a voucher; its media file names are returned so the caller can delete them. */
