@@ -304,7 +304,7 @@ describe('figures read from the summaries', () => {
   })
 
   it('show no top category for a month whose only expense was deleted', async () => {
-    const s: Step = { kind: 'create', actor: 'A', tipo: 'egreso', account: 0, day: 800, total: 5000, name: '' }
+    const s: Step = { kind: 'create', actor: 'A', tipo: 'egreso', account: 0, day: 300, total: 5000, name: '' }
     await apply(s)
     const month = addDays(TEST_NOW, s.day)
     const url = `/dashboard?mes=${month.getMonth() + 1}&anio=${month.getFullYear()}`
