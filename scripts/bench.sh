@@ -22,6 +22,7 @@ run "Start-up" startup.ts
 run "Start-up on a phone's connection" phone_startup.ts
 run "Voucher list" list.ts
 run "Uploads" uploads.ts
+run "Electronic stamp" tax_stamp.ts
 
 step "Service at 100,000 vouchers"
 (cd "$ROOT/service" && npm run --silent bench)

@@ -29,6 +29,7 @@ import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing } from '..
 import { MessageBarLayer, showErrorBar, showSuccessBar } from '../widgets/message_bar';
 import { Icon } from '../widgets/icons';
 import { Sheet, useSheetDrag, type SheetHandle } from '../widgets/sheet';
+import { StampVerifiedMark } from '../widgets/stamp_mark';
 import {
   PHOTO_ADDED_TEXT,
   photoUploadErrorText,
@@ -282,6 +283,7 @@ export function DetailSheetBody({ voucherId, onRequestClose }: DetailSheetBodyPr
             )}
           </View>
         )}
+        {apiBool(record.has_photo) && imgUrl !== '' ? <StampVerifiedMark key={imgUrl} url={imgUrl} /> : null}
 
         {audioUrl !== '' ? (
           <_VoiceNoteCard
