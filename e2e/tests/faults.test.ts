@@ -236,15 +236,16 @@ describe('faults', () => {
       },
     };
 
-    const pages = await Promise.all(
-      Object.entries(screens).map(async ([name, s]) => {
-        const page = await j.newPage();
-        await signIn(page, j.base);
-        await waitForText(page, 'Foto Rápida', 20_000);
-        await s.open(page);
-        return { name, page, act: s.act, signedInAt: Date.now() };
-      }),
-    );
+    // One after another: six sign-ins at the same instant from one address are more than the
+    // service lets wait for a password check, and a person does not sign in six tabs at once.
+    const pages: { name: string; page: Page; act: (p: Page) => Promise<void>; signedInAt: number }[] = [];
+    for (const [name, s] of Object.entries(screens)) {
+      const page = await j.newPage();
+      await signIn(page, j.base);
+      await waitForText(page, 'Foto Rápida', 20_000);
+      await s.open(page);
+      pages.push({ name, page, act: s.act, signedInAt: Date.now() });
+    }
     for (const { page } of pages) {
       const stored = await storedEntries(page);
       assert.ok(stored.token && stored.user && stored.empresa, 'signed in, the three entries are stored');
