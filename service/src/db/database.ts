@@ -1,26 +1,69 @@
-// Opens the embedded SQLite database (one file in the data folder) and brings its schema up
-// to date. The rest of the service only sees the Kysely handle, so another engine can be put
-// behind the same repositories by swapping the dialect here.
+// Opens the database and brings its schema up to date. Without a database address that is the
+// embedded SQLite file in the data folder; with a postgres:// address it is a pool of
+// connections to PostgreSQL, which several instances of the service can share. The rest of the
+// service only sees the Kysely handle.
 
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely'
+import pg from 'pg'
+import { PortablePostgresDialect, engineOf, type Engine } from './engine.ts'
 import { migrationProvider } from './migrations/index.ts'
 import type { Database } from './schema.ts'
 
 export const DATABASE_FILE = 'zelvora.sqlite'
 
+export interface DatabaseTarget {
+  dataDir: string
+  /** A postgres:// address; null or absent: the SQLite file in the data folder. */
+  url?: string | null
+  /** Most connections this process opens to PostgreSQL. */
+  poolSize?: number
+  /** Errors of idle connections (the server went away); they must not end the process. */
+  onIdleError?: (err: Error) => void
+}
+
 export interface OpenedDatabase {
   db: Kysely<Database>
-  /** The file on disk, for size reports. */
-  file: string
+  engine: Engine
+  /** The SQLite file on disk, for size reports; null on PostgreSQL. */
+  file: string | null
+  /** Where the data lives, for messages: never holds a password. */
+  label: string
+  /** Resolves once the database answers a trivial query; rejects after `timeoutMs`. */
+  ping: (timeoutMs?: number) => Promise<void>
   close: () => Promise<void>
 }
 
-export function openDatabase(dataDir: string): OpenedDatabase {
-  mkdirSync(dataDir, { recursive: true })
-  const file = path.join(dataDir, DATABASE_FILE)
+/** The database could not be reached or refused us; the message names host and database only. */
+export class DatabaseUnreachableError extends Error {
+  override name = 'DatabaseUnreachableError'
+}
+
+const PG_INT8 = 20
+const PG_NUMERIC = 1700
+
+// Counts and sums come back from PostgreSQL as int8 and numeric, which pg hands over as text;
+// every answer carries plain JSON numbers, as on SQLite.
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (oid === PG_INT8 || oid === PG_NUMERIC) return (value: string) => Number(value)
+    return pg.types.getTypeParser(oid, format)
+  }) as typeof pg.types.getTypeParser,
+}
+
+export function describePostgresUrl(url: string): string {
+  const parsed = new URL(url)
+  const database = decodeURIComponent(parsed.pathname.replace(/^\//, ''))
+  return `PostgreSQL database "${database}" on ${parsed.hostname}:${parsed.port === '' ? '5432' : parsed.port}`
+}
+
+export function openDatabase(target: string | DatabaseTarget): OpenedDatabase {
+  const options = typeof target === 'string' ? { dataDir: target } : target
+  if (options.url !== undefined && options.url !== null) return openPostgres(options.url, options)
+  mkdirSync(options.dataDir, { recursive: true })
+  const file = path.join(options.dataDir, DATABASE_FILE)
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')
@@ -30,7 +73,12 @@ export function openDatabase(dataDir: string): OpenedDatabase {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
   return {
     db,
+    engine: 'sqlite',
     file,
+    label: file,
+    ping: async () => {
+      sqlite.prepare('SELECT 1').get()
+    },
     close: async () => {
       // Refreshes the planner's statistics where they have gone stale; cheap when they have not.
       if (sqlite.open) sqlite.pragma('optimize')
@@ -39,11 +87,55 @@ export function openDatabase(dataDir: string): OpenedDatabase {
   }
 }
 
+function openPostgres(url: string, options: DatabaseTarget): OpenedDatabase {
+  const label = describePostgresUrl(url)
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    // A database that does not answer fails the request in seconds instead of holding it.
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+    application_name: 'zelvora',
+    types: pgTypes,
+  })
+  pool.on('error', (err) => options.onIdleError?.(err))
+  const db = new Kysely<Database>({ dialect: new PortablePostgresDialect({ pool }) })
+  return {
+    db,
+    engine: 'postgres',
+    file: null,
+    label,
+    ping: async (timeoutMs = 5000) => {
+      let timer: NodeJS.Timeout | undefined
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs)
+      })
+      try {
+        await Promise.race([sql`SELECT 1`.execute(db), timeout])
+      } finally {
+        clearTimeout(timer)
+      }
+    },
+    close: () => db.destroy(),
+  }
+}
+
+/** Checks that the database answers before anything else is done with it. */
+export async function ensureReachable(database: OpenedDatabase): Promise<void> {
+  try {
+    await database.ping(10_000)
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err)
+    throw new DatabaseUnreachableError(`Cannot use the ${database.label}: ${reason}`)
+  }
+}
+
 export class MigrationError extends Error {
   override name = 'MigrationError'
 }
 
-/** Applies every migration not yet applied; the list of names applied is returned. */
+/** Applies every migration not yet applied; the list of names applied is returned. Instances
+ *  starting together take turns: the migrator holds a lock while it works. */
 export async function migrateToLatest(db: Kysely<Database>, target?: string): Promise<string[]> {
   const migrator = new Migrator({ db, provider: migrationProvider })
   const { error, results } =
@@ -54,6 +146,7 @@ export async function migrateToLatest(db: Kysely<Database>, target?: string): Pr
     throw new MigrationError(`Migration ${failed?.migrationName ?? ''} failed: ${cause}`.trim())
   }
   const applied = (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
-  await sql`PRAGMA optimize=0x10002`.execute(db)
+  if (engineOf(db) === 'sqlite') await sql`PRAGMA optimize=0x10002`.execute(db)
+  else if (applied.length > 0) await sql`ANALYZE`.execute(db)
   return applied
 }

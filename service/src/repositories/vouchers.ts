@@ -2,6 +2,7 @@
 // the caller passes the company of the signed-in user and never sees another company's rows.
 
 import { sql, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import { isPostgres, lockedForUpdate } from '../db/engine.ts'
 import type { ComprobanteRow, Database, NewCheque, NewComprobante } from '../db/schema.ts'
 import type { TipoRegistro } from '../domain/catalog.ts'
 import { containsPattern } from '../domain/text.ts'
@@ -61,8 +62,8 @@ const totalsSelection = [
   sql<number>`count(*)`.as('total'),
   sql<number>`coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'egreso' THEN comprobantes.total ELSE 0 END), 0)`.as('total_egresos'),
   sql<number>`coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'ingreso' THEN comprobantes.total ELSE 0 END), 0)`.as('total_ingresos'),
-  sql<number>`coalesce(sum(comprobantes.tipo_registro = 'egreso'), 0)`.as('cantidad_egresos'),
-  sql<number>`coalesce(sum(comprobantes.tipo_registro = 'ingreso'), 0)`.as('cantidad_ingresos'),
+  sql<number>`coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'egreso' THEN 1 ELSE 0 END), 0)`.as('cantidad_egresos'),
+  sql<number>`coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'ingreso' THEN 1 ELSE 0 END), 0)`.as('cantidad_ingresos'),
 ] as const
 
 /** Search terms shorter than this cannot use the trigram index. */
@@ -81,12 +82,15 @@ export interface VoucherRepositoryOptions {
 
 export class VoucherRepository {
   private readonly denseMatches: number
+  /** PostgreSQL's trigram index serves the plain LIKE; SQLite's lives in a table of its own. */
+  private readonly hasSearchTable: boolean
 
   constructor(
     private readonly db: Kysely<Database>,
     options: VoucherRepositoryOptions = {},
   ) {
     this.denseMatches = options.denseMatches ?? 400
+    this.hasSearchTable = !isPostgres(db)
   }
 
   private base(idEmpresa: number): Base {
@@ -139,7 +143,7 @@ export class VoucherRepository {
     limit: number,
   ): Promise<{ rows: VoucherRow[]; totals: VoucherTotals }> {
     const terms = filters.buscar ?? []
-    if (terms.length === 0 || terms.some((t) => t.length < TRIGRAM)) {
+    if (!this.hasSearchTable || terms.length === 0 || terms.some((t) => t.length < TRIGRAM)) {
       const [rows, totals] = await Promise.all([
         this.page(applyFilters(this.base(idEmpresa), filters), offset, limit),
         this.totals(idEmpresa, filters),
@@ -153,8 +157,8 @@ export class VoucherRepository {
           sql<number>`count(*)`.as('total'),
           sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'egreso' THEN total ELSE 0 END), 0)`.as('total_egresos'),
           sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'ingreso' THEN total ELSE 0 END), 0)`.as('total_ingresos'),
-          sql<number>`coalesce(sum(tipo_registro = 'egreso'), 0)`.as('cantidad_egresos'),
-          sql<number>`coalesce(sum(tipo_registro = 'ingreso'), 0)`.as('cantidad_ingresos'),
+          sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'egreso' THEN 1 ELSE 0 END), 0)`.as('cantidad_egresos'),
+          sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'ingreso' THEN 1 ELSE 0 END), 0)`.as('cantidad_ingresos'),
         ])
         .executeTakeFirstOrThrow(),
     )
@@ -254,12 +258,14 @@ export class VoucherRepository {
   /** Removes a voucher; its media file names are returned so the caller can delete them. */
   async delete(idEmpresa: number, idComprobante: number): Promise<{ img_file: string | null; audio_file: string | null } | undefined> {
     return this.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .selectFrom('comprobantes')
-        .select(['img_file', 'audio_file'])
-        .where('id_empresa', '=', idEmpresa)
-        .where('id_comprobante', '=', idComprobante)
-        .executeTakeFirst()
+      const row = await lockedForUpdate(
+        trx,
+        trx
+          .selectFrom('comprobantes')
+          .select(['img_file', 'audio_file'])
+          .where('id_empresa', '=', idEmpresa)
+          .where('id_comprobante', '=', idComprobante),
+      ).executeTakeFirst()
       if (row === undefined) return undefined
       await trx.deleteFrom('comprobantes').where('id_empresa', '=', idEmpresa).where('id_comprobante', '=', idComprobante).execute()
       return row
@@ -274,12 +280,14 @@ export class VoucherRepository {
     at: string,
   ): Promise<{ previous: string | null } | undefined> {
     return this.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .selectFrom('comprobantes')
-        .select('img_file')
-        .where('id_empresa', '=', idEmpresa)
-        .where('id_comprobante', '=', idComprobante)
-        .executeTakeFirst()
+      const row = await lockedForUpdate(
+        trx,
+        trx
+          .selectFrom('comprobantes')
+          .select('img_file')
+          .where('id_empresa', '=', idEmpresa)
+          .where('id_comprobante', '=', idComprobante),
+      ).executeTakeFirst()
       if (row === undefined) return undefined
       await trx
         .updateTable('comprobantes')
@@ -298,12 +306,14 @@ export class VoucherRepository {
     at: string,
   ): Promise<{ previous: string | null } | undefined> {
     return this.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .selectFrom('comprobantes')
-        .select('audio_file')
-        .where('id_empresa', '=', idEmpresa)
-        .where('id_comprobante', '=', idComprobante)
-        .executeTakeFirst()
+      const row = await lockedForUpdate(
+        trx,
+        trx
+          .selectFrom('comprobantes')
+          .select('audio_file')
+          .where('id_empresa', '=', idEmpresa)
+          .where('id_comprobante', '=', idComprobante),
+      ).executeTakeFirst()
       if (row === undefined) return undefined
       await trx
         .updateTable('comprobantes')
