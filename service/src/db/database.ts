@@ -20,7 +20,7 @@ export interface DatabaseTarget {
   url?: string | null
   /** Most connections this process opens to PostgreSQL. */
   poolSize?: number
-  /** Errors of idle connections (the server went away); they must not end the process. */
+  /** Errors of connections that broke (the server went away); they must not end the process. */
   onIdleError?: (err: Error) => void
 }
 
@@ -99,6 +99,9 @@ function openPostgres(url: string, options: DatabaseTarget): OpenedDatabase {
     types: pgTypes,
   })
   pool.on('error', (err) => options.onIdleError?.(err))
+  // A connection in use that breaks (the server stopped) reports it as an event too; its next
+  // query fails, the request answers 503, and the pool drops the connection.
+  pool.on('connect', (client) => client.on('error', (err) => options.onIdleError?.(err)))
   const db = new Kysely<Database>({ dialect: new PortablePostgresDialect({ pool }) })
   return {
     db,
