@@ -1,6 +1,7 @@
 // Counting failed sign-ins so that guessing a password gets refused for a while.
 
 import type { Kysely } from 'kysely'
+import { lockedForUpdate } from '../db/engine.ts'
 import type { Database } from '../db/schema.ts'
 
 export interface ThrottlePolicy {
@@ -26,12 +27,17 @@ export class LoginThrottleRepository {
   /** Counts one failure; when it reaches the limit the name is locked and the lock's end returned. */
   async recordFailure(idEmpresa: number, identificador: string, nowMs: number, policy: ThrottlePolicy): Promise<number | null> {
     return this.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .selectFrom('login_fallos')
-        .selectAll()
-        .where('id_empresa', '=', idEmpresa)
-        .where('identificador', '=', identificador)
-        .executeTakeFirst()
+      // Failures arriving at once take turns on the one row (made first, so there is a row to
+      // lock), else each would count from the same old figure.
+      await trx
+        .insertInto('login_fallos')
+        .values({ id_empresa: idEmpresa, identificador, fallos: 0, primer_fallo_at: nowMs, bloqueado_hasta: null })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
+      const row = await lockedForUpdate(
+        trx,
+        trx.selectFrom('login_fallos').selectAll().where('id_empresa', '=', idEmpresa).where('identificador', '=', identificador),
+      ).executeTakeFirst()
       const fresh = row === undefined || nowMs - row.primer_fallo_at > policy.windowMs
       let fallos = fresh ? 1 : row.fallos + 1
       let primer = fresh ? nowMs : row.primer_fallo_at
