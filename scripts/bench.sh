@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Measures and prints; asserts nothing. The web bundle and what a start loads of it, start-up to
 # the dashboard beside a one-text page, scrolling 1,000 vouchers, a 10 MB photo and a two-minute
-# voice note through the app, and the service at 100,000 vouchers. Takes about six minutes.
+# voice note through the app, the service at 100,000 vouchers, and the service on PostgreSQL at
+# 100,000 and 1,000,000 vouchers. Takes about fifteen minutes.
 source "$(dirname "${BASH_SOURCE[0]}")/lib.sh"
 
 install_pkg mobile
@@ -23,3 +24,10 @@ run "Uploads" uploads.ts
 
 step "Service at 100,000 vouchers"
 (cd "$ROOT/service" && npm run --silent bench)
+
+step "Service on PostgreSQL: 200 companies, 100,000 and 1,000,000 vouchers, one instance and four"
+if reason=$(bash "$ROOT/scripts/ensure-postgresql.sh" 2>&1 >/dev/null); then
+  (cd "$ROOT/service" && BENCH_ENGINE=postgres npm run --silent bench)
+else
+  echo "PostgreSQL benchmark skipped: $reason"
+fi

@@ -23,6 +23,7 @@ const SIZES = (process.env.BENCH_SIZES ?? '100000,1000000').split(',').map(Numbe
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200)
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 10)
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 50)
+const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4)
 const COMPANIES = 200
 const INSTANCE_COUNTS = [1, 4]
 const SECRET = 'b'.repeat(48)
@@ -149,21 +150,22 @@ async function addVouchers(db: pg.Client, from: number, to: number): Promise<voi
                  (row_number() OVER (PARTITION BY id_empresa, tipo ORDER BY id_cuentas) - 1)::int AS k,
                  (count(*) OVER (PARTITION BY id_empresa, tipo))::int AS n FROM cuentas),
         su AS (SELECT DISTINCT ON (id_empresa) id_empresa, id_sucursal FROM sucursales ORDER BY id_empresa, id_sucursal),
-        v AS (SELECT g, CASE WHEN g % 5 = 0 THEN 'ingreso' ELSE 'egreso' END AS tipo,
-                 (ARRAY[${NAMES.map((n) => `'${n}'`).join(',')}])[1 + (g * 7) % ${NAMES.length}] AS nombre,
+        v AS (SELECT g, h, CASE WHEN h % 5 = 0 THEN 'ingreso' ELSE 'egreso' END AS tipo,
+                 (ARRAY[${NAMES.map((n) => `'${n}'`).join(',')}])[1 + (h * 7) % ${NAMES.length}] AS nombre,
                  ((g::bigint * 7919) % 900000 + 100000)::text AS doc,
-                 to_char(current_date - ((g::bigint * 37) % ${SPAN_DAYS})::int, 'YYYY-MM-DD') AS fecha,
+                 to_char(current_date - ((h::bigint * 37 + g) % ${SPAN_DAYS})::int, 'YYYY-MM-DD') AS fecha,
                  ((g::bigint * 2654435761) % 500000 + 1000)::bigint AS total
-               FROM generate_series($1::int, $2::int) g)
+               -- g picks the company; h, the company's own count, everything else of the voucher.
+               FROM generate_series($1::int, $2::int) g, LATERAL (SELECT g / ${COMPANIES} AS h) per)
       INSERT INTO comprobantes (id_empresa, id_sucursal, tipo_registro, id_cuentas, documento_tipo, num_documento,
         fecha_comprobante, fecha_pago, tipo_pago, total, neto, iva, honorarios, nombre_cliente, observacion,
         img_file, img_nombre, img_mime, img_bytes, buscar_texto, created_at, updated_at)
       SELECT co.id_empresa, su.id_sucursal, v.tipo, cu.id_cuentas, 'Factura', v.doc, v.fecha, v.fecha, 'EFECTIVO',
         v.total, round(v.total / 1.19), v.total - round(v.total / 1.19), 0, v.nombre, 'carga',
-        CASE WHEN v.g % 10 = 0 THEN NULL ELSE '00000000-0000-4000-8000-000000000000.jpg' END,
-        CASE WHEN v.g % 10 = 0 THEN NULL ELSE 'recibo.jpg' END,
-        CASE WHEN v.g % 10 = 0 THEN NULL ELSE 'image/jpeg' END,
-        CASE WHEN v.g % 10 = 0 THEN NULL ELSE 120000 END,
+        CASE WHEN v.h % 10 = 3 THEN NULL ELSE '00000000-0000-4000-8000-000000000000.jpg' END,
+        CASE WHEN v.h % 10 = 3 THEN NULL ELSE 'recibo.jpg' END,
+        CASE WHEN v.h % 10 = 3 THEN NULL ELSE 'image/jpeg' END,
+        CASE WHEN v.h % 10 = 3 THEN NULL ELSE 120000 END,
         v.nombre || ' | ' || v.doc, v.fecha || 'T12:00:00.000Z', v.fecha || 'T12:00:00.000Z'
       FROM v JOIN co ON co.k = v.g % ${COMPANIES}
       JOIN cu ON cu.id_empresa = co.id_empresa AND cu.tipo = v.tipo AND cu.k = (v.g / ${COMPANIES}) % cu.n
@@ -284,44 +286,37 @@ interface LoadResult {
   perSecond: number
   latency: Stats
   failures: number
+  /** Wall time of the whole load, start-up of the client processes included. */
+  seconds: number
 }
 
-/** Clients of different companies, each sending its next request as soon as the last is answered. */
+/** Clients of different companies, spread over a few processes so that the load is not bound
+ *  by one event loop; each sends its next request as soon as the last is answered. */
 async function mixedLoad(base: string): Promise<LoadResult> {
   const sessions: Session[] = []
   for (let i = 0; i < CLIENTS; i++) sessions.push(await signIn(base, 1 + ((i * 4) % COMPANIES)))
-  const now = period(0)
-  const times: number[] = []
-  let failures = 0
-  const deadline = performance.now() + LOAD_SECONDS * 1000
-  const client = async (s: Session, seed: number) => {
-    let k = seed
-    while (performance.now() < deadline) {
-      k = (k * 1103515245 + 12345) % 2147483648
-      const pick = k % 100
-      const q =
-        pick < 40 ? '/api/v1/comprobantes?cat=todos&page=1&per_page=20&dias=30'
-        : pick < 55 ? `/api/v1/dashboard?mes=${now.mes}&anio=${now.anio}`
-        : pick < 65 ? '/api/v1/comprobantes?cat=todos&page=1&per_page=20&buscar=aromos'
-        : pick < 75 ? '/api/v1/comprobantes/pendientes'
-        : pick < 85 ? '/api/v1/config'
-        : pick < 95 ? '/api/v1/perfil'
-        : null
-      try {
-        times.push(
-          q === null
-            ? await timed(base, '/api/v1/comprobantes', { method: 'POST', headers: s.headers, body: creation(s) })
-            : await timed(base, q, { headers: s.headers }),
-        )
-      } catch {
-        failures += 1
-      }
-    }
-  }
+  const parts = Array.from({ length: LOAD_PROCESSES }, (_, p) => sessions.filter((_, i) => i % LOAD_PROCESSES === p))
   const t0 = performance.now()
-  await Promise.all(sessions.map((s, i) => client(s, i + 1)))
-  const seconds = (performance.now() - t0) / 1000
-  return { requests: times.length, perSecond: times.length / seconds, latency: stats(times), failures }
+  const outputs = await Promise.all(
+    parts.map(
+      (part, p) =>
+        new Promise<{ times: number[]; failures: number }>((resolve, reject) => {
+          const task = { base, seconds: LOAD_SECONDS, seed: 1 + p * 1000, sessions: part.map(({ headers, sucursal, cuenta }) => ({ headers, sucursal, cuenta })) }
+          const child = spawn(process.execPath, ['--import', 'tsx', 'bench/loadClient.ts', JSON.stringify(task)], {
+            cwd: SERVICE_DIR,
+            stdio: ['ignore', 'pipe', 'inherit'],
+          })
+          let out = ''
+          child.stdout?.on('data', (chunk) => (out += String(chunk)))
+          child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load client exited (${code})`))))
+        }),
+    ),
+  )
+  // Each process spends a moment starting before its clients begin.
+  const seconds = Math.max(LOAD_SECONDS, (performance.now() - t0) / 1000 - 0.5)
+  const times = outputs.flatMap((o) => o.times)
+  const failures = outputs.reduce((n, o) => n + o.failures, 0)
+  return { requests: times.length, perSecond: times.length / LOAD_SECONDS, latency: stats(times), failures, seconds }
 }
 
 function printTables(results: Map<number, { cases: [string, Stats][]; load: LoadResult }>): void {
@@ -341,7 +336,7 @@ function printTables(results: Map<number, { cases: [string, Stats][]; load: Load
     console.log(line.join(''))
   }
   console.log('')
-  console.log(`mixed load, ${CLIENTS} clients of ${CLIENTS} companies, ${LOAD_SECONDS} s:`)
+  console.log(`mixed load, ${CLIENTS} clients of ${CLIENTS} companies in ${LOAD_PROCESSES} client processes, ${LOAD_SECONDS} s:`)
   const one = results.get(1)?.load
   for (const n of INSTANCE_COUNTS) {
     const l = results.get(n)?.load

@@ -503,10 +503,13 @@ function requestsFor(endpoint: Endpoint): Arbitrary<Generated> {
 // The checks
 
 /** Ids of the other company under their own keys, or its texts, anywhere in the answer; a text
- *  the request itself sent (a RUT typed into a voucher) is the caller's own. */
+ *  the request itself sent (a RUT typed into a voucher, which comes back formatted) is the
+ *  caller's own. */
 function leaks(answer: string, other: Company, sent = ''): string | null {
+  const bare = (text: string) => text.replace(/[.\-\s]/g, '').toLowerCase()
+  const sentBare = bare(sent)
   for (const textOfOther of other.texts) {
-    if (answer.includes(textOfOther) && !sent.includes(textOfOther)) return `text ${JSON.stringify(textOfOther)}`
+    if (answer.includes(textOfOther) && !sentBare.includes(bare(textOfOther))) return `text ${JSON.stringify(textOfOther)}`
   }
   let parsed: unknown
   try {
