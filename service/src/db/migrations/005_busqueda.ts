@@ -4,8 +4,10 @@
 // alone. Triggers keep it in step with the vouchers, whoever writes them.
 //
 // The SQL differs on PostgreSQL: there the index is a GIN trigram index (pg_trgm) on the
-// voucher table itself, led by the company (btree_gin), which serves a plain LIKE over the
-// vouchers' search text; no copy of the rows and no triggers. The search text
+// voucher table itself, which serves a plain LIKE over the vouchers' search text; no copy of the
+// rows and no triggers. The planner weighs it against reading the company's vouchers from the
+// covering date index of 004: a rare term goes through the trigrams, a common one through the
+// company's own entries. The search text
 // is folded (lower case, no accents) when written, on both engines, so the search ignores case
 // and accents alike.
 
@@ -15,8 +17,7 @@ import { isPostgres } from '../engine.ts'
 export async function up(db: Kysely<any>): Promise<void> {
   if (isPostgres(db)) {
     await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db)
-    await sql`CREATE EXTENSION IF NOT EXISTS btree_gin`.execute(db)
-    await sql`CREATE INDEX comprobantes_busqueda ON comprobantes USING gin (id_empresa, buscar_texto gin_trgm_ops)`.execute(db)
+    await sql`CREATE INDEX comprobantes_busqueda ON comprobantes USING gin (buscar_texto gin_trgm_ops)`.execute(db)
     return
   }
   await sql`CREATE VIRTUAL TABLE comprobantes_busqueda USING fts5(
