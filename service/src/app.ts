@@ -81,7 +81,7 @@ export async function prepareDatabase(
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date())
-  // Idle connections that break while the database is away are logged once the app has a log.
+  // Connections that break while the database is away are logged once the app has a log.
   let logIdleError = (_err: Error): void => {}
   const database = await prepareDatabase(settings, { now, onIdleError: (err) => logIdleError(err) })
 
@@ -107,7 +107,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  logIdleError = (err) => app.log.warn({ err }, 'idle database connection lost')
+  logIdleError = (err) => app.log.warn({ err }, 'database connection lost')
   app.decorate('database', database)
   app.decorateRequest('auth', null)
   app.setValidatorCompiler(validatorCompiler)

@@ -11,7 +11,8 @@ import { after, describe, it } from 'node:test'
 import { DEMO_RUT } from '../src/seed/demo.ts'
 import { SERVICE_ROOT } from '../src/settings.ts'
 import { removeCluster, startCluster, startServer, stopServer } from '../tools/pgCluster.ts'
-import { ADMIN_URL, ENGINE } from './engine.ts'
+import { sql } from 'kysely'
+import { ADMIN_URL, ENGINE, databaseEnv } from './engine.ts'
 import { call, json, login, startApp } from './helpers.ts'
 
 const dirs: string[] = []
@@ -92,6 +93,20 @@ describe('GET /health', () => {
       assert.equal(res.headers['cache-control'], 'no-store')
     } finally {
       await t.close()
+    }
+  })
+})
+
+describe('instances starting at once on one empty database', () => {
+  it('migrate and seed it once between them', { skip: ENGINE !== 'postgres' && 'PostgreSQL only' }, async () => {
+    const env = await databaseEnv(mkdtempSync(path.join(tmpdir(), 'zelvora-twin-')))
+    const apps = await Promise.all([0, 1, 2].map(() => startApp(env)))
+    try {
+      const counts = await sql<{ n: number }>`SELECT count(*) AS n FROM empresas`.execute(apps[0]!.app.database.db)
+      assert.equal(counts.rows[0]?.n, 2)
+      for (const t of apps) await login(t.app, DEMO_RUT, 'demo')
+    } finally {
+      for (const t of apps) await t.close()
     }
   })
 })
