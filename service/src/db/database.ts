@@ -6,7 +6,8 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, sql } from 'kysely'
+import { createHash } from 'node:crypto'
+import { Kysely, Migrator, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely'
 import pg from 'pg'
 import { PortablePostgresDialect, engineOf, type Engine } from './engine.ts'
 import { migrationProvider } from './migrations/index.ts'
@@ -102,7 +103,7 @@ function openPostgres(url: string, options: DatabaseTarget): OpenedDatabase {
   // A connection in use that breaks (the server stopped) reports it as an event too; its next
   // query fails, the request answers 503, and the pool drops the connection.
   pool.on('connect', (client) => client.on('error', (err) => options.onIdleError?.(err)))
-  const db = new Kysely<Database>({ dialect: new PortablePostgresDialect({ pool }) })
+  const db = new Kysely<Database>({ dialect: new PortablePostgresDialect({ pool: preparingPool(pool) }) })
   return {
     db,
     engine: 'postgres',
@@ -120,6 +121,58 @@ function openPostgres(url: string, options: DatabaseTarget): OpenedDatabase {
       }
     },
     close: () => db.destroy(),
+  }
+}
+
+const STATEMENT = /^\s*(select|insert|update|delete|with)\b/i
+
+/**
+ * The pool as Kysely sees it, with every query sent as a named prepared statement (named after
+ * its text): each connection parses and plans a statement once and then runs it again, as the
+ * SQLite driver does with its prepared statements. The service sends a bounded set of texts.
+ */
+function preparingPool(pool: pg.Pool): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  const stale = new WeakSet<pg.PoolClient>()
+  const names = new Map<string, string>()
+  const nameOf = (text: string): string => {
+    let name = names.get(text)
+    if (name === undefined) {
+      name = `z${createHash('sha1').update(text).digest('base64url')}`
+      names.set(text, name)
+    }
+    return name
+  }
+  return {
+    connect: async () => {
+      const client = await pool.connect()
+      let wrapped = clients.get(client)
+      if (wrapped === undefined) {
+        wrapped = {
+          query: (async (text: unknown, values?: unknown[]) => {
+            if (typeof text !== 'string' || !STATEMENT.test(text)) return client.query(text as string, values)
+            try {
+              return await client.query({ name: nameOf(text), text, values: values as unknown[] })
+            } catch (err) {
+              // A table changed under a statement prepared before (another instance migrated
+              // while this one ran): the connection, with its prepared statements, is dropped
+              // when released, and the statement runs once more unprepared.
+              if ((err as { code?: string }).code !== '0A000') throw err
+              stale.add(client)
+              return client.query(text, values)
+            }
+          }) as unknown as PostgresPoolClient['query'],
+          release: (destroy?: boolean) => {
+            const drop = destroy === true || stale.has(client)
+            if (drop) clients.delete(client)
+            client.release(drop)
+          },
+        }
+        clients.set(client, wrapped)
+      }
+      return wrapped
+    },
+    end: () => pool.end(),
   }
 }
 
