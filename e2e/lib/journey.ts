@@ -114,8 +114,8 @@ export function useJourney(options: JourneyOptions = {}): Journey {
         if (sessionStorage.getItem('zel_e2e_seeded') === '1') return;
         sessionStorage.setItem('zel_e2e_seeded', '1');
         sessionStorage.setItem('zel_token', s.token);
-        if (s.user) localStorage.setItem('zel_user', JSON.stringify(s.user));
-        if (s.empresa) localStorage.setItem('zel_empresa', JSON.stringify(s.empresa));
+        if (s.user) sessionStorage.setItem('zel_user', JSON.stringify(s.user));
+        if (s.empresa) sessionStorage.setItem('zel_empresa', JSON.stringify(s.empresa));
       }, seed);
     },
   };

@@ -26,7 +26,7 @@ import type { AudioPlayerHandle, PlayerState } from '../adapters/media_types';
 import { useMounted } from '../hooks/use_mounted';
 import { ApiException, api, apiBool, apiInt, apiText, isJsonObject } from '../services/api_service';
 import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing } from '../theme';
-import { showErrorBar, showSuccessBar } from '../widgets/message_bar';
+import { MessageBarLayer, showErrorBar, showSuccessBar } from '../widgets/message_bar';
 import { Icon } from '../widgets/icons';
 import {
   PHOTO_ADDED_TEXT,
@@ -587,6 +587,7 @@ function _ConfirmDeleteDialog({ visible, onAnswer }: { visible: boolean; onAnswe
           </View>
         </Pressable>
       </Pressable>
+      <MessageBarLayer />
     </Modal>
   );
 }

@@ -289,6 +289,8 @@ export type FieldWidgetProps = {
   formatters?: readonly InputFormatter[];
   /** The keyboard's action ("done"/"next") was used. */
   onSubmitEditing?: () => void;
+  /** The field lost the focus. */
+  onBlur?: () => void;
   autoFocus?: boolean;
   testID?: string;
 };
@@ -306,6 +308,7 @@ export function FieldWidget({
   trailing,
   formatters,
   onSubmitEditing,
+  onBlur,
   autoFocus,
   testID,
 }: FieldWidgetProps) {
@@ -366,7 +369,10 @@ export function FieldWidget({
           autoComplete={secret ? 'password' : undefined}
           textContentType={secret ? 'password' : undefined}
           onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
+          onBlur={() => {
+            setFocused(false);
+            onBlur?.();
+          }}
           onSubmitEditing={onSubmitEditing}
           autoFocus={autoFocus}
           multiline={false}

@@ -15,17 +15,19 @@ import {
 } from 'react-native';
 
 import type { PhotoFile } from '../../adapters/photo_file';
-import { formatEs } from '../../dates';
+import { formatEs, toServiceDate } from '../../dates';
 import { colors, fonts, fontSizes, radius, shadow, spacing } from '../../theme';
 import { DateInput } from '../../widgets/date_input';
+import { MessageBarLayer } from '../../widgets/message_bar';
 import { Icon, type IconName } from '../../widgets/icons';
 import { AvatarWidget, FieldWidget, SectionCard } from '../../widgets/zel_widgets';
 import { photoFileName } from './media';
 import {
   clientName,
   clientRut,
+  chequeDate,
   newChequeRow,
-  parseChequeMonto,
+  withMontoText,
   type ChequeRow,
   type JsonObject,
   type Option,
@@ -135,10 +137,11 @@ export type LabelFieldProps = {
   value: string;
   onChangeText: (text: string) => void;
   onDone?: () => void;
+  onBlur?: () => void;
   warning?: string;
 };
 
-export function _LabelField({ label, hint, icon, value, onChangeText, onDone, warning }: LabelFieldProps) {
+export function _LabelField({ label, hint, icon, value, onChangeText, onDone, onBlur, warning }: LabelFieldProps) {
   return (
     <View style={styles.fieldGap}>
       <FieldWidget
@@ -148,6 +151,7 @@ export function _LabelField({ label, hint, icon, value, onChangeText, onDone, wa
         value={value}
         onChangeText={onChangeText}
         onSubmitEditing={onDone}
+        onBlur={onBlur}
       />
       {warning ? (
         <View style={styles.warningRow} accessibilityRole="alert">
@@ -199,11 +203,13 @@ export type RutFieldProps = {
   pickedName: string | null;
   results: readonly JsonObject[];
   onTextChanged: (text: string) => void;
+  /** The user left the field (a RUT typed rather than picked is complete then). */
+  onBlur: () => void;
   onClear: () => void;
   onPick: (rut: string, name: string) => void;
 };
 
-export function _RutField({ value, searching, pickedName, results, onTextChanged, onClear, onPick }: RutFieldProps) {
+export function _RutField({ value, searching, pickedName, results, onTextChanged, onBlur, onClear, onPick }: RutFieldProps) {
   let trailing = null;
   if (searching) {
     trailing = <ActivityIndicator size="small" color={colors.primary} testID="rut-searching" />;
@@ -222,6 +228,7 @@ export function _RutField({ value, searching, pickedName, results, onTextChanged
         icon="magnify"
         value={value}
         onChangeText={onTextChanged}
+        onBlur={onBlur}
         trailing={trailing}
         testID="rut-input"
       />
@@ -312,9 +319,8 @@ export function _ChequesSection({ entries, onChanged }: { entries: readonly Cheq
                   label="Monto"
                   value={row.montoText}
                   keyboard="number-pad"
-                  onChangeText={(text) =>
-                    replace(i, { ...row, montoText: text, entry: { ...row.entry, monto: parseChequeMonto(text) } })
-                  }
+                  placeholder="0"
+                  onChangeText={(text) => replace(i, withMontoText(row, text))}
                 />
               </View>
               <View style={styles.chequeHalf}>
@@ -325,6 +331,11 @@ export function _ChequesSection({ entries, onChanged }: { entries: readonly Cheq
                 />
               </View>
             </View>
+            <_DateField
+              label="Fecha"
+              date={chequeDate(row.entry)}
+              onPicked={(d) => replace(i, { ...row, entry: { ...row.entry, fecha: toServiceDate(d) } })}
+            />
           </View>
         ))}
       </_FieldStack>
@@ -337,6 +348,7 @@ function _SmallField(props: {
   value: string;
   onChangeText: (text: string) => void;
   keyboard?: 'default' | 'number-pad';
+  placeholder?: string;
 }) {
   const [focused, setFocused] = useState(false);
   return (
@@ -346,6 +358,8 @@ function _SmallField(props: {
         value={props.value}
         onChangeText={props.onChangeText}
         keyboardType={props.keyboard ?? 'default'}
+        placeholder={props.placeholder}
+        placeholderTextColor={colors.lightGrey}
         accessibilityLabel={props.label}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
@@ -447,6 +461,7 @@ export function _DropdownField({ label, icon, value, options, onChanged, onOpen,
             </ScrollView>
           </Pressable>
         </Pressable>
+        <MessageBarLayer />
       </Modal>
     </View>
   );
