@@ -125,6 +125,9 @@ function openPostgres(url: string, options: DatabaseTarget): OpenedDatabase {
 }
 
 const STATEMENT = /^\s*(select|insert|update|delete|with)\b/i
+/** A search is planned for its own term: a rare one goes through the trigram index, a common one
+ *  through the company's entries, and a plan kept for every term would pick one way for all. */
+const SEARCH = /\blike\b/i
 
 /**
  * The pool as Kysely sees it, with every query sent as a named prepared statement (named after
@@ -150,7 +153,7 @@ function preparingPool(pool: pg.Pool): PostgresPool {
       if (wrapped === undefined) {
         wrapped = {
           query: (async (text: unknown, values?: unknown[]) => {
-            if (typeof text !== 'string' || !STATEMENT.test(text)) return client.query(text as string, values)
+            if (typeof text !== 'string' || !STATEMENT.test(text) || SEARCH.test(text)) return client.query(text as string, values)
             try {
               return await client.query({ name: nameOf(text), text, values: values as unknown[] })
             } catch (err) {
