@@ -13,7 +13,7 @@ export class MediaStore {
 
   constructor(dataDir: string) {
     this.root = path.join(dataDir, 'media')
-    mkdirSync(this.root, { recursive: true })
+    mkdirSync(this.root, { recursive: true, mode: 0o700 })
   }
 
   /** The absolute path of a stored file, or null for a name that we could not have made. */
@@ -22,18 +22,24 @@ export class MediaStore {
   }
 
   /** Written under a temporary name and then renamed, so that no instance sharing the folder
-   *  ever serves half a file; the temporary name never matches a media name. */
+   *  ever serves half a file (the temporary name never matches a media name); when the write
+   *  fails (a full disk) nothing of it is left behind. */
   async save(bytes: Buffer, ext: string): Promise<string> {
     const file = `${randomUUID()}.${ext}`
     const partial = path.join(this.root, `.${file}.partial`)
     try {
-      await writeFile(partial, bytes, { flag: 'wx', mode: 0o640 })
+      await this.write(partial, bytes)
       await rename(partial, path.join(this.root, file))
     } catch (err) {
-      await rm(partial, { force: true })
+      await rm(partial, { force: true }).catch(() => {})
       throw err
     }
     return file
+  }
+
+  /** The write itself; a test replaces it to fail like a full disk where none can be made. */
+  protected async write(full: string, bytes: Buffer): Promise<void> {
+    await writeFile(full, bytes, { flag: 'wx', mode: 0o600 })
   }
 
   async remove(file: string | null | undefined): Promise<void> {

@@ -4,7 +4,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { isDatabaseUnavailable, isRefusedValue } from '../db/engine.ts'
 import { formatSize } from '../domain/text.ts'
-import { ApiError } from '../errors.ts'
+import { ApiError, insufficientStorage, isStorageFull } from '../errors.ts'
 import { validationMessage } from './validation.ts'
 
 export const UNAVAILABLE = 'Servicio no disponible, intenta nuevamente'
@@ -34,6 +34,11 @@ export function installErrorHandler(app: FastifyInstance, maxUploadBytes: number
         return reply.status(400).send({ message: 'Falta el cuerpo de la solicitud' })
       case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
         return reply.status(400).send({ message: 'El largo declarado del cuerpo no coincide con lo recibido' })
+    }
+    if (isStorageFull(error)) {
+      request.log.error({ err: error }, 'storage full')
+      const full = insufficientStorage()
+      return reply.status(full.statusCode).send({ message: full.message })
     }
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
