@@ -27,7 +27,7 @@ step "Service at 100,000 vouchers"
 
 step "Service on PostgreSQL: 200 companies, 100,000 and 1,000,000 vouchers, one instance and four"
 if reason=$(bash "$ROOT/scripts/ensure-postgresql.sh" 2>&1 >/dev/null); then
-  (cd "$ROOT/service" && BENCH_ENGINE=postgres npm run --silent bench)
+  (cd "$ROOT/service" && BENCH_ENGINE=postgres npx tsx bench/bench.ts)
 else
   echo "PostgreSQL benchmark skipped: $reason"
 fi
