@@ -99,7 +99,9 @@ describe('GET /health', () => {
 
 describe('instances starting at once on one empty database', () => {
   it('migrate and seed it once between them', { skip: ENGINE !== 'postgres' && 'PostgreSQL only' }, async () => {
-    const env = await databaseEnv(mkdtempSync(path.join(tmpdir(), 'zelvora-twin-')))
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'zelvora-twin-'))
+    dirs.push(dataDir)
+    const env = await databaseEnv(dataDir)
     const apps = await Promise.all([0, 1, 2].map(() => startApp(env)))
     try {
       const counts = await sql<{ n: number }>`SELECT count(*) AS n FROM empresas`.execute(apps[0]!.app.database.db)
