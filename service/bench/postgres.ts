@@ -16,6 +16,7 @@ import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import pg from 'pg'
 import { prepareDatabase } from '../src/app.ts'
+import { TokenService } from '../src/security/tokens.ts'
 import { loadSettings } from '../src/settings.ts'
 import { removeCluster, startCluster } from '../tools/pgCluster.ts'
 
@@ -28,6 +29,9 @@ const COMPANIES = 200
 const INSTANCE_COUNTS = [1, 4]
 const SECRET = 'b'.repeat(48)
 const SPAN_DAYS = 5 * 365
+
+const tokens = new TokenService(SECRET, 12 * 3600, () => new Date())
+let benchDb: pg.Client
 
 interface Stats {
   median: number
@@ -61,7 +65,10 @@ export async function run(): Promise<void> {
     await database.close()
 
     const client = new pg.Client({ connectionString: url })
+    // The cluster is removed at the end whatever happened; this connection must not outlive it loudly.
+    client.on('error', () => {})
     await client.connect()
+    benchDb = client
     const started = performance.now()
     await addCompanies(client)
     console.log(`PostgreSQL benchmark: ${COMPANIES} companies, ${ROUNDS} rounds a case, ${CLIENTS} clients for ${LOAD_SECONDS} s of mixed load; ${cpus().length} cores`)
@@ -212,18 +219,16 @@ interface Session {
   idEmpresa: number
 }
 
+/** A session of the company's "demo" user. Its token is signed here with the instances' shared
+ *  secret, as a sign-in would: fifty sign-ins from one address at once are (rightly) held back
+ *  by the sign-in limits, which are not what is measured. */
 async function signIn(base: string, idEmpresa: number): Promise<Session> {
-  const res = await fetch(`${base}/api/v1/login_usuario`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ id_empresa: idEmpresa, usuario: 'demo', contrasena: 'zelvora123' }),
-  })
-  const body = (await res.json()) as { access_token: string }
-  const headers = { 'content-type': 'application/json', authorization: `Bearer ${body.access_token}` }
-  const config = (await (await fetch(`${base}/api/v1/config`, { headers })).json()) as {
-    sucursales: { id_sucursal: number }[]
-    plan_cuentas_egreso: { id_cuentas: number }[]
-  }
+  const user = await benchDb.query('SELECT id_usuario FROM usuarios WHERE id_empresa = $1 AND username = $2', [idEmpresa, 'demo'])
+  const { token } = await tokens.issue({ idEmpresa, idUsuario: Number(user.rows[0].id_usuario) })
+  const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` }
+  const res = await fetch(`${base}/api/v1/config`, { headers })
+  if (res.status !== 200) throw new Error(`config answered ${res.status}: ${await res.text()}`)
+  const config = (await res.json()) as { sucursales: { id_sucursal: number }[]; plan_cuentas_egreso: { id_cuentas: number }[] }
   return { headers, idEmpresa, sucursal: config.sucursales[0]?.id_sucursal ?? 0, cuenta: config.plan_cuentas_egreso[0]?.id_cuentas ?? 0 }
 }
 
