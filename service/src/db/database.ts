@@ -135,6 +135,7 @@ const STATEMENT = /^\s*(select|insert|update|delete|with)\b/i
 /** A search is planned for its own term: a rare one goes through the trigram index, a common one
  *  through the company's entries, and a plan kept for every term would pick one way for all. */
 const SEARCH = /\blike\b/i
+const PREPARED_TEXTS = 500
 
 /**
  * The pool as Kysely sees it, with every query sent as a named prepared statement (named after
@@ -145,9 +146,12 @@ function preparingPool(pool: pg.Pool): PostgresPool {
   const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>()
   const stale = new WeakSet<pg.PoolClient>()
   const names = new Map<string, string>()
-  const nameOf = (text: string): string => {
+  /** The statement's name; null once so many texts were seen that some must vary without end
+   *  (each connection keeps what it prepared), and a new text then runs unprepared. */
+  const nameOf = (text: string): string | null => {
     let name = names.get(text)
     if (name === undefined) {
+      if (names.size >= PREPARED_TEXTS) return null
       name = `z${createHash('sha1').update(text).digest('base64url')}`
       names.set(text, name)
     }
@@ -160,16 +164,17 @@ function preparingPool(pool: pg.Pool): PostgresPool {
       if (wrapped === undefined) {
         wrapped = {
           query: (async (text: unknown, values?: unknown[]) => {
-            if (typeof text !== 'string' || !STATEMENT.test(text) || SEARCH.test(text)) return client.query(text as string, values)
+            const name = typeof text === 'string' && STATEMENT.test(text) && !SEARCH.test(text) ? nameOf(text) : null
+            if (name === null) return client.query(text as string, values)
             try {
-              return await client.query({ name: nameOf(text), text, values: values as unknown[] })
+              return await client.query({ name, text: text as string, values: values as unknown[] })
             } catch (err) {
               // A table changed under a statement prepared before (another instance migrated
               // while this one ran): the connection, with its prepared statements, is dropped
               // when released, and the statement runs once more unprepared.
               if ((err as { code?: string }).code !== '0A000') throw err
               stale.add(client)
-              return client.query(text, values)
+              return client.query(text as string, values)
             }
           }) as unknown as PostgresPoolClient['query'],
           release: (destroy?: boolean) => {
