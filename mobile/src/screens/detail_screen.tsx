@@ -28,6 +28,7 @@ import { ApiException, api, apiBool, apiInt, apiText, isJsonObject } from '../se
 import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing } from '../theme';
 import { MessageBarLayer, showErrorBar, showSuccessBar } from '../widgets/message_bar';
 import { Icon } from '../widgets/icons';
+import { StampVerifiedMark } from '../widgets/stamp_mark';
 import {
   PHOTO_ADDED_TEXT,
   photoUploadErrorText,
@@ -293,6 +294,7 @@ export function DetailSheetBody({ voucherId, onRequestClose }: DetailSheetBodyPr
             )}
           </View>
         )}
+        {apiBool(record.has_photo) && imgUrl !== '' ? <StampVerifiedMark key={imgUrl} url={imgUrl} /> : null}
 
         {audioUrl !== '' ? (
           <_VoiceNoteCard
