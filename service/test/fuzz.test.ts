@@ -502,11 +502,14 @@ function requestsFor(endpoint: Endpoint): Arbitrary<Generated> {
 // ---------------------------------------------------------------------------------------------
 // The checks
 
-/** Ids of the other company under their own keys, or its texts, anywhere in the answer; a text
- *  the request itself sent (a RUT typed into a voucher, which comes back formatted) is the
- *  caller's own. */
+/** Letters and digits only, lower-cased: a RUT sent as "76820410-1" comes back as "76.820.410-1". */
+const bare = (text: string) => text.toLowerCase().replace(/[^\p{L}\p{N}]/gu, '')
+
+/**
+ * Ids of the other company under their own keys, or its texts, anywhere in the answer. A text the
+ * request carried itself (a RUT both companies happen to use, say) is an echo, not a leak.
+ */
 function leaks(answer: string, other: Company, sent = ''): string | null {
-  const bare = (text: string) => text.replace(/[.\-\s]/g, '').toLowerCase()
   const sentBare = bare(sent)
   for (const textOfOther of other.texts) {
     if (answer.includes(textOfOther) && !sentBare.includes(bare(textOfOther))) return `text ${JSON.stringify(textOfOther)}`
@@ -576,7 +579,7 @@ describe('every endpoint under generated requests', () => {
             // refusal of a path that leads nowhere (404, 400 or 414).
             if (actor === null) assert.ok(res.statusCode >= 400, what)
             for (const other of actor === 'A' ? [B] : actor === 'B' ? [A] : [A, B]) {
-              const leak = leaks(res.body, other, req.body ?? '')
+              const leak = leaks(res.body, other, `${req.url} ${String(req.body ?? '')}`)
               assert.equal(leak, null, `${what}\nshows another company's ${leak}`)
             }
           }
