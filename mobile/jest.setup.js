@@ -13,3 +13,8 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: () => Promise.resolve(),
 }));
+
+// Sheets slide in and out at once under jest, so a test sees a sheet open or closed right after
+// the press that did it, without waiting on animation frames.
+require('./src/widgets/sheet').sheetMotion.openMs = 0;
+require('./src/widgets/sheet').sheetMotion.closeMs = 0;

@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Measures and prints; asserts nothing. The web bundle and what a start loads of it, start-up to
-# the dashboard beside a one-text page, scrolling 1,000 vouchers, a 10 MB photo and a two-minute
-# voice note through the app, the service at 100,000 vouchers, and the service on PostgreSQL at
-# 100,000 and 1,000,000 vouchers. Takes about fifteen minutes.
+# the dashboard beside a one-text page, start-up on a throttled phone beside a one-route app,
+# scrolling 1,000 vouchers, a 10 MB photo and a two-minute voice note through the app, the
+# service at 100,000 vouchers, and the service on PostgreSQL at 100,000 and 1,000,000 vouchers.
+# Takes about eighteen minutes.
 source "$(dirname "${BASH_SOURCE[0]}")/lib.sh"
 
 install_pkg mobile
@@ -19,6 +20,7 @@ run() {
 }
 run "Web bundle" bundle.ts
 run "Start-up" startup.ts
+run "Start-up on a phone's connection" phone_startup.ts
 run "Voucher list" list.ts
 run "Uploads" uploads.ts
 run "Electronic stamp" tax_stamp.ts

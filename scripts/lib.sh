@@ -16,7 +16,8 @@ install_pkg() {
 
 build_web() {
   step "Building the web app (mobile/dist)"
-  (cd "$ROOT/mobile" && CI=1 npx expo export --platform web --output-dir dist >/dev/null)
+  (cd "$ROOT/mobile" && CI=1 npx expo export --platform web --output-dir dist >/dev/null &&
+    node scripts/compress-web.mjs dist)
 }
 
 # Runs a command with a throw-away PostgreSQL cluster (a temporary folder, a free port on

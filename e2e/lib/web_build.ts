@@ -1,7 +1,7 @@
 // Builds the web version of the app (mobile/dist) when it is missing or older than its sources,
 // so a run always tests the code in the tree. One build at a time: test files run as separate
 // processes, and the first to find the build stale builds it while the others wait.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   closeSync,
@@ -22,7 +22,7 @@ import path from 'node:path';
 import { LOG_DIR, MOBILE_DIR, webDir } from './paths.ts';
 
 /** What goes into the bundle; tests and test helpers beside the code do not. */
-const SOURCE_ENTRIES = ['src', 'assets', 'app.json', 'app.config.ts', 'package.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
+const SOURCE_ENTRIES = ['src', 'assets', 'scripts/compress-web.mjs', 'app.json', 'app.config.ts', 'package.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
 
 function isTestOnly(name: string): boolean {
   return name === '__tests__' || name === 'test_utils' || /\.test\.[jt]sx?$/.test(name);
@@ -137,6 +137,9 @@ export async function buildWeb(): Promise<void> {
     }
     const index = path.join(fresh, 'index.html');
     if (!existsSync(index)) throw new Error(`The web build wrote no index.html; see ${logFile}`);
+    // The compressed copies the service sends, as the build for deployment has them.
+    const compress = spawnSync(process.execPath, [path.join(MOBILE_DIR, 'scripts', 'compress-web.mjs'), fresh], { encoding: 'utf8' });
+    if (compress.status !== 0) throw new Error(`Compressing the web build failed:\n${compress.stdout}${compress.stderr}`);
     // Stamped with the time the build began: a source saved while it ran is newer, and the next
     // run builds again.
     utimesSync(index, started / 1000, started / 1000);

@@ -109,6 +109,18 @@ async function openDetailOf(page: Page, amount: number): Promise<Locator> {
   return sheet;
 }
 
+/** The top edge of a sheet once it has stopped sliding (a press on a moving target misses). */
+async function restingTop(page: Page, sheet: Locator): Promise<number> {
+  let lastTop = Number.NaN;
+  for (let i = 0; i < 40; i++) {
+    const top = (await sheet.boundingBox())?.y ?? Number.NaN;
+    if (top === lastTop) return top;
+    lastTop = top;
+    await page.waitForTimeout(100);
+  }
+  throw new Error('the sheet never came to rest');
+}
+
 async function navBadge(page: Page): Promise<number> {
   const badge = page.getByTestId('nav-badge-Pendientes').filter({ visible: true });
   if ((await badge.count()) === 0) return 0;
@@ -320,15 +332,35 @@ describe('detail sheet and pending screen', () => {
     // A tap outside a sheet closes it too.
     const other = (await ask(j.apiBase, 'GET', '/dashboard', token)).recientes as Json[];
     const second = await openDetailOf(page, Number(other[0].total));
-    // A tap while the sheet is still sliding up lands on a moving target: wait until it rests.
-    let lastTop = Number.NaN;
-    for (let i = 0; i < 40; i++) {
-      const top = (await second.boundingBox())?.y ?? Number.NaN;
-      if (top === lastTop) break;
-      lastTop = top;
-      await page.waitForTimeout(100);
-    }
+    await restingTop(page, second);
     await page.mouse.click(195, 30);
     await page.getByTestId('detail-sheet').filter({ visible: true }).waitFor({ state: 'detached', timeout: 10_000 });
+  });
+
+  it('the detail sheet opens at 92 % of the screen, drags to half height and down to close', async () => {
+    const token = await serviceToken(j.apiBase);
+    const recent = (await ask(j.apiBase, 'GET', '/dashboard', token)).recientes as Json[];
+    const page = await j.newPage();
+    await signIn(page, j.base);
+    const sheet = await openDetailOf(page, Number(recent[0].total));
+    const frame = page.getByTestId('sheet-frame').filter({ visible: true }).first();
+    const height = page.viewportSize()?.height ?? 844;
+    const shownAt = (top: number) => Math.round(((height - top) / height) * 100);
+    assert.equal(shownAt(await restingTop(page, frame)), 92);
+
+    const drag = async (by: number) => {
+      const handle = (await page.getByTestId('sheet-handle').filter({ visible: true }).first().boundingBox())!;
+      await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+      await page.mouse.down();
+      // Slowly, so the release carries no speed.
+      await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2 + by, { steps: 20 });
+      await page.waitForTimeout(150);
+      await page.mouse.up();
+    };
+    await drag(300);
+    assert.equal(shownAt(await restingTop(page, frame)), 50);
+    await screenshot(page, 'detail_pending-detail-half');
+    await drag(300);
+    await sheet.waitFor({ state: 'detached', timeout: 10_000 });
   });
 });

@@ -1,22 +1,14 @@
-// Start-up and the root object. Start-up runs once, each step finished before the next: fonts,
-// date data, status bar, session restore, the reaction to a rejected token; then the app shows.
-// One import per face: the package's index would ship all eighteen Inter faces.
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
-import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
-import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
-import { Inter_800ExtraBold } from '@expo-google-fonts/inter/800ExtraBold';
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
+// Start-up and the root object. Start-up runs once: the typeface (fetched meanwhile), date data,
+// status bar, session restore, the reaction to a rejected token; then the app shows.
 import { Stack } from 'expo-router';
-import * as Font from 'expo-font';
 import * as NativeSplash from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { watchBackGestures } from './adapters/back_action';
 import { setStatusBar } from './adapters/status_bar';
+import { loadTypeface } from './adapters/typeface';
 import { loadDateData } from './dates';
 import { appRouter } from './router';
 import { setOnUnauthorized } from './services/api_service';
@@ -34,11 +26,8 @@ export async function handleUnauthorized(): Promise<void> {
 }
 
 export async function startUp(): Promise<void> {
-  try {
-    await Font.loadAsync({ Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold, Inter_800ExtraBold });
-  } catch {
-    // Without the typeface the app still works, in the platform's font.
-  }
+  // Without the typeface the app still works, in the platform's font.
+  const typeface = loadTypeface().catch(() => undefined);
   loadDateData();
   setStatusBar('dark');
   try {
@@ -49,6 +38,7 @@ export async function startUp(): Promise<void> {
   setOnUnauthorized(handleUnauthorized);
   // Attachments left waiting by an earlier run go now, and on each return or reconnection.
   startUploadQueue();
+  await typeface;
 }
 
 // The platform's own splash stays up until start-up is done, so no blank screen shows between it
@@ -71,21 +61,18 @@ export function ZelApp() {
   }, []);
   if (!isReady) return <View style={styles.starting} />;
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <View style={styles.root}>
       <SafeAreaProvider>
-        <BottomSheetModalProvider>
-          <Stack
-            screenOptions={{
-              headerShown: false,
-              title: APP_TITLE,
-              contentStyle: { backgroundColor: colors.background },
-            }}
-          />
-        </BottomSheetModalProvider>
-        {/* After the sheets' provider, so that a bar raised from a sheet is drawn over it. */}
+        <Stack
+          screenOptions={{
+            headerShown: false,
+            title: APP_TITLE,
+            contentStyle: { backgroundColor: colors.background },
+          }}
+        />
         <MessageBarHost />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </View>
   );
 }
 

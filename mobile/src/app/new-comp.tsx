@@ -1,6 +1,11 @@
+import { lazy } from 'react';
+
 import { isPhotoFile } from '../adapters/photo_file';
-import { NewCompScreen } from '../screens/new_comp_screen';
 import { RouteScreen } from '../widgets/route_screen';
+
+// Fetched when first opened: the form, its recorder and the scanner's drawing code are not needed
+// to show the dashboard.
+const NewCompScreen = lazy(() => import('../screens/new_comp_screen').then((m) => ({ default: m.NewCompScreen })));
 
 export default function Route() {
   return (

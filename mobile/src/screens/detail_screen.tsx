@@ -1,7 +1,6 @@
 // The voucher detail: a tall, draggable modal sheet that loads one voucher by its id and shows
 // its header, receipt photo, voice note with a player, the data sections and the delete control.
 // `DetailSheet` is the sheet the dashboard and the list open; `DetailSheetBody` is what it shows.
-import { BottomSheetModal, BottomSheetScrollView } from '@gorhom/bottom-sheet';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
@@ -10,6 +9,7 @@ import {
   Modal,
   PanResponder,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -28,12 +28,12 @@ import { ApiException, api, apiBool, apiInt, apiText, isJsonObject } from '../se
 import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing } from '../theme';
 import { MessageBarLayer, showErrorBar, showSuccessBar } from '../widgets/message_bar';
 import { Icon } from '../widgets/icons';
+import { Sheet, useSheetDrag, type SheetHandle } from '../widgets/sheet';
 import { StampVerifiedMark } from '../widgets/stamp_mark';
 import {
   PHOTO_ADDED_TEXT,
   photoUploadErrorText,
   pickVoucherPhoto,
-  renderSheetBackdrop,
   uploadVoucherPhoto,
   useBackButtonCloses,
   usePhotoSourceSheet,
@@ -53,7 +53,7 @@ export type DetailClosed = { deleted: boolean };
 
 type VoucherRecord = Record<string, unknown>;
 
-const SNAP_POINTS = ['50%', '92%', '95%'];
+const SNAP_POINTS = [0.5, 0.92, 0.95];
 const OPEN_AT_INDEX = 1;
 const PHOTO_HEIGHT = 220;
 
@@ -65,22 +65,18 @@ const PHOTO_HEIGHT = 220;
  * when it has closed, whatever closed it (close button, drag, back, backdrop, deletion).
  */
 export function DetailSheet({ voucherId, onClosed }: { voucherId: number; onClosed: (result: DetailClosed) => void }) {
-  const ref = useRef<BottomSheetModal>(null);
+  const ref = useRef<SheetHandle>(null);
   const result = useRef<DetailClosed>({ deleted: false });
   const hasClosed = useRef(false);
   const [isOpen, setOpen] = useState(true);
   const latestOnClosed = useRef(onClosed);
   latestOnClosed.current = onClosed;
 
-  useEffect(() => {
-    ref.current?.present();
-  }, []);
-
   const requestClose = useCallback((closing: DetailClosed) => {
     result.current = closing;
-    ref.current?.dismiss();
+    ref.current?.close();
   }, []);
-  useBackButtonCloses(() => ref.current?.dismiss(), isOpen);
+  useBackButtonCloses(() => ref.current?.close(), isOpen);
 
   const onDismiss = useCallback(() => {
     if (hasClosed.current) return;
@@ -89,20 +85,12 @@ export function DetailSheet({ voucherId, onClosed }: { voucherId: number; onClos
     latestOnClosed.current(result.current);
   }, []);
 
+  // Gone once closed, as a dismissed modal's content is.
+  if (!isOpen) return null;
   return (
-    <BottomSheetModal
-      ref={ref}
-      snapPoints={SNAP_POINTS}
-      index={OPEN_AT_INDEX}
-      enableDynamicSizing={false}
-      enablePanDownToClose
-      onDismiss={onDismiss}
-      backdropComponent={renderSheetBackdrop}
-      handleIndicatorStyle={styles.handle}
-      backgroundStyle={styles.sheetBackground}
-    >
+    <Sheet ref={ref} snapPoints={SNAP_POINTS} openAt={OPEN_AT_INDEX} onClosed={onDismiss} style={styles.sheetBackground}>
       <DetailSheetBody voucherId={voucherId} onRequestClose={requestClose} />
-    </BottomSheetModal>
+    </Sheet>
   );
 }
 
@@ -134,6 +122,7 @@ export type DetailSheetBodyProps = {
 export function DetailSheetBody({ voucherId, onRequestClose }: DetailSheetBodyProps) {
   const isMounted = useMounted();
   const insets = useSafeAreaInsets();
+  const dragByTitle = useSheetDrag();
   const [loading, setLoading] = useState(true);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [record, setRecord] = useState<VoucherRecord>({});
@@ -366,7 +355,7 @@ export function DetailSheetBody({ voucherId, onRequestClose }: DetailSheetBodyPr
 
   return (
     <View style={styles.sheet} testID="detail-sheet">
-      <View style={styles.titleRow}>
+      <View style={styles.titleRow} {...dragByTitle}>
         <Text style={styles.title} accessibilityRole="header">
           Detalle del comprobante
         </Text>
@@ -381,9 +370,7 @@ export function DetailSheetBody({ voucherId, onRequestClose }: DetailSheetBodyPr
           <Icon name="close" size={20} color={colors.grey} />
         </Pressable>
       </View>
-      <BottomSheetScrollView contentContainerStyle={{ paddingBottom: insets.bottom + spacing.xxl }}>
-        {body}
-      </BottomSheetScrollView>
+      <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + spacing.xxl }}>{body}</ScrollView>
       <_ConfirmDeleteDialog visible={confirmingDelete} onAnswer={onDeleteAnswer} />
       {photoSourceSheet}
     </View>
@@ -605,8 +592,7 @@ function _ConfirmDeleteDialog({ visible, onAnswer }: { visible: boolean; onAnswe
 // ---------------------------------------------------------------------------------------------
 
 const styles = StyleSheet.create({
-  handle: { backgroundColor: colors.line, width: 40, height: 4 },
-  sheetBackground: { backgroundColor: colors.background, borderTopLeftRadius: radius.xl, borderTopRightRadius: radius.xl },
+  sheetBackground: { backgroundColor: colors.background },
   sheet: { flex: 1 },
   titleRow: {
     flexDirection: 'row',

@@ -1,12 +1,16 @@
 // The app's one icon vocabulary: screens name an icon here by what it means, and this table
-// picks the glyph, so a change of icon font or glyph happens in one place.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
+// picks the glyph, so a change of icon font or glyph happens in one place. The font holds only
+// the glyphs this table names: after changing it, run scripts/make-fonts.mjs, which cuts the
+// font and writes icon_glyphs.json (the type check refuses a glyph the cut font lacks).
+import createIconSet from '@expo/vector-icons/createIconSet';
 import type { StyleProp, TextStyle } from 'react-native';
 
 import { colors } from '../theme';
+import iconGlyphs from './icon_glyphs.json';
 
-type Glyph = ComponentProps<typeof MaterialCommunityIcons>['name'];
+type Glyph = keyof typeof iconGlyphs;
+
+const IconFont = createIconSet(iconGlyphs, 'zel-icons', require('../../assets/fonts/zel-icons.ttf'));
 
 const glyphs = {
   // navigation and chrome
@@ -132,7 +136,7 @@ export type IconProps = {
 
 export function Icon({ name, size = 24, color = colors.ink, style, testID }: IconProps) {
   return (
-    <MaterialCommunityIcons
+    <IconFont
       name={glyphs[name]}
       size={size}
       color={color}

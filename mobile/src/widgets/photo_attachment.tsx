@@ -1,14 +1,7 @@
 // Attaching a receipt photo: the bottom sheet that asks for camera or gallery, the picker at
 // quality 70, and the upload of the photo as Base64 inside JSON. The pending screen and the
 // detail sheet run the whole flow at once; the new-voucher form holds the photo and sends it
-// after the voucher exists. Also the small sheet helpers (backdrop, back button) the app's
-// modal sheets share.
-import {
-  BottomSheetBackdrop,
-  BottomSheetModal,
-  BottomSheetView,
-  type BottomSheetBackdropProps,
-} from '@gorhom/bottom-sheet';
+// after the voucher exists. Also the back-button helper the app's modal sheets share.
 import { useCallback, useContext, useEffect, useRef, useState, type ReactElement } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -21,6 +14,7 @@ import { ApiException, api } from '../services/api_service';
 import { refreshPendingCount } from '../services/pending_count';
 import { colors, fonts, fontSizes, radius, spacing } from '../theme';
 import { Icon, type IconName } from './icons';
+import { Sheet, type SheetHandle } from './sheet';
 
 export type { PhotoSource };
 
@@ -30,13 +24,6 @@ export const PHOTO_UPLOAD_FAILED_TEXT = 'Error al subir foto';
 
 // ---------------------------------------------------------------------------------------------
 // Shared sheet helpers
-
-/** Backdrop of the app's modal sheets: dims what is under the sheet; a tap on it closes it. */
-export function renderSheetBackdrop(props: BottomSheetBackdropProps) {
-  return (
-    <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} opacity={0.5} pressBehavior="close" />
-  );
-}
 
 /**
  * While the calling sheet is shown, the system back button closes it instead of leaving the
@@ -80,31 +67,20 @@ export type PhotoSourceSheetProps = {
 
 /** Presents itself when mounted; unmount it after `onDismissed`. */
 export function PhotoSourceSheet({ variant, onChosen, onDismissed }: PhotoSourceSheetProps) {
-  const ref = useRef<BottomSheetModal>(null);
+  const ref = useRef<SheetHandle>(null);
   // Lenient: a form or a test may show the sheet outside a safe-area provider.
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   const texts = sheetTexts[variant];
-  useEffect(() => {
-    ref.current?.present();
-  }, []);
-  useBackButtonCloses(() => ref.current?.dismiss());
+  useBackButtonCloses(() => ref.current?.close());
   const choose = (source: PhotoSource) => {
     // Answered at once rather than after the closing animation: in a browser the file chooser
     // opens only close to the user's tap.
     onChosen(source);
-    ref.current?.dismiss();
+    ref.current?.close();
   };
   return (
-    <BottomSheetModal
-      ref={ref}
-      onDismiss={onDismissed}
-      backdropComponent={renderSheetBackdrop}
-      stackBehavior="push"
-      enablePanDownToClose
-      handleIndicatorStyle={styles.handle}
-      backgroundStyle={styles.sheetBackground}
-    >
-      <BottomSheetView style={[styles.sheetBody, { paddingBottom: bottomInset + spacing.xl }]} testID="photo-source-sheet">
+    <Sheet ref={ref} onClosed={onDismissed}>
+      <View style={[styles.sheetBody, { paddingBottom: bottomInset + spacing.xl }]} testID="photo-source-sheet">
         <Text style={styles.sheetTitle} accessibilityRole="header">
           {texts.title}
         </Text>
@@ -126,8 +102,8 @@ export function PhotoSourceSheet({ variant, onChosen, onDismissed }: PhotoSource
           onPress={() => choose('gallery')}
           testID="photo-source-gallery"
         />
-      </BottomSheetView>
-    </BottomSheetModal>
+      </View>
+    </Sheet>
   );
 }
 
@@ -248,8 +224,6 @@ export function photoUploadErrorText(error: unknown): string {
 // ---------------------------------------------------------------------------------------------
 
 const styles = StyleSheet.create({
-  handle: { backgroundColor: colors.line, width: 40, height: 4 },
-  sheetBackground: { backgroundColor: colors.white, borderTopLeftRadius: radius.xl, borderTopRightRadius: radius.xl },
   sheetBody: { paddingHorizontal: spacing.xl, paddingTop: spacing.sm, gap: spacing.sm },
   sheetTitle: {
     fontFamily: fonts.bold,

@@ -1,10 +1,12 @@
-// What every route file renders: the sign-in guard, then the screen with the navigation's payload.
+// What every route file renders: the sign-in guard, then the screen with the navigation's payload
+// (a spinner meanwhile when the screen's code is fetched on first use).
 import { Redirect } from 'expo-router';
-import { useEffect, type ReactNode } from 'react';
+import { Suspense, useEffect, type ReactNode } from 'react';
 
 import { subscribeDeviceBack } from '../adapters/back_action';
 import { appRouter, redirectFor, useRouteEntry, type AppPath } from '../router';
 import { auth } from '../services/auth_service';
+import { LoadingView } from './zel_widgets';
 
 /** Screens where back with nothing beneath leaves the app, as the phone's users expect. */
 const START_PATHS: ReadonlySet<AppPath> = new Set(['/', '/login-rut', '/home']);
@@ -33,7 +35,7 @@ export function RouteScreen({ path, children }: { path: AppPath; children: (extr
   return (
     <>
       <LoneRouteBack path={path} />
-      {children(entry.extra)}
+      <Suspense fallback={<LoadingView style={{ flex: 1 }} />}>{children(entry.extra)}</Suspense>
     </>
   );
 }

@@ -20,7 +20,6 @@ import { PendingScreen } from '../pending_screen';
 import { ProfileScreen } from '../profile_screen';
 
 jest.mock('../../router', () => require('../../test_utils/fake_router'));
-jest.mock('@gorhom/bottom-sheet', () => require('../../test_utils/bottom_sheet_double'));
 jest.mock('../../adapters/image_picker', () => ({ pickPhoto: jest.fn() }));
 jest.mock('../../adapters/files', () => ({
   readBase64: jest.fn(),

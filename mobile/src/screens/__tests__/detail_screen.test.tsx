@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
+import { BackHandler, Dimensions, StyleSheet } from 'react-native';
 
 import { createAudioPlayer } from '../../adapters/audio_player';
 import { readBase64 } from '../../adapters/files';
@@ -10,13 +10,11 @@ import { api } from '../../services/api_service';
 import { getPendingCount, setPendingCount } from '../../services/pending_count';
 import { queueUpload, resetUploadQueueForTest } from '../../services/upload_queue';
 import { resetMemoryUploadStore } from '../../test_utils/memory_upload_store';
-import { presentedSheets } from '../../test_utils/bottom_sheet_double';
 import { deferred, installFakeService, type FakeReply, type FakeService } from '../../test_utils/fake_service';
 import { renderScreen } from '../../test_utils/render';
 import * as messageBar from '../../widgets/message_bar';
 import { DetailSheet, _formatDuration } from '../detail_screen';
 
-jest.mock('@gorhom/bottom-sheet', () => require('../../test_utils/bottom_sheet_double'));
 jest.mock('../../router', () => require('../../test_utils/fake_router'));
 jest.mock('../../adapters/audio_player', () => ({ createAudioPlayer: jest.fn() }));
 jest.mock('../../adapters/image_picker', () => ({ pickPhoto: jest.fn() }));
@@ -134,7 +132,11 @@ describe('DetailSheet: the record', () => {
   ])('an answer %s shows the same sheet', async (_name, body) => {
     await openSheet({ body });
     expect(service.calls('GET /comprobantes/7')).toHaveLength(1);
-    expect(presentedSheets[presentedSheets.length - 1]).toMatchObject({ snapPoints: ['50%', '92%', '95%'], index: 1 });
+    // Opens at 92 % of the window, in a frame as tall as its highest rest (95 %).
+    const frame = StyleSheet.flatten(screen.getByTestId('sheet-frame').props.style);
+    const windowHeight = Dimensions.get('window').height;
+    expect(frame.height).toBe(Math.round(0.95 * windowHeight));
+    expect(frame.height - frame.transform[0].translateY).toBe(Math.round(0.92 * windowHeight));
     expect(screen.getByText('Detalle del comprobante')).toBeTruthy();
     expect(screen.getByTestId('detail-header-expense')).toBeTruthy();
     expect(screen.getByText('EGRESO')).toBeTruthy();

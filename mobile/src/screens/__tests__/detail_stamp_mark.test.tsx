@@ -8,7 +8,6 @@ import { renderScreen } from '../../test_utils/render';
 import { SAMPLE_STAMP, tedText } from '../../test_utils/tax_stamp_fixtures';
 import { DetailSheet } from '../detail_screen';
 
-jest.mock('@gorhom/bottom-sheet', () => require('../../test_utils/bottom_sheet_double'));
 jest.mock('../../router', () => require('../../test_utils/fake_router'));
 jest.mock('../../adapters/audio_player', () => ({ createAudioPlayer: jest.fn() }));
 // The platform's barcode reader: what it finds in the stored photo is set by each case.

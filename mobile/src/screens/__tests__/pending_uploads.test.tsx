@@ -10,7 +10,6 @@ import { keptFiles, resetMemoryUploadStore, storedIndex } from '../../test_utils
 import { renderScreen } from '../../test_utils/render';
 import { PendingScreen } from '../pending_screen';
 
-jest.mock('@gorhom/bottom-sheet', () => require('../../test_utils/bottom_sheet_double'));
 jest.mock('../../router', () => require('../../test_utils/fake_router'));
 jest.mock('../../adapters/image_picker', () => ({ pickPhoto: jest.fn() }));
 jest.mock('../../adapters/upload_store', () => require('../../test_utils/memory_upload_store'));

@@ -1,10 +1,11 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Pressable, Text, View } from 'react-native';
 
 import { readBase64 } from '../../adapters/files';
 import type { PhotoSource } from '../../adapters/media_types';
 import { ApiException, api } from '../../services/api_service';
 import { installFakeService, type FakeService } from '../../test_utils/fake_service';
+import { renderScreen } from '../../test_utils/render';
 import {
   photoFileName,
   photoUploadErrorText,
@@ -13,7 +14,6 @@ import {
   type PhotoSheetVariant,
 } from '../photo_attachment';
 
-jest.mock('@gorhom/bottom-sheet', () => require('../../test_utils/bottom_sheet_double'));
 jest.mock('../../adapters/image_picker', () => ({ pickPhoto: jest.fn() }));
 jest.mock('../../adapters/files', () => ({ readBase64: jest.fn(), deleteFile: jest.fn(), temporaryDirectory: () => '' }));
 
@@ -37,12 +37,12 @@ beforeEach(() => {
 
 describe('usePhotoSourceSheet', () => {
   it('shows nothing until asked', () => {
-    render(<Chooser />);
+    renderScreen(<Chooser />);
     expect(screen.queryByTestId('photo-source-sheet')).toBeNull();
   });
 
   it('the form variant reads "Foto del comprobante" without subtitles and answers the row tapped', async () => {
-    render(<Chooser variant="form" />);
+    renderScreen(<Chooser variant="form" />);
     fireEvent.press(screen.getByText('Elegir'));
     const sheet = screen.getByTestId('photo-source-sheet');
     expect(within(sheet).getByText('Foto del comprobante')).toBeTruthy();
@@ -54,7 +54,7 @@ describe('usePhotoSourceSheet', () => {
   });
 
   it('a dismissed sheet answers null, and it can be asked again', async () => {
-    render(<Chooser />);
+    renderScreen(<Chooser />);
     fireEvent.press(screen.getByText('Elegir'));
     await act(async () => fireEvent.press(screen.getByTestId('sheet-backdrop')));
     fireEvent.press(screen.getByText('Elegir'));
@@ -63,7 +63,7 @@ describe('usePhotoSourceSheet', () => {
   });
 
   it('a screen closing while the sheet waits answers null', async () => {
-    const view = render(<Chooser />);
+    const view = renderScreen(<Chooser />);
     fireEvent.press(screen.getByText('Elegir'));
     view.unmount();
     await act(async () => undefined);

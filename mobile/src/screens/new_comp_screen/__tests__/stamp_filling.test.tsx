@@ -14,7 +14,6 @@ import { SAMPLE_STAMP, tedText } from '../../../test_utils/tax_stamp_fixtures';
 import { NewCompScreen } from '..';
 
 jest.mock('../../../router', () => require('../../../test_utils/fake_router'));
-jest.mock('@gorhom/bottom-sheet', () => require('../../../test_utils/bottom_sheet_double'));
 jest.mock('../../../adapters/image_picker', () => ({ pickPhoto: jest.fn() }));
 // The platform's barcode reader: what it finds in each photo is set by the test.
 jest.mock('expo-camera', () => ({ scanFromURLAsync: jest.fn() }));

@@ -1,0 +1,2 @@
+// What an asset import (a font file, say) gives under jest: the bundler's asset reference number.
+module.exports = 1;
