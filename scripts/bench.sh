@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Measures and prints; asserts nothing. The web bundle and what a start loads of it, start-up to
 # the dashboard beside a one-text page, start-up on a throttled phone beside a one-route app,
-# scrolling 1,000 vouchers, a 10 MB photo and a two-minute voice note through the app, and the
-# service at 100,000 vouchers. Takes about ten minutes.
+# scrolling 1,000 vouchers, a 10 MB photo and a two-minute voice note through the app, the
+# service at 100,000 vouchers, and the service on PostgreSQL at 100,000 and 1,000,000 vouchers.
+# Takes about eighteen minutes.
 source "$(dirname "${BASH_SOURCE[0]}")/lib.sh"
 
 install_pkg mobile
@@ -26,3 +27,10 @@ run "Electronic stamp" tax_stamp.ts
 
 step "Service at 100,000 vouchers"
 (cd "$ROOT/service" && npm run --silent bench)
+
+step "Service on PostgreSQL: 200 companies, 100,000 and 1,000,000 vouchers, one instance and four"
+if reason=$(bash "$ROOT/scripts/ensure-postgresql.sh" 2>&1 >/dev/null); then
+  (cd "$ROOT/service" && BENCH_ENGINE=postgres npx tsx bench/bench.ts)
+else
+  echo "PostgreSQL benchmark skipped: $reason"
+fi

@@ -19,3 +19,21 @@ build_web() {
   (cd "$ROOT/mobile" && CI=1 npx expo export --platform web --output-dir dist >/dev/null &&
     node scripts/compress-web.mjs dist)
 }
+
+# Runs a command with a throw-away PostgreSQL cluster (a temporary folder, a free port on
+# 127.0.0.1, an unprivileged owner), removed afterwards whatever the command's outcome. The
+# command finds the cluster in ZEL_TEST_DATABASE_URL (superuser address) and ZEL_TEST_PG_DIR.
+with_pg_cluster() {
+  local info status=0
+  info=$(cd "$ROOT/service" && node --import tsx tools/pgCluster.ts start)
+  ZEL_TEST_DATABASE_URL=$(node -e 'console.log(JSON.parse(process.argv[1]).url)' "$info")
+  ZEL_TEST_PG_DIR=$(node -e 'console.log(JSON.parse(process.argv[1]).dir)' "$info")
+  export ZEL_TEST_DATABASE_URL ZEL_TEST_PG_DIR
+  # shellcheck disable=SC2064 # the folder is known now, and must be removed even on Ctrl-C.
+  trap "(cd '$ROOT/service' && node --import tsx tools/pgCluster.ts stop '$ZEL_TEST_PG_DIR')" EXIT
+  "$@" || status=$?
+  (cd "$ROOT/service" && node --import tsx tools/pgCluster.ts stop "$ZEL_TEST_PG_DIR")
+  trap - EXIT
+  unset ZEL_TEST_DATABASE_URL ZEL_TEST_PG_DIR
+  return $status
+}

@@ -13,8 +13,15 @@ step "mobile: type check"
 step "mobile: unit and screen tests"
 (cd "$ROOT/mobile" && npx jest --ci --maxWorkers=50%)
 
-step "service: type check and tests"
+step "service: type check and tests on SQLite"
 (cd "$ROOT/service" && npm run --silent typecheck && npm test --silent)
+
+step "service: tests on PostgreSQL"
+if reason=$(bash "$ROOT/scripts/ensure-postgresql.sh" 2>&1 >/dev/null); then
+  with_pg_cluster bash -c 'cd "$ROOT/service" && npm test --silent'
+else
+  echo "PostgreSQL run skipped: $reason"
+fi
 
 build_web
 

@@ -5,6 +5,7 @@
 // the same repeat. Prints; asserts nothing.
 //
 //   npm run bench        (BENCH_VOUCHERS, BENCH_ROUNDS and BENCH_REPEATS change the sizes)
+//   BENCH_ENGINE=postgres npm run bench    (200 companies on PostgreSQL: see postgres.ts)
 
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -206,7 +207,9 @@ async function loadCompany(db: import('kysely').Kysely<import('../src/db/schema.
   return { idEmpresa, sucursales, usuarios, cuentas, parties, bancos, templates: [...DEMO_TEMPLATES] }
 }
 
-main()
+const runBenchmark = process.env.BENCH_ENGINE === 'postgres' ? () => import('./postgres.ts').then((m) => m.run()) : main
+
+runBenchmark()
   .catch((err: unknown) => {
     console.error(err)
     process.exitCode = 1

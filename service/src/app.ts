@@ -4,7 +4,9 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { AppContext } from './context.ts'
-import { migrateToLatest, openDatabase } from './db/database.ts'
+import { sql } from 'kysely'
+import { ensureReachable, migrateToLatest, openDatabase, type OpenedDatabase } from './db/database.ts'
+import { isPostgres } from './db/engine.ts'
 import { MediaStore } from './media/store.ts'
 import { installErrorHandler } from './plugins/errorHandler.ts'
 import { installJsonParser } from './plugins/jsonBody.ts'
@@ -18,6 +20,7 @@ import clientesRoutes from './routes/clientes.ts'
 import comprobantesRoutes from './routes/comprobantes.ts'
 import configRoutes from './routes/config.ts'
 import dashboardRoutes from './routes/dashboard.ts'
+import healthRoutes from './routes/health.ts'
 import mediaRoutes from './routes/media.ts'
 import perfilRoutes from './routes/perfil.ts'
 import sessionRoutes, { ADDRESS_WINDOW_MS, LOGIN_THROTTLE } from './routes/session.ts'
@@ -58,18 +61,52 @@ const requestSerializer = (req: { method: string; url: string; host?: string; ip
   remotePort: req.socket?.remotePort,
 })
 
-export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+/** Any number to share between instances; it names the lock taken while the demo data is made. */
+const SEED_LOCK = 7_351_902
+
+/**
+ * Opens the database of the settings, checks that it answers, migrates it and seeds an empty
+ * one. Instances starting at once take turns: a second one finds the work done.
+ */
+export async function prepareDatabase(
+  settings: Settings,
+  options: { now?: () => Date; onIdleError?: (err: Error) => void } = {},
+): Promise<OpenedDatabase> {
   const now = options.now ?? (() => new Date())
-  const database = openDatabase(settings.dataDir)
+  const database = openDatabase({
+    dataDir: settings.dataDir,
+    url: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+    ...(options.onIdleError === undefined ? {} : { onIdleError: options.onIdleError }),
+  })
   try {
+    await ensureReachable(database)
     await migrateToLatest(database.db)
-    if (settings.seed === 'demo' && (await isEmpty(database.db))) {
-      await seedDemo(database.db, { now: now(), demoPassword: settings.demoPassword, media: new MediaStore(settings.dataDir) })
+    if (settings.seed === 'demo') {
+      await database.db.connection().execute(async (db) => {
+        const locking = isPostgres(db)
+        if (locking) await sql`SELECT pg_advisory_lock(${SEED_LOCK})`.execute(db)
+        try {
+          if (await isEmpty(db)) {
+            await seedDemo(db, { now: now(), demoPassword: settings.demoPassword, media: new MediaStore(settings.dataDir) })
+          }
+        } finally {
+          if (locking) await sql`SELECT pg_advisory_unlock(${SEED_LOCK})`.execute(db)
+        }
+      })
     }
   } catch (err) {
     await database.close()
     throw err
   }
+  return database
+}
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const now = options.now ?? (() => new Date())
+  // Connections that break while the database is away are logged once the app has a log.
+  let logIdleError = (_err: Error): void => {}
+  const database = await prepareDatabase(settings, { now, onIdleError: (err) => logIdleError(err) })
 
   const secret = loadOrCreateSecret(settings.dataDir, settings.jwtSecret)
   const ctx: AppContext = {
@@ -100,6 +137,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
+  logIdleError = (err) => app.log.warn({ err }, 'database connection lost')
   app.decorate('database', database)
   app.decorateRequest('auth', null)
   app.setValidatorCompiler(validatorCompiler)
@@ -123,6 +161,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   await app.register(
     async (api) => {
+      await api.register(healthRoutes, { database })
       await api.register(sessionRoutes, { ctx })
       await api.register(dashboardRoutes, { ctx })
       await api.register(comprobantesRoutes, { ctx })

@@ -1,7 +1,10 @@
 // Boots the service: reads the settings, builds the app, listens, and shuts down cleanly on
 // SIGTERM or SIGINT. Its only line on stdout says where it listens, so scripts can wait for it.
+// Run as a worker of the cluster start (cluster.ts), it tells the primary instead.
 
+import cluster from 'node:cluster'
 import { buildApp } from './app.ts'
+import { DatabaseUnreachableError } from './db/database.ts'
 import { SettingsError, loadSettings } from './settings.ts'
 
 async function main(): Promise<void> {
@@ -15,12 +18,23 @@ async function main(): Promise<void> {
     }
     throw err
   }
-  const app = await buildApp(settings)
+  let app
+  try {
+    app = await buildApp(settings)
+  } catch (err) {
+    if (err instanceof DatabaseUnreachableError) {
+      process.stderr.write(`Zelvora could not start: ${err.message}\n`)
+      process.exit(1)
+    }
+    throw err
+  }
   await app.listen({ host: settings.host, port: settings.port })
   const address = app.server.address()
   const port = typeof address === 'object' && address !== null ? address.port : settings.port
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
-  process.stdout.write(`Zelvora listening on http://${host}:${port}\n`)
+  const listening = `Zelvora listening on http://${host}:${port}`
+  if (cluster.isWorker) process.send?.({ listening })
+  else process.stdout.write(`${listening}\n`)
 
   let closing = false
   const shutdown = (signal: NodeJS.Signals) => {

@@ -2,6 +2,7 @@
 // Nothing else in the service reads process.env.
 
 import { existsSync, statSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -15,6 +16,12 @@ export interface Settings {
   port: number
   /** Absolute path of the folder holding the database, the secret and the media files. */
   dataDir: string
+  /** A postgres:// address selects PostgreSQL; null: the SQLite file in the data folder. */
+  databaseUrl: string | null
+  /** Most connections one instance opens to PostgreSQL. */
+  databasePoolSize: number
+  /** Processes the cluster start runs on this machine. */
+  instances: number
   /** Absent: a random secret is created on first start and kept in the data folder. */
   jwtSecret: string | null
   tokenTtlSeconds: number
@@ -81,6 +88,16 @@ export function loadSettings(env: Env = process.env): Settings {
   const host = text('ZEL_HOST') ?? '127.0.0.1'
   const port = integer('ZEL_PORT', 8080, 0, 65535)
   const dataDir = path.resolve(SERVICE_ROOT, text('ZEL_DATA_DIR') ?? 'data')
+
+  let databaseUrl: string | null = null
+  const databaseRaw = text('ZEL_DATABASE_URL')
+  if (databaseRaw !== undefined) {
+    const problem = postgresUrlProblem(databaseRaw)
+    if (problem === null) databaseUrl = databaseRaw
+    else problems.push(`ZEL_DATABASE_URL ${problem} (got "${redactUrl(databaseRaw)}")`)
+  }
+  const databasePoolSize = integer('ZEL_DATABASE_POOL_SIZE', 10, 1, 500)
+  const instances = integer('ZEL_INSTANCES', Math.min(availableParallelism(), 4), 1, 256)
 
   const jwtSecret = text('ZEL_JWT_SECRET') ?? null
   if (jwtSecret !== null && jwtSecret.length < 32) {
@@ -158,6 +175,9 @@ export function loadSettings(env: Env = process.env): Settings {
     host,
     port,
     dataDir,
+    databaseUrl,
+    databasePoolSize,
+    instances,
     jwtSecret,
     tokenTtlSeconds,
     demoPassword,
@@ -175,4 +195,29 @@ export function loadSettings(env: Env = process.env): Settings {
     hashesAtOnce,
     trustProxy,
   }
+}
+
+/** The address with its password masked, for messages. */
+export function redactUrl(raw: string): string {
+  try {
+    const url = new URL(raw)
+    if (url.password !== '') url.password = '***'
+    return url.toString()
+  } catch {
+    // Not parseable: whatever sits between "://" and "@" may be credentials.
+    return raw.replace(/\/\/[^/@]*@/, '//***@')
+  }
+}
+
+function postgresUrlProblem(raw: string): string | null {
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    return 'must be an address such as postgres://user:password@host:5432/zelvora'
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') return 'must start with postgres:// or postgresql://'
+  if (url.hostname === '') return 'must name the host'
+  if (url.pathname.replace(/^\//, '') === '') return 'must name the database, as in postgres://user:password@host:5432/zelvora'
+  return null
 }

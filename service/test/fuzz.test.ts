@@ -15,6 +15,7 @@ import { sql } from 'kysely'
 import { DEMO_RUT, SECOND_RUT } from '../src/seed/demo.ts'
 import { TokenService } from '../src/security/tokens.ts'
 import { SERVICE_ROOT } from '../src/settings.ts'
+import { ENGINE } from './engine.ts'
 import { call, json, login, startApp, TEST_NOW, type TestApp } from './helpers.ts'
 
 // ---------------------------------------------------------------------------------------------
@@ -127,7 +128,10 @@ async function companyOf(token: string): Promise<Omit<Company, 'texts'> & { allT
 /** Everything the database and the media folder hold, as one digest; the throttle left out. */
 async function stateDigest(): Promise<string> {
   const db = t.app.database.db
-  const tables = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`.execute(db)
+  const tables =
+    ENGINE === 'postgres'
+      ? await sql<{ name: string }>`SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename`.execute(db)
+      : await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`.execute(db)
   const hash = createHash('sha256')
   for (const { name } of tables.rows) {
     if (name === 'login_fallos' || name.startsWith('sqlite_')) continue
@@ -141,9 +145,13 @@ async function stateDigest(): Promise<string> {
 
 const mediaFiles = () => JSON.stringify(readdirSync(path.join(t.dataDir, 'media')).sort())
 
-/** Rows written through the service's one connection since it opened (triggers included). */
+/** Rows written through the service's one connection since it opened (triggers included); on
+ *  PostgreSQL the next transaction id, which only a transaction that wrote has moved. */
 async function writesSoFar(): Promise<number> {
-  const res = await sql<{ n: number }>`SELECT total_changes() AS n`.execute(t.app.database.db)
+  const res =
+    ENGINE === 'postgres'
+      ? await sql<{ n: string }>`SELECT pg_snapshot_xmax(pg_current_snapshot())::text AS n`.execute(t.app.database.db)
+      : await sql<{ n: number }>`SELECT total_changes() AS n`.execute(t.app.database.db)
   return Number(res.rows[0]?.n)
 }
 
@@ -326,6 +334,7 @@ const date = () => fieldOf('date')
 const id = (key: string) => () => fieldOf('id', key)
 
 const ENDPOINTS: Endpoint[] = [
+  { method: 'GET', path: '/health', public: true },
   { method: 'POST', path: '/login_validar_rut', public: true, body: { rut_empresa: () => fc.oneof(fc.constantFrom(DEMO_RUT, SECOND_RUT, '76543210k', '1-9'), oddText) } },
   {
     method: 'POST',

@@ -7,6 +7,7 @@ import path from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildApp } from '../src/app.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'
+import { databaseEnv, dropDatabase } from './engine.ts'
 
 /** A fixed moment, so the demo data and every figure derived from it are the same each run. */
 export const TEST_NOW = new Date(2025, 2, 15, 12, 0, 0)
@@ -21,7 +22,7 @@ export interface TestApp {
 
 export async function startApp(env: Record<string, string> = {}, dataDir?: string): Promise<TestApp> {
   const dir = dataDir ?? mkdtempSync(path.join(tmpdir(), 'zelvora-test-'))
-  const settings = loadSettings({ ZEL_DATA_DIR: dir, ZEL_LOG_LEVEL: 'silent', ...env })
+  const settings = loadSettings({ ZEL_DATA_DIR: dir, ZEL_LOG_LEVEL: 'silent', ...(await databaseEnv(dir)), ...env })
   const clock = {
     now: new Date(TEST_NOW),
     advance(ms: number) {
@@ -37,7 +38,10 @@ export async function startApp(env: Record<string, string> = {}, dataDir?: strin
     clock,
     close: async () => {
       await app.close()
-      if (dataDir === undefined) rmSync(dir, { recursive: true, force: true })
+      if (dataDir === undefined) {
+        rmSync(dir, { recursive: true, force: true })
+        await dropDatabase(dir)
+      }
     },
   }
 }

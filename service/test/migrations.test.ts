@@ -7,13 +7,14 @@ import { sql } from 'kysely'
 import { migrateToLatest, openDatabase } from '../src/db/database.ts'
 import { migrations } from '../src/db/migrations/index.ts'
 import { DEMO_RUT } from '../src/seed/demo.ts'
+import { ENGINE, databaseEnv } from './engine.ts'
 import { call, json, login, startApp } from './helpers.ts'
 
 describe('database migrations', () => {
   it('bring a database of the first schema, with its data, up to date on start', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'zelvora-mig-'))
     try {
-      const old = openDatabase(dir)
+      const old = openDatabase({ dataDir: dir, url: (await databaseEnv(dir)).ZEL_DATABASE_URL ?? null })
       assert.deepEqual(await migrateToLatest(old.db, '001_initial'), ['001_initial'])
       await sql`INSERT INTO empresas (rut_norm, rut_empresa, razon_social, created_at) VALUES ('99999999K', '99.999.999-K', 'Empresa Antigua', '2024-01-01')`.execute(old.db)
       await old.close()
@@ -22,7 +23,10 @@ describe('database migrations', () => {
       try {
         const applied = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(t.app.database.db)
         assert.deepEqual(applied.rows.map((r) => r.name), Object.keys(migrations))
-        const indexes = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'comprobantes_fecha'`.execute(t.app.database.db)
+        const indexes =
+          ENGINE === 'postgres'
+            ? await sql<{ name: string }>`SELECT indexname AS name FROM pg_indexes WHERE indexname = 'comprobantes_fecha'`.execute(t.app.database.db)
+            : await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'comprobantes_fecha'`.execute(t.app.database.db)
         assert.equal(indexes.rows.length, 1)
         // Existing data stays, and a database that holds data is not seeded.
         const res = await call(t.app, 'POST', '/login_validar_rut', { body: { rut_empresa: '99.999.999-K' } })

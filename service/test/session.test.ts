@@ -147,6 +147,15 @@ describe('POST /login_usuario', () => {
     assert.equal(json(later).status, true)
   })
 
+  it('counts every one of five failures sent at once, and locks', async () => {
+    const idSecond = await companyId(t.app, SECOND_RUT)
+    const attempt = (contrasena: string) =>
+      call(t.app, 'POST', '/login_usuario', { body: { id_empresa: idSecond, usuario: 'patagonia', contrasena } })
+    await Promise.all(Array.from({ length: 5 }, (_, i) => attempt(`mala${i}`)))
+    assert.equal((await attempt('zelvora123')).statusCode, 429)
+    t.clock.advance(5 * 60 * 1000 + 1000)
+  })
+
   it('forgets old failures once the window has passed', async () => {
     const attempt = (contrasena: string) =>
       call(t.app, 'POST', '/login_usuario', { body: { id_empresa: idDemo, usuario: 'operador', contrasena } })

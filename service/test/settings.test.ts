@@ -16,6 +16,8 @@ describe('loadSettings', () => {
     assert.equal(s.webDir, null)
     assert.equal(s.publicUrl, null)
     assert.equal(s.maxUploadBytes, 25 * 1024 * 1024)
+    assert.equal(s.databaseUrl, null)
+    assert.equal(s.databasePoolSize, 10)
   })
 
   it('reads a relative data folder from the service folder, and port 0', () => {

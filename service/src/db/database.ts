@@ -1,27 +1,71 @@
-// Opens the embedded SQLite database (one file in the data folder) and brings its schema up
-// to date. The rest of the service only sees the Kysely handle, so another engine can be put
-// behind the same repositories by swapping the dialect here.
+// Opens the database and brings its schema up to date. Without a database address that is the
+// embedded SQLite file in the data folder; with a postgres:// address it is a pool of
+// connections to PostgreSQL, which several instances of the service can share. The rest of the
+// service only sees the Kysely handle.
 
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import { createHash } from 'node:crypto'
+import { Kysely, Migrator, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import pg from 'pg'
+import { PortablePostgresDialect, engineOf, type Engine } from './engine.ts'
 import { migrationProvider } from './migrations/index.ts'
 import type { Database } from './schema.ts'
 
 export const DATABASE_FILE = 'zelvora.sqlite'
 
+export interface DatabaseTarget {
+  dataDir: string
+  /** A postgres:// address; null or absent: the SQLite file in the data folder. */
+  url?: string | null
+  /** Most connections this process opens to PostgreSQL. */
+  poolSize?: number
+  /** Errors of connections that broke (the server went away); they must not end the process. */
+  onIdleError?: (err: Error) => void
+}
+
 export interface OpenedDatabase {
   db: Kysely<Database>
-  /** The file on disk, for size reports. */
-  file: string
+  engine: Engine
+  /** The SQLite file on disk, for size reports; null on PostgreSQL. */
+  file: string | null
+  /** Where the data lives, for messages: never holds a password. */
+  label: string
+  /** Resolves once the database answers a trivial query; rejects after `timeoutMs`. */
+  ping: (timeoutMs?: number) => Promise<void>
   close: () => Promise<void>
 }
 
-export function openDatabase(dataDir: string): OpenedDatabase {
+/** The database could not be reached or refused us; the message names host and database only. */
+export class DatabaseUnreachableError extends Error {
+  override name = 'DatabaseUnreachableError'
+}
+
+const PG_INT8 = 20
+const PG_NUMERIC = 1700
+
+// Counts and sums come back from PostgreSQL as int8 and numeric, which pg hands over as text;
+// every answer carries plain JSON numbers, as on SQLite.
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (oid === PG_INT8 || oid === PG_NUMERIC) return (value: string) => Number(value)
+    return pg.types.getTypeParser(oid, format)
+  }) as typeof pg.types.getTypeParser,
+}
+
+export function describePostgresUrl(url: string): string {
+  const parsed = new URL(url)
+  const database = decodeURIComponent(parsed.pathname.replace(/^\//, ''))
+  return `PostgreSQL database "${database}" on ${parsed.hostname}:${parsed.port === '' ? '5432' : parsed.port}`
+}
+
+export function openDatabase(target: string | DatabaseTarget): OpenedDatabase {
+  const options = typeof target === 'string' ? { dataDir: target } : target
+  if (options.url !== undefined && options.url !== null) return openPostgres(options.url, options)
   // The books and the signing secret live here: the service's user only.
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
-  const file = path.join(dataDir, DATABASE_FILE)
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 })
+  const file = path.join(options.dataDir, DATABASE_FILE)
   // SQLite creates its -wal and -shm files with the mode of the database file, so the file is
   // made first, readable by its owner only, and an older one is brought to the same mode.
   if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600))
@@ -37,12 +81,123 @@ export function openDatabase(dataDir: string): OpenedDatabase {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   return {
     db,
+    engine: 'sqlite',
     file,
+    label: file,
+    ping: async () => {
+      sqlite.prepare('SELECT 1').get()
+    },
     close: async () => {
       // Refreshes the planner's statistics where they have gone stale; cheap when they have not.
       if (sqlite.open) sqlite.pragma('optimize')
       await db.destroy()
     },
+  }
+}
+
+function openPostgres(url: string, options: DatabaseTarget): OpenedDatabase {
+  const label = describePostgresUrl(url)
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    // A database that does not answer fails the request in seconds instead of holding it.
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+    application_name: 'zelvora',
+    types: pgTypes,
+  })
+  pool.on('error', (err) => options.onIdleError?.(err))
+  // A connection in use that breaks (the server stopped) reports it as an event too; its next
+  // query fails, the request answers 503, and the pool drops the connection.
+  pool.on('connect', (client) => client.on('error', (err) => options.onIdleError?.(err)))
+  const db = new Kysely<Database>({ dialect: new PortablePostgresDialect({ pool: preparingPool(pool) }) })
+  return {
+    db,
+    engine: 'postgres',
+    file: null,
+    label,
+    ping: async (timeoutMs = 5000) => {
+      let timer: NodeJS.Timeout | undefined
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs)
+      })
+      try {
+        await Promise.race([sql`SELECT 1`.execute(db), timeout])
+      } finally {
+        clearTimeout(timer)
+      }
+    },
+    close: () => db.destroy(),
+  }
+}
+
+const STATEMENT = /^\s*(select|insert|update|delete|with)\b/i
+/** A search is planned for its own term: a rare one goes through the trigram index, a common one
+ *  through the company's entries, and a plan kept for every term would pick one way for all. */
+const SEARCH = /\blike\b/i
+const PREPARED_TEXTS = 500
+
+/**
+ * The pool as Kysely sees it, with every query sent as a named prepared statement (named after
+ * its text): each connection parses and plans a statement once and then runs it again, as the
+ * SQLite driver does with its prepared statements. The service sends a bounded set of texts.
+ */
+function preparingPool(pool: pg.Pool): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  const stale = new WeakSet<pg.PoolClient>()
+  const names = new Map<string, string>()
+  /** The statement's name; null once so many texts were seen that some must vary without end
+   *  (each connection keeps what it prepared), and a new text then runs unprepared. */
+  const nameOf = (text: string): string | null => {
+    let name = names.get(text)
+    if (name === undefined) {
+      if (names.size >= PREPARED_TEXTS) return null
+      name = `z${createHash('sha1').update(text).digest('base64url')}`
+      names.set(text, name)
+    }
+    return name
+  }
+  return {
+    connect: async () => {
+      const client = await pool.connect()
+      let wrapped = clients.get(client)
+      if (wrapped === undefined) {
+        wrapped = {
+          query: (async (text: unknown, values?: unknown[]) => {
+            const name = typeof text === 'string' && STATEMENT.test(text) && !SEARCH.test(text) ? nameOf(text) : null
+            if (name === null) return client.query(text as string, values)
+            try {
+              return await client.query({ name, text: text as string, values: values as unknown[] })
+            } catch (err) {
+              // A table changed under a statement prepared before (another instance migrated
+              // while this one ran): the connection, with its prepared statements, is dropped
+              // when released, and the statement runs once more unprepared.
+              if ((err as { code?: string }).code !== '0A000') throw err
+              stale.add(client)
+              return client.query(text as string, values)
+            }
+          }) as unknown as PostgresPoolClient['query'],
+          release: (destroy?: boolean) => {
+            const drop = destroy === true || stale.has(client)
+            if (drop) clients.delete(client)
+            client.release(drop)
+          },
+        }
+        clients.set(client, wrapped)
+      }
+      return wrapped
+    },
+    end: () => pool.end(),
+  }
+}
+
+/** Checks that the database answers before anything else is done with it. */
+export async function ensureReachable(database: OpenedDatabase): Promise<void> {
+  try {
+    await database.ping(10_000)
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err)
+    throw new DatabaseUnreachableError(`Cannot use the ${database.label}: ${reason}`)
   }
 }
 
@@ -132,7 +287,8 @@ export class MigrationError extends Error {
   override name = 'MigrationError'
 }
 
-/** Applies every migration not yet applied; the list of names applied is returned. */
+/** Applies every migration not yet applied; the list of names applied is returned. Instances
+ *  starting together take turns: the migrator holds a lock while it works. */
 export async function migrateToLatest(db: Kysely<Database>, target?: string): Promise<string[]> {
   const migrator = new Migrator({ db, provider: migrationProvider })
   const { error, results } =
@@ -143,6 +299,7 @@ export async function migrateToLatest(db: Kysely<Database>, target?: string): Pr
     throw new MigrationError(`Migration ${failed?.migrationName ?? ''} failed: ${cause}`.trim())
   }
   const applied = (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
-  await sql`PRAGMA optimize=0x10002`.execute(db)
+  if (engineOf(db) === 'sqlite') await sql`PRAGMA optimize=0x10002`.execute(db)
+  else if (applied.length > 0) await sql`ANALYZE`.execute(db)
   return applied
 }

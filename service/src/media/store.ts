@@ -3,7 +3,7 @@
 
 import { randomUUID } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
-import { rm, writeFile, stat } from 'node:fs/promises'
+import { rename, rm, writeFile, stat } from 'node:fs/promises'
 import path from 'node:path'
 
 export const MEDIA_FILE_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|webp|heic|m4a|webm|ogg)$/
@@ -21,14 +21,17 @@ export class MediaStore {
     return MEDIA_FILE_PATTERN.test(file) ? path.join(this.root, file) : null
   }
 
-  /** Writes a new file; when the write fails (a full disk) nothing of it is left behind. */
+  /** Written under a temporary name and then renamed, so that no instance sharing the folder
+   *  ever serves half a file (the temporary name never matches a media name); when the write
+   *  fails (a full disk) nothing of it is left behind. */
   async save(bytes: Buffer, ext: string): Promise<string> {
     const file = `${randomUUID()}.${ext}`
-    const full = path.join(this.root, file)
+    const partial = path.join(this.root, `.${file}.partial`)
     try {
-      await this.write(full, bytes)
+      await this.write(partial, bytes)
+      await rename(partial, path.join(this.root, file))
     } catch (err) {
-      await rm(full, { force: true }).catch(() => {})
+      await rm(partial, { force: true }).catch(() => {})
       throw err
     }
     return file

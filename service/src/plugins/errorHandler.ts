@@ -2,9 +2,12 @@
 // A 5xx never shows what went wrong inside; the log gets the details.
 
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { isDatabaseUnavailable, isRefusedValue } from '../db/engine.ts'
 import { formatSize } from '../domain/text.ts'
 import { ApiError, insufficientStorage, isStorageFull } from '../errors.ts'
 import { validationMessage } from './validation.ts'
+
+export const UNAVAILABLE = 'Servicio no disponible, intenta nuevamente'
 
 export function installErrorHandler(app: FastifyInstance, maxUploadBytes: number): void {
   const limit = formatSize(maxUploadBytes)
@@ -42,6 +45,14 @@ export function installErrorHandler(app: FastifyInstance, maxUploadBytes: number
       const message =
         status === 404 ? 'Recurso no encontrado' : status === 405 ? 'Método no permitido' : 'La solicitud no es válida'
       return reply.status(status).send({ message })
+    }
+    if (isRefusedValue(error)) {
+      request.log.warn({ err: error }, 'value refused by the database')
+      return reply.status(400).send({ message: 'La solicitud no es válida' })
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable')
+      return reply.status(503).header('retry-after', '2').send({ message: UNAVAILABLE })
     }
     request.log.error({ err: error }, 'request failed')
     return reply.status(500).send({ message: 'Error interno del servidor' })

@@ -18,7 +18,7 @@ export class CatalogRepository {
       ])
       .where('c.id_empresa', '=', idEmpresa)
       .where('c.activo', '=', 1)
-      .orderBy('c.codigo')
+      .orderBy('c.codigo', (ob) => ob.asc().nullsFirst())
       .orderBy('c.id_cuentas')
       .execute()
   }

@@ -2,6 +2,7 @@
 // the caller passes the company of the signed-in user and never sees another company's rows.
 
 import { sql, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import { isPostgres, lockedForUpdate } from '../db/engine.ts'
 import type { ComprobanteRow, Database, NewCheque, NewComprobante } from '../db/schema.ts'
 import { prepared } from '../db/prepared.ts'
 import type { TipoRegistro } from '../domain/catalog.ts'
@@ -98,8 +99,8 @@ const totalsSelection = [
   sql<number>`count(*)`.as('total'),
   sql<number>`coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'egreso' THEN comprobantes.total ELSE 0 END), 0)`.as('total_egresos'),
   sql<number>`coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'ingreso' THEN comprobantes.total ELSE 0 END), 0)`.as('total_ingresos'),
-  sql<number>`coalesce(sum(comprobantes.tipo_registro = 'egreso'), 0)`.as('cantidad_egresos'),
-  sql<number>`coalesce(sum(comprobantes.tipo_registro = 'ingreso'), 0)`.as('cantidad_ingresos'),
+  sql<number>`coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'egreso' THEN 1 ELSE 0 END), 0)`.as('cantidad_egresos'),
+  sql<number>`coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'ingreso' THEN 1 ELSE 0 END), 0)`.as('cantidad_ingresos'),
 ] as const
 
 /** Search terms shorter than this cannot use the trigram index. */
@@ -118,6 +119,8 @@ export interface VoucherRepositoryOptions {
 
 export class VoucherRepository {
   private readonly denseMatches: number
+  /** PostgreSQL's trigram index serves the plain LIKE; SQLite's lives in a table of its own. */
+  private readonly hasSearchTable: boolean
 
   private readonly totalsCache = new ChangeKeyedCache<VoucherTotals>()
   private readonly pageCache = new ChangeKeyedCache<VoucherRow[]>(200)
@@ -130,6 +133,7 @@ export class VoucherRepository {
     options: VoucherRepositoryOptions = {},
   ) {
     this.denseMatches = options.denseMatches ?? 400
+    this.hasSearchTable = !isPostgres(db)
     this.summaries = new SummaryReader(db)
     this.latestQuery = prepared(db, (v: { idEmpresa: number; limit: number }) =>
       this.withNames(this.base(v.idEmpresa)).orderBy('comprobantes.id_comprobante', 'desc').limit(v.limit),
@@ -229,7 +233,7 @@ export class VoucherRepository {
 
   private indexed(filters: VoucherFilters): string[] | null {
     const terms = filters.buscar ?? []
-    return terms.length > 0 && terms.every((t) => t.length >= TRIGRAM) ? terms : null
+    return this.hasSearchTable && terms.length > 0 && terms.every((t) => t.length >= TRIGRAM) ? terms : null
   }
 
   private async listTotals(idEmpresa: number, filters: VoucherFilters): Promise<VoucherTotals> {
@@ -241,8 +245,8 @@ export class VoucherRepository {
           sql<number>`count(*)`.as('total'),
           sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'egreso' THEN total ELSE 0 END), 0)`.as('total_egresos'),
           sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'ingreso' THEN total ELSE 0 END), 0)`.as('total_ingresos'),
-          sql<number>`coalesce(sum(tipo_registro = 'egreso'), 0)`.as('cantidad_egresos'),
-          sql<number>`coalesce(sum(tipo_registro = 'ingreso'), 0)`.as('cantidad_ingresos'),
+          sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'egreso' THEN 1 ELSE 0 END), 0)`.as('cantidad_egresos'),
+          sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'ingreso' THEN 1 ELSE 0 END), 0)`.as('cantidad_ingresos'),
         ])
         .executeTakeFirstOrThrow(),
     )
@@ -387,12 +391,14 @@ export class VoucherRepository {
   /** Removes a voucher; its media file names are returned so the caller can delete them. */
   async delete(idEmpresa: number, idComprobante: number): Promise<{ img_file: string | null; audio_file: string | null } | undefined> {
     return this.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .selectFrom('comprobantes')
-        .select(['id_empresa', 'fecha_comprobante', 'tipo_registro', 'id_cuentas', 'total', 'img_file', 'audio_file'])
-        .where('id_empresa', '=', idEmpresa)
-        .where('id_comprobante', '=', idComprobante)
-        .executeTakeFirst()
+      const row = await lockedForUpdate(
+        trx,
+        trx
+          .selectFrom('comprobantes')
+          .select(['id_empresa', 'fecha_comprobante', 'tipo_registro', 'id_cuentas', 'total', 'img_file', 'audio_file'])
+          .where('id_empresa', '=', idEmpresa)
+          .where('id_comprobante', '=', idComprobante),
+      ).executeTakeFirst()
       if (row === undefined) return undefined
       await trx.deleteFrom('comprobantes').where('id_empresa', '=', idEmpresa).where('id_comprobante', '=', idComprobante).execute()
       await recordChange(trx, idEmpresa, { removed: [row] })
@@ -408,12 +414,14 @@ export class VoucherRepository {
     at: string,
   ): Promise<{ previous: string | null } | undefined> {
     return this.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .selectFrom('comprobantes')
-        .select('img_file')
-        .where('id_empresa', '=', idEmpresa)
-        .where('id_comprobante', '=', idComprobante)
-        .executeTakeFirst()
+      const row = await lockedForUpdate(
+        trx,
+        trx
+          .selectFrom('comprobantes')
+          .select('img_file')
+          .where('id_empresa', '=', idEmpresa)
+          .where('id_comprobante', '=', idComprobante),
+      ).executeTakeFirst()
       if (row === undefined) return undefined
       await trx
         .updateTable('comprobantes')
@@ -433,12 +441,14 @@ export class VoucherRepository {
     at: string,
   ): Promise<{ previous: string | null } | undefined> {
     return this.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .selectFrom('comprobantes')
-        .select('audio_file')
-        .where('id_empresa', '=', idEmpresa)
-        .where('id_comprobante', '=', idComprobante)
-        .executeTakeFirst()
+      const row = await lockedForUpdate(
+        trx,
+        trx
+          .selectFrom('comprobantes')
+          .select('audio_file')
+          .where('id_empresa', '=', idEmpresa)
+          .where('id_comprobante', '=', idComprobante),
+      ).executeTakeFirst()
       if (row === undefined) return undefined
       await trx
         .updateTable('comprobantes')

@@ -1,6 +1,7 @@
 // First schema: companies with their branches, users, account plans, banks, clients and vouchers.
 
 import { sql, type Kysely } from 'kysely'
+import { isPostgres } from '../engine.ts'
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
@@ -131,7 +132,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('comprobantes_empresa').on('comprobantes').column('id_empresa').execute()
+  // SQLite's index entries end in the row id, so this one also orders a company's vouchers by id
+  // (the latest recorded); PostgreSQL's do not, so there the id is named. The SQL differs here only.
+  await db.schema
+    .createIndex('comprobantes_empresa')
+    .on('comprobantes')
+    .columns(isPostgres(db) ? ['id_empresa', 'id_comprobante'] : ['id_empresa'])
+    .execute()
 
   await db.schema
     .createTable('cheques')

@@ -1,0 +1,29 @@
+// The service as the PostgreSQL benchmark runs it: ZEL_INSTANCES processes of the real app
+// behind one port (Node's cluster module, as src/cluster.ts), each with a bare route beside the
+// API. Prints "listening PORT" once every instance listens.
+
+import cluster from 'node:cluster'
+import { buildApp } from '../src/app.ts'
+import { loadSettings } from '../src/settings.ts'
+
+const settings = loadSettings()
+
+if (cluster.isPrimary) {
+  let ready = 0
+  for (let i = 0; i < settings.instances; i++) {
+    cluster.fork().on('message', (message: { port?: number }) => {
+      if (typeof message.port === 'number' && ++ready === settings.instances) process.stdout.write(`listening ${message.port}\n`)
+    })
+  }
+  process.on('SIGTERM', () => {
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM')
+    setTimeout(() => process.exit(0), 3000).unref()
+  })
+} else {
+  const app = await buildApp(settings, { logger: false })
+  app.get('/bench/bare', async () => ({ status: true, message: 'ok' }))
+  await app.listen({ host: '127.0.0.1', port: settings.port })
+  const address = app.server.address()
+  process.send?.({ port: typeof address === 'object' && address !== null ? address.port : 0 })
+  process.on('SIGTERM', () => void app.close().then(() => process.exit(0)))
+}

@@ -1,0 +1,354 @@
+// Benchmark on PostgreSQL: 200 companies in one database, at 100,000 and then 1,000,000
+// vouchers, each served by one instance and by four (real processes over HTTP on loopback).
+// Prints the median and 99th percentile of each case beside the bare route of the same app,
+// and the throughput of 50 clients of different companies under a mixed load, one instance
+// beside four. Measures; asserts nothing.
+//
+//   BENCH_ENGINE=postgres npm run bench
+//   BENCH_SIZES=100000,1000000 BENCH_ROUNDS=200 BENCH_LOAD_SECONDS=10 BENCH_CLIENTS=50
+//   BENCH_DATABASE_URL=postgres://... uses that server (a database "zelvora_bench" is made in
+//   it); without it a throw-away cluster is started, as the tests do.
+
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { cpus, tmpdir } from 'node:os'
+import path from 'node:path'
+import { performance } from 'node:perf_hooks'
+import pg from 'pg'
+import { prepareDatabase } from '../src/app.ts'
+import { TokenService } from '../src/security/tokens.ts'
+import { loadSettings } from '../src/settings.ts'
+import { removeCluster, startCluster } from '../tools/pgCluster.ts'
+
+const SIZES = (process.env.BENCH_SIZES ?? '100000,1000000').split(',').map(Number)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200)
+const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 10)
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 50)
+const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4)
+const COMPANIES = 200
+const INSTANCE_COUNTS = [1, 4]
+const SECRET = 'b'.repeat(48)
+const SPAN_DAYS = 5 * 365
+
+const tokens = new TokenService(SECRET, 12 * 3600, () => new Date())
+let benchDb: pg.Client
+
+interface Stats {
+  median: number
+  p99: number
+}
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number
+}
+
+function stats(times: number[]): Stats {
+  const sorted = [...times].sort((a, b) => a - b)
+  return { median: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) }
+}
+
+const SERVICE_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
+
+export async function run(): Promise<void> {
+  let clusterDir: string | null = null
+  let adminUrl = process.env.BENCH_DATABASE_URL ?? null
+  if (adminUrl === null) {
+    const cluster = await startCluster({ durable: true })
+    clusterDir = cluster.dir
+    adminUrl = cluster.url
+  }
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'zelvora-pgbench-'))
+  try {
+    const url = await freshDatabase(adminUrl, 'zelvora_bench')
+    const env = { ZEL_DATA_DIR: dataDir, ZEL_DATABASE_URL: url, ZEL_JWT_SECRET: SECRET, ZEL_LOG_LEVEL: 'silent' }
+    const database = await prepareDatabase(loadSettings({ ...env, ZEL_SEED: 'demo' }))
+    await database.close()
+
+    const client = new pg.Client({ connectionString: url })
+    // The cluster is removed at the end whatever happened; this connection must not outlive it loudly.
+    client.on('error', () => {})
+    await client.connect()
+    benchDb = client
+    const started = performance.now()
+    await addCompanies(client)
+    console.log(`PostgreSQL benchmark: ${COMPANIES} companies, ${ROUNDS} rounds a case, ${CLIENTS} clients for ${LOAD_SECONDS} s of mixed load; ${cpus().length} cores`)
+    console.log(`(companies made in ${((performance.now() - started) / 1000).toFixed(1)} s)`)
+
+    let loaded = 0
+    for (const size of SIZES) {
+      const t0 = performance.now()
+      await addVouchers(client, loaded, size)
+      loaded = size
+      await client.query('VACUUM ANALYZE')
+      const bytes = Number((await client.query('SELECT pg_database_size(current_database()) AS n')).rows[0].n)
+      const perCompany = Number((await client.query(`SELECT count(*) AS n FROM comprobantes WHERE id_empresa = (SELECT id_empresa FROM empresas WHERE rut_norm = '76543210K')`)).rows[0].n)
+      console.log('')
+      console.log(
+        `== ${size.toLocaleString('en')} vouchers (${perCompany.toLocaleString('en')} of them the measured company's); loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s; database ${(bytes / 1024 / 1024).toFixed(0)} MB`,
+      )
+      const perInstances = new Map<number, { cases: [string, Stats][]; load: LoadResult }>()
+      for (const instances of INSTANCE_COUNTS) {
+        const server = await startServer({ ...env, ZEL_SEED: 'none', ZEL_INSTANCES: String(instances), ZEL_DATABASE_POOL_SIZE: '10' })
+        try {
+          const cases = await latencyCases(server.base)
+          const load = await mixedLoad(server.base)
+          perInstances.set(instances, { cases, load })
+        } finally {
+          await server.stop()
+        }
+      }
+      printTables(perInstances)
+    }
+    await client.end()
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true })
+    if (clusterDir !== null) removeCluster(clusterDir)
+  }
+}
+
+async function freshDatabase(adminUrl: string, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: adminUrl })
+  await admin.connect()
+  await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.end()
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
+/** Up to 200 companies, each a copy of the demo company's branches, accounts and user. */
+async function addCompanies(db: pg.Client): Promise<void> {
+  const have = Number((await db.query('SELECT count(*) AS n FROM empresas')).rows[0].n)
+  const missing = COMPANIES - have
+  await db.query('BEGIN')
+  await db.query(
+    `INSERT INTO empresas (rut_norm, rut_empresa, razon_social, created_at)
+     SELECT 'B' || g, 'B' || g, 'Empresa de prueba ' || g, now()::text FROM generate_series(1, $1) g`,
+    [missing],
+  )
+  await db.query(`INSERT INTO sucursales (id_empresa, nombre_sucursal)
+    SELECT id_empresa, 'Casa Matriz' FROM empresas WHERE rut_norm LIKE 'B%'`)
+  await db.query(`INSERT INTO cuentas (id_empresa, tipo, codigo, nombre_cuenta)
+    SELECT e.id_empresa, c.tipo, c.codigo, c.nombre_cuenta FROM empresas e
+    CROSS JOIN (SELECT tipo, codigo, nombre_cuenta FROM cuentas WHERE id_empresa = (SELECT id_empresa FROM empresas WHERE rut_norm = '76543210K')) c
+    WHERE e.rut_norm LIKE 'B%'`)
+  await db.query(`INSERT INTO usuarios (id_empresa, id_sucursal, username, email, nombres, apellidos, perfil, password_hash, created_at)
+    SELECT e.id_empresa, s.id_sucursal, u.username, u.email, u.nombres, u.apellidos, u.perfil, u.password_hash, u.created_at
+    FROM empresas e JOIN sucursales s ON s.id_empresa = e.id_empresa
+    CROSS JOIN (SELECT * FROM usuarios WHERE username = 'demo') u WHERE e.rut_norm LIKE 'B%'`)
+  await db.query('COMMIT')
+}
+
+const NAMES = [
+  'ferreteria los aromos ltda', 'servicentro los aromos spa', 'supermercado el trebol', 'distribuidora sur limitada',
+  'ferreteria central', 'transportes andes', 'comercial nunez y cia', 'imprenta grafica color', 'panaderia la espiga',
+  'estudio contable rivas', 'electricidad total', 'farmacia del puerto',
+]
+
+/** Vouchers `from`+1 .. `to` spread over the companies and five years, in one statement a batch. */
+async function addVouchers(db: pg.Client, from: number, to: number): Promise<void> {
+  const batch = 100_000
+  for (let start = from + 1; start <= to; start += batch) {
+    const end = Math.min(to, start + batch - 1)
+    await db.query(
+      `WITH co AS (SELECT id_empresa, (row_number() OVER (ORDER BY id_empresa) - 1)::int AS k FROM empresas),
+        cu AS (SELECT id_empresa, id_cuentas, tipo,
+                 (row_number() OVER (PARTITION BY id_empresa, tipo ORDER BY id_cuentas) - 1)::int AS k,
+                 (count(*) OVER (PARTITION BY id_empresa, tipo))::int AS n FROM cuentas),
+        su AS (SELECT DISTINCT ON (id_empresa) id_empresa, id_sucursal FROM sucursales ORDER BY id_empresa, id_sucursal),
+        v AS (SELECT g, h, CASE WHEN h % 5 = 0 THEN 'ingreso' ELSE 'egreso' END AS tipo,
+                 (ARRAY[${NAMES.map((n) => `'${n}'`).join(',')}])[1 + (h * 7) % ${NAMES.length}] AS nombre,
+                 ((g::bigint * 7919) % 900000 + 100000)::text AS doc,
+                 to_char(current_date - ((h::bigint * 37 + g) % ${SPAN_DAYS})::int, 'YYYY-MM-DD') AS fecha,
+                 ((g::bigint * 2654435761) % 500000 + 1000)::bigint AS total
+               -- g picks the company; h, the company's own count, everything else of the voucher.
+               FROM generate_series($1::int, $2::int) g, LATERAL (SELECT g / ${COMPANIES} AS h) per)
+      INSERT INTO comprobantes (id_empresa, id_sucursal, tipo_registro, id_cuentas, documento_tipo, num_documento,
+        fecha_comprobante, fecha_pago, tipo_pago, total, neto, iva, honorarios, nombre_cliente, observacion,
+        img_file, img_nombre, img_mime, img_bytes, buscar_texto, created_at, updated_at)
+      SELECT co.id_empresa, su.id_sucursal, v.tipo, cu.id_cuentas, 'Factura', v.doc, v.fecha, v.fecha, 'EFECTIVO',
+        v.total, round(v.total / 1.19), v.total - round(v.total / 1.19), 0, v.nombre, 'carga',
+        CASE WHEN v.h % 10 = 3 THEN NULL ELSE '00000000-0000-4000-8000-000000000000.jpg' END,
+        CASE WHEN v.h % 10 = 3 THEN NULL ELSE 'recibo.jpg' END,
+        CASE WHEN v.h % 10 = 3 THEN NULL ELSE 'image/jpeg' END,
+        CASE WHEN v.h % 10 = 3 THEN NULL ELSE 120000 END,
+        v.nombre || ' | ' || v.doc, v.fecha || 'T12:00:00.000Z', v.fecha || 'T12:00:00.000Z'
+      FROM v JOIN co ON co.k = v.g % ${COMPANIES}
+      JOIN cu ON cu.id_empresa = co.id_empresa AND cu.tipo = v.tipo AND cu.k = (v.g / ${COMPANIES}) % cu.n
+      JOIN su ON su.id_empresa = co.id_empresa`,
+      [start, end],
+    )
+  }
+}
+
+interface Server {
+  base: string
+  stop: () => Promise<void>
+}
+
+async function startServer(env: Record<string, string>): Promise<Server> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'bench/pgServer.ts'], {
+    cwd: SERVICE_DIR,
+    env: { ...process.env, ...env, ZEL_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = ''
+    child.stdout?.on('data', (chunk) => {
+      out += String(chunk)
+      const match = /listening (\d+)/.exec(out)
+      if (match !== null) resolve(Number(match[1]))
+    })
+    child.once('exit', (code) => reject(new Error(`benchmark server exited (${code})`)))
+  })
+  return {
+    base: `http://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve())
+        child.kill('SIGTERM')
+      }),
+  }
+}
+
+interface Session {
+  headers: Record<string, string>
+  sucursal: number
+  cuenta: number
+  idEmpresa: number
+}
+
+/** A session of the company's "demo" user. Its token is signed here with the instances' shared
+ *  secret, as a sign-in would: fifty sign-ins from one address at once are (rightly) held back
+ *  by the sign-in limits, which are not what is measured. */
+async function signIn(base: string, idEmpresa: number): Promise<Session> {
+  const user = await benchDb.query('SELECT id_usuario FROM usuarios WHERE id_empresa = $1 AND username = $2', [idEmpresa, 'demo'])
+  const { token } = await tokens.issue({ idEmpresa, idUsuario: Number(user.rows[0].id_usuario) })
+  const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` }
+  const res = await fetch(`${base}/api/v1/config`, { headers })
+  if (res.status !== 200) throw new Error(`config answered ${res.status}: ${await res.text()}`)
+  const config = (await res.json()) as { sucursales: { id_sucursal: number }[]; plan_cuentas_egreso: { id_cuentas: number }[] }
+  return { headers, idEmpresa, sucursal: config.sucursales[0]?.id_sucursal ?? 0, cuenta: config.plan_cuentas_egreso[0]?.id_cuentas ?? 0 }
+}
+
+let created = 0
+function creation(s: Session): string {
+  const day = new Date().toISOString().slice(0, 10)
+  return JSON.stringify({
+    tipo_registro: 'egreso', id_sucursal: s.sucursal, plan_cuentas: s.cuenta, tipo_documento: 'Factura',
+    num_documento: `PB-${process.pid}-${++created}`, fecha_documento: day, fecha_pago: day, tipo_pago: 'EFECTIVO',
+    total: 11900, neto: 0, iva: 0, honorarios: 0, rut: '', observaciones: 'bench',
+  })
+}
+
+async function timed(base: string, pathAndQuery: string, init: RequestInit = {}): Promise<number> {
+  const t0 = performance.now()
+  const res = await fetch(`${base}${pathAndQuery}`, init)
+  await res.arrayBuffer()
+  if (res.status >= 400) throw new Error(`${pathAndQuery} answered ${res.status}`)
+  return performance.now() - t0
+}
+
+function period(monthsBack: number): { mes: number; anio: number } {
+  const d = new Date()
+  d.setDate(1)
+  d.setMonth(d.getMonth() - monthsBack)
+  return { mes: d.getMonth() + 1, anio: d.getFullYear() }
+}
+
+async function demoCompany(): Promise<number> {
+  return 1
+}
+
+async function latencyCases(base: string): Promise<[string, Stats][]> {
+  const s = await signIn(base, await demoCompany())
+  const now = period(0)
+  const prev = period(1)
+  const get = (q: string) => () => timed(base, q, { headers: s.headers })
+  const cases: [string, () => Promise<number>][] = [
+    ['bare route', () => timed(base, '/bench/bare')],
+    ['list page (dias=30)', get('/api/v1/comprobantes?cat=todos&page=1&per_page=20&dias=30')],
+    ['list page 3, last month', get(`/api/v1/comprobantes?cat=todos&page=3&per_page=20&mes=${prev.mes}&anio=${prev.anio}`)],
+    ['list, all dates, p50', get('/api/v1/comprobantes?cat=egresos&page=50&per_page=20')],
+    ['search "189625" (doc no.)', get('/api/v1/comprobantes?cat=todos&page=1&per_page=20&buscar=189625')],
+    ['search "ferre"', get('/api/v1/comprobantes?cat=todos&page=1&per_page=20&buscar=ferre')],
+    ['dashboard', get(`/api/v1/dashboard?mes=${now.mes}&anio=${now.anio}`)],
+    ['creation', () => timed(base, '/api/v1/comprobantes', { method: 'POST', headers: s.headers, body: creation(s) })],
+  ]
+  const results: [string, Stats][] = []
+  for (const [name, once] of cases) {
+    for (let i = 0; i < 20; i++) await once()
+    const times: number[] = []
+    for (let i = 0; i < ROUNDS; i++) times.push(await once())
+    results.push([name, stats(times)])
+  }
+  return results
+}
+
+interface LoadResult {
+  requests: number
+  perSecond: number
+  latency: Stats
+  failures: number
+  /** Wall time of the whole load, start-up of the client processes included. */
+  seconds: number
+}
+
+/** Clients of different companies, spread over a few processes so that the load is not bound
+ *  by one event loop; each sends its next request as soon as the last is answered. */
+async function mixedLoad(base: string): Promise<LoadResult> {
+  const sessions: Session[] = []
+  for (let i = 0; i < CLIENTS; i++) sessions.push(await signIn(base, 1 + ((i * 4) % COMPANIES)))
+  const parts = Array.from({ length: LOAD_PROCESSES }, (_, p) => sessions.filter((_, i) => i % LOAD_PROCESSES === p))
+  const t0 = performance.now()
+  const outputs = await Promise.all(
+    parts.map(
+      (part, p) =>
+        new Promise<{ times: number[]; failures: number }>((resolve, reject) => {
+          const task = { base, seconds: LOAD_SECONDS, seed: 1 + p * 1000, sessions: part.map(({ headers, sucursal, cuenta }) => ({ headers, sucursal, cuenta })) }
+          const child = spawn(process.execPath, ['--import', 'tsx', 'bench/loadClient.ts', JSON.stringify(task)], {
+            cwd: SERVICE_DIR,
+            stdio: ['ignore', 'pipe', 'inherit'],
+          })
+          let out = ''
+          child.stdout?.on('data', (chunk) => (out += String(chunk)))
+          child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load client exited (${code})`))))
+        }),
+    ),
+  )
+  // Each process spends a moment starting before its clients begin.
+  const seconds = Math.max(LOAD_SECONDS, (performance.now() - t0) / 1000 - 0.5)
+  const times = outputs.flatMap((o) => o.times)
+  const failures = outputs.reduce((n, o) => n + o.failures, 0)
+  return { requests: times.length, perSecond: times.length / LOAD_SECONDS, latency: stats(times), failures, seconds }
+}
+
+function printTables(results: Map<number, { cases: [string, Stats][]; load: LoadResult }>): void {
+  const head = ['case'.padEnd(28)]
+  for (const n of INSTANCE_COUNTS) head.push(`${n} inst. median/p99 ms (x bare)`.padStart(36))
+  console.log(head.join(''))
+  const first = results.get(INSTANCE_COUNTS[0] as number)
+  for (let i = 0; i < (first?.cases.length ?? 0); i++) {
+    const line = [(first?.cases[i]?.[0] ?? '').padEnd(28)]
+    for (const n of INSTANCE_COUNTS) {
+      const r = results.get(n)
+      const bare = r?.cases[0]?.[1]
+      const c = r?.cases[i]?.[1]
+      if (bare === undefined || c === undefined) continue
+      line.push(`${c.median.toFixed(2)} / ${c.p99.toFixed(2)} (${(c.median / bare.median).toFixed(1)}x / ${(c.p99 / bare.p99).toFixed(1)}x)`.padStart(36))
+    }
+    console.log(line.join(''))
+  }
+  console.log('')
+  console.log(`mixed load, ${CLIENTS} clients of ${CLIENTS} companies in ${LOAD_PROCESSES} client processes, ${LOAD_SECONDS} s:`)
+  const one = results.get(1)?.load
+  for (const n of INSTANCE_COUNTS) {
+    const l = results.get(n)?.load
+    if (l === undefined) continue
+    const ratio = one === undefined ? '' : ` (${(l.perSecond / one.perSecond).toFixed(2)}x one instance)`
+    console.log(
+      `  ${n} instance(s): ${l.perSecond.toFixed(0)} requests/s${ratio}; median ${l.latency.median.toFixed(1)} ms, p99 ${l.latency.p99.toFixed(1)} ms; ${l.failures} failed`,
+    )
+  }
+}

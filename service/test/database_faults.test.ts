@@ -1,0 +1,173 @@
+// The database behind the service: a start refused with a clear message when it cannot be used,
+// the health check, and (on PostgreSQL) a database that goes away under load and comes back.
+
+import assert from 'node:assert/strict'
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { after, describe, it } from 'node:test'
+import { DEMO_RUT } from '../src/seed/demo.ts'
+import { SERVICE_ROOT } from '../src/settings.ts'
+import { removeCluster, startCluster, startServer, stopServer } from '../tools/pgCluster.ts'
+import { sql } from 'kysely'
+import { ADMIN_URL, ENGINE, databaseEnv } from './engine.ts'
+import { call, json, login, startApp } from './helpers.ts'
+
+const dirs: string[] = []
+after(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
+})
+
+/** Runs src/server.ts until it exits; its exit code and what it wrote to stderr. */
+function startFails(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'zelvora-db-'))
+  dirs.push(dataDir)
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: SERVICE_ROOT,
+    env: { ...process.env, ZEL_PORT: '0', ZEL_DATA_DIR: dataDir, ZEL_LOG_LEVEL: 'silent', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let stderr = ''
+  child.stderr.on('data', (chunk) => (stderr += String(chunk)))
+  const timer = setTimeout(() => child.kill('SIGKILL'), 30_000)
+  return new Promise((resolve) =>
+    child.on('exit', (code) => {
+      clearTimeout(timer)
+      resolve({ code, stderr })
+    }),
+  )
+}
+
+function closedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number }
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+describe('a database that cannot be used', () => {
+  it('stops the start, naming host and database but never the password', async () => {
+    const port = await closedPort()
+    const { code, stderr } = await startFails({ ZEL_DATABASE_URL: `postgres://zelvora:s3creto-largo@127.0.0.1:${port}/libros` })
+    assert.equal(code, 1)
+    assert.match(stderr, new RegExp(`PostgreSQL database "libros" on 127\\.0\\.0\\.1:${port}`))
+    assert.match(stderr, /ECONNREFUSED/)
+    assert.doesNotMatch(stderr, /s3creto-largo/)
+    assert.doesNotMatch(stderr, /\n\s+at /, 'no stack trace')
+  })
+
+  for (const [url, problem] of [
+    ['mysql://u:s3creto-largo@h/db', /must start with postgres:\/\//],
+    ['postgres://u:s3creto-largo@h:5432/', /must name the database/],
+    ['postgres//u:s3creto-largo@h/db', /must be an address/],
+  ] as const) {
+    it(`refuses the setting ${url.replace('s3creto-largo', '…')} before connecting`, async () => {
+      const { code, stderr } = await startFails({ ZEL_DATABASE_URL: url })
+      assert.equal(code, 2)
+      assert.match(stderr, problem)
+      assert.doesNotMatch(stderr, /s3creto-largo/)
+    })
+  }
+
+  it('stops the start on a wrong password, naming the database', { skip: ADMIN_URL === null && 'needs PostgreSQL' }, async () => {
+    const url = new URL(ADMIN_URL as string)
+    url.password = 'no-es-la-clave'
+    const { code, stderr } = await startFails({ ZEL_DATABASE_URL: url.toString() })
+    assert.equal(code, 1)
+    assert.match(stderr, /PostgreSQL database "postgres" on 127\.0\.0\.1:\d+: password authentication failed/)
+    assert.doesNotMatch(stderr, /no-es-la-clave/)
+  })
+})
+
+describe('GET /health', () => {
+  it(`answers 200 while the database (${ENGINE}) answers, without a token`, async () => {
+    const t = await startApp({ ZEL_SEED: 'none' })
+    try {
+      const res = await call(t.app, 'GET', '/health')
+      assert.equal(res.statusCode, 200)
+      assert.deepEqual(json(res), { status: 'ok', database: ENGINE })
+      assert.equal(res.headers['cache-control'], 'no-store')
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('instances starting at once on one empty database', () => {
+  it('migrate and seed it once between them', { skip: ENGINE !== 'postgres' && 'PostgreSQL only' }, async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'zelvora-twin-'))
+    dirs.push(dataDir)
+    const env = await databaseEnv(dataDir)
+    const apps = await Promise.all([0, 1, 2].map(() => startApp(env)))
+    try {
+      const counts = await sql<{ n: number }>`SELECT count(*) AS n FROM empresas`.execute(apps[0]!.app.database.db)
+      assert.equal(counts.rows[0]?.n, 2)
+      for (const t of apps) await login(t.app, DEMO_RUT, 'demo')
+    } finally {
+      for (const t of apps) await t.close()
+    }
+  })
+})
+
+describe('a database that goes away while the service runs', () => {
+  it('answers 503 meanwhile, never 500, and recovers by itself', { skip: ENGINE !== 'postgres' && 'PostgreSQL only', timeout: 120_000 }, async () => {
+    // A cluster of its own: the suite's is shared by the test files running beside this one.
+    const cluster = await startCluster()
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'zelvora-outage-'))
+    dirs.push(dataDir)
+    const url = new URL(cluster.url)
+    url.pathname = '/postgres'
+    const t = await startApp({ ZEL_DATABASE_URL: url.toString(), ZEL_DATABASE_POOL_SIZE: '4' }, dataDir)
+    try {
+      const token = await login(t.app, DEMO_RUT, 'demo')
+      const statuses = new Map<number, number>()
+      const bodies = new Set<string>()
+      let phase: 'up' | 'down' | 'back' = 'up'
+      let loading = true
+      const worker = async () => {
+        while (loading) {
+          const res = await call(t.app, 'GET', '/comprobantes?cat=todos&dias=30', { token })
+          statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1)
+          if (res.statusCode !== 200) bodies.add(res.body)
+          assert.ok(res.statusCode === 200 || res.statusCode === 503, `${phase}: ${res.statusCode} ${res.body}`)
+          if (phase === 'back' && res.statusCode !== 200) await new Promise((r) => setTimeout(r, 50))
+        }
+      }
+      const load = Promise.all(Array.from({ length: 8 }, worker))
+      await new Promise((r) => setTimeout(r, 300))
+
+      phase = 'down'
+      stopServer(cluster.dir)
+      await new Promise((r) => setTimeout(r, 500))
+      const whileDown = await call(t.app, 'GET', '/dashboard', { token })
+      assert.equal(whileDown.statusCode, 503)
+      assert.deepEqual(json(whileDown), { message: 'Servicio no disponible, intenta nuevamente' })
+      assert.equal((await call(t.app, 'GET', '/health')).statusCode, 503)
+
+      phase = 'back'
+      startServer(cluster.dir)
+      // The pool makes new connections as requests come; no restart of the service.
+      const deadline = Date.now() + 20_000
+      let health = 0
+      while (Date.now() < deadline && (health = (await call(t.app, 'GET', '/health')).statusCode) !== 200) {
+        await new Promise((r) => setTimeout(r, 100))
+      }
+      assert.equal(health, 200)
+      const okBefore = statuses.get(200) ?? 0
+      await new Promise((r) => setTimeout(r, 500))
+      loading = false
+      await load
+      assert.ok((statuses.get(200) ?? 0) > okBefore, 'requests succeed again under the load')
+      assert.ok((statuses.get(503) ?? 0) > 0, 'the outage was seen')
+      assert.deepEqual([...bodies], [JSON.stringify({ message: 'Servicio no disponible, intenta nuevamente' })])
+      assert.equal((await call(t.app, 'GET', '/dashboard', { token })).statusCode, 200)
+    } finally {
+      await t.app.close()
+      removeCluster(cluster.dir)
+    }
+  })
+})
