@@ -236,7 +236,7 @@ export function DetailSheetBody({ voucherId, onRequestClose }: DetailSheetBodyPr
     return (
       <View style={styles.content}>
         <LinearGradient
-          colors={isExpense ? [colors.red, colors.redDark] : [colors.green, colors.greenDark]}
+          colors={isExpense ? [colors.redDark, colors.redDeep] : [colors.greenDark, colors.greenDeep]}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 1 }}
           style={styles.headerCard}
@@ -719,5 +719,5 @@ const styles = StyleSheet.create({
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm, marginTop: spacing.xl },
   dialogButton: { paddingVertical: spacing.sm, paddingHorizontal: spacing.md },
   dialogCancel: { fontFamily: fonts.medium, fontSize: fontSizes.md, color: colors.grey },
-  dialogConfirm: { fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.red },
+  dialogConfirm: { fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.redText },
 });

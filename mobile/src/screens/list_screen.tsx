@@ -419,7 +419,7 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
               value={state.searchText}
               onChangeText={_onSearchChanged}
               placeholder="Buscar por empresa o N° documento..."
-              placeholderTextColor={colors.lightGrey}
+              placeholderTextColor={colors.greyText}
               autoFocus
               autoCorrect={false}
               returnKeyType="search"
@@ -564,7 +564,7 @@ const styles = StyleSheet.create({
   filterChipOff: { backgroundColor: colors.line },
   filterChipText: { fontSize: fontSizes.sm },
   filterChipTextOn: { fontFamily: fonts.semibold, color: colors.white },
-  filterChipTextOff: { fontFamily: fonts.medium, color: colors.grey },
+  filterChipTextOff: { fontFamily: fonts.medium, color: colors.greyStrong },
 
   searchBand: {
     backgroundColor: colors.white,

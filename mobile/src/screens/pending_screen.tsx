@@ -130,7 +130,7 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
               <Icon name="alert" size={22} color={colors.amber} />
             </View>
             <View style={styles.noticeTexts}>
-              <Text style={[styles.noticeTitle, { color: colors.amberDark }]}>
+              <Text style={[styles.noticeTitle, { color: colors.amberText }]}>
                 {`${count} comprobante${count === 1 ? '' : 's'} sin foto`}
               </Text>
               <Text style={styles.noticeText}>Agrega la foto del comprobante para completarlos</Text>
@@ -154,7 +154,7 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
               <Icon name="trophy" size={22} color={colors.green} />
             </View>
             <View style={styles.noticeTexts}>
-              <Text style={[styles.noticeTitle, { color: colors.greenDark }]}>¡Todo al día!</Text>
+              <Text style={[styles.noticeTitle, { color: colors.greenText }]}>¡Todo al día!</Text>
               <Text style={styles.noticeText}>Todos tus comprobantes tienen foto. ¡Excelente!</Text>
             </View>
           </View>
@@ -305,7 +305,7 @@ const styles = StyleSheet.create({
   },
   noticeTexts: { flex: 1 },
   noticeTitle: { fontFamily: fonts.bold, fontSize: fontSizes.md },
-  noticeText: { fontFamily: fonts.regular, fontSize: fontSizes.sm, color: colors.grey, marginTop: 2 },
+  noticeText: { fontFamily: fonts.regular, fontSize: fontSizes.sm, color: colors.greyStrong, marginTop: 2 },
 
   card: {
     flexDirection: 'row',
@@ -318,7 +318,7 @@ const styles = StyleSheet.create({
   cardBody: { flex: 1, padding: spacing.lg, gap: spacing.sm },
   cardRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.sm },
   cardTitle: { flex: 1, fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.ink },
-  cardAmount: { fontFamily: fonts.bold, fontSize: fontSizes.lg, color: colors.red },
+  cardAmount: { fontFamily: fonts.bold, fontSize: fontSizes.lg, color: colors.redText },
   cardDetails: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs + 2 },
   cardDetail: { flexShrink: 1, fontFamily: fonts.regular, fontSize: fontSizes.sm, color: colors.grey },
   // The date is short and always readable; the names give way.
@@ -336,5 +336,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.tealSoft,
   },
   addPhotoPressed: { opacity: 0.8 },
-  addPhotoText: { fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.teal },
+  addPhotoText: { fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.tealText },
 });

@@ -175,7 +175,7 @@ export function ProfileScreen({ embedded }: { embedded: boolean }) {
           <Text style={styles.email}>{email}</Text>
           <View style={styles.badges}>
             <BadgeWidget label={_perfil2(user)} backgroundColor={colors.primarySoft} textColor={colors.primary} fontSize={11} />
-            <BadgeWidget label={razonSocial} backgroundColor={colors.greenSoft} textColor={colors.green} fontSize={11} />
+            <BadgeWidget label={razonSocial} backgroundColor={colors.greenSoft} textColor={colors.greenText} fontSize={11} />
           </View>
         </View>
 
@@ -503,7 +503,7 @@ const styles = StyleSheet.create({
   version: {
     fontFamily: fonts.regular,
     fontSize: fontSizes.xs,
-    color: colors.lightGrey,
+    color: colors.greyText,
     textAlign: 'center',
     marginTop: spacing.sm,
   },

@@ -73,7 +73,7 @@ export function MessageBarHost() {
       <View
         accessibilityRole="alert"
         testID={message.kind === 'error' ? 'message-bar-error' : 'message-bar-success'}
-        style={[styles.bar, { backgroundColor: message.kind === 'error' ? colors.red : colors.green }]}
+        style={[styles.bar, { backgroundColor: message.kind === 'error' ? colors.redDark : colors.greenDark }]}
       >
         <Text style={styles.text}>{message.text}</Text>
       </View>

@@ -169,7 +169,7 @@ export enum ButtonVariant {
 const buttonLook: Record<ButtonVariant, { fill: string; border: string; content: string }> = {
   [ButtonVariant.primary]: { fill: colors.primary, border: colors.primary, content: colors.white },
   [ButtonVariant.outline]: { fill: 'transparent', border: colors.primary, content: colors.primary },
-  [ButtonVariant.danger]: { fill: colors.redSoft, border: colors.redSoft, content: colors.red },
+  [ButtonVariant.danger]: { fill: colors.redSoft, border: colors.redSoft, content: colors.redText },
 };
 
 export type PrimaryButtonProps = {
@@ -357,7 +357,7 @@ export function FieldWidget({
           onSelectionChange={hasFormatters ? handleSelection : undefined}
           selection={hasFormatters ? clampSelection(selection, value.length) : undefined}
           placeholder={hint}
-          placeholderTextColor={colors.lightGrey}
+          placeholderTextColor={colors.greyText}
           secureTextEntry={obscured}
           keyboardType={secret && !obscured ? 'visible-password' : keyboard}
           autoCapitalize={isEmailKeyboard || obscured || secret ? 'none' : 'sentences'}
@@ -497,6 +497,7 @@ type NavItemProps = {
 
 function _NavItem({ icon, label, active, onTap, badge }: NavItemProps) {
   const tint = active ? colors.primary : colors.lightGrey;
+  const labelColor = active ? colors.primary : colors.greyText;
   return (
     <Pressable
       onPress={onTap}
@@ -516,7 +517,7 @@ function _NavItem({ icon, label, active, onTap, badge }: NavItemProps) {
           </View>
         ) : null}
       </View>
-      <Text style={[styles.navLabel, { color: tint, fontFamily: active ? fonts.semibold : fonts.regular }]}>
+      <Text style={[styles.navLabel, { color: labelColor, fontFamily: active ? fonts.semibold : fonts.regular }]}>
         {label}
       </Text>
     </Pressable>
@@ -568,8 +569,8 @@ type Amount = number | bigint;
 
 function kindLook(isExpense: boolean) {
   return isExpense
-    ? { icon: 'arrow-up' as const, accent: colors.red, soft: colors.redSoft, badge: 'Egreso' }
-    : { icon: 'arrow-down' as const, accent: colors.green, soft: colors.greenSoft, badge: 'Ingreso' };
+    ? { icon: 'arrow-up' as const, accent: colors.red, text: colors.redText, soft: colors.redSoft, badge: 'Egreso' }
+    : { icon: 'arrow-down' as const, accent: colors.green, text: colors.greenText, soft: colors.greenSoft, badge: 'Ingreso' };
 }
 
 /** A count as plain digits, never in exponent form and without separators. */
@@ -658,10 +659,10 @@ function AmountColumn({ amount, isExpense }: { amount: Amount; isExpense: boolea
   const look = kindLook(isExpense);
   return (
     <View style={styles.amountColumn}>
-      <Text style={[styles.amountText, { color: look.accent }]} numberOfLines={1}>
+      <Text style={[styles.amountText, { color: look.text }]} numberOfLines={1}>
         {formatCLP(amount)}
       </Text>
-      <BadgeWidget label={look.badge} backgroundColor={look.soft} textColor={look.accent} fontSize={11} />
+      <BadgeWidget label={look.badge} backgroundColor={look.soft} textColor={look.text} fontSize={11} />
     </View>
   );
 }
@@ -748,9 +749,9 @@ export function CompCard({
         <View style={styles.chipLineEnd}>
           {hasAudio ? <_InfoChip icon="microphone" label="Audio" color={colors.primary} /> : null}
           {hasPhoto ? (
-            <_InfoChip icon="camera" label="Foto" color={colors.green} />
+            <_InfoChip icon="camera" label="Foto" color={colors.greenText} />
           ) : (
-            <_InfoChip icon="camera" label="Sin foto" color={colors.lightGrey} />
+            <_InfoChip icon="camera" label="Sin foto" color={colors.greyText} />
           )}
           <Text style={styles.chipSmallText} numberOfLines={1}>
             {date}
@@ -900,7 +901,7 @@ const styles = StyleSheet.create({
     height: 18,
     borderRadius: 9,
     paddingHorizontal: 4,
-    backgroundColor: colors.red,
+    backgroundColor: colors.redDark,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -40,19 +40,20 @@ export function _FieldStack({ children }: { children: ReactNode }) {
 // ---------------------------------------------------------------------------------------------
 // Record type
 
-const TIPO_TILES: readonly { label: string; accent: string; soft: string }[] = [
-  { label: '📤  EGRESO', accent: colors.red, soft: colors.redSoft },
-  { label: '📥  INGRESO', accent: colors.green, soft: colors.greenSoft },
+const TIPO_TILES: readonly { label: string; accent: string; text: string; soft: string }[] = [
+  { label: '📤  EGRESO', accent: colors.red, text: colors.redText, soft: colors.redSoft },
+  { label: '📥  INGRESO', accent: colors.green, text: colors.greenText, soft: colors.greenSoft },
 ];
 
 export function _TipoSelector({ selected, onChanged }: { selected: RecordType; onChanged: (index: RecordType) => void }) {
   return (
-    <View style={styles.tipoRow}>
+    <View style={styles.tipoRow} accessibilityRole="radiogroup" accessibilityLabel="Tipo de registro">
       {TIPO_TILES.map((tile, index) => (
         <_TipoTile
           key={tile.label}
           label={tile.label}
           accent={tile.accent}
+          text={tile.text}
           soft={tile.soft}
           active={index === selected}
           onPress={() => onChanged(index as RecordType)}
@@ -62,8 +63,8 @@ export function _TipoSelector({ selected, onChanged }: { selected: RecordType; o
   );
 }
 
-function _TipoTile(props: { label: string; accent: string; soft: string; active: boolean; onPress: () => void }) {
-  const { label, accent, soft, active, onPress } = props;
+function _TipoTile(props: { label: string; accent: string; text: string; soft: string; active: boolean; onPress: () => void }) {
+  const { label, accent, text, soft, active, onPress } = props;
   const progress = useRef(new Animated.Value(active ? 1 : 0)).current;
   const shownActive = useRef(active);
   useEffect(() => {
@@ -91,7 +92,7 @@ function _TipoTile(props: { label: string; accent: string; soft: string; active:
       style={styles.tipoTileWrap}
     >
       <Animated.View style={[styles.tipoTile, { backgroundColor, borderColor, borderWidth }]}>
-        <Text style={[styles.tipoText, active ? { color: accent, fontFamily: fonts.bold } : styles.tipoTextIdle]}>
+        <Text style={[styles.tipoText, active ? { color: text, fontFamily: fonts.bold } : styles.tipoTextIdle]}>
           {label}
         </Text>
       </Animated.View>
@@ -369,7 +370,7 @@ export function _TotalField({ value, onChangeText, enabled }: { value: string; o
         focusable={enabled}
         aria-disabled={!enabled}
         placeholder="0"
-        placeholderTextColor={colors.lightGrey}
+        placeholderTextColor={colors.greyText}
         keyboardType="numeric"
         accessibilityLabel="Total a pagar"
         testID="total-input"
@@ -492,14 +493,14 @@ const styles = StyleSheet.create({
   },
   boxRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   boxText: { flex: 1, fontFamily: fonts.regular, fontSize: fontSizes.lg, color: colors.ink },
-  hint: { color: colors.lightGrey },
+  hint: { color: colors.greyText },
   pressed: { opacity: 0.7 },
 
   warningRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginTop: spacing.xs + 2 },
-  warningText: { flex: 1, fontFamily: fonts.medium, fontSize: fontSizes.sm, color: colors.amber },
+  warningText: { flex: 1, fontFamily: fonts.medium, fontSize: fontSizes.sm, color: colors.amberText },
 
   pickedRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginTop: spacing.xs + 2 },
-  pickedText: { flex: 1, fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.green },
+  pickedText: { flex: 1, fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.greenText },
   suggestions: {
     marginTop: spacing.xs,
     backgroundColor: colors.white,
@@ -528,7 +529,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.sm + 2,
     paddingVertical: spacing.xs,
   },
-  addChipText: { fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.green },
+  addChipText: { fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.greenText },
   emptyCheques: {
     textAlign: 'center',
     fontFamily: fonts.regular,

@@ -227,7 +227,7 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
                 value={s.notesInput}
                 onChangeText={(t) => setField('notesInput', t)}
                 placeholder="Detalle final del movimiento..."
-                placeholderTextColor={colors.lightGrey}
+                placeholderTextColor={colors.greyText}
                 multiline
                 numberOfLines={3}
                 accessibilityLabel="Observación"
