@@ -1,5 +1,6 @@
 // The house look: every colour, font and size step the screens use, and the one money formatter.
 // Screens name these tokens; no colour is written inline anywhere else.
+import { Platform } from 'react-native';
 
 export const colors = {
   primary: '#2563EB',
@@ -106,6 +107,25 @@ export const spacing = {
   xl: 20,
   xxl: 24,
   xxxl: 32,
+} as const;
+
+/**
+ * The smallest box a control may have: 48 dp on the phone, 44 px in the browser. A control reaches
+ * it by its own size or padding: on the web `hitSlop` enlarges nothing.
+ */
+export const touchTarget: number = Platform.select({ web: 44, default: 48 });
+
+/** A control's box at least `touchTarget` square, its content centred. */
+export const touchBox = {
+  minWidth: touchTarget,
+  minHeight: touchTarget,
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
+export const layout = {
+  /** The widest the app is drawn: a large phone's width; wider windows centre it. */
+  maxColumnWidth: 480,
 } as const;
 
 export const radius = {

@@ -23,9 +23,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { createAudioPlayer } from '../adapters/audio_player';
 import type { AudioPlayerHandle, PlayerState } from '../adapters/media_types';
+import { useBackButtonCloses } from '../hooks/use_back_closes';
 import { useMounted } from '../hooks/use_mounted';
 import { ApiException, api, apiBool, apiInt, apiText, isJsonObject } from '../services/api_service';
-import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing } from '../theme';
+import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchBox, touchTarget } from '../theme';
 import { showErrorBar, showSuccessBar } from '../widgets/message_bar';
 import { Icon } from '../widgets/icons';
 import {
@@ -34,7 +35,6 @@ import {
   pickVoucherPhoto,
   renderSheetBackdrop,
   uploadVoucherPhoto,
-  useBackButtonCloses,
   usePhotoSourceSheet,
 } from '../widgets/photo_attachment';
 import {
@@ -364,11 +364,12 @@ export function DetailSheetBody({ voucherId, onRequestClose }: DetailSheetBodyPr
           onPress={() => onRequestClose({ deleted: false })}
           accessibilityRole="button"
           accessibilityLabel="Cerrar"
-          hitSlop={8}
-          style={styles.closeButton}
+          style={styles.closeBox}
           testID="detail-close"
         >
-          <Icon name="close" size={20} color={colors.grey} />
+          <View style={styles.closeButton}>
+            <Icon name="close" size={20} color={colors.grey} />
+          </View>
         </Pressable>
       </View>
       <BottomSheetScrollView contentContainerStyle={{ paddingBottom: insets.bottom + spacing.xxl }}>
@@ -557,6 +558,7 @@ function _SeekSlider({ value, max, onSeek }: { value: number; max: number; onSee
 }
 
 function _ConfirmDeleteDialog({ visible, onAnswer }: { visible: boolean; onAnswer: (yes: boolean) => void }) {
+  useBackButtonCloses(() => onAnswer(false), visible);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={() => onAnswer(false)}>
       <Pressable style={styles.dialogScrim} onPress={() => onAnswer(false)} testID="delete-dialog-scrim">
@@ -569,7 +571,6 @@ function _ConfirmDeleteDialog({ visible, onAnswer }: { visible: boolean; onAnswe
             <Pressable
               onPress={() => onAnswer(false)}
               accessibilityRole="button"
-              hitSlop={8}
               style={styles.dialogButton}
               testID="delete-dialog-cancel"
             >
@@ -578,7 +579,6 @@ function _ConfirmDeleteDialog({ visible, onAnswer }: { visible: boolean; onAnswe
             <Pressable
               onPress={() => onAnswer(true)}
               accessibilityRole="button"
-              hitSlop={8}
               style={styles.dialogButton}
               testID="delete-dialog-confirm"
             >
@@ -605,6 +605,7 @@ const styles = StyleSheet.create({
     paddingBottom: spacing.md,
   },
   title: { flex: 1, fontFamily: fonts.bold, fontSize: fontSizes.xl, color: colors.ink },
+  closeBox: { ...touchBox, marginRight: -spacing.xs },
   closeButton: {
     width: 32,
     height: 32,
@@ -638,7 +639,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: spacing.xs,
     minWidth: 148,
-    minHeight: 38,
+    minHeight: touchTarget,
     marginTop: spacing.xs,
     paddingHorizontal: spacing.lg,
     borderRadius: radius.pill,
@@ -717,7 +718,7 @@ const styles = StyleSheet.create({
     lineHeight: 20,
   },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm, marginTop: spacing.xl },
-  dialogButton: { paddingVertical: spacing.sm, paddingHorizontal: spacing.md },
+  dialogButton: { ...touchBox, paddingHorizontal: spacing.md },
   dialogCancel: { fontFamily: fonts.medium, fontSize: fontSizes.md, color: colors.grey },
   dialogConfirm: { fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.redText },
 });

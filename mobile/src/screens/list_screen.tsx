@@ -19,6 +19,8 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { useScreenTitle } from '../hooks/use_screen_title';
+import { useBackButtonCloses } from '../hooks/use_back_closes';
 import { useMounted } from '../hooks/use_mounted';
 import {
   api,
@@ -31,7 +33,7 @@ import {
   isJsonObject,
   type QueryParams,
 } from '../services/api_service';
-import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing } from '../theme';
+import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchBox, touchTarget } from '../theme';
 import { Icon } from '../widgets/icons';
 import { AppBarAction, CompCard, ErrorView, isExpenseCategory, LoadingView, plainDigits, ZelAppBar } from '../widgets/zel_widgets';
 import { DetailSheet } from './detail_screen';
@@ -166,6 +168,7 @@ function isCurrentPeriod(option: PeriodOption, s: ListState): boolean {
 }
 
 export function ListScreen({ embedded }: { embedded: boolean }) {
+  useScreenTitle('Mis Comprobantes');
   const isMounted = useMounted();
   const insets = useContext(SafeAreaInsetsContext) ?? { top: 0, bottom: 0, left: 0, right: 0 };
   // The ref always holds the latest state, so that delayed checks and answers read what is
@@ -429,7 +432,7 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
               style={styles.searchInput}
               testID="list-search-field"
             />
-            <Pressable onPress={_clearSearch} accessibilityRole="button" accessibilityLabel="Cerrar búsqueda" hitSlop={8}>
+            <Pressable onPress={_clearSearch} accessibilityRole="button" accessibilityLabel="Cerrar búsqueda" style={styles.clearSearch}>
               <Icon name="close" size={20} color={colors.grey} />
             </Pressable>
           </View>
@@ -495,6 +498,7 @@ type PeriodDialogProps = {
 };
 
 function PeriodDialog({ options, isCurrent, onChosen, onDismiss }: PeriodDialogProps) {
+  useBackButtonCloses(onDismiss);
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onDismiss}>
       <View style={styles.dialogFrame}>
@@ -555,17 +559,18 @@ const styles = StyleSheet.create({
     gap: spacing.xs,
     backgroundColor: colors.primarySoft,
     borderRadius: radius.pill,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.lg,
+    minHeight: touchTarget,
   },
   periodChipText: { fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.primary },
-  filterChip: { borderRadius: radius.pill, paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
+  filterChip: { minHeight: touchTarget, justifyContent: 'center', borderRadius: radius.pill, paddingHorizontal: spacing.lg },
   filterChipOn: { backgroundColor: colors.primary },
   filterChipOff: { backgroundColor: colors.line },
   filterChipText: { fontSize: fontSizes.sm },
   filterChipTextOn: { fontFamily: fonts.semibold, color: colors.white },
   filterChipTextOff: { fontFamily: fonts.medium, color: colors.greyStrong },
 
+  clearSearch: { ...touchBox, marginRight: -spacing.md },
   searchBand: {
     backgroundColor: colors.white,
     paddingHorizontal: spacing.lg,

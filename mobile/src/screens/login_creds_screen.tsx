@@ -2,14 +2,15 @@
 // and signs in with a user name or e-mail and a password; the session then starts on "/home".
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useScreenTitle } from '../hooks/use_screen_title';
 import { useMounted } from '../hooks/use_mounted';
 import { appRouter } from '../router';
 import { ApiException, apiText, UnauthorizedException } from '../services/api_service';
 import { auth, getEmpresaVerificada } from '../services/auth_service';
-import { colors, fonts, fontSizes, radius, spacing } from '../theme';
+import { colors, fonts, fontSizes, radius, spacing, touchBox, touchTarget } from '../theme';
 import { Icon } from '../widgets/icons';
 import { showErrorBar } from '../widgets/message_bar';
 import { ButtonVariant, FieldWidget, PrimaryButton } from '../widgets/zel_widgets';
@@ -36,6 +37,7 @@ export function _idEmpresa(): number {
 }
 
 export function LoginCredsScreen() {
+  useScreenTitle('Iniciar Sesión');
   const insets = useSafeAreaInsets();
   const isMounted = useMounted();
   const [usuario, setUsuario] = useState('');
@@ -43,6 +45,7 @@ export function LoginCredsScreen() {
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
+  const passwordField = useRef<TextInput>(null);
 
   const _iniciarSesion = async () => {
     if (busyRef.current) return;
@@ -90,7 +93,6 @@ export function LoginCredsScreen() {
         accessibilityRole="button"
         accessibilityLabel="Volver"
         testID="creds-back"
-        hitSlop={8}
         style={styles.back}
       >
         <Icon name="arrow-left" size={24} color={colors.ink} />
@@ -114,10 +116,11 @@ export function LoginCredsScreen() {
           accessibilityRole="button"
           accessibilityLabel="Cambiar"
           testID="creds-change-company"
-          hitSlop={6}
-          style={styles.changeChip}
+          style={styles.changeBox}
         >
-          <Text style={styles.changeChipText}>Cambiar</Text>
+          <View style={styles.changeChip}>
+            <Text style={styles.changeChipText}>Cambiar</Text>
+          </View>
         </Pressable>
       </LinearGradient>
 
@@ -134,6 +137,10 @@ export function LoginCredsScreen() {
           value={usuario}
           onChangeText={setUsuario}
           keyboard="email-address"
+          autoComplete="username"
+          autoFocus
+          returnKeyType="next"
+          onSubmitEditing={() => passwordField.current?.focus()}
           testID="creds-user"
         />
         <FieldWidget
@@ -145,6 +152,7 @@ export function LoginCredsScreen() {
           obscured={!passwordVisible}
           secret
           onSubmitEditing={() => void _iniciarSesion()}
+          inputRef={passwordField}
           testID="creds-password"
           trailing={
             <Pressable
@@ -152,7 +160,7 @@ export function LoginCredsScreen() {
               accessibilityRole="button"
               accessibilityLabel={passwordVisible ? 'Ocultar contraseña' : 'Mostrar contraseña'}
               testID="creds-password-eye"
-              hitSlop={8}
+              style={styles.eye}
             >
               <Icon name={passwordVisible ? 'eye-off' : 'eye'} size={22} color={colors.lightGrey} />
             </Pressable>
@@ -184,7 +192,8 @@ export function LoginCredsScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   content: { flexGrow: 1, paddingHorizontal: spacing.xxl },
-  back: { alignSelf: 'flex-start', padding: spacing.sm, marginLeft: -spacing.sm, marginBottom: spacing.lg },
+  eye: { ...touchBox, marginRight: -spacing.md },
+  back: { ...touchBox, alignSelf: 'flex-start', marginLeft: -spacing.md, marginBottom: spacing.lg },
   companyCard: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -196,6 +205,7 @@ const styles = StyleSheet.create({
   companyTexts: { flex: 1 },
   companyName: { fontFamily: fonts.bold, fontSize: fontSizes.lg, color: colors.white },
   companyVerified: { fontFamily: fonts.regular, fontSize: fontSizes.sm, color: colors.whiteDim, marginTop: 2 },
+  changeBox: { ...touchBox, marginRight: -spacing.sm },
   changeChip: {
     backgroundColor: colors.whiteTranslucent,
     borderRadius: radius.pill,

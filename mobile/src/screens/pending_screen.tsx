@@ -5,10 +5,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useScreenTitle } from '../hooks/use_screen_title';
 import { useMounted } from '../hooks/use_mounted';
 import { ApiException, api, apiInt, apiText, isJsonObject } from '../services/api_service';
 import { setPendingCount } from '../services/pending_count';
-import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing } from '../theme';
+import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchTarget } from '../theme';
 import { Icon } from '../widgets/icons';
 import { showErrorBar, showSuccessBar } from '../widgets/message_bar';
 import {
@@ -50,6 +51,7 @@ function countLabel(count: number): string {
 }
 
 export function PendingScreen({ embedded }: { embedded: boolean }) {
+  useScreenTitle('Pendientes');
   const isMounted = useMounted();
   const insets = useSafeAreaInsets();
   const [loading, setLoading] = useState(true);
@@ -330,7 +332,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: spacing.xs,
     minWidth: 128,
-    minHeight: 34,
+    minHeight: touchTarget,
     paddingHorizontal: spacing.md,
     borderRadius: radius.pill,
     backgroundColor: colors.tealSoft,

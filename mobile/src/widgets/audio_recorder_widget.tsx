@@ -10,7 +10,7 @@ import { createAudioRecorder, requestMicrophonePermission } from '../adapters/au
 import { deleteFile } from '../adapters/files';
 import type { AudioPlayerHandle, AudioRecorderHandle, PlayerStatus, Recording } from '../adapters/media_types';
 import { useMounted } from '../hooks/use_mounted';
-import { colors, fonts, fontSizes, radius, spacing } from '../theme';
+import { colors, fonts, fontSizes, radius, spacing, touchBox, touchTarget } from '../theme';
 import { Icon } from './icons';
 import { showNoticeBar } from './message_bar';
 
@@ -361,7 +361,6 @@ function _IconButton({
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={tooltip}
-      hitSlop={6}
       style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
     >
       <Icon name={icon} size={22} color={color} />
@@ -473,7 +472,7 @@ const styles = StyleSheet.create({
   roundButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   recordedTitle: { fontFamily: fonts.bold, fontSize: fontSizes.md, color: colors.greenDark },
   recordedLine: { fontFamily: fonts.regular, fontSize: fontSizes.xs, color: colors.greenDark },
-  iconButton: { padding: spacing.xs },
+  iconButton: { ...touchBox },
   playingCard: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, fonts, fontSizes, radius, spacing } from '../theme';
+import { colors, fonts, fontSizes, radius, spacing, touchBox, touchTarget } from '../theme';
 import { Icon } from './icons';
 
 export type MessageKind = 'error' | 'success' | 'notice';
@@ -90,7 +90,7 @@ function NoticeBar({ message, bottom }: { message: Message; bottom: number }) {
         {action ? (
           <Pressable
             accessibilityRole="button"
-            hitSlop={6}
+            style={styles.noticeButton}
             onPress={() => {
               dismiss(message.id);
               action.onPress();
@@ -102,7 +102,7 @@ function NoticeBar({ message, bottom }: { message: Message; bottom: number }) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Cerrar"
-          hitSlop={8}
+          style={styles.noticeButton}
           onPress={() => dismiss(message.id)}
         >
           <Icon name="close" size={18} color={colors.ink} />
@@ -128,5 +128,6 @@ const styles = StyleSheet.create({
   noticeBar: { backgroundColor: colors.amber, flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   // Ink rather than white: white on amber is too faint to read.
   noticeText: { flex: 1, color: colors.ink },
+  noticeButton: { ...touchBox, marginVertical: -spacing.sm },
   noticeAction: { color: colors.ink, fontFamily: fonts.bold, fontSize: fontSizes.md },
 });

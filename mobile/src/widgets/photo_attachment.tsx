@@ -10,18 +10,21 @@ import {
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
 import { useCallback, useContext, useEffect, useRef, useState, type ReactElement } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { readBase64 } from '../adapters/files';
 import { pickPhoto } from '../adapters/image_picker';
 import type { PhotoSource } from '../adapters/media_types';
 import type { PhotoFile } from '../adapters/photo_file';
+import { useBackButtonCloses } from '../hooks/use_back_closes';
 import { ApiException, api } from '../services/api_service';
 import { colors, fonts, fontSizes, radius, spacing } from '../theme';
 import { Icon, type IconName } from './icons';
 
 export type { PhotoSource };
+// Kept here as well: callers that attach photos import the sheet helpers from this module.
+export { useBackButtonCloses };
 
 export const PHOTO_QUALITY = 70;
 export const PHOTO_ADDED_TEXT = 'Foto agregada exitosamente';
@@ -37,22 +40,6 @@ export function renderSheetBackdrop(props: BottomSheetBackdropProps) {
   );
 }
 
-/**
- * While the calling sheet is shown, the system back button closes it instead of leaving the
- * screen. The sheet shown last subscribes last and so is asked first.
- */
-export function useBackButtonCloses(close: () => void, isOpen = true): void {
-  const latest = useRef(close);
-  latest.current = close;
-  useEffect(() => {
-    if (!isOpen) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      latest.current();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [isOpen]);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Source sheet

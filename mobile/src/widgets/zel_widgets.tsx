@@ -1,7 +1,7 @@
 // Shared controls and voucher cards: the common look of every screen. All of them draw only
 // what their props say; the screens own the state and pass it in.
 import { LinearGradient } from 'expo-linear-gradient';
-import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -20,7 +20,7 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { appRouter } from '../router';
-import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing } from '../theme';
+import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchBox, touchTarget } from '../theme';
 import { Icon, type IconName } from './icons';
 
 export { formatCLP };
@@ -92,7 +92,6 @@ export function AppBarAction({ icon, onPress, accessibilityLabel, color = colors
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       testID={testID}
-      hitSlop={8}
       style={styles.appBarIconButton}
     >
       <Icon name={icon} size={24} color={color} />
@@ -289,7 +288,12 @@ export type FieldWidgetProps = {
   formatters?: readonly InputFormatter[];
   /** The keyboard's action ("done"/"next") was used. */
   onSubmitEditing?: () => void;
+  /** "next": the keyboard's action moves on to another field rather than sending. */
+  returnKeyType?: 'next' | 'done';
+  /** What the platform may fill in: the sign-in name (a secret field is always the password). */
+  autoComplete?: 'username';
   autoFocus?: boolean;
+  inputRef?: Ref<TextInput>;
   testID?: string;
 };
 
@@ -306,7 +310,10 @@ export function FieldWidget({
   trailing,
   formatters,
   onSubmitEditing,
+  returnKeyType,
+  autoComplete,
   autoFocus,
+  inputRef,
   testID,
 }: FieldWidgetProps) {
   const [focused, setFocused] = useState(false);
@@ -363,12 +370,15 @@ export function FieldWidget({
           autoCapitalize={isEmailKeyboard || obscured || secret ? 'none' : 'sentences'}
           autoCorrect={!(isEmailKeyboard || obscured || secret)}
           spellCheck={isEmailKeyboard || obscured || secret ? false : undefined}
-          autoComplete={secret ? 'password' : undefined}
-          textContentType={secret ? 'password' : undefined}
+          autoComplete={secret ? 'current-password' : autoComplete}
+          textContentType={secret ? 'password' : autoComplete}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           onSubmitEditing={onSubmitEditing}
+          returnKeyType={returnKeyType}
+          submitBehavior={returnKeyType === 'next' ? 'submit' : undefined}
           autoFocus={autoFocus}
+          ref={inputRef}
           multiline={false}
           numberOfLines={1}
           accessibilityLabel={label}
@@ -440,7 +450,7 @@ export function ToggleSwitch({ value, onChange, accessibilityLabel, testID }: To
       accessibilityLabel={accessibilityLabel}
       aria-checked={value}
       testID={testID}
-      hitSlop={6}
+      style={styles.switchBox}
     >
       <Animated.View style={[styles.track, { backgroundColor: trackColor }]}>
         <Animated.View
@@ -549,7 +559,7 @@ export function ErrorView({ message, onRetry, icon = 'wifi-off', style, testID }
     <View style={[styles.loadState, style]} testID={testID}>
       <Icon name={icon} size={48} color={colors.lightGrey} />
       <Text style={styles.loadStateText}>{message}</Text>
-      <Pressable onPress={onRetry} accessibilityRole="button" hitSlop={8}>
+      <Pressable onPress={onRetry} accessibilityRole="button" style={styles.retryBox}>
         <Text style={styles.loadStateRetry}>Reintentar</Text>
       </Pressable>
     </View>
@@ -788,7 +798,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.xs,
   },
   appBarLeading: { width: 48, alignItems: 'center', justifyContent: 'center' },
-  appBarIconButton: { padding: spacing.sm },
+  appBarIconButton: { ...touchBox },
   appBarTitles: { flex: 1, justifyContent: 'center', paddingHorizontal: spacing.xs },
   appBarTitlesAlone: { paddingLeft: spacing.md },
   appBarTitle: { fontFamily: fonts.bold, fontSize: fontSizes.xl, color: colors.ink },
@@ -864,6 +874,7 @@ const styles = StyleSheet.create({
   },
   sectionTrailing: { marginLeft: spacing.sm },
 
+  switchBox: { ...touchBox },
   track: {
     width: TRACK_WIDTH,
     height: TRACK_HEIGHT,
@@ -960,6 +971,7 @@ const styles = StyleSheet.create({
   chipText: { fontFamily: fonts.medium, fontSize: fontSizes.xs },
   chipSmallText: { fontFamily: fonts.regular, fontSize: fontSizes.xs, color: colors.grey },
   loadState: { alignItems: 'center', justifyContent: 'center', gap: spacing.md, padding: spacing.xl },
+  retryBox: { ...touchBox, paddingHorizontal: spacing.lg },
   loadStateText: { fontFamily: fonts.regular, fontSize: fontSizes.md, color: colors.grey, textAlign: 'center' },
   loadStateRetry: { fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.primary, padding: spacing.sm },
   chipLineStart: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: spacing.sm },

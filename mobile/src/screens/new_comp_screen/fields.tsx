@@ -14,9 +14,10 @@ import {
   View,
 } from 'react-native';
 
+import { useBackButtonCloses } from '../../hooks/use_back_closes';
 import type { PhotoFile } from '../../adapters/photo_file';
 import { formatEs } from '../../dates';
-import { colors, fonts, fontSizes, radius, shadow, spacing } from '../../theme';
+import { colors, fonts, fontSizes, radius, shadow, spacing, touchBox, touchTarget } from '../../theme';
 import { DateInput } from '../../widgets/date_input';
 import { Icon, type IconName } from '../../widgets/icons';
 import { AvatarWidget, FieldWidget, SectionCard } from '../../widgets/zel_widgets';
@@ -210,7 +211,7 @@ export function _RutField({ value, searching, pickedName, results, onTextChanged
     trailing = <ActivityIndicator size="small" color={colors.primary} testID="rut-searching" />;
   } else if (value !== '') {
     trailing = (
-      <Pressable onPress={onClear} accessibilityRole="button" accessibilityLabel="Borrar RUT" hitSlop={8}>
+      <Pressable onPress={onClear} accessibilityRole="button" accessibilityLabel="Borrar RUT" style={styles.iconBox}>
         <Icon name="close" size={18} color={colors.grey} />
       </Pressable>
     );
@@ -276,11 +277,12 @@ export function _ChequesSection({ entries, onChanged }: { entries: readonly Cheq
       onPress={() => onChanged([...entries, newChequeRow()])}
       accessibilityRole="button"
       accessibilityLabel="Agregar"
-      hitSlop={6}
-      style={styles.addChip}
+      style={styles.addBox}
     >
-      <Icon name="plus" size={14} color={colors.green} />
-      <Text style={styles.addChipText}>Agregar</Text>
+      <View style={styles.addChip}>
+        <Icon name="plus" size={14} color={colors.green} />
+        <Text style={styles.addChipText}>Agregar</Text>
+      </View>
     </Pressable>
   );
   return (
@@ -297,7 +299,7 @@ export function _ChequesSection({ entries, onChanged }: { entries: readonly Cheq
                 onPress={() => onChanged(entries.filter((_, j) => j !== i))}
                 accessibilityRole="button"
                 accessibilityLabel={'Eliminar cheque ' + (i + 1)}
-                hitSlop={8}
+                style={styles.iconBox}
               >
                 <Icon name="delete-outline" size={20} color={colors.red} />
               </Pressable>
@@ -398,6 +400,7 @@ export function _DropdownField({ label, icon, value, options, onChanged, onOpen,
   const [open, setOpen] = useState(false);
   const chosen = value === null ? undefined : options.find((o) => o.value === value);
   const shown = chosen ? chosen.label : value !== null ? unmatchedText : undefined;
+  useBackButtonCloses(() => setOpen(false), open);
   return (
     <View style={styles.fieldGap}>
       <Text style={styles.label}>{label}</Text>
@@ -406,9 +409,10 @@ export function _DropdownField({ label, icon, value, options, onChanged, onOpen,
           onOpen?.();
           setOpen(true);
         }}
-        accessibilityRole="button"
+        accessibilityRole="combobox"
         accessibilityLabel={label}
         aria-valuetext={shown ?? 'Seleccionar...'}
+        aria-expanded={open}
         style={({ pressed }) => [styles.box, pressed && styles.pressed]}
       >
         <View style={styles.boxRow}>
@@ -520,6 +524,8 @@ const styles = StyleSheet.create({
   suggestionTitle: { fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.ink },
   suggestionSubtitle: { fontFamily: fonts.regular, fontSize: fontSizes.sm, color: colors.grey },
 
+  iconBox: { ...touchBox, marginVertical: -spacing.md, marginRight: -spacing.md },
+  addBox: { ...touchBox, marginVertical: -spacing.sm },
   addChip: {
     flexDirection: 'row',
     alignItems: 'center',

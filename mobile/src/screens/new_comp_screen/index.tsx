@@ -6,6 +6,7 @@ import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useScreenTitle } from '../../hooks/use_screen_title';
 import type { PhotoFile } from '../../adapters/photo_file';
 import { appRouter } from '../../router';
 import { colors, fonts, fontSizes, radius, spacing } from '../../theme';
@@ -41,6 +42,7 @@ const PAYMENT_OPTIONS: readonly Option[] = PAYMENT_METHODS.map((m) => ({ value: 
 const DESTINATION_BANK_OPTIONS: readonly Option[] = DESTINATION_BANKS.map((b) => ({ value: b, label: b }));
 
 export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null }) {
+  useScreenTitle('Nuevo Comprobante');
   const form = useNewCompForm(initialPhoto);
   const { state: s, setField, loadConfigSilent, isMounted } = form;
   const insets = useSafeAreaInsets();

@@ -124,7 +124,7 @@ async function openForm(photo: PhotoFile | null = null): Promise<void> {
 }
 
 function selector(label: string): ReactTestInstance {
-  return screen.getByRole('button', { name: label });
+  return screen.getByRole('combobox', { name: label });
 }
 
 function menuOptions(): string[] {
@@ -215,7 +215,7 @@ describe('NewCompScreen: configuration', () => {
     service.on('GET /config', { body: { ...CONFIG, sucursales: undefined } });
     await openForm();
     expect(screen.getByText('DATOS GENERALES')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Sucursal / Unidad Negocio' })).toBeNull();
+    expect(screen.queryByRole('combobox', { name: 'Sucursal / Unidad Negocio' })).toBeNull();
     await fillRequired();
     await save();
     expect(creationBodies()[0].id_sucursal).toBe(0);
@@ -262,7 +262,7 @@ describe('NewCompScreen: configuration', () => {
     act(() => resume());
     await settle();
     expect(shownIn('Centro de Costos / Plan')).toBe(shown);
-    expect(screen.queryByRole('button', { name: 'Sub Cuenta' }) !== null).toBe(subKept);
+    expect(screen.queryByRole('combobox', { name: 'Sub Cuenta' }) !== null).toBe(subKept);
   });
 
   it('reloads when the branch, document type, payment method or account selector opens, and no other', async () => {
@@ -303,12 +303,12 @@ describe('NewCompScreen: record type', () => {
     await choose('Centro de Costos / Plan', 'Combustibles');
     await choose('Tipo Documento', 'Boleta de Compra');
     await choose('Medio de Pago', 'DEBITO');
-    expect(screen.getByRole('button', { name: 'Sub Cuenta' })).toBeTruthy();
+    expect(screen.getByRole('combobox', { name: 'Sub Cuenta' })).toBeTruthy();
 
     await tapTile('INGRESO');
     expect(shownIn('Centro de Costos / Plan')).toBe('Seleccionar...');
     expect(shownIn('Tipo Documento')).toBe('Seleccionar...');
-    expect(screen.queryByRole('button', { name: 'Sub Cuenta' })).toBeNull();
+    expect(screen.queryByRole('combobox', { name: 'Sub Cuenta' })).toBeNull();
     expect(shownIn('Medio de Pago')).toBe('DEBITO');
     await openMenu('Tipo Documento');
     expect(menuOptions()).toEqual([
@@ -501,9 +501,9 @@ describe('NewCompScreen: saving checks', () => {
 describe('NewCompScreen: creation body', () => {
   async function fillEverything(method: string): Promise<void> {
     await choose('Medio de Pago', method);
-    if (screen.queryByRole('button', { name: 'Banco Origen' })) await choose('Banco Origen', 'BANCO DE CHILE - 001-22');
+    if (screen.queryByRole('combobox', { name: 'Banco Origen' })) await choose('Banco Origen', 'BANCO DE CHILE - 001-22');
     if (screen.queryByLabelText('N° Operación')) type('N° Operación', ' OP-1 ');
-    if (screen.queryByRole('button', { name: 'Banco Destino' })) {
+    if (screen.queryByRole('combobox', { name: 'Banco Destino' })) {
       await choose('Banco Destino', 'BANCO SANTANDER');
       type('Número Cuenta Destino', ' 7001 ');
       type('RUT Titular Destino', ' 11.111.111-1 ');
@@ -611,7 +611,7 @@ describe('NewCompScreen: creation body', () => {
     await choose('Centro de Costos / Plan', 'Arriendo');
     first.resolve({ body: [{ id_subcuenta: 70, nombre: 'Diésel' }] });
     await settle();
-    expect(screen.queryByRole('button', { name: 'Sub Cuenta' })).toBeNull();
+    expect(screen.queryByRole('combobox', { name: 'Sub Cuenta' })).toBeNull();
   });
 });
 
