@@ -4,7 +4,18 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { pressButton, screenshot, signIn, useJourney, waitForPath, waitForText } from '../lib/index.ts';
+import {
+  DEMO_USER,
+  demoPassword,
+  enterCompanyRut,
+  passwordFieldOf,
+  pressButton,
+  screenshot,
+  useJourney,
+  userFieldOf,
+  waitForPath,
+  waitForText,
+} from '../lib/index.ts';
 
 const MIN_TARGET_PX = 44;
 
@@ -80,7 +91,11 @@ describe('layout at three window sizes', () => {
       await page.goto(`${j.base}/login-rut`);
       await waitForText(page, 'Continuar →');
       await visit('login-rut');
-      await signIn(page, j.base, { expectHome: false });
+      await enterCompanyRut(page, j.base);
+      await visit('login-creds');
+      await userFieldOf(page).fill(DEMO_USER);
+      await passwordFieldOf(page).fill(demoPassword());
+      await pressButton(page, 'Iniciar Sesión');
       await waitForPath(page, '/home');
       await waitForText(page, 'Foto Rápida');
       await visit('home');
@@ -95,6 +110,13 @@ describe('layout at three window sizes', () => {
       await pressButton(page, 'Gastos');
       await waitForText(page, 'Mis Comprobantes');
       await visit('list');
+      // A voucher with its receipt photo.
+      await page.getByText('Foto', { exact: true }).filter({ visible: true }).first().click();
+      await sheet.getByTestId('detail-photo').waitFor({ state: 'visible', timeout: 15_000 });
+      await page.waitForTimeout(800);
+      await visit('detail-photo');
+      await sheet.getByTestId('detail-close').click();
+      await page.getByTestId('detail-sheet').filter({ visible: true }).waitFor({ state: 'detached', timeout: 10_000 });
       await pressButton(page, 'Pendientes');
       await page.waitForTimeout(800);
       await visit('pending');
@@ -113,8 +135,11 @@ describe('layout at three window sizes', () => {
       await visit('new-comp');
       await page.goBack();
       await waitForPath(page, '/home');
+      // The scanner opens the browser's file chooser by itself; held open, the scanner stays.
+      const chooser = page.waitForEvent('filechooser', { timeout: 20_000 });
       await pressButton(page, 'Foto Rápida');
       await waitForPath(page, '/scanner');
+      await chooser;
       await visit('scanner');
 
       assert.deepEqual(tooSmall, [], 'controls smaller than 44x44 px');

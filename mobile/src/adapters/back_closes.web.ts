@@ -3,25 +3,14 @@
 // overlay on top and nothing else. The router never sees those steps: the overlays' popstate is
 // taken (in the capture phase) before the router's listener, which would otherwise rebuild the stack.
 
-type Entry = { token: number; close: () => void; isOpen: boolean };
-
-const MARK = 'zelOverlay';
+type Entry = { close: () => void; isOpen: boolean };
 
 /** Our history entries, oldest first; they are the topmost entries of the page's history. */
 const entries: Entry[] = [];
-let nextToken = 1;
 /** Steps back we took ourselves, whose popstate the router must not see. */
 let ownSteps = 0;
 let installed = false;
 let trimQueued = false;
-
-function markOf(state: unknown): number | undefined {
-  if (state !== null && typeof state === 'object' && MARK in state) {
-    const value = (state as Record<string, unknown>)[MARK];
-    return typeof value === 'number' ? value : undefined;
-  }
-  return undefined;
-}
 
 function onPopState(event: PopStateEvent): void {
   if (ownSteps > 0) {
@@ -29,19 +18,16 @@ function onPopState(event: PopStateEvent): void {
     event.stopImmediatePropagation();
     return;
   }
-  if (entries.length === 0) return;
-  // Every entry above the one now shown has been stepped over: close what is still open there.
-  const mark = markOf(event.state);
-  const keep = mark === undefined ? 0 : entries.findIndex((e) => e.token === mark) + 1;
-  if (keep >= entries.length) return;
+  // One step back: it steps over the entry of the overlay on top, which closes. (The router may
+  // have rewritten an entry's state in between, so the state landed on is not read.)
+  const top = entries.pop();
+  if (!top) return;
   event.stopImmediatePropagation();
-  const gone = entries.splice(keep);
-  for (const entry of gone.reverse()) {
-    if (entry.isOpen) {
-      entry.isOpen = false;
-      entry.close();
-    }
+  if (top.isOpen) {
+    top.isOpen = false;
+    top.close();
   }
+  queueTrim();
 }
 
 function onKeyDown(event: KeyboardEvent): void {
@@ -68,6 +54,12 @@ function trim(): void {
   }
 }
 
+function queueTrim(): void {
+  if (trimQueued) return;
+  trimQueued = true;
+  queueMicrotask(trim);
+}
+
 export function subscribeBackCloses(close: () => void): () => void {
   if (typeof window === 'undefined' || !window.history) return () => undefined;
   if (!installed) {
@@ -75,16 +67,13 @@ export function subscribeBackCloses(close: () => void): () => void {
     window.addEventListener('popstate', onPopState, true);
     window.addEventListener('keydown', onKeyDown, true);
   }
-  const entry: Entry = { token: nextToken++, close, isOpen: true };
+  const entry: Entry = { close, isOpen: true };
   entries.push(entry);
-  const base = window.history.state as Record<string, unknown> | null;
-  window.history.pushState({ ...(base ?? {}), [MARK]: entry.token }, '', window.location.href);
+  // A copy of the current entry: the router reads the same state and address there.
+  window.history.pushState(window.history.state, '', window.location.href);
   return () => {
     if (!entry.isOpen) return;
     entry.isOpen = false;
-    if (!trimQueued) {
-      trimQueued = true;
-      queueMicrotask(trim);
-    }
+    queueTrim();
   };
 }

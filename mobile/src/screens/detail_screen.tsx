@@ -29,6 +29,7 @@ import { ApiException, api, apiBool, apiInt, apiText, isJsonObject } from '../se
 import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchBox, touchTarget } from '../theme';
 import { showErrorBar, showSuccessBar } from '../widgets/message_bar';
 import { Icon } from '../widgets/icons';
+import { PhotoViewer } from '../widgets/photo_viewer';
 import {
   PHOTO_ADDED_TEXT,
   photoUploadErrorText,
@@ -404,6 +405,7 @@ type PhotoLoad = 'loading' | 'loaded' | 'failed';
 
 function _Photo({ url }: { url: string }) {
   const [load, setLoad] = useState<PhotoLoad>('loading');
+  const [isFullScreen, setFullScreen] = useState(false);
   if (load === 'failed') {
     return (
       <View style={[styles.darkBox, styles.photoBox]} testID="detail-photo-broken">
@@ -412,22 +414,37 @@ function _Photo({ url }: { url: string }) {
     );
   }
   return (
-    <View style={[styles.darkBox, styles.photoBox]}>
-      <Image
-        source={{ uri: url }}
-        resizeMode="cover"
-        style={StyleSheet.absoluteFill}
-        onLoad={() => setLoad('loaded')}
-        onError={() => setLoad('failed')}
-        accessibilityLabel="Foto del comprobante"
-        testID="detail-photo"
-      />
-      {load === 'loading' ? (
-        <View style={[StyleSheet.absoluteFill, styles.darkBox, styles.photoLoading]} testID="detail-photo-loading">
-          <ActivityIndicator size="small" color={colors.white} />
-        </View>
-      ) : null}
-    </View>
+    <>
+      {/* The whole receipt, never cropped; a tap opens it on the whole screen to read it. */}
+      <Pressable
+        onPress={() => setFullScreen(true)}
+        disabled={load !== 'loaded'}
+        accessibilityRole="button"
+        accessibilityLabel="Ver foto completa"
+        style={[styles.darkBox, styles.photoBox]}
+        testID="detail-photo-open"
+      >
+        <Image
+          source={{ uri: url }}
+          resizeMode="contain"
+          style={StyleSheet.absoluteFill}
+          onLoad={() => setLoad('loaded')}
+          onError={() => setLoad('failed')}
+          accessibilityLabel="Foto del comprobante"
+          testID="detail-photo"
+        />
+        {load === 'loading' ? (
+          <View style={[StyleSheet.absoluteFill, styles.darkBox, styles.photoLoading]} testID="detail-photo-loading">
+            <ActivityIndicator size="small" color={colors.white} />
+          </View>
+        ) : (
+          <View style={styles.photoZoomHint} pointerEvents="none">
+            <Icon name="magnify" size={18} color={colors.white} />
+          </View>
+        )}
+      </Pressable>
+      {isFullScreen ? <PhotoViewer url={url} onClosed={() => setFullScreen(false)} /> : null}
+    </>
   );
 }
 
@@ -631,6 +648,17 @@ const styles = StyleSheet.create({
   darkBox: { backgroundColor: colors.darkBox, borderRadius: radius.lg, overflow: 'hidden' },
   photoBox: { height: PHOTO_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   photoLoading: { alignItems: 'center', justifyContent: 'center' },
+  photoZoomHint: {
+    position: 'absolute',
+    right: spacing.sm,
+    bottom: spacing.sm,
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: colors.scrim,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   noPhoto: { paddingVertical: spacing.xxl, alignItems: 'center', gap: spacing.sm },
   noPhotoText: { fontFamily: fonts.medium, fontSize: fontSizes.md, color: colors.lightGrey },
   addPhotoPill: {

@@ -20,6 +20,7 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useScreenTitle } from '../hooks/use_screen_title';
+import { HintedScrollRow } from '../widgets/hinted_scroll_row';
 import { useBackButtonCloses } from '../hooks/use_back_closes';
 import { useMounted } from '../hooks/use_mounted';
 import {
@@ -385,7 +386,7 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
         />
       )}
       <View style={styles.filterBand}>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.filterBar}>
+        <HintedScrollRow contentContainerStyle={styles.filterBar} testID="filter-row">
           <Pressable
             onPress={_pickMes}
             accessibilityRole="button"
@@ -412,7 +413,7 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
               </Pressable>
             );
           })}
-        </ScrollView>
+        </HintedScrollRow>
       </View>
       {state.searchVisible ? (
         <View style={styles.searchBand}>

@@ -168,15 +168,15 @@ export function LoginCredsScreen() {
         />
       </View>
 
-      <Text
-        style={styles.forgot}
+      <Pressable
+        style={styles.forgotBox}
         accessibilityRole="link"
         onPress={() => {
           // Password recovery is handled by the company's administrator, not in the app.
         }}
       >
-        ¿Olvidaste tu contraseña?
-      </Text>
+        <Text style={styles.forgot}>¿Olvidaste tu contraseña?</Text>
+      </Pressable>
 
       <PrimaryButton
         label="Iniciar Sesión"
@@ -216,13 +216,11 @@ const styles = StyleSheet.create({
   title: { fontFamily: fonts.bold, fontSize: fontSizes.heading, color: colors.ink, marginTop: spacing.xxxl },
   subtitle: { fontFamily: fonts.regular, fontSize: fontSizes.md + 1, color: colors.grey, marginTop: spacing.sm },
   fields: { marginTop: spacing.xxxl, gap: spacing.xl },
+  forgotBox: { ...touchBox, alignSelf: 'flex-end', marginTop: spacing.xs, marginBottom: spacing.lg - 2 },
   forgot: {
-    alignSelf: 'flex-end',
     fontFamily: fonts.medium,
     fontSize: fontSizes.md,
     color: colors.primary,
-    marginTop: spacing.md,
-    marginBottom: spacing.xxl,
   },
 
 });

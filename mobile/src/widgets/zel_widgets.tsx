@@ -694,9 +694,15 @@ export function CompRowItem({ date, clientName, accountName, amount, isExpense, 
         <Text style={styles.rowTitle} numberOfLines={1}>
           {clientName}
         </Text>
-        <Text style={styles.rowSubtitle} numberOfLines={1}>
-          {accountName + ' · ' + date}
-        </Text>
+        {/* The account gives way first: the date always shows whole. */}
+        <View style={styles.rowSubtitleLine} testID="row-subtitle">
+          <Text style={[styles.rowSubtitle, styles.rowSubtitleShrink]} numberOfLines={1}>
+            {accountName}
+          </Text>
+          <Text style={[styles.rowSubtitle, styles.rowSubtitleFixed]} numberOfLines={1}>
+            {'\u00A0· ' + date}
+          </Text>
+        </View>
       </View>
       <AmountColumn amount={amount} isExpense={isExpense} />
     </Pressable>
@@ -746,12 +752,12 @@ export function CompCard({
       </View>
       <View style={styles.cardDivider} />
       <View style={styles.chipLine}>
-        {/* The document data gives way first: the attachments and the date always show whole. */}
+        {/* Too long for one line, the chips wrap onto a second one rather than being cut. */}
         <View style={styles.chipLineStart}>
           <_InfoChip icon="file-document-outline" label={documentType} color={colors.grey} />
           <_InfoChip icon="credit-card-outline" label={paymentMethod} color={colors.grey} />
           {documentNumber !== '' ? (
-            <Text style={[styles.chipSmallText, styles.chipShrink]} numberOfLines={1}>
+            <Text style={[styles.chipSmallText, styles.chipShrink]}>
               {'#' + documentNumber}
             </Text>
           ) : null}
@@ -776,7 +782,7 @@ function _InfoChip({ icon, label, color }: { icon: IconName; label: string; colo
   return (
     <View style={styles.chip}>
       <Icon name={icon} size={13} color={color} />
-      <Text style={[styles.chipText, { color }]} numberOfLines={1}>
+      <Text style={[styles.chipText, styles.chipShrink, { color }]}>
         {label}
       </Text>
     </View>
@@ -956,7 +962,10 @@ const styles = StyleSheet.create({
   },
   rowTexts: { flex: 1 },
   rowTitle: { fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.ink },
+  rowSubtitleLine: { flexDirection: 'row' },
   rowSubtitle: { fontFamily: fonts.regular, fontSize: fontSizes.sm, color: colors.grey, marginTop: 2 },
+  rowSubtitleShrink: { flexShrink: 1 },
+  rowSubtitleFixed: { flexShrink: 0 },
 
   card: {
     backgroundColor: colors.white,
@@ -966,7 +975,7 @@ const styles = StyleSheet.create({
   },
   cardTop: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   cardDivider: { height: 1, backgroundColor: colors.line, marginVertical: spacing.md },
-  chipLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  chipLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: spacing.sm, rowGap: spacing.xs },
   chip: { flexDirection: 'row', alignItems: 'center', gap: 3, flexShrink: 1 },
   chipText: { fontFamily: fonts.medium, fontSize: fontSizes.xs },
   chipSmallText: { fontFamily: fonts.regular, fontSize: fontSizes.xs, color: colors.grey },
@@ -974,7 +983,16 @@ const styles = StyleSheet.create({
   retryBox: { ...touchBox, paddingHorizontal: spacing.lg },
   loadStateText: { fontFamily: fonts.regular, fontSize: fontSizes.md, color: colors.grey, textAlign: 'center' },
   loadStateRetry: { fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.primary, padding: spacing.sm },
-  chipLineStart: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  chipLineEnd: { flexShrink: 0, flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  chipLineStart: {
+    flexGrow: 1,
+    flexShrink: 1,
+    minWidth: 0,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: spacing.sm,
+    rowGap: spacing.xs,
+  },
+  chipLineEnd: { flexShrink: 0, marginLeft: 'auto', flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   chipShrink: { flexShrink: 1 },
 });

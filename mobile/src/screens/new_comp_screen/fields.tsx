@@ -5,6 +5,7 @@ import {
   ActivityIndicator,
   Animated,
   Easing,
+  Image,
   Modal,
   Pressable,
   ScrollView,
@@ -104,24 +105,49 @@ function _TipoTile(props: { label: string; accent: string; text: string; soft: s
 // ---------------------------------------------------------------------------------------------
 // Photo
 
-export function _FotoArea({ photo, onTap }: { photo: PhotoFile | null; onTap: () => void }) {
-  const has = photo !== null;
-  const accent = has ? colors.green : colors.primary;
+export function _FotoArea({ photo, onTap, onRemove }: { photo: PhotoFile | null; onTap: () => void; onRemove: () => void }) {
+  if (photo !== null) {
+    // The chosen photo itself, so the user sees it is the right receipt before saving.
+    return (
+      <View style={[styles.fotoArea, styles.fotoChosen]} testID="foto-area">
+        <Image
+          source={{ uri: photo.uri }}
+          resizeMode="cover"
+          style={styles.fotoThumb}
+          accessibilityLabel="Foto del comprobante"
+          testID="foto-thumbnail"
+        />
+        <View style={styles.fotoChosenTexts}>
+          <Text style={[styles.fotoTitle, { color: colors.greenText }]}>Foto seleccionada</Text>
+          <Text style={[styles.fotoSubtitle, { color: colors.greenText }]} numberOfLines={1}>
+            {photoFileName(photo)}
+          </Text>
+          <View style={styles.fotoActions}>
+            <Pressable onPress={onTap} accessibilityRole="button" style={styles.fotoAction} testID="foto-change">
+              <Icon name="camera" size={16} color={colors.primary} />
+              <Text style={styles.fotoActionText}>Cambiar</Text>
+            </Pressable>
+            <Pressable onPress={onRemove} accessibilityRole="button" style={styles.fotoAction} testID="foto-remove">
+              <Icon name="delete-outline" size={16} color={colors.redText} />
+              <Text style={[styles.fotoActionText, { color: colors.redText }]}>Quitar</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    );
+  }
   return (
     <Pressable
       onPress={onTap}
       accessibilityRole="button"
-      accessibilityLabel={has ? 'Foto seleccionada' : 'Agregar foto del comprobante'}
+      accessibilityLabel="Agregar foto del comprobante"
       testID="foto-area"
-      style={[
-        styles.fotoArea,
-        { backgroundColor: has ? colors.greenSoft : colors.primarySoft, borderColor: accent },
-      ]}
+      style={[styles.fotoArea, styles.fotoEmpty]}
     >
-      <Icon name={has ? 'check-circle' : 'camera-plus'} size={36} color={accent} />
-      <Text style={[styles.fotoTitle, { color: accent }]}>{has ? 'Foto seleccionada' : 'Agregar foto del comprobante'}</Text>
-      <Text style={[styles.fotoSubtitle, { color: has ? colors.greenDark : colors.grey }]} numberOfLines={1}>
-        {has ? photoFileName(photo) : 'Cámara o galería'}
+      <Icon name="camera-plus" size={36} color={colors.primary} />
+      <Text style={[styles.fotoTitle, { color: colors.primary }]}>Agregar foto del comprobante</Text>
+      <Text style={[styles.fotoSubtitle, { color: colors.greyText }]} numberOfLines={1}>
+        Cámara o galería
       </Text>
     </Pressable>
   );
@@ -482,6 +508,30 @@ const styles = StyleSheet.create({
   },
   fotoTitle: { fontFamily: fonts.semibold, fontSize: fontSizes.lg, marginTop: spacing.xs },
   fotoSubtitle: { fontFamily: fonts.regular, fontSize: fontSizes.sm },
+  fotoEmpty: { backgroundColor: colors.primarySoft, borderColor: colors.primary },
+  fotoChosen: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingVertical: spacing.md,
+    paddingHorizontal: spacing.md,
+    backgroundColor: colors.greenSoft,
+    borderColor: colors.green,
+    borderStyle: 'solid',
+  },
+  fotoThumb: { width: 88, height: 88, borderRadius: radius.md, backgroundColor: colors.darkBox },
+  fotoChosenTexts: { flex: 1, minWidth: 0, gap: 2 },
+  fotoActions: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.xs },
+  fotoAction: {
+    minHeight: touchTarget,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    paddingHorizontal: spacing.md,
+    borderRadius: radius.pill,
+    backgroundColor: colors.white,
+  },
+  fotoActionText: { fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.primary },
 
   fieldGap: {},
   stack: { gap: spacing.md },

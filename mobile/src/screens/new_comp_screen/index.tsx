@@ -110,7 +110,7 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
             keyboardShouldPersistTaps="handled"
             testID="new-comp-scroll"
           >
-            <_FotoArea photo={s.photo} onTap={() => void _pickFoto()} />
+            <_FotoArea photo={s.photo} onTap={() => void _pickFoto()} onRemove={() => setField('photo', null)} />
 
             <SectionCard title="TIPO DE REGISTRO">
               <_TipoSelector selected={s.recordType} onChanged={form.onTipoChanged} />

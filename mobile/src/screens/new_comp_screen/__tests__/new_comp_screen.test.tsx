@@ -885,8 +885,10 @@ describe('NewCompScreen: photo', () => {
     expect(screen.getByText('Foto seleccionada')).toBeTruthy();
     expect(screen.getByText('IMG_1.jpg')).toBeTruthy();
 
+    expect(screen.getByTestId('foto-thumbnail').props.source).toEqual({ uri: SCANNER_PHOTO.uri });
+
     mockedPick.mockResolvedValueOnce({ status: 'cancelled' });
-    fireEvent.press(screen.getByTestId('foto-area'));
+    fireEvent.press(screen.getByRole('button', { name: 'Cambiar' }));
     expect(screen.getByText('Foto del comprobante')).toBeTruthy();
     expect(screen.queryByText('Usar la cámara')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Tomar foto' }));
@@ -895,12 +897,22 @@ describe('NewCompScreen: photo', () => {
     expect(screen.getByText('IMG_1.jpg')).toBeTruthy();
 
     mockedPick.mockResolvedValueOnce({ status: 'picked', photo: picked });
-    fireEvent.press(screen.getByTestId('foto-area'));
+    fireEvent.press(screen.getByRole('button', { name: 'Cambiar' }));
     fireEvent.press(screen.getByRole('button', { name: 'Elegir de galería' }));
     await settle();
     expect(mockedPick).toHaveBeenLastCalledWith('gallery', { quality: 70 });
     expect(screen.getByText('NUEVA.jpg')).toBeTruthy();
+    expect(screen.getByTestId('foto-thumbnail').props.source).toEqual({ uri: picked.uri });
     expect(screen.queryByText('Foto del comprobante')).toBeNull();
+  });
+
+  it('"Quitar" drops the chosen photo: the area invites one again', async () => {
+    await openForm(SCANNER_PHOTO);
+    fireEvent.press(screen.getByRole('button', { name: 'Quitar' }));
+    expect(screen.queryByTestId('foto-thumbnail')).toBeNull();
+    expect(screen.queryByText('Foto seleccionada')).toBeNull();
+    expect(screen.getByText('Agregar foto del comprobante')).toBeTruthy();
+    expect(screen.getByText('Cámara o galería')).toBeTruthy();
   });
 
   it('without a photo invites one; a dismissed sheet or a failing picker changes nothing', async () => {
