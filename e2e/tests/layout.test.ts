@@ -2,10 +2,12 @@
 // every control on it is measured, since on the web only a control's own box takes a touch.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import {
   DEMO_USER,
+  SERVICE_DIR,
   demoPassword,
   enterCompanyRut,
   passwordFieldOf,
@@ -110,11 +112,42 @@ describe('layout at three window sizes', () => {
       await pressButton(page, 'Gastos');
       await waitForText(page, 'Mis Comprobantes');
       await visit('list');
+      // Every filter chip can be reached: where the row is too narrow it says there is more, and
+      // scrolled to its end the last chip shows whole.
+      const hint = page.getByTestId('filter-row-more-after');
+      const lastChip = page.getByRole('button', { name: 'Ingresos', exact: true }).filter({ visible: true });
+      const row = await page.getByTestId('filter-row').boundingBox();
+      assert.ok(row);
+      let chip = await lastChip.boundingBox();
+      assert.ok(chip);
+      const overflows = chip.x + chip.width > row.x + row.width;
+      assert.equal(await hint.isVisible(), overflows, 'the "more" hint shows exactly when chips are out of view');
+      if (overflows) {
+        await page.getByTestId('filter-row').evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+        await hint.waitFor({ state: 'detached' });
+        chip = await lastChip.boundingBox();
+        assert.ok(chip && chip.x + chip.width <= row.x + row.width + 0.5, 'the last chip shows whole at the end');
+        await page.getByTestId('filter-row').evaluate((el) => el.scrollTo({ left: 0 }));
+      }
+      await page.getByTestId('period-chip').click();
+      await waitForText(page, 'Últimos 30 días');
+      await visit('period-dialog');
+      await page.keyboard.press('Escape');
       // A voucher with its receipt photo.
       await page.getByText('Foto', { exact: true }).filter({ visible: true }).first().click();
       await sheet.getByTestId('detail-photo').waitFor({ state: 'visible', timeout: 15_000 });
-      await page.waitForTimeout(800);
+      await sheet.getByTestId('detail-photo-loading').waitFor({ state: 'detached', timeout: 15_000 });
       await visit('detail-photo');
+      await sheet.getByRole('button', { name: 'Ver foto completa' }).click();
+      await page.getByTestId('photo-viewer').waitFor({ state: 'visible' });
+      await visit('photo-viewer');
+      await page.keyboard.press('Escape');
+      await page.getByTestId('photo-viewer').waitFor({ state: 'detached' });
+      await sheet.getByTestId('detail-delete').click();
+      await waitForText(page, 'Eliminar comprobante');
+      await visit('delete-dialog');
+      await page.keyboard.press('Escape');
+      await page.getByTestId('delete-dialog').waitFor({ state: 'detached' });
       await sheet.getByTestId('detail-close').click();
       await page.getByTestId('detail-sheet').filter({ visible: true }).waitFor({ state: 'detached', timeout: 10_000 });
       await pressButton(page, 'Pendientes');
@@ -133,6 +166,24 @@ describe('layout at three window sizes', () => {
       await pressButton(page, 'Nuevo Manual');
       await waitForPath(page, '/new-comp');
       await visit('new-comp');
+      // A photo chosen from the browser's file chooser shows as a thumbnail with its controls.
+      await page.getByTestId('foto-area').click();
+      await page.getByTestId('photo-source-sheet').filter({ visible: true }).waitFor();
+      await visit('photo-source');
+      const picked = page.waitForEvent('filechooser');
+      await pressButton(page, 'Elegir de galería');
+      await (await picked).setFiles(path.join(SERVICE_DIR, 'assets', 'seed', 'recibo_2.jpg'));
+      await page.getByTestId('foto-thumbnail').waitFor({ state: 'visible', timeout: 15_000 });
+      await visit('new-comp-photo');
+      // The cheque section, with one cheque.
+      const medio = page.getByRole('combobox', { name: 'Medio de Pago', exact: true }).filter({ visible: true });
+      await medio.scrollIntoViewIfNeeded();
+      await medio.click();
+      await page.getByRole('menuitem', { name: 'CHEQUE', exact: true }).filter({ visible: true }).click();
+      await waitForText(page, 'CHEQUES ASOCIADOS');
+      await pressButton(page, 'Agregar');
+      await page.getByTestId('cheque-card').first().scrollIntoViewIfNeeded();
+      await visit('new-comp-cheque');
       await page.goBack();
       await waitForPath(page, '/home');
       // The scanner opens the browser's file chooser by itself; held open, the scanner stays.

@@ -877,6 +877,38 @@ describe('NewCompScreen: duplicate document', () => {
   });
 });
 
+describe('NewCompScreen: what a screen reader is told', () => {
+  it('the record type is a radio group of two radios, the chosen one checked', async () => {
+    await openForm();
+    const group = screen.getByLabelText('Tipo de registro');
+    expect(group.props.accessibilityRole).toBe('radiogroup');
+    const radios = within(group).getAllByRole('radio');
+    expect(radios.map((r) => [r.props.accessibilityLabel, r.props.accessibilityState?.checked])).toEqual([
+      ['EGRESO', true],
+      ['INGRESO', false],
+    ]);
+    await tapTile('INGRESO');
+    expect(screen.getByRole('radio', { name: 'INGRESO' }).props.accessibilityState?.checked).toBe(true);
+    expect(screen.getByRole('radio', { name: 'EGRESO' }).props.accessibilityState?.checked).toBe(false);
+  });
+
+  it('a dropdown is a combobox named by its label that tells its chosen value and whether it is open', async () => {
+    await openForm();
+    const box = selector('Medio de Pago');
+    expect(box.props['aria-valuetext']).toBe('EFECTIVO');
+    expect(box.props.accessibilityState).toMatchObject({ expanded: false });
+    fireEvent.press(box);
+    expect(selector('Medio de Pago').props.accessibilityState).toMatchObject({ expanded: true });
+  });
+
+  it('icon glyphs are hidden: the close control is found by its label, not by a glyph', async () => {
+    await openForm();
+    expect(screen.getByRole('button', { name: 'Cerrar' })).toBeTruthy();
+    expect(screen.queryAllByTestId(/^icon-/)).toHaveLength(0);
+    expect(screen.queryAllByTestId(/^icon-/, { includeHiddenElements: true }).length).toBeGreaterThan(0);
+  });
+});
+
 describe('NewCompScreen: photo', () => {
   const picked: PhotoFile = { kind: 'photo-file', uri: 'file:///data/cache/ImagePicker/NUEVA.jpg', mimeType: 'image/jpeg' };
 
