@@ -123,11 +123,15 @@ describe('layout at three window sizes', () => {
       const overflows = chip.x + chip.width > row.x + row.width;
       assert.equal(await hint.isVisible(), overflows, 'the "more" hint shows exactly when chips are out of view');
       if (overflows) {
-        await page.getByTestId('filter-row').evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+        await page.getByTestId('filter-row').evaluate((el) => {
+          el.scrollLeft = el.scrollWidth;
+        });
         await hint.waitFor({ state: 'detached' });
         chip = await lastChip.boundingBox();
         assert.ok(chip && chip.x + chip.width <= row.x + row.width + 0.5, 'the last chip shows whole at the end');
-        await page.getByTestId('filter-row').evaluate((el) => el.scrollTo({ left: 0 }));
+        await page.getByTestId('filter-row').evaluate((el) => {
+          el.scrollLeft = 0;
+        });
       }
       await page.getByTestId('period-chip').click();
       await waitForText(page, 'Últimos 30 días');

@@ -156,7 +156,17 @@ describe('the app in a browser', () => {
       const box = await viewer.boundingBox();
       assert.ok(box && box.width >= 389 && box.height >= 843, `the viewer fills the screen: ${JSON.stringify(box)}`);
       if (close === 'Escape') {
-        await screenshot(page, 'web_navigation-photo-viewer');
+        // A double tap zooms in.
+        const image = page.getByTestId('photo-viewer-image');
+        const scaleOf = () => image.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+        assert.equal(await scaleOf(), 1);
+        await image.dblclick();
+        await page.waitForFunction(
+          () => new DOMMatrix(getComputedStyle(document.querySelector('[data-testid="photo-viewer-image"]')!).transform).a > 1.5,
+          undefined,
+          { timeout: 5000 },
+        );
+        await screenshot(page, 'web_navigation-photo-viewer-zoomed');
         await page.keyboard.press('Escape');
       } else if (close === 'back') await page.goBack();
       else await page.getByTestId('photo-viewer-close').click();
