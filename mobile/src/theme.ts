@@ -67,16 +67,15 @@ export const textPairs: readonly { text: string; on: string; where: string; larg
   { text: colors.white, on: colors.greenDark, where: 'the success bar, the income header' },
   { text: colors.white, on: colors.redDark, where: 'the error bar, the pending badge, the expense header' },
   { text: colors.greenText, on: colors.white, where: 'income amounts, "Foto", the chosen item' },
-  { text: colors.greenText, on: colors.greenSoft, where: 'the income badge, the company badge' },
+  { text: colors.greenText, on: colors.greenSoft, where: 'the income badge, the company badge, the recorded note' },
   { text: colors.redText, on: colors.white, where: 'expense amounts, "Eliminar"' },
-  { text: colors.redText, on: colors.redSoft, where: 'the expense badge, "Cerrar sesión"' },
+  { text: colors.redText, on: colors.redSoft, where: 'the expense badge, "Cerrar sesión", the recording card' },
   { text: colors.amberText, on: colors.white, where: 'the duplicate warning' },
-  { text: colors.amberText, on: colors.amberSoft, where: 'the pending notice' },
+  { text: colors.amberText, on: colors.amberSoft, where: 'the pending notice, the "Sin foto" badges' },
   { text: colors.greyStrong, on: colors.amberSoft, where: 'the pending notice\'s line' },
   { text: colors.greyStrong, on: colors.greenSoft, where: 'the "all done" notice\'s line' },
   { text: colors.tealText, on: colors.tealSoft, where: '"Agregar foto" on a pending card' },
   { text: colors.tealText, on: colors.white, where: 'teal text on a card' },
-  { text: colors.white, on: colors.darkBox, where: 'the full-screen photo viewer' },
 ];
 
 /** Inter faces shipped with the app, loaded at start-up (see main.tsx). */
@@ -126,6 +125,8 @@ export const touchBox = {
 export const layout = {
   /** The widest the app is drawn: a large phone's width; wider windows centre it. */
   maxColumnWidth: 480,
+  /** Dialogs are drawn over the whole window: never wider than the column. */
+  dialogMaxWidth: 420,
 } as const;
 
 export const radius = {

@@ -186,7 +186,7 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
               <BadgeWidget
                 label={countLabel(count)}
                 backgroundColor={colors.amberSoft}
-                textColor={colors.amberDark}
+                textColor={colors.amberText}
                 fontSize={11}
               />
             </View>
@@ -242,7 +242,7 @@ export function _PendingCard({ voucher, uploading, onAgregarFoto }: PendingCardP
           </Text>
         </View>
         <View style={styles.cardRow}>
-          <BadgeWidget label="Sin foto" backgroundColor={colors.amberSoft} textColor={colors.amberDark} fontSize={11} />
+          <BadgeWidget label="Sin foto" backgroundColor={colors.amberSoft} textColor={colors.amberText} fontSize={11} />
           <Pressable
             onPress={onAgregarFoto}
             disabled={uploading}

@@ -21,7 +21,7 @@ import { useMounted } from '../hooks/use_mounted';
 import { appRouter } from '../router';
 import { api, ApiException, apiText, asObject } from '../services/api_service';
 import { auth, type JsonMap } from '../services/auth_service';
-import { colors, fonts, fontSizes, radius, spacing, touchBox, touchTarget } from '../theme';
+import { colors, fonts, fontSizes, layout, radius, spacing, touchBox, touchTarget } from '../theme';
 import { Icon, type IconName } from '../widgets/icons';
 import { MessageBarHost, showErrorBar, showSuccessBar } from '../widgets/message_bar';
 import {
@@ -514,6 +514,9 @@ const styles = StyleSheet.create({
 
   scrim: { flex: 1, backgroundColor: colors.scrim, justifyContent: 'center', padding: spacing.xxl },
   dialog: {
+    width: '100%',
+    maxWidth: layout.dialogMaxWidth,
+    alignSelf: 'center',
     backgroundColor: colors.white,
     borderRadius: radius.xl,
     paddingTop: spacing.xxl,

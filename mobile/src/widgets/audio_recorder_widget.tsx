@@ -437,18 +437,18 @@ const styles = StyleSheet.create({
   idleLine: { fontFamily: fonts.regular, fontSize: fontSizes.xs, color: colors.grey },
   recordingCard: { backgroundColor: colors.redSoft, borderColor: colors.red, gap: spacing.sm },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.red },
-  recordingTitle: { flex: 1, fontFamily: fonts.bold, fontSize: fontSizes.md, color: colors.redDark },
+  recordingTitle: { flex: 1, fontFamily: fonts.bold, fontSize: fontSizes.md, color: colors.redText },
   recordingTime: {
     fontFamily: fonts.bold,
     fontSize: fontSizes.xxl,
-    color: colors.redDark,
+    color: colors.redText,
     fontVariant: ['tabular-nums'],
   },
   remaining: {
     alignSelf: 'flex-end',
     fontFamily: fonts.regular,
     fontSize: fontSizes.xs,
-    color: colors.redDark,
+    color: colors.redText,
     fontVariant: ['tabular-nums'],
   },
   stopButton: {
@@ -470,8 +470,8 @@ const styles = StyleSheet.create({
     borderColor: colors.green,
   },
   roundButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  recordedTitle: { fontFamily: fonts.bold, fontSize: fontSizes.md, color: colors.greenDark },
-  recordedLine: { fontFamily: fonts.regular, fontSize: fontSizes.xs, color: colors.greenDark },
+  recordedTitle: { fontFamily: fonts.bold, fontSize: fontSizes.md, color: colors.greenText },
+  recordedLine: { fontFamily: fonts.regular, fontSize: fontSizes.xs, color: colors.greenText },
   iconButton: { ...touchBox },
   playingCard: {
     flexDirection: 'row',

@@ -54,7 +54,9 @@ const styles = StyleSheet.create({
     width: touchTarget,
     height: touchTarget,
     borderRadius: touchTarget / 2,
-    backgroundColor: colors.whiteTranslucent,
+    // Dark, so it stays visible over a white receipt zoomed in beneath it.
+    backgroundColor: colors.scrim,
+    zIndex: 1,
     alignItems: 'center',
     justifyContent: 'center',
   },

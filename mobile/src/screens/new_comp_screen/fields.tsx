@@ -18,7 +18,7 @@ import {
 import { useBackButtonCloses } from '../../hooks/use_back_closes';
 import type { PhotoFile } from '../../adapters/photo_file';
 import { formatEs } from '../../dates';
-import { colors, fonts, fontSizes, radius, shadow, spacing, touchBox, touchTarget } from '../../theme';
+import { colors, fonts, fontSizes, layout, radius, shadow, spacing, touchBox, touchTarget } from '../../theme';
 import { DateInput } from '../../widgets/date_input';
 import { Icon, type IconName } from '../../widgets/icons';
 import { AvatarWidget, FieldWidget, SectionCard } from '../../widgets/zel_widgets';
@@ -648,6 +648,9 @@ const styles = StyleSheet.create({
 
   scrim: { flex: 1, backgroundColor: colors.scrim, justifyContent: 'center', padding: spacing.xxl },
   menu: {
+    width: '100%',
+    maxWidth: layout.dialogMaxWidth,
+    alignSelf: 'center',
     backgroundColor: colors.white,
     borderRadius: radius.lg,
     paddingVertical: spacing.md,
