@@ -49,7 +49,7 @@ function killHard(service: RunningService): void {
 }
 
 function selector(page: Page, label: string) {
-  return page.getByRole('button', { name: label, exact: true }).filter({ visible: true }).first();
+  return page.getByRole('combobox', { name: label, exact: true }).filter({ visible: true }).first();
 }
 
 async function choose(page: Page, label: string, option: string): Promise<void> {
