@@ -34,7 +34,12 @@ export interface AppContext {
   blocked: string[];
   /** Uncaught page errors and console errors, for diagnosing a failed journey. */
   problems: string[];
+  /** What the page's Content-Security-Policy refused: any of it fails the journey. */
+  cspViolations: string[];
 }
+
+/** Chromium's console text for anything a Content-Security-Policy refused. */
+const CSP_REFUSAL = /Content Security Policy|Content-Security-Policy/i;
 
 /** A fresh browser context (own storage, own cookies) with the phone's settings. */
 export async function newAppContext(browser: Browser, overrides: BrowserContextOptions = {}): Promise<AppContext> {
@@ -52,6 +57,14 @@ export async function newAppContext(browser: Browser, overrides: BrowserContextO
   });
   const blocked: string[] = [];
   const problems: string[] = [];
+  const cspViolations: string[] = [];
+  // The console line is not written for every refusal (a report-only one, some inline styles);
+  // the page's own event is, so it is relayed to the console in a form the watcher knows.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`Content Security Policy violation: ${e.violatedDirective} blocked ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`);
+    });
+  });
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
     const local = url.protocol !== 'http:' && url.protocol !== 'https:' && url.protocol !== 'ws:' && url.protocol !== 'wss:'
@@ -61,13 +74,14 @@ export async function newAppContext(browser: Browser, overrides: BrowserContextO
     blocked.push(url.href);
     return route.abort('blockedbyclient');
   });
-  context.on('page', (page) => watchPage(page, problems));
-  return { context, blocked, problems };
+  context.on('page', (page) => watchPage(page, problems, cspViolations));
+  return { context, blocked, problems, cspViolations };
 }
 
-function watchPage(page: Page, problems: string[]): void {
+function watchPage(page: Page, problems: string[], cspViolations: string[]): void {
   page.on('pageerror', (err) => problems.push(`pageerror: ${err.message}`));
   page.on('console', (msg) => {
     if (msg.type() === 'error') problems.push(`console.error: ${msg.text()}`);
+    if (CSP_REFUSAL.test(msg.text())) cspViolations.push(msg.text());
   });
 }

@@ -59,7 +59,9 @@ export function useJourney(options: JourneyOptions = {}): Journey {
 
   afterEach(async (t) => {
     const failed = (t as unknown as { passed?: boolean }).passed === false;
+    const violations: string[] = [];
     for (const ctx of contexts.splice(0)) {
+      violations.push(...ctx.cspViolations);
       if (failed) {
         // What the screen showed when the test gave up, to read the failure against.
         for (const [i, page] of ctx.context.pages().entries()) {
@@ -74,6 +76,11 @@ export function useJourney(options: JourneyOptions = {}): Journey {
         );
       }
       await ctx.context.close().catch(() => undefined);
+    }
+    // The app must run under the service's Content-Security-Policy as it is: a refusal is a
+    // fault of the app (or of the policy), even when the journey got through.
+    if (violations.length > 0) {
+      throw new Error(`the page broke its Content-Security-Policy:\n${[...new Set(violations)].map((v) => `  ${v}`).join('\n')}`);
     }
   });
 
@@ -114,8 +121,8 @@ export function useJourney(options: JourneyOptions = {}): Journey {
         if (sessionStorage.getItem('zel_e2e_seeded') === '1') return;
         sessionStorage.setItem('zel_e2e_seeded', '1');
         sessionStorage.setItem('zel_token', s.token);
-        if (s.user) localStorage.setItem('zel_user', JSON.stringify(s.user));
-        if (s.empresa) localStorage.setItem('zel_empresa', JSON.stringify(s.empresa));
+        if (s.user) sessionStorage.setItem('zel_user', JSON.stringify(s.user));
+        if (s.empresa) sessionStorage.setItem('zel_empresa', JSON.stringify(s.empresa));
       }, seed);
     },
   };

@@ -280,8 +280,8 @@ async function firstExpenseAccount(apiBase: string, token: string): Promise<numb
 async function storedEntries(page: Page): Promise<{ token: string | null; user: string | null; empresa: string | null }> {
   return page.evaluate(() => ({
     token: sessionStorage.getItem('zel_token'),
-    user: localStorage.getItem('zel_user'),
-    empresa: localStorage.getItem('zel_empresa'),
+    user: sessionStorage.getItem('zel_user'),
+    empresa: sessionStorage.getItem('zel_empresa'),
   }));
 }
 

@@ -108,8 +108,8 @@ describe('profile', () => {
     assert.equal(await fieldByHint(page, '76.543.210-K').inputValue(), '', 'a new sign-in starts empty');
     const left = await page.evaluate(() => ({
       token: sessionStorage.getItem('zel_token'),
-      user: localStorage.getItem('zel_user'),
-      empresa: localStorage.getItem('zel_empresa'),
+      user: sessionStorage.getItem('zel_user'),
+      empresa: sessionStorage.getItem('zel_empresa'),
     }));
     assert.deepEqual(left, { token: null, user: null, empresa: null });
 

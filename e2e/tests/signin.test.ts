@@ -142,7 +142,7 @@ describe('sign-in', () => {
       if (sessionStorage.getItem('zel_e2e_expired_put') === '1') return;
       sessionStorage.setItem('zel_e2e_expired_put', '1');
       sessionStorage.setItem('zel_token', token);
-      localStorage.setItem('zel_user', JSON.stringify({ namefull_user: 'Usuario Vencido' }));
+      sessionStorage.setItem('zel_user', JSON.stringify({ namefull_user: 'Usuario Vencido' }));
     }, expiredJwt());
     await page.goto(`${j.base}/`);
     await waitForText(page, 'Zelvora donde estés');
@@ -151,7 +151,7 @@ describe('sign-in', () => {
     await waitForText(page, '¡Bienvenido!');
     const left = await page.evaluate(() => ({
       token: sessionStorage.getItem('zel_token'),
-      user: localStorage.getItem('zel_user'),
+      user: sessionStorage.getItem('zel_user'),
     }));
     assert.deepEqual(left, { token: null, user: null }, 'the stale session is cleared');
   });

@@ -15,6 +15,7 @@ import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { watchBackGestures } from './adapters/back_action';
 import { setStatusBar } from './adapters/status_bar';
 import { loadDateData } from './dates';
 import { appRouter } from './router';
@@ -51,6 +52,9 @@ export async function startUp(): Promise<void> {
 // and the first screen.
 NativeSplash.preventAutoHideAsync().catch(() => undefined);
 
+// Before the router starts listening, so that a screen may keep the browser's back from leaving it.
+watchBackGestures();
+
 let started: Promise<void> | null = null;
 
 export function ZelApp() {
@@ -75,8 +79,9 @@ export function ZelApp() {
                 contentStyle: { backgroundColor: colors.background },
               }}
             />
-            <MessageBarHost />
           </BottomSheetModalProvider>
+          {/* After the sheets' provider, so that a bar raised from a sheet is drawn over it. */}
+          <MessageBarHost />
         </SafeAreaProvider>
       </View>
     </GestureHandlerRootView>

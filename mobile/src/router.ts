@@ -30,6 +30,11 @@ export function redirectFor(location: string, signedIn: boolean): AppPath | null
   return null;
 }
 
+/** Where closing a route leads when no route is beneath it. */
+export function closingTarget(path: AppPath | undefined): AppPath {
+  return path === '/login-creds' ? '/login-rut' : '/home';
+}
+
 interface Navigation {
   path: AppPath;
   extra: unknown;
@@ -75,11 +80,15 @@ export const appRouter = {
     expoRouter.replace(path);
   },
 
-  /** Closes the top route, handing `result` to whoever pushed it. */
+  /**
+   * Closes the top route, handing `result` to whoever pushed it. A route with nothing beneath it
+   * (opened by a reload or a link) goes where closing it leads instead.
+   */
   pop(result?: unknown): void {
     const top = topEntry();
     if (top) top.result = result;
     if (expoRouter.canGoBack()) expoRouter.back();
+    else appRouter.go(closingTarget(top?.path));
   },
 
   canPop(): boolean {

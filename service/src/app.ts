@@ -8,6 +8,8 @@ import { migrateToLatest, openDatabase } from './db/database.ts'
 import { MediaStore } from './media/store.ts'
 import { installErrorHandler } from './plugins/errorHandler.ts'
 import { installJsonParser } from './plugins/jsonBody.ts'
+import { installBodyDeadline } from './plugins/bodyDeadline.ts'
+import { installSecurityHeaders } from './plugins/securityHeaders.ts'
 import { validatorCompiler } from './plugins/validation.ts'
 import { installWeb } from './plugins/web.ts'
 import { createRepositories } from './repositories/index.ts'
@@ -18,8 +20,9 @@ import configRoutes from './routes/config.ts'
 import dashboardRoutes from './routes/dashboard.ts'
 import mediaRoutes from './routes/media.ts'
 import perfilRoutes from './routes/perfil.ts'
-import sessionRoutes from './routes/session.ts'
+import sessionRoutes, { ADDRESS_WINDOW_MS, LOGIN_THROTTLE } from './routes/session.ts'
 import { isEmpty, seedDemo } from './seed/demo.ts'
+import { HashGate } from './security/hashGate.ts'
 import { MediaSigner } from './security/mediaSigner.ts'
 import { loadOrCreateSecret } from './security/secret.ts'
 import { TokenService } from './security/tokens.ts'
@@ -34,6 +37,26 @@ export interface BuildOptions {
 
 /** Everything JSON bodies may hold besides uploads. */
 const DEFAULT_BODY_LIMIT = 1024 * 1024
+
+/** Sign-ins waiting for a hash beyond those running, all addresses together. */
+const HASH_QUEUE = 256
+
+/** How often spent sign-in counts are deleted. */
+const THROTTLE_PURGE_MS = 5 * 60 * 1000
+
+/** Signed media addresses are as good as the file while they last: logs get the path only. */
+export function loggedUrl(url: string): string {
+  const at = url.indexOf('?')
+  return at >= 0 && url.slice(0, at).includes('/media/') ? url.slice(0, at) : url
+}
+
+const requestSerializer = (req: { method: string; url: string; host?: string; ip?: string; socket?: { remotePort?: number } }) => ({
+  method: req.method,
+  url: loggedUrl(req.url),
+  host: req.host,
+  remoteAddress: req.ip,
+  remotePort: req.socket?.remotePort,
+})
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date())
@@ -55,12 +78,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     tokens: new TokenService(secret, settings.tokenTtlSeconds, now),
     media: new MediaStore(settings.dataDir),
     signer: new MediaSigner(secret, settings.mediaUrlTtlSeconds, now),
+    hashGate: new HashGate(settings.hashesAtOnce, HASH_QUEUE),
     now,
   }
 
+  const logger = options.logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel, stream: process.stderr })
+
   const app = Fastify({
-    logger: options.logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel, stream: process.stderr }),
+    logger: typeof logger === 'object' ? { ...logger, serializers: { req: requestSerializer } } : logger,
     bodyLimit: DEFAULT_BODY_LIMIT,
+    // Node's own limits on slow clients, which Fastify turns off unless asked.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    trustProxy: settings.trustProxy,
     return503OnClosing: true,
     routerOptions: { ignoreTrailingSlash: true },
     // A malformed or overlong path is refused by the router before any hook or handler; it gets
@@ -75,7 +105,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.setValidatorCompiler(validatorCompiler)
   installJsonParser(app)
   installErrorHandler(app, settings.maxUploadBytes)
+  installBodyDeadline(app, settings.requestTimeoutMs)
+  installSecurityHeaders(app)
+
+  const purgeSignInCounts = async () => {
+    await ctx.repos.loginThrottle.purge(now().getTime(), Math.max(LOGIN_THROTTLE.windowMs, ADDRESS_WINDOW_MS))
+  }
+  app.decorate('purgeSignInCounts', purgeSignInCounts)
+  const purgeTimer = setInterval(() => {
+    purgeSignInCounts().catch((err: unknown) => app.log.warn({ err }, 'sign-in count purge failed'))
+  }, THROTTLE_PURGE_MS)
+  purgeTimer.unref()
   app.addHook('onClose', async () => {
+    clearInterval(purgeTimer)
     await database.close()
   })
 
@@ -99,5 +141,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 declare module 'fastify' {
   interface FastifyInstance {
     database: import('./db/database.ts').OpenedDatabase
+    /** Deletes sign-in counts whose window and lock are over (also run every few minutes). */
+    purgeSignInCounts: () => Promise<void>
   }
 }

@@ -2,6 +2,7 @@
 
 import type { FastifyRequest } from 'fastify'
 import type { Repositories } from './repositories/index.ts'
+import type { HashGate } from './security/hashGate.ts'
 import type { MediaSigner } from './security/mediaSigner.ts'
 import type { TokenService } from './security/tokens.ts'
 import type { MediaStore } from './media/store.ts'
@@ -13,6 +14,8 @@ export interface AppContext {
   tokens: TokenService
   media: MediaStore
   signer: MediaSigner
+  /** Caps the password hashes running at once. */
+  hashGate: HashGate
   now: () => Date
 }
 

@@ -28,6 +28,25 @@ export interface Settings {
   /** How long a signed media address stays valid. */
   mediaUrlTtlSeconds: number
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+  /** Longest time a whole request (headers and body) may take to arrive. */
+  requestTimeoutMs: number
+  /** A connection that sends nothing for this long is closed. */
+  connectionTimeoutMs: number
+  /** Photo and voice-note uploads that may be received at once by one user, and by everyone. */
+  uploadsPerUser: number
+  uploadsTotal: number
+  /** Sign-in attempts one client address may make in ten minutes. */
+  loginAttemptsPerAddress: number
+  /** Password hashes computed at once (each takes a thread of the pool that file reads use). */
+  hashesAtOnce: number
+  /** Fastify's trustProxy: proxies whose X-Forwarded-For names the client; false trusts none. */
+  trustProxy: string | false
+}
+
+/** Hosts from which only this machine can connect. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase()
+  return bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare)
 }
 
 export class SettingsError extends Error {
@@ -120,6 +139,20 @@ export function loadSettings(env: Env = process.env): Settings {
   if ((LOG_LEVELS as readonly string[]).includes(levelRaw)) logLevel = levelRaw as Settings['logLevel']
   else problems.push(`ZEL_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${levelRaw}")`)
 
+  const requestTimeoutMs = integer('ZEL_REQUEST_TIMEOUT_SECONDS', 300, 1, 3600) * 1000
+  const connectionTimeoutMs = integer('ZEL_CONNECTION_TIMEOUT_SECONDS', 60, 1, 3600) * 1000
+  const uploadsPerUser = integer('ZEL_UPLOADS_PER_USER', 4, 1, 1000)
+  const uploadsTotal = integer('ZEL_UPLOADS_TOTAL', 16, 1, 10000)
+  const loginAttemptsPerAddress = integer('ZEL_LOGIN_ATTEMPTS_PER_ADDRESS', 30, 1, 100000)
+  const hashesAtOnce = integer('ZEL_HASHES_AT_ONCE', 2, 1, 64)
+  const trustProxy = text('ZEL_TRUST_PROXY') ?? false
+
+  // Without a public origin, media addresses take the Host header of the request: harmless on
+  // loopback, but on a network anyone could make the service hand out addresses to their host.
+  if (!isLoopbackHost(host) && publicUrl === null && publicRaw === undefined) {
+    problems.push(`ZEL_PUBLIC_URL is required when ZEL_HOST is not a loopback address (ZEL_HOST is "${host}")`)
+  }
+
   if (problems.length > 0) throw new SettingsError(problems)
   return {
     host,
@@ -134,5 +167,12 @@ export function loadSettings(env: Env = process.env): Settings {
     maxUploadBytes,
     mediaUrlTtlSeconds,
     logLevel,
+    requestTimeoutMs,
+    connectionTimeoutMs,
+    uploadsPerUser,
+    uploadsTotal,
+    loginAttemptsPerAddress,
+    hashesAtOnce,
+    trustProxy,
   }
 }

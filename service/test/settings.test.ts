@@ -40,4 +40,27 @@ describe('loadSettings', () => {
       (err: unknown) => err instanceof SettingsError && err.problems.length === 7,
     )
   })
+
+  it('requires ZEL_PUBLIC_URL when listening beyond loopback', () => {
+    for (const host of ['127.0.0.1', '127.0.0.2', '::1', '[::1]', 'localhost']) assert.equal(loadSettings({ ZEL_HOST: host }).publicUrl, null, host)
+    for (const host of ['0.0.0.0', '::', '192.168.1.20']) {
+      assert.throws(
+        () => loadSettings({ ZEL_HOST: host }),
+        (err: unknown) => err instanceof SettingsError && err.problems.some((p) => p.startsWith('ZEL_PUBLIC_URL is required')),
+        host,
+      )
+      assert.equal(loadSettings({ ZEL_HOST: host, ZEL_PUBLIC_URL: 'https://zelvora.example.cl' }).publicUrl, 'https://zelvora.example.cl')
+    }
+  })
+
+  it('reads the timeouts and caps on slow clients, uploads and sign-ins', () => {
+    const d = loadSettings({})
+    assert.deepEqual(
+      [d.requestTimeoutMs, d.connectionTimeoutMs, d.uploadsPerUser, d.uploadsTotal, d.loginAttemptsPerAddress, d.hashesAtOnce, d.trustProxy],
+      [300_000, 60_000, 4, 16, 30, 2, false],
+    )
+    const s = loadSettings({ ZEL_REQUEST_TIMEOUT_SECONDS: '120', ZEL_UPLOADS_PER_USER: '2', ZEL_TRUST_PROXY: '10.0.0.1' })
+    assert.deepEqual([s.requestTimeoutMs, s.uploadsPerUser, s.trustProxy], [120_000, 2, '10.0.0.1'])
+    assert.throws(() => loadSettings({ ZEL_REQUEST_TIMEOUT_SECONDS: '0', ZEL_HASHES_AT_ONCE: 'x' }), (err: unknown) => err instanceof SettingsError && err.problems.length === 2)
+  })
 })

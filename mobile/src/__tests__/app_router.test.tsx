@@ -4,9 +4,11 @@
 import { Stack } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { useState } from 'react';
-import { Text, TextInput } from 'react-native';
+import { BackHandler, Text, TextInput } from 'react-native';
 
 import { appRouter, useRouteEntry, type AppPath } from '../router';
+import { api } from '../services/api_service';
+import { RouteScreen } from '../widgets/route_screen';
 
 function Probe({ path }: { path: AppPath }) {
   const entry = useRouteEntry(path);
@@ -98,5 +100,47 @@ describe('appRouter', () => {
     await settle();
     expect(r.getPathname()).toBe('/home');
     expect(appRouter.canPop()).toBe(false);
+  });
+
+  it.each<[string, string]>([
+    ['/login-creds', '/login-rut'],
+    ['/new-comp', '/home'],
+    ['/scanner', '/home'],
+  ])('closing %s with nothing beneath it (a reload, a link) leads to %s', async (start, target) => {
+    const r = renderRouter(routes(), { initialUrl: start });
+    await settle();
+    expect(appRouter.canPop()).toBe(false);
+    act(() => appRouter.pop());
+    await settle();
+    expect(r.getPathname()).toBe(target);
+  });
+
+  it('the phone\'s back button on a screen opened by a link, with nothing beneath, leads to "/home"', async () => {
+    const handlers: Array<() => boolean | null | undefined> = [];
+    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    api.token = 'signed.in.token';
+    try {
+      const r = renderRouter(
+        {
+          _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+          home: () => <RouteScreen path="/home">{() => <Text>inicio</Text>}</RouteScreen>,
+          scanner: () => <RouteScreen path="/scanner">{() => <Text>escáner</Text>}</RouteScreen>,
+        },
+        { initialUrl: '/scanner' },
+      );
+      await settle();
+      const dealt = [...handlers].reverse().some((h) => h() === true);
+      await settle();
+      expect(dealt).toBe(true);
+      expect(r.getPathname()).toBe('/home');
+      // At home the back button is the phone's own again: it leaves the app.
+      expect(handlers.some((h) => h() === true)).toBe(false);
+    } finally {
+      api.token = '';
+      spy.mockRestore();
+    }
   });
 });

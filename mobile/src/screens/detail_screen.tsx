@@ -27,7 +27,7 @@ import { useBackButtonCloses } from '../hooks/use_back_closes';
 import { useMounted } from '../hooks/use_mounted';
 import { ApiException, api, apiBool, apiInt, apiText, isJsonObject } from '../services/api_service';
 import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchBox, touchTarget } from '../theme';
-import { showErrorBar, showSuccessBar } from '../widgets/message_bar';
+import { MessageBarLayer, showErrorBar, showSuccessBar } from '../widgets/message_bar';
 import { Icon } from '../widgets/icons';
 import { PhotoViewer } from '../widgets/photo_viewer';
 import {
@@ -604,6 +604,7 @@ function _ConfirmDeleteDialog({ visible, onAnswer }: { visible: boolean; onAnswe
           </View>
         </Pressable>
       </Pressable>
+      <MessageBarLayer />
     </Modal>
   );
 }

@@ -36,6 +36,7 @@ import {
 } from '../services/api_service';
 import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchBox, touchTarget } from '../theme';
 import { Icon } from '../widgets/icons';
+import { MessageBarLayer } from '../widgets/message_bar';
 import { AppBarAction, CompCard, ErrorView, isExpenseCategory, LoadingView, plainDigits, ZelAppBar } from '../widgets/zel_widgets';
 import { DetailSheet } from './detail_screen';
 
@@ -95,6 +96,8 @@ interface ListState {
   searchText: string;
   searchVisible: boolean;
   page: number;
+  /** The next-page load of `page` failed, so the next one asks for that page again. */
+  pageFailed: boolean;
   hasMore: boolean;
   loading: boolean;
   loadingMore: boolean;
@@ -114,6 +117,7 @@ function initialState(): ListState {
     searchText: '',
     searchVisible: false,
     page: 1,
+    pageFailed: false,
     hasMore: true,
     loading: false,
     loadingMore: false,
@@ -194,7 +198,7 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
   const _loadData = async ({ reset }: { reset: boolean }): Promise<void> => {
     if (reset) {
       generation.current += 1;
-      update({ page: 1, hasMore: true, loading: true, errorMessage: null, vouchers: [] });
+      update({ page: 1, pageFailed: false, hasMore: true, loading: true, errorMessage: null, vouchers: [] });
     }
     const loadGeneration = generation.current;
     const isCurrent = () => isMounted() && loadGeneration === generation.current;
@@ -215,6 +219,7 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
         errorMessage: e instanceof ApiException ? e.message : 'Error de conexión',
         loading: false,
         loadingMore: false,
+        pageFailed: !reset,
       });
     }
   };
@@ -234,7 +239,7 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
   const _loadMore = async () => {
     const s = current();
     if (s.loadingMore || !s.hasMore) return;
-    update({ loadingMore: true, page: s.page + 1 });
+    update({ loadingMore: true, page: s.pageFailed ? s.page : s.page + 1, pageFailed: false });
     await _loadData({ reset: false });
   };
 
@@ -531,6 +536,7 @@ function PeriodDialog({ options, isCurrent, onChosen, onDismiss }: PeriodDialogP
           </ScrollView>
         </View>
       </View>
+      <MessageBarLayer />
     </Modal>
   );
 }

@@ -1,7 +1,7 @@
 // Second step of signing in, opened on top of the company RUT screen: shows the verified company
 // and signs in with a user name or e-mail and a password; the session then starts on "/home".
 import { LinearGradient } from 'expo-linear-gradient';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -47,8 +47,18 @@ export function LoginCredsScreen() {
   const busyRef = useRef(false);
   const passwordField = useRef<TextInput>(null);
 
+  // Without the company of the first step (the page was reloaded here) there is no one to sign
+  // in to: back to the RUT screen, rather than signing in to no company.
+  useEffect(() => {
+    if (getEmpresaVerificada() === null) appRouter.pop();
+  }, []);
+
   const _iniciarSesion = async () => {
     if (busyRef.current) return;
+    if (getEmpresaVerificada() === null) {
+      appRouter.pop();
+      return;
+    }
     const user = usuario.trim();
     // The password goes exactly as typed: blanks can be part of it.
     const password = contrasena;

@@ -1,14 +1,14 @@
 // The vouchers that still lack a receipt photo, each with a control that attaches one on the
 // spot. A completed voucher leaves the list without a reload; several uploads may run at once.
 // Shown as a tab of the home shell (embedded) and as the route "/pending".
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useScreenTitle } from '../hooks/use_screen_title';
 import { useMounted } from '../hooks/use_mounted';
 import { ApiException, api, apiInt, apiText, isJsonObject } from '../services/api_service';
-import { setPendingCount } from '../services/pending_count';
+import { getPendingCount, pendingTotalOf, setPendingCount } from '../services/pending_count';
 import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchTarget } from '../theme';
 import { Icon } from '../widgets/icons';
 import { showErrorBar, showSuccessBar } from '../widgets/message_bar';
@@ -58,17 +58,18 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [vouchers, setVouchers] = useState<VoucherRecord[]>([]);
   const [uploadingIds, setUploadingIds] = useState<ReadonlySet<number>>(() => new Set());
-  const hasLoaded = useRef(false);
   const { sheet: photoSourceSheet, choosePhotoSource } = usePhotoSourceSheet('attach');
 
   const _loadData = useCallback(async () => {
     setLoading(true);
     setErrorMessage(null);
     try {
-      const list = pendingVouchersOf(await api.get('/comprobantes/pendientes'));
+      const answer = await api.get('/comprobantes/pendientes');
+      const list = pendingVouchersOf(answer);
       if (!isMounted()) return;
-      hasLoaded.current = true;
       setVouchers(list);
+      // The shell's "Pendientes" badge counts every voucher without photo, not only those listed.
+      setPendingCount(pendingTotalOf(answer, list.length));
       setLoading(false);
     } catch (e) {
       if (!isMounted()) return;
@@ -80,11 +81,6 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
   useEffect(() => {
     void _loadData();
   }, [_loadData]);
-
-  // The shell's "Pendientes" badge follows the list as loaded and as photos are added.
-  useEffect(() => {
-    if (hasLoaded.current) setPendingCount(vouchers.length);
-  }, [vouchers]);
 
   const withoutId = (ids: ReadonlySet<number>, id: number) => {
     const next = new Set(ids);
@@ -102,6 +98,9 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
       await uploadVoucherPhoto(id, photo);
       if (!isMounted()) return;
       setVouchers((list) => list.filter((v) => apiInt(v.id_comprobante) !== id));
+      // At once, before the service's own figure (asked for after every upload) comes back.
+      const before = getPendingCount();
+      if (before !== null) setPendingCount(Math.max(0, before - 1));
       setUploadingIds((ids) => withoutId(ids, id));
       showSuccessBar(PHOTO_ADDED_TEXT);
     } catch (e) {

@@ -23,7 +23,7 @@ import { api, ApiException, apiText, asObject } from '../services/api_service';
 import { auth, type JsonMap } from '../services/auth_service';
 import { colors, fonts, fontSizes, layout, radius, spacing, touchBox, touchTarget } from '../theme';
 import { Icon, type IconName } from '../widgets/icons';
-import { MessageBarHost, showErrorBar, showSuccessBar } from '../widgets/message_bar';
+import { MessageBarLayer, showErrorBar, showSuccessBar } from '../widgets/message_bar';
 import {
   AvatarWidget,
   BadgeWidget,
@@ -431,7 +431,7 @@ function _ChangePasswordDialog({ onClosed, onChanged }: DialogProps) {
           </View>
         </View>
         {/* The bar must show above the dialog, which covers the screen's own host. */}
-        <MessageBarHost />
+        <MessageBarLayer />
       </View>
     </Modal>
   );

@@ -1,8 +1,8 @@
 // The signed-in state: restoring the stored token at start-up, the company RUT check and the user
 // sign-in, the stored user and company objects, and signing out. The only code that touches the
 // three stored sign-in entries.
-import { kvStore } from '../adapters/kv_store';
 import { secureStore } from '../adapters/secure_store';
+import { sessionStore } from '../adapters/session_store';
 import { api, ApiException, apiText, isJsonObject } from './api_service';
 import { readTokenExp } from './jwt_payload';
 import { setPendingCount } from './pending_count';
@@ -78,15 +78,15 @@ export class AuthService {
     const empresa = objectOrEmpty(answer.empresa, 'empresa');
     api.token = token;
     await secureStore.setItem(TOKEN_KEY, token);
-    await kvStore.setItem(USER_KEY, JSON.stringify(user));
-    await kvStore.setItem(EMPRESA_KEY, JSON.stringify(empresa));
+    await sessionStore.setItem(USER_KEY, JSON.stringify(user));
+    await sessionStore.setItem(EMPRESA_KEY, JSON.stringify(empresa));
   }
 
   async logout(): Promise<void> {
     api.clearToken();
     await secureStore.removeItem(TOKEN_KEY);
-    await kvStore.removeItem(USER_KEY);
-    await kvStore.removeItem(EMPRESA_KEY);
+    await sessionStore.removeItem(USER_KEY);
+    await sessionStore.removeItem(EMPRESA_KEY);
     empresaVerificada = null;
     setPendingCount(null);
   }
@@ -115,7 +115,7 @@ export class AuthService {
 
 async function readStoredObject(key: string): Promise<JsonMap> {
   try {
-    const text = await kvStore.getItem(key);
+    const text = await sessionStore.getItem(key);
     if (text === null) return {};
     const parsed: unknown = JSON.parse(text);
     return isJsonObject(parsed) ? { ...parsed } : {};

@@ -1,7 +1,11 @@
 // Transient message bars floating above the bottom of the screen: one text, gone by itself after
-// four seconds, no action. Red for errors, green for success. One host is mounted at the root.
-// The one exception is the amber notice: it carries an action and stays until it is closed.
-import { useEffect, useState } from 'react';
+// four seconds, no action. Red for errors, green for success. The one exception is the amber
+// notice: it carries an action and stays until it is closed.
+//
+// A bar must never be hidden by a sheet, dialog or menu. The root layer is mounted above the
+// sheets; every dialog and menu (a native window of its own on the phone, a layer over the page
+// in the browser) carries a layer too, and only the layer mounted last (the topmost) draws.
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -57,19 +61,46 @@ function dismiss(id: number): void {
   if (current?.id === id) publish(null);
 }
 
-export function MessageBarHost() {
+let layers: number[] = [];
+let nextLayer = 1;
+const layerListeners = new Set<() => void>();
+
+function setLayers(next: number[]): void {
+  layers = next;
+  for (const l of layerListeners) l();
+}
+
+function subscribeLayers(listener: () => void): () => void {
+  layerListeners.add(listener);
+  return () => layerListeners.delete(listener);
+}
+
+/**
+ * Where message bars are drawn: one at the root, one inside every dialog or menu. The root layer
+ * is always the lowest, even when a dialog open from the start mounted before it.
+ */
+export function MessageBarLayer({ isRoot = false }: { isRoot?: boolean }) {
+  const [layer] = useState(() => nextLayer++);
   const [message, setMessage] = useState<Message | null>(current);
+  const isTop = useSyncExternalStore(
+    subscribeLayers,
+    () => layers[layers.length - 1] === layer,
+    () => false,
+  );
   const insets = useSafeAreaInsets();
   useEffect(() => {
     listeners.add(setMessage);
+    setMessage(current);
+    setLayers(isRoot ? [layer, ...layers] : [...layers, layer]);
     return () => {
       listeners.delete(setMessage);
+      setLayers(layers.filter((l) => l !== layer));
     };
-  }, []);
-  if (!message) return null;
+  }, [layer, isRoot]);
+  if (!message || !isTop) return null;
   if (message.kind === 'notice') return <NoticeBar message={message} bottom={insets.bottom + 88} />;
   return (
-    <View pointerEvents="none" style={[styles.wrap, { bottom: insets.bottom + 88 }]}>
+    <View pointerEvents="box-none" style={[styles.wrap, { bottom: insets.bottom + 88 }]}>
       <View
         accessibilityRole="alert"
         testID={message.kind === 'error' ? 'message-bar-error' : 'message-bar-success'}
@@ -79,6 +110,11 @@ export function MessageBarHost() {
       </View>
     </View>
   );
+}
+
+/** The root layer, mounted once above the screens and their sheets. */
+export function MessageBarHost() {
+  return <MessageBarLayer isRoot />;
 }
 
 function NoticeBar({ message, bottom }: { message: Message; bottom: number }) {
@@ -113,7 +149,8 @@ function NoticeBar({ message, bottom }: { message: Message; bottom: number }) {
 }
 
 const styles = StyleSheet.create({
-  wrap: { position: 'absolute', left: spacing.lg, right: spacing.lg, alignItems: 'stretch' },
+  // Raised above any sibling that casts a shadow (a sheet) on the phone as well.
+  wrap: { position: 'absolute', left: spacing.lg, right: spacing.lg, alignItems: 'stretch', zIndex: 1000, elevation: 1000 },
   bar: {
     borderRadius: radius.md,
     paddingVertical: spacing.md,

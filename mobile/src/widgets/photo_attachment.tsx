@@ -19,6 +19,7 @@ import type { PhotoSource } from '../adapters/media_types';
 import type { PhotoFile } from '../adapters/photo_file';
 import { useBackButtonCloses } from '../hooks/use_back_closes';
 import { ApiException, api } from '../services/api_service';
+import { refreshPendingCount } from '../services/pending_count';
 import { colors, fonts, fontSizes, radius, spacing } from '../theme';
 import { Icon, type IconName } from './icons';
 
@@ -223,6 +224,7 @@ export async function photoUploadBody(photo: PhotoFile): Promise<{ imagen_base64
 export async function uploadVoucherPhoto(voucherId: number, photo: PhotoFile): Promise<void> {
   const body = await photoUploadBody(photo);
   await api.post(photoUploadPath(voucherId), body);
+  void refreshPendingCount();
 }
 
 /** What the error bar says when an upload fails: the service's own words, else a fixed text. */

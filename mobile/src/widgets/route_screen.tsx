@@ -1,13 +1,39 @@
 // What every route file renders: the sign-in guard, then the screen with the navigation's payload.
 import { Redirect } from 'expo-router';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 
-import { redirectFor, useRouteEntry, type AppPath } from '../router';
+import { subscribeDeviceBack } from '../adapters/back_action';
+import { appRouter, redirectFor, useRouteEntry, type AppPath } from '../router';
 import { auth } from '../services/auth_service';
+
+/** Screens where back with nothing beneath leaves the app, as the phone's users expect. */
+const START_PATHS: ReadonlySet<AppPath> = new Set(['/', '/login-rut', '/home']);
+
+/**
+ * The back action on a screen with nothing beneath it (opened by a link) closes it the way its
+ * own close control does. Drawn before the screen, so that the screen's own back handlers,
+ * subscribed after this one, are asked first.
+ */
+function LoneRouteBack({ path }: { path: AppPath }) {
+  useEffect(() => {
+    if (START_PATHS.has(path)) return undefined;
+    return subscribeDeviceBack(() => {
+      if (appRouter.canPop()) return false;
+      appRouter.pop();
+      return true;
+    });
+  }, [path]);
+  return null;
+}
 
 export function RouteScreen({ path, children }: { path: AppPath; children: (extra: unknown) => ReactNode }) {
   const entry = useRouteEntry(path);
   const target = redirectFor(path, auth.isLoggedIn());
   if (target) return <Redirect href={target} />;
-  return <>{children(entry.extra)}</>;
+  return (
+    <>
+      <LoneRouteBack path={path} />
+      {children(entry.extra)}
+    </>
+  );
 }

@@ -292,6 +292,8 @@ export type FieldWidgetProps = {
   returnKeyType?: 'next' | 'done';
   /** What the platform may fill in: the sign-in name (a secret field is always the password). */
   autoComplete?: 'username';
+  /** The field lost the focus. */
+  onBlur?: () => void;
   autoFocus?: boolean;
   inputRef?: Ref<TextInput>;
   testID?: string;
@@ -312,6 +314,7 @@ export function FieldWidget({
   onSubmitEditing,
   returnKeyType,
   autoComplete,
+  onBlur,
   autoFocus,
   inputRef,
   testID,
@@ -373,7 +376,10 @@ export function FieldWidget({
           autoComplete={secret ? 'current-password' : autoComplete}
           textContentType={secret ? 'password' : autoComplete}
           onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
+          onBlur={() => {
+            setFocused(false);
+            onBlur?.();
+          }}
           onSubmitEditing={onSubmitEditing}
           returnKeyType={returnKeyType}
           submitBehavior={returnKeyType === 'next' ? 'submit' : undefined}

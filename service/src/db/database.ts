@@ -2,7 +2,7 @@
 // to date. The rest of the service only sees the Kysely handle, so another engine can be put
 // behind the same repositories by swapping the dialect here.
 
-import { mkdirSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely'
@@ -19,10 +19,17 @@ export interface OpenedDatabase {
 }
 
 export function openDatabase(dataDir: string): OpenedDatabase {
-  mkdirSync(dataDir, { recursive: true })
+  // The books and the signing secret live here: the service's user only.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const file = path.join(dataDir, DATABASE_FILE)
+  // SQLite creates its -wal and -shm files with the mode of the database file, so the file is
+  // made first, readable by its owner only, and an older one is brought to the same mode.
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600))
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
+  for (const part of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(part)) chmodSync(part, 0o600)
+  }
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   // Another process (a backup, a second instance by mistake) may hold the lock briefly.

@@ -41,6 +41,8 @@ export interface UsuariosTable {
   password_hash: string
   activo: Defaulted<number>
   password_changed_at: string | null
+  /** Digest of the token that last changed the password: that session outlives the change. */
+  token_cambio_clave: Defaulted<string | null>
   created_at: string
 }
 

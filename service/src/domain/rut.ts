@@ -25,3 +25,19 @@ export function rutCheckDigit(body: number): string {
   const rest = 11 - (sum % 11)
   return rest === 11 ? '0' : rest === 10 ? 'K' : String(rest)
 }
+
+/** True when a normal-form RUT has a body from 1 to 99.999.999 and its right check character. */
+export function hasValidCheckDigit(normalized: string): boolean {
+  const body = Number(normalized.slice(0, -1))
+  return Number.isSafeInteger(body) && body >= 1 && body <= 99_999_999 && rutCheckDigit(body) === normalized.slice(-1)
+}
+
+/**
+ * Text written as a whole RUT: digits (dots and blanks aside) with a dash before the check
+ * character, or at least eight characters without the dash. Shorter runs of digits ("76.820",
+ * half a RUT typed into a search) are not taken for one.
+ */
+export function looksLikeRut(text: string): boolean {
+  const compact = text.replace(/[.\s]/g, '')
+  return /^\d+-[\dkK]$/.test(compact) || /^\d{7,}[\dkK]$/.test(compact)
+}

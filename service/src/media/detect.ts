@@ -49,6 +49,9 @@ export const MIME_BY_EXT: Record<string, string> = {
   ogg: 'audio/ogg',
 }
 
+/** The longest voice note length kept, as for the length a client sends: one day. */
+export const MAX_AUDIO_SECONDS = 86_400
+
 /** Whole seconds of an MPEG-4 file's movie header ("moov" > "mvhd"), or null. */
 export function mp4DurationSeconds(bytes: Buffer): number | null {
   const moov = findBox(bytes, 0, bytes.length, 'moov')

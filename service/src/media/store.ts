@@ -13,7 +13,7 @@ export class MediaStore {
 
   constructor(dataDir: string) {
     this.root = path.join(dataDir, 'media')
-    mkdirSync(this.root, { recursive: true })
+    mkdirSync(this.root, { recursive: true, mode: 0o700 })
   }
 
   /** The absolute path of a stored file, or null for a name that we could not have made. */
@@ -21,10 +21,22 @@ export class MediaStore {
     return MEDIA_FILE_PATTERN.test(file) ? path.join(this.root, file) : null
   }
 
+  /** Writes a new file; when the write fails (a full disk) nothing of it is left behind. */
   async save(bytes: Buffer, ext: string): Promise<string> {
     const file = `${randomUUID()}.${ext}`
-    await writeFile(path.join(this.root, file), bytes, { flag: 'wx', mode: 0o640 })
+    const full = path.join(this.root, file)
+    try {
+      await this.write(full, bytes)
+    } catch (err) {
+      await rm(full, { force: true }).catch(() => {})
+      throw err
+    }
     return file
+  }
+
+  /** The write itself; a test replaces it to fail like a full disk where none can be made. */
+  protected async write(full: string, bytes: Buffer): Promise<void> {
+    await writeFile(full, bytes, { flag: 'wx', mode: 0o600 })
   }
 
   async remove(file: string | null | undefined): Promise<void> {

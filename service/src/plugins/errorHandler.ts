@@ -3,7 +3,7 @@
 
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { formatSize } from '../domain/text.ts'
-import { ApiError } from '../errors.ts'
+import { ApiError, insufficientStorage, isStorageFull } from '../errors.ts'
 import { validationMessage } from './validation.ts'
 
 export function installErrorHandler(app: FastifyInstance, maxUploadBytes: number): void {
@@ -31,6 +31,11 @@ export function installErrorHandler(app: FastifyInstance, maxUploadBytes: number
         return reply.status(400).send({ message: 'Falta el cuerpo de la solicitud' })
       case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
         return reply.status(400).send({ message: 'El largo declarado del cuerpo no coincide con lo recibido' })
+    }
+    if (isStorageFull(error)) {
+      request.log.error({ err: error }, 'storage full')
+      const full = insufficientStorage()
+      return reply.status(full.statusCode).send({ message: full.message })
     }
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {

@@ -14,6 +14,8 @@ export interface UsuarioConSucursal {
   perfil: string
   password_hash: string
   nombre_sucursal: string | null
+  password_changed_at: string | null
+  token_cambio_clave: string | null
 }
 
 export class CompanyRepository {
@@ -62,6 +64,8 @@ export class CompanyRepository {
         'u.perfil',
         'u.password_hash',
         's.nombre_sucursal',
+        'u.password_changed_at',
+        'u.token_cambio_clave',
       ])
       .where('u.activo', '=', 1)
   }
@@ -89,10 +93,11 @@ export class CompanyRepository {
       .executeTakeFirst()
   }
 
-  async updatePassword(idUsuario: number, hash: string, at: string): Promise<void> {
+  /** `keptToken`: digest of the token whose session outlives the change. */
+  async updatePassword(idUsuario: number, hash: string, at: string, keptToken: string | null = null): Promise<void> {
     await this.db
       .updateTable('usuarios')
-      .set({ password_hash: hash, password_changed_at: at })
+      .set({ password_hash: hash, password_changed_at: at, token_cambio_clave: keptToken })
       .where('id_usuario', '=', idUsuario)
       .execute()
   }

@@ -13,7 +13,7 @@ import {
   type TipoRegistro,
 } from '../domain/catalog.ts'
 import { addDays, isoDate, isValidIsoDate, monthRange } from '../domain/dates.ts'
-import { formatRut, normalizeRut } from '../domain/rut.ts'
+import { formatRut, hasValidCheckDigit, looksLikeRut, normalizeRut } from '../domain/rut.ts'
 import { foldText } from '../domain/text.ts'
 import { badRequest, notFound } from '../errors.ts'
 import { authOf, authenticate } from '../plugins/auth.ts'
@@ -112,15 +112,31 @@ export function searchTerms(text: string): string[] {
   return terms
 }
 
-/** The provider as typed: a RUT (stored normalised and formatted) or, failing that, a name. */
-function readCounterparty(text: string): { rutNorm: string | null; rut: string | null; nombre: string | null } {
+/** The provider as typed: a RUT (stored normalised and formatted) or, failing that, a name.
+ *  Text written like a RUT must be a real one: `invalid` names it when its check digit is wrong. */
+function readCounterparty(text: string): { rutNorm: string | null; rut: string | null; nombre: string | null; invalid: string | null } {
   const trimmed = text.trim()
-  if (trimmed === '') return { rutNorm: null, rut: null, nombre: null }
-  if (/^[\d.\-\skK]+$/.test(trimmed)) {
+  if (trimmed === '') return { rutNorm: null, rut: null, nombre: null, invalid: null }
+  if (looksLikeRut(trimmed)) {
     const rutNorm = normalizeRut(trimmed)
-    return rutNorm === null ? { rutNorm: null, rut: trimmed, nombre: null } : { rutNorm, rut: formatRut(rutNorm), nombre: null }
+    if (rutNorm === null || !hasValidCheckDigit(rutNorm)) return { rutNorm: null, rut: null, nombre: null, invalid: trimmed }
+    return { rutNorm, rut: formatRut(rutNorm), nombre: null, invalid: null }
   }
-  return { rutNorm: null, rut: null, nombre: trimmed }
+  return { rutNorm: null, rut: null, nombre: trimmed, invalid: null }
+}
+
+const invalidRut = (typed: string) => `El RUT ${typed} no es válido`
+
+/** C0 controls and DEL; line breaks and tabs are allowed where `multiline`. */
+function hasControlCharacters(text: string, multiline = false): boolean {
+  // eslint-disable-next-line no-control-regex
+  return (multiline ? /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/ : /[\u0000-\u001f\u007f]/).test(text)
+}
+
+/** Dates a voucher may carry: from 2000 up to one year after today. */
+export const EARLIEST_DATE = '2000-01-01'
+function latestDate(today: Date): string {
+  return isoDate(new Date(today.getFullYear() + 1, today.getMonth(), today.getDate()))
 }
 
 function blankToNull(value: string | null | undefined): string | null {
@@ -248,6 +264,8 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
       const numDocumento = request.body.num_documento.trim()
       const tipo = request.body.tipo_documento.trim()
       const who = readCounterparty(request.body.rut)
+      // A RUT that cannot exist cannot have been registered either.
+      if (who.invalid !== null) return { duplicado: false, id_comprobante: null, message: invalidRut(who.invalid) }
       if (numDocumento === '' || tipo === '' || (who.rutNorm === null && who.nombre === null && who.rut === null)) {
         return { duplicado: false, id_comprobante: null, message: 'Faltan datos para verificar el documento' }
       }
@@ -275,6 +293,8 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
             message: Type.String(),
             id_comprobante: Type.Integer(),
             comprobante: VoucherDetail,
+            duplicado: Type.Boolean(),
+            id_duplicado: Type.Unsafe<number | null>({ type: ['integer', 'null'] }),
           }),
         },
       },
@@ -288,18 +308,53 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
       if (documento === undefined || !documento[tipo]) {
         throw badRequest(`El tipo de documento "${body.tipo_documento}" no se usa para un ${tipo}`)
       }
+      const texts: [string, string | null | undefined][] = [
+        ['num_documento', body.num_documento],
+        ['rut', body.rut],
+        ['banco_origen', body.banco_origen],
+        ['num_operacion', body.num_operacion],
+        ['banco_destino', body.banco_destino],
+        ['cta_destino', body.cta_destino],
+        ['rut_destino', body.rut_destino],
+        ...(body.cheques ?? []).flatMap((c, i): [string, string][] => [
+          [`cheques[${i}].nombre`, c.nombre],
+          [`cheques[${i}].cuenta`, c.cuenta],
+          [`cheques[${i}].estado`, c.estado],
+        ]),
+      ]
+      for (const [field, value] of texts) {
+        if (value != null && hasControlCharacters(value)) throw badRequest(`El campo "${field}" contiene caracteres no permitidos`)
+      }
+      if (hasControlCharacters(body.observaciones, true)) {
+        throw badRequest('El campo "observaciones" contiene caracteres no permitidos')
+      }
+
       const numDocumento = body.num_documento.trim()
       if (numDocumento === '') throw badRequest('Ingresa el N° de documento')
+      const latest = latestDate(ctx.now())
+      const checkRange = (date: string, what: string) => {
+        if (date < EARLIEST_DATE || date > latest) throw badRequest(`${what} debe estar entre ${EARLIEST_DATE} y ${latest}`)
+      }
       if (!isValidIsoDate(body.fecha_documento)) {
         throw badRequest('El campo "fecha_documento" debe ser una fecha válida con formato aaaa-mm-dd')
       }
+      checkRange(body.fecha_documento, 'La fecha del documento')
       let fechaPago: string | null = null
       if (body.tipo_pago !== 'NO PAGADO') {
         if (body.fecha_pago === FECHA_SIN_PAGO || !isValidIsoDate(body.fecha_pago)) {
           throw badRequest('El campo "fecha_pago" debe ser una fecha válida con formato aaaa-mm-dd')
         }
+        checkRange(body.fecha_pago, 'La fecha de pago')
         fechaPago = body.fecha_pago
+      } else if (body.fecha_pago !== FECHA_SIN_PAGO && body.fecha_pago !== '' && !isValidIsoDate(body.fecha_pago)) {
+        // Not kept for an unpaid voucher, but a date that cannot exist is a client's mistake.
+        throw badRequest('El campo "fecha_pago" debe ser una fecha válida con formato aaaa-mm-dd')
       }
+
+      if (body.neto + body.iva > body.total) {
+        throw badRequest('La suma del neto y el IVA no puede superar el total')
+      }
+      if (body.honorarios > body.total) throw badRequest('Los honorarios no pueden superar el total')
 
       const cuenta = await catalog.findCuenta(idEmpresa, body.plan_cuentas)
       if (cuenta === undefined) throw badRequest('La cuenta contable seleccionada no existe')
@@ -325,12 +380,22 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
       }
       for (const [i, cheque] of cheques.entries()) {
         if (!isValidIsoDate(cheque.fecha)) throw badRequest(`La fecha del cheque ${i + 1} no es válida (aaaa-mm-dd)`)
+        checkRange(cheque.fecha, `La fecha del cheque ${i + 1}`)
         if (cheque.fecha_c !== '' && !isValidIsoDate(cheque.fecha_c)) {
           throw badRequest(`La fecha de cobro del cheque ${i + 1} no es válida (aaaa-mm-dd)`)
         }
+        if (cheque.fecha_c !== '') checkRange(cheque.fecha_c, `La fecha de cobro del cheque ${i + 1}`)
+        if (cheque.monto > body.total) throw badRequest(`El monto del cheque ${i + 1} supera el total`)
       }
 
       const who = readCounterparty(body.rut)
+      if (who.invalid !== null) throw badRequest(invalidRut(who.invalid))
+      let rutDestino = blankToNull(body.rut_destino)
+      if (rutDestino !== null && looksLikeRut(rutDestino)) {
+        const norm = normalizeRut(rutDestino)
+        if (norm === null || !hasValidCheckDigit(norm)) throw badRequest(invalidRut(rutDestino))
+        rutDestino = formatRut(norm)
+      }
       let nombreCliente = who.nombre
       if (who.rutNorm !== null) {
         nombreCliente = (await clients.findByRut(idEmpresa, who.rutNorm))?.nombre ?? null
@@ -339,6 +404,10 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
       // The app leaves net and VAT to the service (it always sends 0); a client that splits
       // the total itself keeps its figures.
       const { neto, iva } = body.neto === 0 && body.iva === 0 ? splitIva(body.total, documento.afecto) : body
+
+      // Advisory: a duplicate may be saved on purpose after the app's warning, but the answer says so.
+      const match = who.rutNorm !== null ? { rutNorm: who.rutNorm } : who.nombre !== null ? { nombre: who.nombre } : null
+      const duplicateOf = match === null ? undefined : await vouchers.findDuplicate(idEmpresa, match, documento.val, numDocumento)
 
       const at = ctx.now().toISOString()
       const id = await vouchers.create(
@@ -366,7 +435,7 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
           num_operacion: blankToNull(body.num_operacion),
           banco_destino: blankToNull(body.banco_destino),
           cta_destino: blankToNull(body.cta_destino),
-          rut_destino: blankToNull(body.rut_destino),
+          rut_destino: rutDestino,
           buscar_texto: voucherSearchText(nombreCliente, numDocumento, who.rut, who.rutNorm),
           created_at: at,
           updated_at: at,
@@ -389,6 +458,8 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
         message: 'Comprobante guardado exitosamente',
         id_comprobante: id,
         comprobante: { ...toVoucherRecord(row, publicBase(request, ctx.settings), ctx.signer), cheques: storedCheques },
+        duplicado: duplicateOf !== undefined,
+        id_duplicado: duplicateOf ?? null,
       }
     },
   )

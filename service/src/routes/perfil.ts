@@ -3,9 +3,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { RouteOptions } from '../context.ts'
-import { badRequest, notFound } from '../errors.ts'
+import { badRequest, notFound, tooManyRequests } from '../errors.ts'
 import { authOf, authenticate } from '../plugins/auth.ts'
+import { GateFullError } from '../security/hashGate.ts'
 import { hashPassword, verifyPassword } from '../security/passwords.ts'
+import { tokenDigest } from '../security/tokens.ts'
+import { BUSY_MESSAGE } from './session.ts'
 import { EmpresaObject, UserObject, toEmpresaObject, toUserObject } from '../views/session.ts'
 
 export const MIN_PASSWORD_LENGTH = 8
@@ -39,10 +42,18 @@ const perfilRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
       },
     },
     async (request) => {
-      const { user } = authOf(request)
+      const { user, token } = authOf(request)
+      const gated = async <T>(work: () => Promise<T>): Promise<T> => {
+        try {
+          return await ctx.hashGate.run(request.ip, work)
+        } catch (err) {
+          if (err instanceof GateFullError) throw tooManyRequests(BUSY_MESSAGE)
+          throw err
+        }
+      }
       const { password_actual: actual, password_nuevo: nuevo, password_confirmar: confirmar } = request.body
       if (actual === '') throw badRequest('Ingresa tu contraseña actual')
-      if (!(await verifyPassword(actual, user.password_hash))) throw badRequest('La contraseña actual es incorrecta')
+      if (!(await gated(() => verifyPassword(actual, user.password_hash)))) throw badRequest('La contraseña actual es incorrecta')
       if (nuevo === '') throw badRequest('Ingresa la nueva contraseña')
       if (nuevo.length < MIN_PASSWORD_LENGTH) {
         throw badRequest(`La nueva contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres`)
@@ -52,7 +63,10 @@ const perfilRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
       }
       if (nuevo !== confirmar) throw badRequest('La nueva contraseña y su confirmación no coinciden')
       if (nuevo === actual) throw badRequest('La nueva contraseña debe ser distinta de la actual')
-      await companies.updatePassword(user.id_usuario, await hashPassword(nuevo), ctx.now().toISOString())
+      const hash = await gated(() => hashPassword(nuevo))
+      // Every other session ends; this one goes on, since the app keeps using the token it has.
+      await companies.updatePassword(user.id_usuario, hash, ctx.now().toISOString(), tokenDigest(token))
+      ctx.tokens.forgetUser(user.id_usuario)
       return { status: true, message: 'Contraseña actualizada' }
     },
   )

@@ -6,7 +6,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { RouteOptions } from '../context.ts'
 import { normalizeRut } from '../domain/rut.ts'
-import { badRequest, notFound, tooManyRequests } from '../errors.ts'
+import { ApiError, badRequest, insufficientStorage, isStorageFull, notFound, tooManyRequests } from '../errors.ts'
+import { GateFullError } from '../security/hashGate.ts'
 import { decoyHash, verifyPassword } from '../security/passwords.ts'
 import { EmpresaObject, UserObject, toEmpresaObject, toUserObject } from '../views/session.ts'
 import type { ThrottlePolicy } from '../repositories/loginThrottle.ts'
@@ -16,6 +17,15 @@ export const LOGIN_THROTTLE: ThrottlePolicy = {
   windowMs: 15 * 60 * 1000,
   lockMs: 5 * 60 * 1000,
 }
+
+/** Attempts from one client address, whatever names they try. */
+export const ADDRESS_WINDOW_MS = 10 * 60 * 1000
+
+/** Throttle rows of a company id that no company has: per-address counts. */
+const ADDRESS_ROWS = 0
+
+export const BUSY_MESSAGE = 'El servidor está recibiendo demasiados inicios de sesión. Intenta nuevamente en unos segundos.'
+const ADDRESS_MESSAGE = 'Demasiados intentos de inicio de sesión desde esta conexión. Intenta nuevamente más tarde.'
 
 const WRONG_CREDENTIALS = 'Usuario o contraseña incorrectos'
 
@@ -78,20 +88,53 @@ const sessionRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
 
       const user = await companies.findUserForLogin(idEmpresa, usuario)
       // Failures count per user, whether the name or the e-mail was typed; unknown names are
-      // counted by what was typed.
+      // counted by what was typed, and answer exactly as known ones do.
       const identificador = user === undefined ? `nombre:${usuario.toLowerCase()}` : `usuario:${user.id_usuario}`
+      const addressPolicy: ThrottlePolicy = {
+        maxFailures: ctx.settings.loginAttemptsPerAddress,
+        windowMs: ADDRESS_WINDOW_MS,
+        lockMs: ADDRESS_WINDOW_MS,
+      }
+
+      // The attempt is counted before the password is checked; when it cannot be counted
+      // (a full disk, a failing database) the sign-in is refused, never let through.
+      const guarded = async <T>(step: () => Promise<T>): Promise<T> => {
+        try {
+          return await step()
+        } catch (err) {
+          request.log.error({ err }, 'sign-in throttle unavailable')
+          if (isStorageFull(err)) throw insufficientStorage()
+          throw new ApiError(503, 'No es posible iniciar sesión en este momento. Intenta nuevamente en unos minutos.')
+        }
+      }
       const nowMs = ctx.now().getTime()
-      const lockedUntil = await loginThrottle.lockedUntil(idEmpresa, identificador, nowMs)
-      if (lockedUntil !== null) throw tooManyRequests(lockedMessage(lockedUntil, nowMs))
+      const byAddress = await guarded(() => loginThrottle.beginAttempt(ADDRESS_ROWS, `ip:${request.ip}`, nowMs, addressPolicy))
+      if (!byAddress.allowed) throw tooManyRequests(ADDRESS_MESSAGE)
+      const verdict = await guarded(() => loginThrottle.beginAttempt(idEmpresa, identificador, nowMs, LOGIN_THROTTLE))
+      if (!verdict.allowed) throw tooManyRequests(lockedMessage(verdict.lockedUntil, nowMs))
 
       // Unknown names cost a hash check too, so timing does not tell which names exist.
-      const valid = await verifyPassword(contrasena, user?.password_hash ?? (await decoyHash()))
+      let valid: boolean
+      try {
+        const stored = user?.password_hash ?? (await decoyHash())
+        valid = await ctx.hashGate.run(request.ip, () => verifyPassword(contrasena, stored))
+      } catch (err) {
+        if (!(err instanceof GateFullError)) throw err
+        // The attempt stays counted: a burst that fills the line must not escape the lock.
+        throw tooManyRequests(BUSY_MESSAGE)
+      }
       if (user === undefined || !valid) {
-        const locked = await loginThrottle.recordFailure(idEmpresa, identificador, ctx.now().getTime(), LOGIN_THROTTLE)
-        if (locked !== null) throw tooManyRequests(lockedMessage(locked, ctx.now().getTime()))
+        const at = ctx.now().getTime()
+        const locked = await guarded(() => loginThrottle.recordFailure(idEmpresa, identificador, at, LOGIN_THROTTLE))
+        if (locked !== null) throw tooManyRequests(lockedMessage(locked, at))
         return { status: false, message: WRONG_CREDENTIALS }
       }
-      await loginThrottle.clear(idEmpresa, identificador)
+      try {
+        await loginThrottle.clear(idEmpresa, identificador)
+      } catch (err) {
+        // The password was right; a count left behind only makes a later lock come sooner.
+        request.log.warn({ err }, 'could not clear sign-in failures')
+      }
       const { token, expiresAt } = await ctx.tokens.issue({ idUsuario: user.id_usuario, idEmpresa })
       return {
         status: true,

@@ -1,11 +1,21 @@
 // Bearer tokens: HS256 JSON Web Tokens naming the user and the company, with an expiry.
 
-import { createSecretKey, type KeyObject } from 'node:crypto'
+import { createHash, createSecretKey, randomUUID, type KeyObject } from 'node:crypto'
 import { SignJWT, jwtVerify, errors } from 'jose'
 
 export interface TokenClaims {
   idUsuario: number
   idEmpresa: number
+}
+
+export interface VerifiedToken extends TokenClaims {
+  /** Issued at, whole seconds since 1970. */
+  iat: number
+}
+
+/** What is kept of a token to recognise it later without keeping the token itself. */
+export function tokenDigest(token: string): string {
+  return createHash('sha256').update(token).digest('base64url')
 }
 
 const VERIFIED_CACHE_SIZE = 2000
@@ -38,24 +48,29 @@ export class TokenService {
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(claims.idUsuario))
       .setIssuedAt(issuedAt)
+      // Two sign-ins in one second would otherwise get the same token, and one session could
+      // not be told from the other when a password change keeps only its own.
+      .setJti(randomUUID())
       .setExpirationTime(expiresAt)
       .setIssuer('zelvora')
       .sign(this.key)
     return { token, expiresAt }
   }
 
-  /** Tokens already checked, with their expiry. The app sends the same token on every call,
-   *  and jose's signature check (WebCrypto) costs about a millisecond. */
-  private readonly verified = new Map<string, TokenClaims & { exp: number }>()
+  /** Signatures already checked, with their claims. The app sends the same token on every
+   *  call, and jose's signature check (WebCrypto) costs about a millisecond. Only the signature
+   *  is remembered: whether the user may still use a token (active, password not changed since)
+   *  is read from the database on every request, so a revocation on any instance holds at once. */
+  private readonly verified = new Map<string, VerifiedToken & { exp: number }>()
 
-  async verify(token: string): Promise<TokenClaims> {
+  async verify(token: string): Promise<VerifiedToken> {
     const known = this.verified.get(token)
     if (known !== undefined) {
       if (known.exp * 1000 <= this.now().getTime()) {
         this.verified.delete(token)
         throw new TokenError('expired')
       }
-      return { idUsuario: known.idUsuario, idEmpresa: known.idEmpresa }
+      return { idUsuario: known.idUsuario, idEmpresa: known.idEmpresa, iat: known.iat }
     }
     const claims = await this.verifyWithJose(token)
     if (this.verified.size >= VERIFIED_CACHE_SIZE) {
@@ -64,10 +79,15 @@ export class TokenService {
       if (oldest !== undefined) this.verified.delete(oldest)
     }
     this.verified.set(token, claims)
-    return { idUsuario: claims.idUsuario, idEmpresa: claims.idEmpresa }
+    return { idUsuario: claims.idUsuario, idEmpresa: claims.idEmpresa, iat: claims.iat }
   }
 
-  private async verifyWithJose(token: string): Promise<TokenClaims & { exp: number }> {
+  /** Drops a user's tokens from the signature cache (after a password change). */
+  forgetUser(idUsuario: number): void {
+    for (const [token, claims] of this.verified) if (claims.idUsuario === idUsuario) this.verified.delete(token)
+  }
+
+  private async verifyWithJose(token: string): Promise<VerifiedToken & { exp: number }> {
     try {
       // Only HS256 is accepted, which rules out unsigned ("alg": "none") tokens.
       const { payload } = await jwtVerify(token, this.key, {
@@ -81,7 +101,9 @@ export class TokenService {
       if (!Number.isSafeInteger(idUsuario) || typeof idEmpresa !== 'number' || !Number.isSafeInteger(idEmpresa)) {
         throw new TokenError('invalid')
       }
-      return { idUsuario, idEmpresa, exp: payload.exp as number }
+      // A token without its issue time counts as older than any password change.
+      const iat = typeof payload.iat === 'number' && Number.isFinite(payload.iat) ? payload.iat : 0
+      return { idUsuario, idEmpresa, iat, exp: payload.exp as number }
     } catch (err) {
       if (err instanceof TokenError) throw err
       if (err instanceof errors.JWTExpired) throw new TokenError('expired')

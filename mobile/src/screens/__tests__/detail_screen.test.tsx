@@ -6,6 +6,7 @@ import { readBase64 } from '../../adapters/files';
 import { pickPhoto } from '../../adapters/image_picker';
 import type { AudioPlayerHandle, PlayerStatus } from '../../adapters/media_types';
 import { api } from '../../services/api_service';
+import { getPendingCount, setPendingCount } from '../../services/pending_count';
 import { presentedSheets } from '../../test_utils/bottom_sheet_double';
 import { deferred, installFakeService, type FakeReply, type FakeService } from '../../test_utils/fake_service';
 import { renderScreen } from '../../test_utils/render';
@@ -428,6 +429,8 @@ describe('DetailSheet: adding a photo', () => {
     expect(pickPhotoMock).toHaveBeenCalledWith('gallery', { quality: 70 });
 
     service.on('GET /comprobantes/7', { body: { comprobante: record({ has_photo: 1, img_url: IMAGE }) } });
+    service.on('GET /comprobantes/pendientes', { body: { pendientes: [], total: 4, limite: 50 } });
+    setPendingCount(5);
     await act(async () => upload.resolve({ body: { ok: true } }));
     expect(await screen.findByTestId('detail-photo')).toBeTruthy();
     expect(screen.getByText('Foto agregada exitosamente')).toBeTruthy();
@@ -436,6 +439,8 @@ describe('DetailSheet: adding a photo', () => {
       nombre_archivo: 'IMG_1.jpg',
     });
     expect(service.calls('GET /comprobantes/7')).toHaveLength(2);
+    // The home shell's "Pendientes" badge follows at once, from the service's own count.
+    expect(getPendingCount()).toBe(4);
   });
 
   it('a failed upload shows the service message and leaves "Agregar foto" usable', async () => {

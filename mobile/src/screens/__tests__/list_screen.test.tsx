@@ -224,6 +224,28 @@ describe('ListScreen paging', () => {
     expect(listCalls()).toHaveLength(2);
   });
 
+  it('a scroll that arrives after a failed next page asks for that same page again', async () => {
+    service.on('GET /comprobantes', pageAnswer(vouchers(1, 20), 60));
+    await renderList();
+    // A scroll event already on its way when the failure is drawn still reaches the list's handler.
+    const lateScroll = screen.getByTestId('voucher-list').props.onScroll as (e: unknown) => void;
+    service.on('GET /comprobantes', { status: 500, body: { message: 'Error del servidor' } });
+    scrollTo(1900);
+    await settle();
+    expect(screen.getByText('Error del servidor')).toBeTruthy();
+    service.on('GET /comprobantes', pageAnswer(vouchers(21, 20), 60));
+    await act(async () =>
+      lateScroll({
+        nativeEvent: {
+          contentOffset: { x: 0, y: 1900 },
+          contentSize: { width: 390, height: 2600 },
+          layoutMeasurement: { width: 390, height: 700 },
+        },
+      }),
+    );
+    expect(listCalls().map((c) => c.query.page)).toEqual(['1', '2', '2']);
+  });
+
   it('appends the next page after the first, without touching the order', async () => {
     service.on('GET /comprobantes', (req) =>
       req.query.page === '1' ? pageAnswer(vouchers(1, 20), 25) : pageAnswer(vouchers(21, 5), 25),

@@ -65,12 +65,20 @@ describe('LoginCredsScreen: the verified company', () => {
     ['its legal name', { razon_social: 'Comercial Andes SpA', nombre: 'Andes' }, 'Comercial Andes SpA'],
     ['its name without a legal name', { razon_social: null, nombre: 'Andes' }, 'Andes'],
     ['"Empresa" when it has neither', { id_empresa: 7 }, 'Empresa'],
-    ['"Empresa" without a verified company', null, 'Empresa'],
   ])('shows %s', (_name, empresa, shown) => {
     setEmpresaVerificada(empresa);
     setup();
     expect(screen.getByTestId('creds-company-name')).toHaveTextContent(shown, { exact: true });
     expect(screen.getByText('Empresa verificada')).toBeTruthy();
+    expect(appRouter.pop).not.toHaveBeenCalled();
+  });
+
+  it('without a verified company (a reload on this screen) closes at once and signs in to nothing', async () => {
+    setEmpresaVerificada(null);
+    const { signIn } = setup();
+    expect(appRouter.pop).toHaveBeenCalledTimes(1);
+    await signIn('demo', 'zelvora123');
+    expect(service.calls('POST /login_usuario')).toHaveLength(0);
   });
 
   it.each([['Volver'], ['Cambiar']])('"%s" closes the screen, back to the RUT', (label) => {
@@ -86,7 +94,6 @@ describe('LoginCredsScreen: the verified company', () => {
     ['a real number', { id_empresa: 15.5 }, 0],
     ['a text that is not a number', { id_empresa: 'quince' }, 0],
     ['a missing id', { razon_social: 'Andes' }, 0],
-    ['no verified company', null, 0],
   ])('signs in with the company id from %s', async (_name, empresa, id) => {
     setEmpresaVerificada(empresa);
     service.on('POST /login_usuario', { body: signedIn });

@@ -155,6 +155,7 @@ describe('PendingScreen: adding a photo', () => {
   it('uploads the photo, drops every entry of that voucher and shows the success bar', async () => {
     await renderLoaded({ body: [voucher(125), voucher(7), voucher(125)] });
     service.on('POST /comprobantes/:id/imagen', { status: 201, body: { ok: true } });
+    service.on('GET /comprobantes/pendientes', { body: { pendientes: [voucher(7)], total: 1 } });
     await addPhotoTo(125);
     expect(await screen.findByText('Foto agregada exitosamente')).toBeTruthy();
     const [upload] = service.calls('POST /comprobantes/125/imagen');
@@ -167,11 +168,24 @@ describe('PendingScreen: adding a photo', () => {
     expect(screen.getByTestId('pending-card-7')).toBeTruthy();
     expect(screen.getByText('1 comprobante sin foto')).toBeTruthy();
     expect(getPendingCount()).toBe(1);
-    expect(service.calls('GET /comprobantes/pendientes')).toHaveLength(1);
+    // Only the badge's figure is asked for again: the list is not reloaded.
+    expect(service.calls('GET /comprobantes/pendientes')).toHaveLength(2);
+  });
+
+  it('the badge counts the answer\'s "total", not the capped list, and takes the service\'s figure after an upload', async () => {
+    await renderLoaded({ body: { pendientes: [voucher(1), voucher(2), voucher(3)], total: 9, limite: 3 } });
+    expect(getPendingCount()).toBe(9);
+    service.on('POST /comprobantes/:id/imagen', { body: {} });
+    service.on('GET /comprobantes/pendientes', { body: { pendientes: [voucher(2), voucher(3), voucher(4)], total: 8, limite: 3 } });
+    await addPhotoTo(1);
+    expect(await screen.findByText('Foto agregada exitosamente')).toBeTruthy();
+    await act(async () => undefined);
+    expect(getPendingCount()).toBe(8);
   });
 
   it('runs two uploads side by side, each card busy until its own answer', async () => {
     await renderLoaded({ body: [voucher(1), voucher(2), voucher(3)] });
+    service.on('GET /comprobantes/pendientes', { body: { pendientes: [voucher(1), voucher(3)], total: 2 } });
     const gates = { 1: deferred<FakeReply>(), 2: deferred<FakeReply>() };
     service.on('POST /comprobantes/:id/imagen', (req) => gates[Number(req.path.split('/')[2]) as 1 | 2].promise);
 
@@ -199,6 +213,7 @@ describe('PendingScreen: adding a photo', () => {
   it('after the last voucher gets its photo the screen reads "¡Todo al día!" at once', async () => {
     await renderLoaded({ body: { pendientes: [voucher(5)] } });
     service.on('POST /comprobantes/:id/imagen', { body: {} });
+    service.on('GET /comprobantes/pendientes', { body: { pendientes: [], total: 0 } });
     await addPhotoTo(5);
     expect(await screen.findByText('¡Todo al día!')).toBeTruthy();
     expect(screen.queryByTestId('pending-count-badge')).toBeNull();

@@ -17,17 +17,19 @@ import {
 
 import { useBackButtonCloses } from '../../hooks/use_back_closes';
 import type { PhotoFile } from '../../adapters/photo_file';
-import { formatEs } from '../../dates';
+import { formatEs, toServiceDate } from '../../dates';
 import { colors, fonts, fontSizes, layout, radius, shadow, spacing, touchBox, touchTarget } from '../../theme';
 import { DateInput } from '../../widgets/date_input';
+import { MessageBarLayer } from '../../widgets/message_bar';
 import { Icon, type IconName } from '../../widgets/icons';
 import { AvatarWidget, FieldWidget, SectionCard } from '../../widgets/zel_widgets';
 import { photoFileName } from './media';
 import {
   clientName,
   clientRut,
+  chequeDate,
   newChequeRow,
-  parseChequeMonto,
+  withMontoText,
   type ChequeRow,
   type JsonObject,
   type Option,
@@ -163,10 +165,11 @@ export type LabelFieldProps = {
   value: string;
   onChangeText: (text: string) => void;
   onDone?: () => void;
+  onBlur?: () => void;
   warning?: string;
 };
 
-export function _LabelField({ label, hint, icon, value, onChangeText, onDone, warning }: LabelFieldProps) {
+export function _LabelField({ label, hint, icon, value, onChangeText, onDone, onBlur, warning }: LabelFieldProps) {
   return (
     <View style={styles.fieldGap}>
       <FieldWidget
@@ -176,6 +179,7 @@ export function _LabelField({ label, hint, icon, value, onChangeText, onDone, wa
         value={value}
         onChangeText={onChangeText}
         onSubmitEditing={onDone}
+        onBlur={onBlur}
       />
       {warning ? (
         <View style={styles.warningRow} accessibilityRole="alert">
@@ -227,11 +231,13 @@ export type RutFieldProps = {
   pickedName: string | null;
   results: readonly JsonObject[];
   onTextChanged: (text: string) => void;
+  /** The user left the field (a RUT typed rather than picked is complete then). */
+  onBlur: () => void;
   onClear: () => void;
   onPick: (rut: string, name: string) => void;
 };
 
-export function _RutField({ value, searching, pickedName, results, onTextChanged, onClear, onPick }: RutFieldProps) {
+export function _RutField({ value, searching, pickedName, results, onTextChanged, onBlur, onClear, onPick }: RutFieldProps) {
   let trailing = null;
   if (searching) {
     trailing = <ActivityIndicator size="small" color={colors.primary} testID="rut-searching" />;
@@ -250,6 +256,7 @@ export function _RutField({ value, searching, pickedName, results, onTextChanged
         icon="magnify"
         value={value}
         onChangeText={onTextChanged}
+        onBlur={onBlur}
         trailing={trailing}
         testID="rut-input"
       />
@@ -341,9 +348,8 @@ export function _ChequesSection({ entries, onChanged }: { entries: readonly Cheq
                   label="Monto"
                   value={row.montoText}
                   keyboard="number-pad"
-                  onChangeText={(text) =>
-                    replace(i, { ...row, montoText: text, entry: { ...row.entry, monto: parseChequeMonto(text) } })
-                  }
+                  placeholder="0"
+                  onChangeText={(text) => replace(i, withMontoText(row, text))}
                 />
               </View>
               <View style={styles.chequeHalf}>
@@ -354,6 +360,11 @@ export function _ChequesSection({ entries, onChanged }: { entries: readonly Cheq
                 />
               </View>
             </View>
+            <_DateField
+              label="Fecha"
+              date={chequeDate(row.entry)}
+              onPicked={(d) => replace(i, { ...row, entry: { ...row.entry, fecha: toServiceDate(d) } })}
+            />
           </View>
         ))}
       </_FieldStack>
@@ -366,6 +377,7 @@ function _SmallField(props: {
   value: string;
   onChangeText: (text: string) => void;
   keyboard?: 'default' | 'number-pad';
+  placeholder?: string;
 }) {
   const [focused, setFocused] = useState(false);
   return (
@@ -375,6 +387,8 @@ function _SmallField(props: {
         value={props.value}
         onChangeText={props.onChangeText}
         keyboardType={props.keyboard ?? 'default'}
+        placeholder={props.placeholder}
+        placeholderTextColor={colors.greyText}
         accessibilityLabel={props.label}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
@@ -478,6 +492,7 @@ export function _DropdownField({ label, icon, value, options, onChanged, onOpen,
             </ScrollView>
           </Pressable>
         </Pressable>
+        <MessageBarLayer />
       </Modal>
     </View>
   );

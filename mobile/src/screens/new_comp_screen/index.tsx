@@ -2,15 +2,17 @@
 // cheques, total, remark, voice note, account and sub-account, client or provider, and a photo of
 // the receipt. It loads the company's configuration when it opens and again whenever the company
 // may have changed it (back from the background, or a selector tapped open).
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { subscribeBack } from '../../adapters/back_action';
 import { useScreenTitle } from '../../hooks/use_screen_title';
 import type { PhotoFile } from '../../adapters/photo_file';
 import { appRouter } from '../../router';
-import { colors, fonts, fontSizes, radius, spacing } from '../../theme';
+import { colors, fonts, fontSizes, formatCLP, radius, spacing } from '../../theme';
 import { AudioRecorderWidget } from '../../widgets/audio_recorder_widget';
+import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import { AppBarAction, BadgeWidget, PrimaryButton, SectionCard, ZelAppBar } from '../../widgets/zel_widgets';
 import {
   _ChequesSection,
@@ -28,18 +30,26 @@ import {
   accountOptions,
   bankAccountOptions,
   branchOptions,
+  chequeSum,
   DESTINATION_BANKS,
   PAYMENT_METHODS,
   paymentRules,
   subAccountOptions,
   tiposDocFiltrados,
+  type ChequeRow,
   type Option,
 } from './rules';
 import { _guardar } from './save';
-import { planCuentasFiltrado, saveInputOf, useNewCompForm } from './state';
+import { hasUnsavedWork, planCuentasFiltrado, saveInputOf, useNewCompForm } from './state';
 
 const PAYMENT_OPTIONS: readonly Option[] = PAYMENT_METHODS.map((m) => ({ value: m, label: m }));
 const DESTINATION_BANK_OPTIONS: readonly Option[] = DESTINATION_BANKS.map((b) => ({ value: b, label: b }));
+
+/** While cheques pay the voucher, the total is theirs: shown, not typed. */
+function chequeTotalText(rows: readonly ChequeRow[]): string {
+  const sum = chequeSum(rows.map((r) => r.entry));
+  return sum > 0 ? formatCLP(sum) : '';
+}
 
 export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null }) {
   useScreenTitle('Nuevo Comprobante');
@@ -59,7 +69,26 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
   const plan = planCuentasFiltrado(s);
   const planOptions = useMemo(() => accountOptions(plan), [plan]);
 
-  const close = () => appRouter.pop();
+  // Set once the form is on its way out (saved, or its work discarded): no more questions then.
+  const leaving = useRef(false);
+  const [askingDiscard, setAskingDiscard] = useState(false);
+  const closeNow = () => {
+    leaving.current = true;
+    appRouter.pop();
+  };
+  const close = () => {
+    if (hasUnsavedWork(form.latest.current)) setAskingDiscard(true);
+    else closeNow();
+  };
+  useEffect(
+    () =>
+      subscribeBack(() => {
+        if (leaving.current || !hasUnsavedWork(form.latest.current)) return false;
+        setAskingDiscard(true);
+        return true;
+      }),
+    [form.latest],
+  );
 
   const { sheet: photoSourceSheet, choosePhotoSource } = usePhotoSourceSheet('form');
 
@@ -86,7 +115,7 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
         savingNow.current = saving;
         setField('saving', saving);
       },
-      close,
+      close: closeNow,
     });
   };
 
@@ -98,6 +127,18 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
     <View style={styles.screen}>
       <ZelAppBar title="Nuevo Comprobante" subtitle="Borrador · No guardado" leading={closeControl} />
       {photoSourceSheet}
+      <ConfirmDialog
+        visible={askingDiscard}
+        title="¿Descartar este comprobante?"
+        text="Lo que ingresaste no se guardará."
+        confirmLabel="Descartar"
+        cancelLabel="Seguir editando"
+        onAnswer={(discard) => {
+          setAskingDiscard(false);
+          if (discard) closeNow();
+        }}
+        testID="discard-dialog"
+      />
       {s.configLoading ? (
         <View style={styles.loading}>
           <ActivityIndicator size="large" color={colors.primary} testID="new-comp-loading" />
@@ -146,6 +187,7 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
                   value={s.documentNumberInput}
                   onChangeText={(t) => setField('documentNumberInput', t)}
                   onDone={() => void form.validarDocumento()}
+                  onBlur={() => void form.validarDocumento()}
                   warning={s.duplicateDocument ? 'Este documento ya fue registrado' : undefined}
                 />
                 <_DateField label="Fecha Documento" date={s.documentDate} onPicked={(d) => setField('documentDate', d)} />
@@ -218,7 +260,7 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
 
             <SectionCard title="TOTAL A PAGAR">
               <_TotalField
-                value={s.totalInput}
+                value={rules.cheques ? chequeTotalText(s.chequeList) : s.totalInput}
                 onChangeText={(t) => setField('totalInput', t)}
                 enabled={s.paymentMethod !== 'CHEQUE'}
               />
@@ -270,6 +312,7 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
                   pickedName={s.pickedClientName}
                   results={s.clientResults}
                   onTextChanged={form.onRutEdited}
+                  onBlur={() => void form.validarDocumento()}
                   onClear={form.onRutCleared}
                   onPick={form.onClientPicked}
                 />

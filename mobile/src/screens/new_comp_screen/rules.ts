@@ -105,7 +105,7 @@ export function emptyCheque(now: Date = new Date()): ChequeEntry {
 
 /**
  * A cheque as the form holds it: the entry itself, a key that stays with it while cards above it
- * come and go, and the amount exactly as typed (the entry keeps the number read from it).
+ * come and go, and the amount as the field shows it (the entry keeps the number read from it).
  */
 export interface ChequeRow {
   key: number;
@@ -116,20 +116,29 @@ export interface ChequeRow {
 let nextChequeKey = 1;
 
 export function newChequeRow(now: Date = new Date()): ChequeRow {
-  const entry = emptyCheque(now);
-  return { key: nextChequeKey++, entry, montoText: String(entry.monto) };
+  return { key: nextChequeKey++, entry: emptyCheque(now), montoText: '' };
 }
 
-/**
- * A cheque amount: a decimal integer with an optional sign, else 0. Thousands written with "."
- * in groups of three ("1.000") are read as the number they show: storing them as 0 would put a
- * cheque of no value on the books without a word.
- */
-export function parseChequeMonto(text: string): number {
-  const plain = /^[+-]?\d{1,3}(\.\d{3})+$/.test(text) ? text.replace(/\./g, '') : text;
-  if (!/^[+-]?\d+$/.test(plain)) return 0;
-  const n = Number(plain);
-  return Number.isSafeInteger(n) ? n : 0;
+/** The cheque's date as a local day; today when its text is not a yyyy-MM-dd date. */
+export function chequeDate(entry: ChequeEntry, now: Date = new Date()): Date {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(entry.fecha);
+  return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : now;
+}
+
+/** A cheque amount is read like the total, so "$5.000", "5.000" and "5,000" are all 5000. */
+export const parseChequeMonto = (text: string): number => parseTotal(text);
+
+/** The amount field after an edit: the digits typed, grouped in thousands ("15000" shows "15.000"). */
+export function withMontoText(row: ChequeRow, typed: string): ChequeRow {
+  const monto = parseChequeMonto(typed);
+  const hasDigits = /[0-9]/.test(typed);
+  return { ...row, montoText: hasDigits ? groupThousands(monto) : '', entry: { ...row.entry, monto } };
+}
+
+/** What the cheques add up to; 0 when the sum would not travel exactly as a JSON number. */
+export function chequeSum(cheques: readonly ChequeEntry[]): number {
+  const sum = cheques.reduce((acc, c) => acc + c.monto, 0);
+  return Number.isSafeInteger(sum) ? sum : 0;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -144,6 +153,11 @@ export function parseTotal(text: string): number {
   if (digits === '') return 0;
   const n = Number(digits);
   return Number.isSafeInteger(n) ? n : 0;
+}
+
+/** 15000 -> "15.000". */
+export function groupThousands(n: number): string {
+  return String(Math.trunc(Math.abs(n))).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
 }
 
 /** A decimal integer (optional sign), or null when the text is not one. */
@@ -278,8 +292,17 @@ export function firstSaveProblem(input: SaveInput): string | null {
   if (input.documentType === null) return 'Selecciona el tipo de documento';
   if (input.documentNumber.trim() === '') return 'Ingresa el N° de documento';
   if (input.paymentMethod === null) return 'Selecciona el medio de pago';
-  if (parseTotal(input.total) < 1) return 'Ingresa el total a pagar';
+  if (totalToSend(input) < 1) return 'Ingresa el total a pagar';
+  if (input.paymentMethod === 'CHEQUE') {
+    const blank = input.cheques.findIndex((c) => c.monto < 1);
+    if (blank >= 0) return 'Ingresa el monto del cheque ' + (blank + 1);
+  }
   return null;
+}
+
+/** A voucher paid by cheque is worth what its cheques add up to; any other, the total typed. */
+export function totalToSend(input: Pick<SaveInput, 'paymentMethod' | 'total' | 'cheques'>): number {
+  return input.paymentMethod === 'CHEQUE' ? chequeSum(input.cheques) : parseTotal(input.total);
 }
 
 export function buildCreationBody(input: SaveInput): JsonObject {
@@ -293,7 +316,7 @@ export function buildCreationBody(input: SaveInput): JsonObject {
     fecha_documento: toServiceDate(input.documentDate),
     fecha_pago: input.paymentMethod === 'NO PAGADO' ? '0000-00-00' : toServiceDate(input.paymentDate),
     tipo_pago: input.paymentMethod ?? '',
-    total: parseTotal(input.total),
+    total: totalToSend(input),
     neto: 0,
     iva: 0,
     honorarios: 0,

@@ -105,6 +105,21 @@ export function initialFormState(initialPhoto: PhotoFile | null, now: Date = new
   };
 }
 
+/** A photo, a voice note or anything typed: what closing the form would throw away. */
+export function hasUnsavedWork(state: FormState): boolean {
+  const texts = [
+    state.rutInput,
+    state.documentNumberInput,
+    state.totalInput,
+    state.operationNumberInput,
+    state.destinationAccountInput,
+    state.destinationRutInput,
+    state.notesInput,
+    ...state.chequeList.flatMap((row) => [row.entry.nombre, row.entry.cuenta, row.montoText]),
+  ];
+  return state.photo !== null || state.audioFile !== null || texts.some((t) => t !== '');
+}
+
 export function planCuentasFiltrado(state: FormState): JsonObject[] {
   return state.recordType !== 0 ? state.incomePlan : state.expensePlan;
 }
@@ -270,9 +285,10 @@ export function useNewCompForm(initialPhoto: PhotoFile | null) {
     [update],
   );
 
-  const validarDocumento = useCallback(async () => {
+  /** `rutInput` may be handed in when the state that holds it has not been drawn yet. */
+  const validarDocumento = useCallback(async (rutInput?: string) => {
     const s = latest.current;
-    const rut = s.rutInput.trim();
+    const rut = (rutInput ?? s.rutInput).trim();
     const tipo = s.documentType ?? '';
     const numero = s.documentNumberInput.trim();
     if (rut === '' || tipo === '' || numero === '') return;
@@ -321,8 +337,9 @@ export function useNewCompForm(initialPhoto: PhotoFile | null) {
   const onClientPicked = useCallback(
     (rut: string, name: string) => {
       update((s) => ({ ...s, rutInput: rut, pickedClientName: name, clientResults: [] }));
+      void validarDocumento(rut);
     },
-    [update],
+    [update, validarDocumento],
   );
 
   return {

@@ -164,9 +164,9 @@ describe('saving a voucher', () => {
       destinationBank: 'Banco de Chile',
       operationNumber: '778899',
       destinationAccount: '00-123-45678-9',
-      destinationRut: '76.111.222-3',
+      destinationRut: '76.111.222-8',
       total: '$ 12.345',
-      rut: '76.111.222-3',
+      rut: '76.111.222-8',
       notes: 'Contrato de la app',
       cheques: [],
     };

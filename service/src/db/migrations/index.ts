@@ -7,6 +7,7 @@ import * as m002 from './002_list_indexes.ts'
 import * as m003 from './003_login_fallos.ts'
 import * as m004 from './004_covering_indexes.ts'
 import * as m005 from './005_busqueda.ts'
+import * as m007 from './007_revocacion_purga.ts'
 
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
@@ -14,6 +15,7 @@ export const migrations: Record<string, Migration> = {
   '003_login_fallos': m003,
   '004_covering_indexes': m004,
   '005_busqueda': m005,
+  '007_revocacion_purga': m007,
 }
 
 export const migrationProvider: MigrationProvider = {

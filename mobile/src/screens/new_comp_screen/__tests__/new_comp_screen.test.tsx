@@ -1,11 +1,12 @@
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { readBase64 } from '../../../adapters/files';
 import { pickPhoto } from '../../../adapters/image_picker';
 import type { PhotoFile } from '../../../adapters/photo_file';
-import { toServiceDate } from '../../../dates';
+import { formatEs, toServiceDate } from '../../../dates';
 import { appRouter } from '../../../router';
 import { api } from '../../../services/api_service';
 import { deferred, installFakeService, type FakeService } from '../../../test_utils/fake_service';
@@ -387,7 +388,7 @@ describe('NewCompScreen: cheques', () => {
     await choose('Medio de Pago', 'CHEQUE');
     expect(screen.getAllByTestId('cheque-card')).toHaveLength(1);
     expect(card(0).getByText('Cheque #1')).toBeTruthy();
-    expect(card(0).getByLabelText('Monto').props.value).toBe('0');
+    expect(card(0).getByLabelText('Monto').props.value).toBe('');
 
     fireEvent.changeText(card(0).getByLabelText('Emitido a'), 'Primero');
     fireEvent.press(screen.getByRole('button', { name: 'Agregar' }));
@@ -404,7 +405,7 @@ describe('NewCompScreen: cheques', () => {
     expect(screen.getAllByTestId('cheque-card')).toHaveLength(1);
     expect(card(0).getByText('Cheque #1')).toBeTruthy();
     expect(card(0).getByLabelText('Emitido a').props.value).toBe('Segundo');
-    expect(card(0).getByLabelText('Monto').props.value).toBe('25000');
+    expect(card(0).getByLabelText('Monto').props.value).toBe('25.000');
     expect(card(0).getByLabelText('N° Cheque').props.value).toBe('000123');
 
     fireEvent.press(screen.getByRole('button', { name: 'Eliminar cheque 1' }));
@@ -414,36 +415,84 @@ describe('NewCompScreen: cheques', () => {
     expect(card(0).getByLabelText('Emitido a').props.value).toBe('');
   });
 
-  it('sends the cheques only while "CHEQUE" is the method, and none once all are removed', async () => {
-    await openForm();
-    await choose('Medio de Pago', 'EFECTIVO');
-    type('Total a pagar', '30000');
-    await choose('Medio de Pago', 'CHEQUE');
-    // The total field is disabled but keeps the total typed before.
-    expect(screen.getByLabelText('Total a pagar').props.value).toBe('30000');
-    fireEvent.changeText(card(0).getByLabelText('Emitido a'), 'Ferretería');
-    fireEvent.changeText(card(0).getByLabelText('Monto'), '1.000');
+  async function fillChequeVoucher(): Promise<void> {
     await choose('Centro de Costos / Plan', 'Combustibles');
     await choose('Tipo Documento', 'Factura Electronica');
     type('N° Documento', 'F-1');
+  }
+
+  it('totals the cheques in the disabled total field and sends that sum, not a total typed before', async () => {
+    await openForm();
+    type('Total a pagar', '500000');
+    await choose('Medio de Pago', 'CHEQUE');
+    expect(screen.getByLabelText('Total a pagar').props.value).toBe('');
+    fireEvent.changeText(card(0).getByLabelText('Emitido a'), 'Ferretería');
+    fireEvent.changeText(card(0).getByLabelText('Monto'), '$5.000');
+    fireEvent.press(screen.getByRole('button', { name: 'Agregar' }));
+    fireEvent.changeText(card(1).getByLabelText('Monto'), '15,000');
+    expect(card(0).getByLabelText('Monto').props.value).toBe('5.000');
+    expect(card(1).getByLabelText('Monto').props.value).toBe('15.000');
+    expect(screen.getByLabelText('Total a pagar').props.value).toBe('$20.000');
+    expect(screen.getByLabelText('Total a pagar')).toBeDisabled();
+    await fillChequeVoucher();
     await save();
-    expect(creationBodies()[0].cheques).toEqual([
-      { nombre: 'Ferretería', cuenta: '', fecha: toServiceDate(new Date()), monto: 1000, fecha_c: '', estado: 'Emitido' },
+    const [body] = creationBodies();
+    expect(body.total).toBe(20000);
+    expect(body.cheques).toEqual([
+      { nombre: 'Ferretería', cuenta: '', fecha: toServiceDate(new Date()), monto: 5000, fecha_c: '', estado: 'Emitido' },
+      { nombre: '', cuenta: '', fecha: toServiceDate(new Date()), monto: 15000, fecha_c: '', estado: 'Emitido' },
     ]);
-    expect(creationBodies()[0].total).toBe(30000);
+
+    // Back on another method, the typed total is the one shown and sent again.
+    await choose('Medio de Pago', 'EFECTIVO');
+    expect(screen.getByLabelText('Total a pagar').props.value).toBe('500000');
   });
 
-  it.each([
-    ['all cheques were removed', async () => fireEvent.press(screen.getByRole('button', { name: 'Eliminar cheque 1' }))],
-    ['another method was chosen', async () => choose('Medio de Pago', 'DEBITO')],
-  ])('sends no cheques when %s', async (_name, leave) => {
+  it.each<[string, string[], string]>([
+    ['one blank cheque', [''], 'Ingresa el total a pagar'],
+    ['a second cheque of 0', ['1.000', '0'], 'Ingresa el monto del cheque 2'],
+    ['all cheques removed', [], 'Ingresa el total a pagar'],
+  ])('%s stops the save with %j', async (_case, montos, message) => {
     await openForm();
-    type('Total a pagar', '100');
+    type('Total a pagar', '9000');
     await choose('Medio de Pago', 'CHEQUE');
-    await leave();
+    if (montos.length === 0) fireEvent.press(screen.getByRole('button', { name: 'Eliminar cheque 1' }));
+    montos.forEach((monto, i) => {
+      if (i > 0) fireEvent.press(screen.getByRole('button', { name: 'Agregar' }));
+      fireEvent.changeText(card(i).getByLabelText('Monto'), monto);
+    });
+    await fillChequeVoucher();
+    await save();
+    expect(errorBar()).toBe(message);
+    expect(creationBodies()).toHaveLength(0);
+  });
+
+  it('dates each cheque today by default and sends the day picked in its own "Fecha"', async () => {
+    await openForm();
+    await choose('Medio de Pago', 'CHEQUE');
+    fireEvent.press(screen.getByRole('button', { name: 'Agregar' }));
+    expect(card(1).getByText(formatEs(new Date(), 'dd MMMM yyyy'))).toBeTruthy();
+    fireEvent.press(card(1).getByRole('button', { name: 'Fecha' }));
+    const opened = mockedOpenDate.mock.calls[0][0];
+    act(() => opened.onValueChange?.({ nativeEvent: { timestamp: 0, utcOffset: 0 } }, new Date(2026, 0, 15, 10, 0)));
+    expect(card(1).getByText('15 enero 2026')).toBeTruthy();
+    fireEvent.changeText(card(0).getByLabelText('Monto'), '1000');
+    fireEvent.changeText(card(1).getByLabelText('Monto'), '2000');
+    await fillChequeVoucher();
+    await save();
+    const cheques = creationBodies()[0].cheques as { fecha: string }[];
+    expect(cheques.map((c) => c.fecha)).toEqual([toServiceDate(new Date()), '2026-01-15']);
+  });
+
+  it('sends no cheques when another method was chosen', async () => {
+    await openForm();
+    await choose('Medio de Pago', 'CHEQUE');
+    fireEvent.changeText(card(0).getByLabelText('Monto'), '1000');
+    await choose('Medio de Pago', 'DEBITO');
     await fillRequired('100');
     await save();
     expect(creationBodies()[0]).not.toHaveProperty('cheques');
+    expect(creationBodies()[0].total).toBe(100);
   });
 });
 
@@ -561,7 +610,8 @@ describe('NewCompScreen: creation body', () => {
       ...common(),
       fecha_pago: method === 'NO PAGADO' ? '0000-00-00' : today(),
       tipo_pago: method,
-      total: 12345,
+      // Cheques pay what they add up to, whatever total was typed before choosing them.
+      total: method === 'CHEQUE' ? 4500 : 12345,
       ...extra,
     };
     if (method === 'CHEQUE') {
@@ -699,6 +749,60 @@ describe('NewCompScreen: after the creation', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
     expect(appRouter.pop).toHaveBeenCalledTimes(1);
     expect(creationBodies()).toHaveLength(0);
+  });
+});
+
+describe('NewCompScreen: closing with unsaved work', () => {
+  let backHandlers: Array<() => boolean | null | undefined> = [];
+  beforeEach(() => {
+    backHandlers = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      backHandlers.push(handler);
+      return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  /** The system back button: the handler subscribed last is asked first; true means dealt with. */
+  const pressBack = () => act(() => void [...backHandlers].reverse().find((h) => h() === true));
+
+  const dialogShown = () => screen.queryByText('¿Descartar este comprobante?') !== null;
+
+  it.each<[string, 'close control' | 'back button', () => Promise<void>]>([
+    ['the scanner\'s photo', 'close control', async () => undefined],
+    ['a voice note', 'back button', async () => fireEvent.press(screen.getByRole('button', { name: 'Grabar (prueba)' }))],
+    ['a typed remark', 'close control', async () => type('Observación', 'almuerzo')],
+    ['a cheque\'s payee', 'back button', async () => {
+      await choose('Medio de Pago', 'CHEQUE');
+      fireEvent.changeText(within(screen.getByTestId('cheque-card')).getByLabelText('Emitido a'), 'Pedro');
+    }],
+  ])('holding %s, the %s asks first; "Seguir editando" keeps it, "Descartar" closes', async (_case, how, touch) => {
+    await openForm(_case.includes('scanner') ? SCANNER_PHOTO : null);
+    await touch();
+    const leave = () => (how === 'close control' ? fireEvent.press(screen.getByRole('button', { name: 'Cerrar' })) : pressBack());
+    leave();
+    expect(dialogShown()).toBe(true);
+    expect(appRouter.pop).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Seguir editando' }));
+    expect(dialogShown()).toBe(false);
+    expect(appRouter.pop).not.toHaveBeenCalled();
+
+    leave();
+    fireEvent.press(screen.getByRole('button', { name: 'Descartar' }));
+    expect(appRouter.pop).toHaveBeenCalledTimes(1);
+    expect(creationBodies()).toHaveLength(0);
+  });
+
+  it('an untouched form lets the back button through at once, and a saved one closes without asking', async () => {
+    await openForm();
+    // Choosing options is no typed work.
+    await choose('Medio de Pago', 'DEBITO');
+    expect(backHandlers.some((h) => h() === true)).toBe(false);
+    await fillRequired();
+    await save();
+    expect(appRouter.pop).toHaveBeenCalledTimes(1);
+    expect(dialogShown()).toBe(false);
   });
 });
 
@@ -860,6 +964,35 @@ describe('NewCompScreen: duplicate document', () => {
     expect(screen.getByText('Este documento ya fue registrado')).toBeTruthy();
     await choose('Tipo Documento', 'Boleta de Compra');
     expect(screen.queryByText('Este documento ya fue registrado')).toBeNull();
+  });
+
+  it.each<[string, () => Promise<void>, string]>([
+    ['the number field loses focus', async () => fireEvent(screen.getByLabelText('N° Documento'), 'blur'), '76.1'],
+    ['the RUT field loses focus', async () => fireEvent(screen.getByTestId('rut-input'), 'blur'), '76.1'],
+    [
+      'a RUT is picked from the suggestions',
+      async () => {
+        service.on('GET /clientes/buscar', { body: { resultados: [{ nombre: 'Ferretería Sur', rut: '76.123.456-7' }] } });
+        fireEvent.changeText(screen.getByTestId('rut-input'), '76.12');
+        await settle();
+        fireEvent.press(screen.getByTestId('rut-suggestion'));
+      },
+      '76.123.456-7',
+    ],
+  ])('also checks when %s, and warns without stopping the save', async (_case, trigger, rut) => {
+    service.on('POST /comprobantes/validar-documento', { body: { duplicado: true } });
+    await openForm();
+    await fillDocument();
+    await trigger();
+    await settle();
+    expect(service.calls('POST /comprobantes/validar-documento').map((c) => c.body)).toEqual([
+      { rut, tipo_documento: 'Factura', num_documento: '77' },
+    ]);
+    expect(screen.getByText('Este documento ya fue registrado')).toBeTruthy();
+    await choose('Centro de Costos / Plan', 'Combustibles');
+    type('Total a pagar', '1000');
+    await save();
+    expect(creationBodies()).toHaveLength(1);
   });
 
   it('"duplicado" 1 is no warning, and a check with a field missing sends nothing', async () => {

@@ -3,8 +3,11 @@ import {
   emptyCheque,
   firstSaveProblem,
   parseChequeMonto,
+  newChequeRow,
+  withMontoText,
   parseTotal,
   paymentRules,
+  totalToSend,
   readClientResults,
   readConfig,
   readSubcuentas,
@@ -74,17 +77,33 @@ describe('parseTotal', () => {
 describe('parseChequeMonto', () => {
   it.each([
     ['15000', 15000],
-    ['+20', 20],
-    ['-3', -3],
-    ['1.000', 1000],
+    ['15.000', 15000],
+    ['15,000', 15000],
+    ['$5.000', 5000],
+    [' 5 ', 5],
+    ['-2.500', 2500],
     ['12.345.678', 12345678],
-    ['-2.500', -2500],
-    ['1.5', 0],
-    ['1.0000', 0],
+    ['abc', 0],
     ['', 0],
-    [' 5', 0],
-  ])('%j reads as %d', (text, monto) => {
+    ['9'.repeat(20), 0],
+  ])('%j reads as %d, like the total', (text, monto) => {
     expect(parseChequeMonto(text)).toBe(monto);
+  });
+});
+
+describe('withMontoText', () => {
+  it.each([
+    ['15000', '15.000', 15000],
+    ['$5.000', '5.000', 5000],
+    ['1.2345', '12.345', 12345],
+    ['007', '7', 7],
+    ['0', '0', 0],
+    ['', '', 0],
+    ['$', '', 0],
+  ])('%j shows %j and keeps %d', (typed, shown, monto) => {
+    const row = withMontoText(newChequeRow(), typed);
+    expect(row.montoText).toBe(shown);
+    expect(row.entry.monto).toBe(monto);
   });
 });
 
@@ -193,6 +212,26 @@ describe('firstSaveProblem', () => {
       [{}, null],
     ];
     for (const [overrides, problem] of steps) expect(firstSaveProblem(input(overrides))).toBe(problem);
+  });
+
+  const cheque = (monto: number) => ({ ...emptyCheque(new Date(2025, 2, 1)), monto });
+  it.each<[string, number[], string | null]>([
+    ['no cheque at all', [], 'Ingresa el total a pagar'],
+    ['one blank cheque', [0], 'Ingresa el total a pagar'],
+    ['a blank second cheque', [5000, 0], 'Ingresa el monto del cheque 2'],
+    ['a blank first cheque', [0, 700], 'Ingresa el monto del cheque 1'],
+    ['cheques that all carry an amount', [5000, 700], null],
+  ])('with "CHEQUE", whatever total was typed before, %s gives %j', (_case, montos, problem) => {
+    expect(firstSaveProblem(input({ paymentMethod: 'CHEQUE', total: '500000', cheques: montos.map(cheque) }))).toBe(problem);
+  });
+});
+
+describe('totalToSend', () => {
+  it('is the sum of the cheques with "CHEQUE", and the typed total with any other method', () => {
+    const cheques = [{ ...emptyCheque(), monto: 1000 }, { ...emptyCheque(), monto: 2500 }];
+    expect(totalToSend({ paymentMethod: 'CHEQUE', total: '500.000', cheques })).toBe(3500);
+    expect(totalToSend({ paymentMethod: 'EFECTIVO', total: '500.000', cheques })).toBe(500000);
+    expect(totalToSend({ paymentMethod: 'CHEQUE', total: '1', cheques: [{ ...emptyCheque(), monto: Number.MAX_SAFE_INTEGER }, { ...emptyCheque(), monto: 2 }] })).toBe(0);
   });
 });
 

@@ -1,0 +1,99 @@
+// Message bars raised while the voucher's detail sheet is open are seen: the green bar after a
+// photo is added from the sheet and the red bar after a deletion the service refuses are each the
+// topmost element at their own position, above the sheet and its dialog.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+
+import { callService, screenshot, serviceToken, signIn, useJourney, waitForText } from '../lib/index.ts';
+
+type Json = Record<string, unknown>;
+
+/** A one-pixel PNG: enough for the browser's file chooser and the service's photo store. */
+const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const clp = (n: number) => '$' + String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+
+async function createExpense(apiBase: string, token: string, total: number): Promise<number> {
+  const config = await callService(apiBase, 'GET', '/config', undefined, token);
+  const cuenta = (config.body as { plan_cuentas_egreso: Json[] }).plan_cuentas_egreso[0];
+  const today = new Date().toISOString().slice(0, 10);
+  const created = await callService(
+    apiBase,
+    'POST',
+    '/comprobantes',
+    {
+      tipo_registro: 'egreso',
+      id_sucursal: 0,
+      plan_cuentas: Number(cuenta.id_cuentas),
+      tipo_documento: 'Comprobante Interno',
+      num_documento: `MB-${total}`,
+      fecha_documento: today,
+      fecha_pago: today,
+      tipo_pago: 'EFECTIVO',
+      total,
+      neto: 0,
+      iva: 0,
+      honorarios: 0,
+      rut: 'Librería Central',
+      observaciones: '',
+    },
+    token,
+  );
+  assert.equal(created.status, 201);
+  return Number((created.body as Json).id_comprobante);
+}
+
+async function openDetailOf(page: Page, amount: number): Promise<Locator> {
+  const row = await waitForText(page, clp(amount), 20_000);
+  await row.click();
+  const sheet = page.getByTestId('detail-sheet').filter({ visible: true }).first();
+  await sheet.getByTestId('detail-delete').waitFor({ state: 'visible', timeout: 15_000 });
+  return sheet;
+}
+
+/** True when what the page shows at the middle of the bar belongs to the bar. */
+async function isTopmostAtItsPosition(bar: Locator): Promise<boolean> {
+  await bar.waitFor({ state: 'visible', timeout: 20_000 });
+  return bar.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return hit !== null && el.contains(hit);
+  });
+}
+
+describe('message bars', () => {
+  const j = useJourney();
+
+  it('a bar raised from the detail sheet is drawn above it, and above its dialog', async () => {
+    const token = await serviceToken(j.apiBase);
+    const total = 61_000 + (Date.now() % 900);
+    const id = await createExpense(j.apiBase, token, total);
+
+    const page = await j.newPage();
+    await signIn(page, j.base);
+    const sheet = await openDetailOf(page, total);
+
+    await sheet.getByTestId('detail-add-photo').click();
+    const source = page.getByTestId('photo-source-sheet').filter({ visible: true }).first();
+    await source.waitFor({ state: 'visible' });
+    const chooser = page.waitForEvent('filechooser', { timeout: 15_000 });
+    await source.getByText('Tomar foto', { exact: true }).click();
+    await (await chooser).setFiles({ name: 'boleta.png', mimeType: 'image/png', buffer: TINY_PNG });
+    const success = page.getByTestId('message-bar-success').filter({ hasText: 'Foto agregada exitosamente' });
+    assert.ok(await isTopmostAtItsPosition(success), 'the green bar is covered');
+    await screenshot(page, 'message_bars-over-sheet');
+
+    // Gone from the service meanwhile: the deletion from the sheet is refused.
+    assert.equal((await callService(j.apiBase, 'DELETE', `/comprobantes/${id}`, undefined, token)).status, 200);
+    await sheet.getByTestId('detail-delete').scrollIntoViewIfNeeded();
+    await sheet.getByTestId('detail-delete').click();
+    await page.getByTestId('delete-dialog-confirm').filter({ visible: true }).click();
+    const failure = page.getByTestId('message-bar-error').filter({ hasText: 'Comprobante no encontrado' });
+    assert.ok(await isTopmostAtItsPosition(failure), 'the red bar is covered');
+    await screenshot(page, 'message_bars-refused-deletion');
+  });
+});
