@@ -188,7 +188,15 @@ describe('layout at three window sizes', () => {
       await pressButton(page, 'Agregar');
       await page.getByTestId('cheque-card').first().scrollIntoViewIfNeeded();
       await visit('new-comp-cheque');
+      // Back from a touched form asks first; back again answers "keep editing", then discard.
       await page.goBack();
+      await page.getByTestId('discard-dialog').filter({ visible: true }).waitFor();
+      await visit('discard-dialog');
+      await page.goBack();
+      await page.getByTestId('discard-dialog').waitFor({ state: 'detached', timeout: 10_000 });
+      assert.equal(new URL(page.url()).pathname, '/new-comp', 'back with the question open closes only the question');
+      await pressButton(page, 'Cerrar');
+      await pressButton(page, 'Descartar');
       await waitForPath(page, '/home');
       // The scanner opens the browser's file chooser by itself; held open, the scanner stays.
       const chooser = page.waitForEvent('filechooser', { timeout: 20_000 });

@@ -1,5 +1,5 @@
 // Back closes the overlay on top: sheets and dialogs call this while they are shown.
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 
 import { subscribeBackCloses } from '../adapters/back_closes';
 
@@ -10,7 +10,9 @@ import { subscribeBackCloses } from '../adapters/back_closes';
 export function useBackButtonCloses(close: () => void, isOpen = true): void {
   const latest = useRef(close);
   latest.current = close;
-  useEffect(() => {
+  // A layout effect: the overlay's history step is taken back in the same commit that removes the
+  // overlay, before a following back press can be queued behind it.
+  useLayoutEffect(() => {
     if (!isOpen) return undefined;
     return subscribeBackCloses(() => latest.current());
   }, [isOpen]);
