@@ -23,6 +23,9 @@ export const ANDROID_PERMISSIONS = [
   'android.permission.RECORD_AUDIO',
   // The recorder and player set the audio route (speaker, Bluetooth input); granted without a prompt.
   'android.permission.MODIFY_AUDIO_SETTINGS',
+  // Whether the connection is back, to send the photos and voice notes still waiting; granted
+  // without a prompt.
+  'android.permission.ACCESS_NETWORK_STATE',
   // Photos on Android 12 and older; the camera capture of Android 9 and older writes through it
   // too. Both stop at API 32 (the libraries declare them so); Android 13+ uses the system photo
   // picker, which needs no permission at all.
@@ -50,6 +53,7 @@ export const ANDROID_BLOCKED_PERMISSIONS = [
   'android.permission.USE_FINGERPRINT',
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_WIFI_STATE',
 ];
 
 /** The service address for this build; refuses anything but an https URL ending in /api/v1. */

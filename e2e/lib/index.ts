@@ -6,3 +6,4 @@ export * from './journey.ts';
 export * from './paths.ts';
 export * from './service.ts';
 export * from './web_build.ts';
+export * from './fault_proxy.ts';

@@ -15,6 +15,7 @@ const GRANTED = {
   'android.permission.CAMERA': null,
   'android.permission.RECORD_AUDIO': null,
   'android.permission.MODIFY_AUDIO_SETTINGS': null,
+  'android.permission.ACCESS_NETWORK_STATE': null,
   'android.permission.READ_EXTERNAL_STORAGE': '32',
   'android.permission.WRITE_EXTERNAL_STORAGE': '32',
 };
@@ -29,6 +30,7 @@ const MUST_BE_REMOVED = [
   'android.permission.READ_MEDIA_IMAGES',
   'android.permission.READ_MEDIA_VIDEO',
   'android.permission.READ_MEDIA_AUDIO',
+  'android.permission.ACCESS_WIFI_STATE',
 ];
 
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];

@@ -21,6 +21,7 @@ import { loadDateData } from './dates';
 import { appRouter } from './router';
 import { setOnUnauthorized } from './services/api_service';
 import { auth } from './services/auth_service';
+import { startUploadQueue } from './services/upload_queue';
 import { colors, layout, shadow } from './theme';
 import { MessageBarHost } from './widgets/message_bar';
 
@@ -46,6 +47,8 @@ export async function startUp(): Promise<void> {
     // An unreadable store leaves the user signed out.
   }
   setOnUnauthorized(handleUnauthorized);
+  // Attachments left waiting by an earlier run go now, and on each return or reconnection.
+  startUploadQueue();
 }
 
 // The platform's own splash stays up until start-up is done, so no blank screen shows between it

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import { DEMO_RUT, SECOND_RUT } from '../src/seed/demo.ts'
-import { call, json, login, startApp, type TestApp } from './helpers.ts'
+import { call, json, login, startApp, TEST_NOW, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let token: string
@@ -306,6 +306,88 @@ describe('POST /comprobantes', () => {
     assert.equal(res.statusCode, 400)
     assert.equal(json(res).message, 'El cuerpo de la solicitud debe ser un objeto JSON')
   })
+})
+
+describe('POST /comprobantes with an Idempotency-Key', () => {
+  const count = async (as = token) =>
+    json(await call(t.app, 'GET', '/comprobantes?cat=todos&per_page=1', { token: as })).paginacion.total as number
+  const createWithKey = (key: string, overrides: Record<string, unknown> = {}, as = token) =>
+    call(t.app, 'POST', '/comprobantes', { token: as, body: validBody(overrides), headers: { 'idempotency-key': key } })
+
+  it('answers a repeated key with the first creation, 201 and the same id, creating nothing', async () => {
+    const before = await count()
+    const first = await createWithKey('retry-1')
+    const again = await createWithKey('retry-1')
+    assert.equal(first.statusCode, 201)
+    assert.equal(again.statusCode, 201)
+    assert.equal(json(again).id_comprobante, json(first).id_comprobante)
+    assert.equal(json(again).comprobante.num_documento, 'T-1001')
+    assert.equal(again.headers['idempotent-replayed'], 'true')
+    assert.equal(await count(), before + 1)
+  })
+
+  it('creates once when the same key arrives twice at the same time', async () => {
+    const before = await count()
+    const answers = await Promise.all([createWithKey('at-once'), createWithKey('at-once'), createWithKey('at-once')])
+    assert.deepEqual(answers.map((r) => r.statusCode), [201, 201, 201])
+    assert.equal(new Set(answers.map((r) => json(r).id_comprobante)).size, 1)
+    assert.equal(await count(), before + 1)
+  })
+
+  it('keeps keys apart per company and user, and without a key every creation counts', async () => {
+    const mine = json(await createWithKey('shared-key')).id_comprobante
+    const otherPlan = cuenta(otherConfig.plan_cuentas_egreso, otherConfig.plan_cuentas_egreso[0].nombre_cuenta)
+    const theirs = await createWithKey(
+      'shared-key',
+      { id_sucursal: 0, plan_cuentas: otherPlan.id_cuentas, rut: '' },
+      otherToken,
+    )
+    assert.equal(theirs.statusCode, 201)
+    assert.notEqual(json(theirs).id_comprobante, mine)
+    const before = await count()
+    await create()
+    await create()
+    assert.equal(await count(), before + 2)
+  })
+
+  it('refuses a key reused for other data with 422, creating nothing', async () => {
+    await createWithKey('reused')
+    const before = await count()
+    const res = await createWithKey('reused', { total: 999 })
+    assert.equal(res.statusCode, 422)
+    assert.equal(json(res).message, 'Este comprobante ya fue guardado con otros datos; revísalo en la lista de comprobantes')
+    assert.equal(await count(), before)
+  })
+
+  it('forgets a key after 24 hours, and forgets it with its voucher', async () => {
+    const first = json(await createWithKey('old-key')).id_comprobante
+    t.clock.advance(24 * 60 * 60 * 1000 + 1000)
+    let later: number
+    try {
+      // A token issued a day earlier may have expired meanwhile.
+      const fresh = await login(t.app, DEMO_RUT, 'demo')
+      later = json(await createWithKey('old-key', {}, fresh)).id_comprobante
+    } finally {
+      t.clock.now = new Date(TEST_NOW)
+    }
+    assert.notEqual(later, first)
+    assert.equal((await call(t.app, 'DELETE', `/comprobantes/${later}`, { token })).statusCode, 200)
+    const afterDelete = await createWithKey('old-key')
+    assert.equal(afterDelete.statusCode, 201)
+    assert.notEqual(json(afterDelete).id_comprobante, later)
+  })
+
+  for (const [name, key] of <Array<[string, string]>>[
+    ['an empty key', ''],
+    ['a key with blanks', 'two words'],
+    ['a key longer than 255 characters', 'k'.repeat(256)],
+  ]) {
+    it(`refuses ${name} with 400`, async () => {
+      const res = await createWithKey(key)
+      assert.equal(res.statusCode, 400)
+      assert.match(json(res).message, /Idempotency-Key/)
+    })
+  }
 })
 
 describe('DELETE /comprobantes/{id}', () => {

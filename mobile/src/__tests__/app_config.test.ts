@@ -79,6 +79,7 @@ describe('expo config --type public', () => {
 
   it('asks for the camera, the microphone and the photos only, and blocks what libraries add', () => {
     expect([...config.android.permissions].sort()).toEqual([
+      'android.permission.ACCESS_NETWORK_STATE',
       'android.permission.CAMERA',
       'android.permission.INTERNET',
       'android.permission.MODIFY_AUDIO_SETTINGS',
@@ -95,6 +96,7 @@ describe('expo config --type public', () => {
         'android.permission.POST_NOTIFICATIONS',
         'android.permission.READ_MEDIA_IMAGES',
         'android.permission.READ_MEDIA_VIDEO',
+        'android.permission.ACCESS_WIFI_STATE',
       ]),
     );
     const overlap = config.android.permissions.filter((p) => config.android.blockedPermissions.includes(p));

@@ -1,5 +1,6 @@
 // Voice-note recording on the phone: AAC-LC in an .m4a file in the temporary directory, named
-// "zel_audio_" + the start time in milliseconds + ".m4a", and the microphone permission.
+// "zel_audio_" + the start time in milliseconds + ".m4a", and the microphone permission. A
+// finished recording is the caller's file; one cut short by `release` is deleted here.
 import {
   AudioModule,
   AudioQuality,
@@ -117,10 +118,16 @@ class NativeAudioRecorder implements AudioRecorderHandle {
     this.recorder = null;
     if (!recorder) return;
     if (this.fileName) {
-      // A recording still running ends here; its file stays where the recorder wrote it.
+      // A recording still running ends here, reported to nobody: its file goes too.
       this.fileName = null;
       recorder
         .stop()
+        .catch(() => undefined)
+        .then(() => {
+          const written = recorder.uri;
+          const file = written ? new File(written) : null;
+          if (file?.exists) file.delete();
+        })
         .catch(() => undefined)
         .finally(() => recorder.release());
       return;

@@ -4,3 +4,20 @@ export interface TextStore {
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
 }
+
+/**
+ * Files waiting to be sent, kept in the app's own storage until they reach the service, and the
+ * index that lists them. upload_store.ts
+ */
+export interface UploadStore {
+  /** The index as last written; an empty list when there is none. */
+  readIndex(): Promise<unknown[]>;
+  /** Replaces the index with what `change` makes of it, in one step; resolves with the result. */
+  updateIndex(change: (current: unknown[]) => unknown[]): Promise<unknown[]>;
+  /** Copies the file at `sourceUri` (a local file, or a blob: address on the web) under `key`. */
+  keepFile(key: string, sourceUri: string): Promise<void>;
+  /** The kept file as standard Base64. */
+  readBase64(key: string): Promise<string>;
+  /** Deleting a file that is already gone does nothing. */
+  removeFile(key: string): Promise<void>;
+}

@@ -38,6 +38,7 @@ import {
   uploadVoucherPhoto,
   usePhotoSourceSheet,
 } from '../widgets/photo_attachment';
+import { useQueuedPhotoLabels } from '../widgets/upload_queue_section';
 import {
   BadgeWidget,
   ButtonVariant,
@@ -139,6 +140,7 @@ export function DetailSheetBody({ voucherId, onRequestClose }: DetailSheetBodyPr
   const [deleting, setDeleting] = useState(false);
   const [uploadingPhoto, setUploadingPhoto] = useState(false);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
+  const queuedPhotoLabel = useQueuedPhotoLabels().get(String(voucherId)) ?? null;
   const [playerState, setPlayerState] = useState<PlayerState>('stopped');
   const [audioDurationMs, setAudioDurationMs] = useState(0);
   const [audioPositionMs, setAudioPositionMs] = useState(0);
@@ -266,24 +268,30 @@ export function DetailSheetBody({ voucherId, onRequestClose }: DetailSheetBodyPr
           <View style={[styles.darkBox, styles.noPhoto]} testID="detail-no-photo">
             <Icon name="receipt-text-outline" size={40} color={colors.lightGrey} />
             <Text style={styles.noPhotoText}>Sin foto adjunta</Text>
-            <Pressable
-              onPress={() => void _agregarFoto()}
-              disabled={uploadingPhoto}
-              accessibilityRole="button"
-              accessibilityLabel="Agregar foto"
-              aria-busy={uploadingPhoto}
-              testID="detail-add-photo"
-              style={styles.addPhotoPill}
-            >
-              {uploadingPhoto ? (
-                <ActivityIndicator size="small" color={colors.white} testID="detail-add-photo-spinner" />
-              ) : (
-                <>
-                  <Icon name="camera-plus" size={18} color={colors.white} />
-                  <Text style={styles.addPhotoText}>Agregar foto</Text>
-                </>
-              )}
-            </Pressable>
+            {queuedPhotoLabel !== null ? (
+              <Text style={styles.noPhotoText} testID="detail-photo-queued">
+                {queuedPhotoLabel}
+              </Text>
+            ) : (
+              <Pressable
+                onPress={() => void _agregarFoto()}
+                disabled={uploadingPhoto}
+                accessibilityRole="button"
+                accessibilityLabel="Agregar foto"
+                aria-busy={uploadingPhoto}
+                testID="detail-add-photo"
+                style={styles.addPhotoPill}
+              >
+                {uploadingPhoto ? (
+                  <ActivityIndicator size="small" color={colors.white} testID="detail-add-photo-spinner" />
+                ) : (
+                  <>
+                    <Icon name="camera-plus" size={18} color={colors.white} />
+                    <Text style={styles.addPhotoText}>Agregar foto</Text>
+                  </>
+                )}
+              </Pressable>
+            )}
           </View>
         )}
 

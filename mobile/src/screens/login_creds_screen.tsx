@@ -10,6 +10,7 @@ import { useMounted } from '../hooks/use_mounted';
 import { appRouter } from '../router';
 import { ApiException, apiText, UnauthorizedException } from '../services/api_service';
 import { auth, getEmpresaVerificada } from '../services/auth_service';
+import { drainUploads } from '../services/upload_queue';
 import { colors, fonts, fontSizes, radius, spacing, touchBox, touchTarget } from '../theme';
 import { Icon } from '../widgets/icons';
 import { showErrorBar } from '../widgets/message_bar';
@@ -70,6 +71,8 @@ export function LoginCredsScreen() {
     setBusy(true);
     try {
       await auth.login(_idEmpresa(), user, password);
+      // Attachments this user left waiting go now that they are back.
+      void drainUploads();
       if (isMounted()) appRouter.go('/home');
     } catch (e) {
       if (e instanceof ApiException) {

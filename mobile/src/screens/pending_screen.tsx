@@ -19,6 +19,7 @@ import {
   uploadVoucherPhoto,
   usePhotoSourceSheet,
 } from '../widgets/photo_attachment';
+import { UploadQueueSection, useQueuedPhotoLabels } from '../widgets/upload_queue_section';
 import { AppBarAction, BadgeWidget, ErrorView, LoadingView, ZelAppBar } from '../widgets/zel_widgets';
 
 type VoucherRecord = Record<string, unknown>;
@@ -111,6 +112,13 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
   };
 
   const count = vouchers.length;
+  const queuedPhotos = useQueuedPhotoLabels();
+  // A photo the queue has just delivered completes its voucher, as an upload from here would.
+  const onQueuedSent = useCallback((entry: { kind: string; voucherId: string }) => {
+    if (entry.kind !== 'photo' || !isMounted()) return;
+    setVouchers((list) => list.filter((v) => apiText(v.id_comprobante) !== entry.voucherId));
+  }, [isMounted]);
+  const uploadsSection = <UploadQueueSection onSent={onQueuedSent} />;
 
   const _buildContent = () => {
     if (loading) {
@@ -119,12 +127,17 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
       );
     }
     if (errorMessage !== null) {
+      // Without a connection the list cannot load, but what waits to be sent is on the phone.
       return (
-        <ErrorView message={errorMessage} onRetry={() => void _loadData()} style={styles.centered} testID="pending-error" />
+        <>
+          <View style={styles.uploadsAbove}>{uploadsSection}</View>
+          <ErrorView message={errorMessage} onRetry={() => void _loadData()} style={styles.centered} testID="pending-error" />
+        </>
       );
     }
     return (
       <ScrollView contentContainerStyle={styles.list} testID="pending-list">
+        {uploadsSection}
         {count > 0 ? (
           <View style={[styles.notice, styles.amberNotice]} testID="pending-notice">
             <View style={styles.noticeIcon}>
@@ -145,6 +158,7 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
               key={`${index}-${id}`}
               voucher={voucher}
               uploading={uploadingIds.has(id)}
+              queuedPhotoLabel={queuedPhotos.get(apiText(voucher.id_comprobante)) ?? null}
               onAgregarFoto={() => void _agregarFoto(id)}
             />
           );
@@ -210,10 +224,12 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
 type PendingCardProps = {
   voucher: VoucherRecord;
   uploading: boolean;
+  /** Shown instead of "Agregar foto" while its photo is in the upload queue. */
+  queuedPhotoLabel?: string | null;
   onAgregarFoto: () => void;
 };
 
-export function _PendingCard({ voucher, uploading, onAgregarFoto }: PendingCardProps) {
+export function _PendingCard({ voucher, uploading, queuedPhotoLabel = null, onAgregarFoto }: PendingCardProps) {
   const id = apiInt(voucher.id_comprobante);
   return (
     <View style={styles.card} testID={`pending-card-${id}`}>
@@ -242,25 +258,31 @@ export function _PendingCard({ voucher, uploading, onAgregarFoto }: PendingCardP
         </View>
         <View style={styles.cardRow}>
           <BadgeWidget label="Sin foto" backgroundColor={colors.amberSoft} textColor={colors.amberText} fontSize={11} />
-          <Pressable
-            onPress={onAgregarFoto}
-            disabled={uploading}
-            accessibilityRole="button"
-            accessibilityLabel="Agregar foto"
-            aria-busy={uploading}
-            aria-disabled={uploading}
-            testID={`pending-add-photo-${id}`}
-            style={({ pressed }) => [styles.addPhoto, pressed && !uploading && styles.addPhotoPressed]}
-          >
-            {uploading ? (
-              <ActivityIndicator size="small" color={colors.teal} testID={`pending-uploading-${id}`} />
-            ) : (
-              <>
-                <Icon name="camera-plus" size={16} color={colors.teal} />
-                <Text style={styles.addPhotoText}>Agregar foto</Text>
-              </>
-            )}
-          </Pressable>
+          {queuedPhotoLabel !== null ? (
+            <Text style={styles.queuedText} testID={`pending-photo-queued-${id}`}>
+              {queuedPhotoLabel}
+            </Text>
+          ) : (
+            <Pressable
+              onPress={onAgregarFoto}
+              disabled={uploading}
+              accessibilityRole="button"
+              accessibilityLabel="Agregar foto"
+              aria-busy={uploading}
+              aria-disabled={uploading}
+              testID={`pending-add-photo-${id}`}
+              style={({ pressed }) => [styles.addPhoto, pressed && !uploading && styles.addPhotoPressed]}
+            >
+              {uploading ? (
+                <ActivityIndicator size="small" color={colors.teal} testID={`pending-uploading-${id}`} />
+              ) : (
+                <>
+                  <Icon name="camera-plus" size={16} color={colors.teal} />
+                  <Text style={styles.addPhotoText}>Agregar foto</Text>
+                </>
+              )}
+            </Pressable>
+          )}
         </View>
       </View>
     </View>
@@ -338,4 +360,6 @@ const styles = StyleSheet.create({
   },
   addPhotoPressed: { opacity: 0.8 },
   addPhotoText: { fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.tealText },
+  queuedText: { fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.amberText },
+  uploadsAbove: { padding: spacing.lg, paddingBottom: 0 },
 });

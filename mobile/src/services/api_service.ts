@@ -82,8 +82,10 @@ export class ApiService {
     return this._send('GET', url, this._headers());
   }
 
-  async post(path: string, body: JsonBody, auth = true): Promise<unknown> {
-    return this._send('POST', this.baseUrl + path, auth ? this._headers() : this._headersNoAuth(), body);
+  /** `extraHeaders` go out beside the usual ones (a creation's Idempotency-Key). */
+  async post(path: string, body: JsonBody, auth = true, extraHeaders?: Record<string, string>): Promise<unknown> {
+    const headers = auth ? this._headers() : this._headersNoAuth();
+    return this._send('POST', this.baseUrl + path, extraHeaders ? { ...extraHeaders, ...headers } : headers, body);
   }
 
   async put(path: string, body: JsonBody): Promise<unknown> {
@@ -139,6 +141,17 @@ export class ApiService {
 }
 
 export const api = ApiService.instance;
+
+/**
+ * A fresh Idempotency-Key. It only has to be unique among one user's creations of a day (the
+ * service scopes it to the signed-in user and grants nothing for it), so the clock and 96 random
+ * bits do, on every platform alike.
+ */
+export function newIdempotencyKey(): string {
+  let random = '';
+  for (let i = 0; i < 4; i++) random += Math.floor(Math.random() * 0x1_0000_0000).toString(16).padStart(8, '0');
+  return `${Date.now().toString(36)}-${random.slice(0, 24)}`;
+}
 
 function errorMessageOf(bytes: Uint8Array, contentType: string | null): string {
   try {

@@ -1,6 +1,7 @@
 // The voice-note recorder of the new-voucher form: records a note of at most two minutes, plays it
 // back, records it again or deletes it. The parent hears of a finished recording (or of its
-// deletion) through `onAudioChanged` and of nothing else.
+// deletion) through `onAudioChanged` and of nothing else. A file once reported is the parent's:
+// the parent deletes it when it is replaced, deleted or no longer needed.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -120,7 +121,11 @@ export function AudioRecorderWidget({ onAudioChanged }: AudioRecorderWidgetProps
     } finally {
       busyRef.current = false;
     }
-    if (!isMounted()) return;
+    if (!isMounted()) {
+      // Never reported, so nobody else will delete it.
+      if (recording?.uri) deleteFile(recording.uri).catch(() => undefined);
+      return;
+    }
     const previous = previousRef.current;
     previousRef.current = null;
     if (!recording?.uri) {
@@ -141,9 +146,9 @@ export function AudioRecorderWidget({ onAudioChanged }: AudioRecorderWidgetProps
     setDurationSeconds(elapsedRef.current);
     setPositionSeconds(0);
     moveTo('recorded');
+    // A reported file belongs to the parent from here on: the parent deletes the note this one
+    // replaces once nothing reads it any more (a save may be sending it right now).
     onAudioChangedRef.current(recording);
-    // The parent now holds the new note, so the one it replaced can go.
-    if (previous && previous.recording.uri !== recording.uri) deleteFile(previous.recording.uri).catch(() => undefined);
   };
 
   const _startRecording = async (): Promise<void> => {
@@ -186,8 +191,7 @@ export function AudioRecorderWidget({ onAudioChanged }: AudioRecorderWidgetProps
       // Nothing is playing.
     }
     cancelTimer();
-    const recording = recordedRef.current;
-    if (recording) deleteFile(recording.uri).catch(() => undefined);
+    // The file itself is the parent's to delete, told below.
     recordedRef.current = null;
     previousRef.current = null;
     elapsedRef.current = 0;

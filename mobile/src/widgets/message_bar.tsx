@@ -1,6 +1,6 @@
 // Transient message bars floating above the bottom of the screen: one text, gone by itself after
-// four seconds, no action. Red for errors, green for success. The one exception is the amber
-// notice: it carries an action and stays until it is closed.
+// four seconds, no action. Red for errors, green for success, amber for work still waiting. The
+// one exception is the amber notice: it carries an action and stays until it is closed.
 //
 // A bar must never be hidden by a sheet, dialog or menu. The root layer is mounted above the
 // sheets; every dialog and menu (a native window of its own on the phone, a layer over the page
@@ -12,7 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, fonts, fontSizes, radius, spacing, touchBox, touchTarget } from '../theme';
 import { Icon } from './icons';
 
-export type MessageKind = 'error' | 'success' | 'notice';
+export type MessageKind = 'error' | 'success' | 'warning' | 'notice';
 
 export interface MessageAction {
   label: string;
@@ -27,6 +27,13 @@ interface Message {
 }
 
 export const MESSAGE_BAR_MS = 4000;
+
+const BAR_COLOURS: Record<Exclude<MessageKind, 'notice'>, string> = {
+  // The dark shades: white text on them reads at 4.5:1.
+  error: colors.redDark,
+  success: colors.greenDark,
+  warning: colors.amber,
+};
 
 let nextId = 1;
 let current: Message | null = null;
@@ -49,6 +56,8 @@ export function showMessageBar(text: string, kind: MessageKind): void {
 
 export const showErrorBar = (text: string): void => showMessageBar(text, 'error');
 export const showSuccessBar = (text: string): void => showMessageBar(text, 'success');
+/** Amber: done, but something still waits (an attachment to be sent later). */
+export const showWarningBar = (text: string): void => showMessageBar(text, 'warning');
 
 /** The amber notice with one action: no timeout; the action or the close control dismisses it. */
 export function showNoticeBar(text: string, action: MessageAction): void {
@@ -103,10 +112,10 @@ export function MessageBarLayer({ isRoot = false }: { isRoot?: boolean }) {
     <View pointerEvents="box-none" style={[styles.wrap, { bottom: insets.bottom + 88 }]}>
       <View
         accessibilityRole="alert"
-        testID={message.kind === 'error' ? 'message-bar-error' : 'message-bar-success'}
-        style={[styles.bar, { backgroundColor: message.kind === 'error' ? colors.redDark : colors.greenDark }]}
+        testID={`message-bar-${message.kind}`}
+        style={[styles.bar, { backgroundColor: BAR_COLOURS[message.kind] }]}
       >
-        <Text style={styles.text}>{message.text}</Text>
+        <Text style={[styles.text, message.kind === 'warning' && styles.noticeText]}>{message.text}</Text>
       </View>
     </View>
   );

@@ -157,6 +157,16 @@ export interface LoginFallosTable {
   bloqueado_hasta: number | null
 }
 
+/** The Idempotency-Key of a creation, kept with the voucher it made. */
+export interface ClavesIdempotenciaTable {
+  id_empresa: number
+  id_usuario: number
+  clave: string
+  id_comprobante: number
+  huella: string
+  creado_at: string
+}
+
 export interface Database {
   empresas: EmpresasTable
   sucursales: SucursalesTable
@@ -169,6 +179,7 @@ export interface Database {
   cheques: ChequesTable
   comprobantes_busqueda: ComprobantesBusquedaTable
   login_fallos: LoginFallosTable
+  claves_idempotencia: ClavesIdempotenciaTable
 }
 
 export type EmpresaRow = Selectable<EmpresasTable>

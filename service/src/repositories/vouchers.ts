@@ -31,6 +31,14 @@ export interface VoucherTotals {
 
 export type ChequeRow = Pick<NewCheque, 'nombre' | 'cuenta' | 'fecha' | 'monto' | 'fecha_c' | 'estado'>
 
+/** A creation's Idempotency-Key, its user, a digest of the body it came with, and when. */
+export interface CreationKey {
+  idUsuario: number
+  clave: string
+  huella: string
+  at: string
+}
+
 type Base = SelectQueryBuilder<Database, 'comprobantes', object>
 
 function applyFilters(qb: Base, filters: VoucherFilters): Base {
@@ -234,7 +242,8 @@ export class VoucherRepository {
     return row?.id_comprobante
   }
 
-  async create(values: NewComprobante, cheques: ChequeRow[]): Promise<number> {
+  /** With a key, the key is stored in the same transaction: a key already taken fails it whole. */
+  async create(values: NewComprobante, cheques: ChequeRow[], key?: CreationKey): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
       const { id_comprobante } = await trx
         .insertInto('comprobantes')
@@ -247,8 +256,48 @@ export class VoucherRepository {
           .values(cheques.map((c, i) => ({ ...c, id_comprobante, orden: i + 1 })))
           .execute()
       }
+      if (key !== undefined) {
+        await trx
+          .insertInto('claves_idempotencia')
+          .values({
+            id_empresa: values.id_empresa,
+            id_usuario: key.idUsuario,
+            clave: key.clave,
+            id_comprobante,
+            huella: key.huella,
+            creado_at: key.at,
+          })
+          .execute()
+      }
       return id_comprobante
     })
+  }
+
+  /** The voucher a creation key made, if the key was stored at or after `since`. */
+  async findByKey(
+    idEmpresa: number,
+    idUsuario: number,
+    clave: string,
+    since: string,
+  ): Promise<{ id_comprobante: number; huella: string } | undefined> {
+    return this.db
+      .selectFrom('claves_idempotencia')
+      .select(['id_comprobante', 'huella'])
+      .where('id_empresa', '=', idEmpresa)
+      .where('id_usuario', '=', idUsuario)
+      .where('clave', '=', clave)
+      .where('creado_at', '>=', since)
+      .executeTakeFirst()
+  }
+
+  /** Forgets one user's creation keys stored before `before`; their vouchers stay. */
+  async dropKeysBefore(idEmpresa: number, idUsuario: number, before: string): Promise<void> {
+    await this.db
+      .deleteFrom('claves_idempotencia')
+      .where('id_empresa', '=', idEmpresa)
+      .where('id_usuario', '=', idUsuario)
+      .where('creado_at', '<', before)
+      .execute()
   }
 
   /** Removes a voucher; its media file names are returned so the caller can delete them. */

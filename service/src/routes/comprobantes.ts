@@ -1,6 +1,7 @@
 // Vouchers: the paged list with its summary, the list of vouchers without photo, one voucher's
 // detail, creation, deletion and the duplicate-document check.
 
+import { createHash } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { publicBase, type RouteOptions } from '../context.ts'
@@ -15,10 +16,10 @@ import {
 import { addDays, isoDate, isValidIsoDate, monthRange } from '../domain/dates.ts'
 import { formatRut, hasValidCheckDigit, looksLikeRut, normalizeRut } from '../domain/rut.ts'
 import { foldText } from '../domain/text.ts'
-import { badRequest, notFound } from '../errors.ts'
+import { ApiError, badRequest, notFound } from '../errors.ts'
 import { authOf, authenticate } from '../plugins/auth.ts'
 import { MESSAGE_KEY } from '../plugins/validation.ts'
-import type { VoucherFilters } from '../repositories/vouchers.ts'
+import type { CreationKey, VoucherFilters } from '../repositories/vouchers.ts'
 import { VoucherDetail, VoucherRecord, toVoucherRecord } from '../views/voucher.ts'
 
 export const MAX_PER_PAGE = 100
@@ -137,6 +138,21 @@ function hasControlCharacters(text: string, multiline = false): boolean {
 export const EARLIEST_DATE = '2000-01-01'
 function latestDate(today: Date): string {
   return isoDate(new Date(today.getFullYear() + 1, today.getMonth(), today.getDate()))
+}
+
+export const IDEMPOTENCY_HEADER = 'idempotency-key'
+/** How long a creation key is answered with its voucher. */
+export const IDEMPOTENCY_KEPT_MS = 24 * 60 * 60 * 1000
+const KEY_TEXT = /^[\x21-\x7e]{1,255}$/
+
+/** The creation key of a request, or undefined when it sent none; a malformed key is refused. */
+function creationKeyOf(header: string | string[] | undefined, idUsuario: number, body: unknown, now: Date): CreationKey | undefined {
+  if (header === undefined) return undefined
+  if (typeof header !== 'string' || !KEY_TEXT.test(header)) {
+    throw badRequest('La cabecera Idempotency-Key debe tener de 1 a 255 caracteres visibles')
+  }
+  const huella = createHash('sha256').update(JSON.stringify(body)).digest('base64url')
+  return { idUsuario, clave: header, huella, at: now.toISOString() }
 }
 
 function blankToNull(value: string | null | undefined): string | null {
@@ -304,6 +320,45 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
       const body = request.body
       const tipo: TipoRegistro = body.tipo_registro
 
+      // `duplicateOf` is known for a new creation; a replayed one looks for an earlier voucher
+      // of the same document again, so both answers say the same.
+      const creationAnswer = async (id: number, duplicateOf?: number | null) => {
+        const row = await vouchers.find(idEmpresa, id)
+        if (row === undefined) throw new Error(`voucher ${id} vanished after insert`)
+        const storedCheques = await vouchers.cheques(id)
+        if (duplicateOf === undefined) {
+          const match = row.rut_norm !== null ? { rutNorm: row.rut_norm } : row.nombre_cliente !== null ? { nombre: row.nombre_cliente } : null
+          const first = match === null ? undefined : await vouchers.findDuplicate(idEmpresa, match, row.documento_tipo, row.num_documento)
+          duplicateOf = first !== undefined && first < id ? first : null
+        }
+        reply.status(201)
+        return {
+          status: true,
+          message: 'Comprobante guardado exitosamente',
+          id_comprobante: id,
+          comprobante: { ...toVoucherRecord(row, publicBase(request, ctx.settings), ctx.signer), cheques: storedCheques },
+          duplicado: duplicateOf !== null,
+          id_duplicado: duplicateOf,
+        }
+      }
+
+      // A retry of a creation whose answer was lost carries the first attempt's key: it gets the
+      // voucher that attempt made, and nothing is created again.
+      const key = creationKeyOf(request.headers[IDEMPOTENCY_HEADER], idUsuario, body, ctx.now())
+      const keptSince = new Date(ctx.now().getTime() - IDEMPOTENCY_KEPT_MS).toISOString()
+      const replay = async () => {
+        if (key === undefined) return undefined
+        const earlier = await vouchers.findByKey(idEmpresa, idUsuario, key.clave, keptSince)
+        if (earlier === undefined) return undefined
+        if (earlier.huella !== key.huella) {
+          throw new ApiError(422, 'Este comprobante ya fue guardado con otros datos; revísalo en la lista de comprobantes')
+        }
+        reply.header('idempotent-replayed', 'true')
+        return creationAnswer(earlier.id_comprobante)
+      }
+      const replayed = await replay()
+      if (replayed !== undefined) return replayed
+
       const documento = tipoDocumento(body.tipo_documento)
       if (documento === undefined || !documento[tipo]) {
         throw badRequest(`El tipo de documento "${body.tipo_documento}" no se usa para un ${tipo}`)
@@ -410,6 +465,7 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
       const duplicateOf = match === null ? undefined : await vouchers.findDuplicate(idEmpresa, match, documento.val, numDocumento)
 
       const at = ctx.now().toISOString()
+      if (key !== undefined) await vouchers.dropKeysBefore(idEmpresa, idUsuario, keptSince)
       const id = await vouchers.create(
         {
           id_empresa: idEmpresa,
@@ -448,19 +504,13 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
           fecha_c: c.fecha_c,
           estado: c.estado.trim() === '' ? 'Emitido' : c.estado.trim(),
         })),
+        key,
       )
-      const row = await vouchers.find(idEmpresa, id)
-      if (row === undefined) throw new Error(`voucher ${id} vanished after insert`)
-      const storedCheques = await vouchers.cheques(id)
-      reply.status(201)
-      return {
-        status: true,
-        message: 'Comprobante guardado exitosamente',
-        id_comprobante: id,
-        comprobante: { ...toVoucherRecord(row, publicBase(request, ctx.settings), ctx.signer), cheques: storedCheques },
-        duplicado: duplicateOf !== undefined,
-        id_duplicado: duplicateOf ?? null,
-      }
+        // The same key arriving twice at once: the second insert fails on the key, and the
+        // voucher the first one made is the answer.
+        .catch(async (error: unknown) => (await replay()) ?? Promise.reject(error))
+      if (typeof id !== 'number') return id
+      return creationAnswer(id, duplicateOf ?? null)
     },
   )
 }

@@ -22,6 +22,7 @@ jest.mock('expo-audio', () => ({
 }));
 
 const mockExisting = new Set<string>();
+const mockDeleted: string[] = [];
 const mockMove = jest.fn(async (_from: string, _to: string) => undefined);
 jest.mock('expo-file-system', () => {
   class File {
@@ -31,6 +32,10 @@ jest.mock('expo-file-system', () => {
     }
     get exists() {
       return mockExisting.has(this.uri);
+    }
+    delete() {
+      mockDeleted.push(this.uri);
+      mockExisting.delete(this.uri);
     }
     async move(target: File) {
       await mockMove(this.uri, target.uri);
@@ -44,6 +49,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   mockNative.uri = 'file:///cache/Audio/recording-3f2a.m4a';
   mockExisting.clear();
+  mockDeleted.length = 0;
   mockExisting.add(mockNative.uri);
   jest.spyOn(Date, 'now').mockReturnValue(1700000000123);
 });
@@ -103,15 +109,15 @@ describe('createAudioRecorder', () => {
     expect(mockRecorderClass).toHaveBeenCalledTimes(1);
   });
 
-  it('releasing during a recording ends it before freeing the recorder', async () => {
+  it('releasing during a recording ends it, deletes its unreported file, then frees the recorder', async () => {
     const recorder = createAudioRecorder();
     await recorder.start();
     recorder.release();
-    await Promise.resolve();
-    await Promise.resolve();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
     expect(mockNative.stop).toHaveBeenCalledTimes(1);
     expect(mockNative.release).toHaveBeenCalledTimes(1);
     expect(mockMove).not.toHaveBeenCalled();
+    expect(mockDeleted).toEqual(['file:///cache/Audio/recording-3f2a.m4a']);
   });
 });
 

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
@@ -7,6 +8,8 @@ import { pickPhoto } from '../../adapters/image_picker';
 import type { AudioPlayerHandle, PlayerStatus } from '../../adapters/media_types';
 import { api } from '../../services/api_service';
 import { getPendingCount, setPendingCount } from '../../services/pending_count';
+import { queueUpload, resetUploadQueueForTest } from '../../services/upload_queue';
+import { resetMemoryUploadStore } from '../../test_utils/memory_upload_store';
 import { presentedSheets } from '../../test_utils/bottom_sheet_double';
 import { deferred, installFakeService, type FakeReply, type FakeService } from '../../test_utils/fake_service';
 import { renderScreen } from '../../test_utils/render';
@@ -17,6 +20,7 @@ jest.mock('@gorhom/bottom-sheet', () => require('../../test_utils/bottom_sheet_d
 jest.mock('../../router', () => require('../../test_utils/fake_router'));
 jest.mock('../../adapters/audio_player', () => ({ createAudioPlayer: jest.fn() }));
 jest.mock('../../adapters/image_picker', () => ({ pickPhoto: jest.fn() }));
+jest.mock('../../adapters/upload_store', () => require('../../test_utils/memory_upload_store'));
 jest.mock('../../adapters/files', () => ({
   readBase64: jest.fn(),
   deleteFile: jest.fn(),
@@ -452,6 +456,20 @@ describe('DetailSheet: adding a photo', () => {
     expect(await screen.findByText('Archivo demasiado grande')).toBeTruthy();
     expect(screen.getByText('Agregar foto')).toBeTruthy();
     expect(service.calls('GET /comprobantes/7')).toHaveLength(1);
+  });
+
+  it('a voucher whose photo waits to be sent offers no second one', async () => {
+    api.token = 'token';
+    await AsyncStorage.setItem('zel_user', JSON.stringify({ id_usuario: 3 }));
+    await AsyncStorage.setItem('zel_empresa', JSON.stringify({ id_empresa: 7 }));
+    resetMemoryUploadStore();
+    resetUploadQueueForTest();
+    (readBase64 as jest.Mock).mockResolvedValue('QUJD');
+    await queueUpload({ kind: 'photo', voucherId: '7', sourceUri: picked.uri, fileName: 'IMG_1.jpg', seconds: 0, provider: 'Ferretería Austral', total: 45990 });
+    await openSheet({ body: record() });
+    expect(await screen.findByTestId('detail-photo-queued')).toHaveTextContent('Foto por enviar');
+    expect(screen.queryByTestId('detail-add-photo')).toBeNull();
+    api.token = '';
   });
 
   it('dismissing the source sheet changes nothing', async () => {

@@ -105,17 +105,24 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
   const guardar = () => {
     const current = form.latest.current;
     if (savingNow.current || current.saving) return;
+    // The note held now is the one this save sends, whatever is recorded meanwhile.
+    const audio = current.audioFile;
+    if (audio) form.voiceNotes.hold(audio.uri);
     void _guardar({
       input: saveInputOf(current),
       photo: current.photo,
-      audio: current.audioFile,
+      audio,
       audioSeconds: current.audioSeconds,
+      idempotencyKey: form.idempotencyKey,
+      providerName: current.pickedClientName ?? current.rutInput,
       isMounted,
       setSaving: (saving) => {
         savingNow.current = saving;
         setField('saving', saving);
       },
       close: closeNow,
+    }).finally(() => {
+      if (audio) form.voiceNotes.letGo(audio.uri);
     });
   };
 

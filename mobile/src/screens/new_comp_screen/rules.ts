@@ -344,6 +344,11 @@ export function buildCreationBody(input: SaveInput): JsonObject {
   return body;
 }
 
+/** The name a voice note is sent under: audio_125.m4a for the voucher 125. */
+export function voiceNoteFileName(voucherId: string): string {
+  return 'audio_' + voucherId + '.m4a';
+}
+
 export function voiceNoteBody(audioBase64: string, voucherId: string, seconds: number): JsonObject {
-  return { audio_base64: audioBase64, nombre_archivo: 'audio_' + voucherId + '.m4a', duracion: seconds };
+  return { audio_base64: audioBase64, nombre_archivo: voiceNoteFileName(voucherId), duracion: seconds };
 }

@@ -1,12 +1,15 @@
 // Saving a voucher: the checks in their fixed order, the creation request, then the held photo
-// and voice note attached one after the other. An attachment that fails does not undo the
-// voucher; a creation that fails leaves the form exactly as the user left it.
+// and voice note attached one after the other. An attachment that does not get through does not
+// undo the voucher and is not lost: it waits in the upload queue, and the message says so. A
+// creation that fails leaves the form exactly as the user left it, and its retry carries the same
+// Idempotency-Key, so a creation whose answer was lost is not made twice.
 import type { Recording } from '../../adapters/media_types';
 import type { PhotoFile } from '../../adapters/photo_file';
 import { api, ApiException, apiText, isJsonObject } from '../../services/api_service';
-import { showErrorBar, showSuccessBar } from '../../widgets/message_bar';
-import { photoUploadBody, readFileBase64 } from './media';
-import { buildCreationBody, firstSaveProblem, voiceNoteBody, type SaveInput } from './rules';
+import { queueUpload, sendUpload, type SendOutcome, type UploadKind } from '../../services/upload_queue';
+import { showErrorBar, showSuccessBar, showWarningBar } from '../../widgets/message_bar';
+import { photoFileName, photoUploadBody, readFileBase64 } from './media';
+import { buildCreationBody, firstSaveProblem, totalToSend, voiceNoteBody, voiceNoteFileName, type SaveInput } from './rules';
 
 export const SAVED_TEXT = 'Comprobante guardado exitosamente';
 export const SAVE_FAILED_TEXT = 'Error al guardar. Intenta nuevamente.';
@@ -21,11 +24,17 @@ export interface SaveRequest {
   photo: PhotoFile | null;
   audio: Recording | null;
   audioSeconds: number;
+  /** The same for every save of one form: the service makes one voucher of them all. */
+  idempotencyKey: string;
+  /** What the user knows the provider by, when the service's answer does not name it. */
+  providerName: string;
   isMounted: () => boolean;
   setSaving: (saving: boolean) => void;
   /** Closes the form after a successful save. */
   close: () => void;
 }
+
+type Attached = { kind: UploadKind; result: 'sent' | 'waiting' | 'lost' } | { kind: UploadKind; result: 'refused'; message: string };
 
 export async function _guardar(req: SaveRequest): Promise<void> {
   const problem = firstSaveProblem(req.input);
@@ -36,18 +45,38 @@ export async function _guardar(req: SaveRequest): Promise<void> {
   req.setSaving(true);
   let closing = false;
   try {
-    const answer = await api.post('/comprobantes', buildCreationBody(req.input));
+    const answer = await api.post('/comprobantes', buildCreationBody(req.input), true, {
+      'Idempotency-Key': req.idempotencyKey,
+    });
     // A 2xx answer without a body: the voucher exists, only its number is unknown, so there is
     // nothing to attach to.
     if (answer !== undefined && !isJsonObject(answer)) throw new TypeError('Respuesta inesperada');
     const rawId = answer === undefined ? null : answer.id_comprobante;
+    const attached: Attached[] = [];
     if (rawId !== undefined && rawId !== null) {
-      const id = apiText(rawId);
-      if (req.photo) await attachPhoto(id, req.photo);
-      if (req.audio) await attachVoiceNote(id, req.audio, req.audioSeconds);
+      const voucher = {
+        id: apiText(rawId),
+        provider: providerOf(answer, req.providerName),
+        total: totalToSend(req.input),
+      };
+      if (req.photo) {
+        const photo = req.photo;
+        attached.push(
+          await attach('photo', voucher, photo.uri, photoFileName(photo), 0, async () => photoUploadBody(photo)),
+        );
+      }
+      if (req.audio) {
+        const audio = req.audio;
+        const seconds = req.audioSeconds;
+        attached.push(
+          await attach('audio', voucher, audio.uri, voiceNoteFileName(voucher.id), seconds, async () =>
+            voiceNoteBody(await readFileBase64(audio.uri), voucher.id, seconds),
+          ),
+        );
+      }
     }
     if (req.isMounted()) {
-      showSuccessBar(SAVED_TEXT);
+      reportSaved(attached);
       // The button stays busy while the form goes away, so a second tap cannot save it twice.
       closing = true;
       req.close();
@@ -59,19 +88,72 @@ export async function _guardar(req: SaveRequest): Promise<void> {
   }
 }
 
-async function attachPhoto(id: string, photo: PhotoFile): Promise<void> {
-  try {
-    await api.post(`/comprobantes/${id}/imagen`, await photoUploadBody(photo));
-  } catch {
-    // The voucher is saved; the photo can still be added from the pending list.
-  }
+function providerOf(answer: Record<string, unknown> | undefined, typed: string): string {
+  const stored = isJsonObject(answer?.comprobante) ? apiText(answer.comprobante.nombre_cliente).trim() : '';
+  return stored || typed.trim() || '-';
 }
 
-async function attachVoiceNote(id: string, audio: Recording, seconds: number): Promise<void> {
+/**
+ * Keeps a copy of the file in the upload queue, then sends it from there. When no copy can be
+ * kept the form's own file is sent once, as the last chance it has.
+ */
+async function attach(
+  kind: UploadKind,
+  voucher: { id: string; provider: string; total: number },
+  sourceUri: string,
+  fileName: string,
+  seconds: number,
+  directBody: () => Promise<Record<string, unknown>>,
+): Promise<Attached> {
+  let entryId: string;
   try {
-    const base64 = await readFileBase64(audio.uri);
-    await api.post(`/comprobantes/${id}/audio`, voiceNoteBody(base64, id, seconds));
+    const entry = await queueUpload({ kind, voucherId: voucher.id, sourceUri, fileName, seconds, provider: voucher.provider, total: voucher.total });
+    entryId = entry.id;
   } catch {
-    // The voucher is saved without its voice note.
+    try {
+      await api.post(`/comprobantes/${voucher.id}/${kind === 'photo' ? 'imagen' : 'audio'}`, await directBody());
+      return { kind, result: 'sent' };
+    } catch (e) {
+      return e instanceof ApiException ? { kind, result: 'refused', message: e.message } : { kind, result: 'lost' };
+    }
   }
+  // The copy is kept whatever happens now: at worst it waits for the next try.
+  const outcome = await sendUpload(entryId).catch((): SendOutcome => ({ status: 'waiting' }));
+  return outcome.status === 'refused' ? { kind, result: 'refused', message: outcome.message } : { kind, result: outcome.status };
+}
+
+const NAMES: Record<UploadKind, string> = { photo: 'la foto', audio: 'la nota de voz' };
+
+function namesOf(kinds: UploadKind[]): string {
+  return kinds.map((k) => NAMES[k]).join(' y ');
+}
+
+function capitalised(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/** What the user is told once the voucher exists, worst news first. */
+export function savedMessage(attached: Attached[]): { kind: 'success' | 'warning' | 'error'; text: string } {
+  const refused = attached.filter((a): a is Extract<Attached, { result: 'refused' }> => a.result === 'refused');
+  if (refused.length > 0) {
+    const verb = refused.length > 1 ? 'fueron rechazadas' : 'fue rechazada';
+    return { kind: 'error', text: `Comprobante guardado, pero ${namesOf(refused.map((a) => a.kind))} ${verb}: ${refused[0].message}` };
+  }
+  const lost = attached.filter((a) => a.result === 'lost').map((a) => a.kind);
+  if (lost.length > 0) {
+    return { kind: 'error', text: `Comprobante guardado, pero ${namesOf(lost)} no se ${lost.length > 1 ? 'pudieron' : 'pudo'} enviar.` };
+  }
+  const waiting = attached.filter((a) => a.result === 'waiting').map((a) => a.kind);
+  if (waiting.length > 0) {
+    const verb = waiting.length > 1 ? 'se enviarán' : 'se enviará';
+    return { kind: 'warning', text: `Comprobante guardado. ${capitalised(namesOf(waiting))} ${verb} al recuperar la conexión.` };
+  }
+  return { kind: 'success', text: SAVED_TEXT };
+}
+
+function reportSaved(attached: Attached[]): void {
+  const { kind, text } = savedMessage(attached);
+  if (kind === 'error') showErrorBar(text);
+  else if (kind === 'warning') showWarningBar(text);
+  else showSuccessBar(text);
 }

@@ -2,13 +2,14 @@
 // (first load with its defaults, silent reloads), record-type switching, payment method and
 // cheques, sub-accounts, the duplicate-document check and the client search. The calls made
 // here fail silently: the form stays as it was and the user carries on.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { deleteFile } from '../../adapters/files';
 import type { Recording } from '../../adapters/media_types';
 import type { PhotoFile } from '../../adapters/photo_file';
 import { useMounted } from '../../hooks/use_mounted';
 import { useOnResumed } from '../../hooks/use_resumed';
-import { api, isJsonObject } from '../../services/api_service';
+import { api, isJsonObject, newIdempotencyKey } from '../../services/api_service';
 import {
   DEFAULT_PAYMENT_METHOD,
   firstBranchId,
@@ -23,6 +24,7 @@ import {
   type RecordType,
   type SaveInput,
 } from './rules';
+import { voiceNoteFiles } from './voice_note_files';
 
 export interface FormState {
   configLoading: boolean;
@@ -157,6 +159,18 @@ export function useNewCompForm(initialPhoto: PhotoFile | null) {
   const latest = useRef(state);
   latest.current = state;
 
+  // One key for every save of this form: retries after a lost answer make no second voucher.
+  const [idempotencyKey] = useState(newIdempotencyKey);
+  const [voiceNotes] = useState(() => voiceNoteFiles(deleteFile));
+  useEffect(
+    () => () => {
+      // Closing the form, saved or not: its voice note is sent or queued by now, or not wanted.
+      const held = latest.current.audioFile;
+      if (held) voiceNotes.discard(held.uri);
+    },
+    [voiceNotes],
+  );
+
   const update = useCallback((fn: Update) => {
     setState((prev) => {
       const next = fn(prev);
@@ -276,13 +290,15 @@ export function useNewCompForm(initialPhoto: PhotoFile | null) {
 
   const onAudioChanged = useCallback(
     (recording: Recording | null) => {
+      const replaced = latest.current.audioFile;
+      if (replaced && replaced.uri !== recording?.uri) voiceNotes.discard(replaced.uri);
       update((s) => ({
         ...s,
         audioFile: recording,
         audioSeconds: recording ? Math.max(0, Math.floor(recording.durationMs / 1000)) : 0,
       }));
     },
-    [update],
+    [update, voiceNotes],
   );
 
   /** `rutInput` may be handed in when the state that holds it has not been drawn yet. */
@@ -346,6 +362,8 @@ export function useNewCompForm(initialPhoto: PhotoFile | null) {
     state,
     latest,
     isMounted,
+    idempotencyKey,
+    voiceNotes,
     update,
     setField,
     loadConfig,

@@ -10,7 +10,7 @@ import { voucherRecordOf } from '../../screens/detail_screen';
 import { _guardar } from '../../screens/new_comp_screen/save';
 import { readClientResults, readConfig, readSubcuentas, tiposDocFiltrados, type SaveInput } from '../../screens/new_comp_screen/rules';
 import { useNodeFetch } from '../../test_utils/node_fetch';
-import { api, ApiException, apiBool, apiInt, apiText, asList, asObject, UnauthorizedException } from '../api_service';
+import { api, ApiException, apiBool, apiInt, apiText, asList, asObject, newIdempotencyKey, UnauthorizedException } from '../api_service';
 import { auth, setEmpresaVerificada } from '../auth_service';
 
 jest.mock('../config', () => ({ resolveBaseUrl: () => 'http://127.0.0.1:1/api/v1' }));
@@ -32,6 +32,8 @@ jest.mock('../../adapters/files', () => ({
   temporaryDirectory: () => '',
   files: {},
 }));
+
+jest.mock('../../adapters/upload_store', () => require('../../test_utils/memory_upload_store'));
 
 const SERVICE_DIR = path.resolve(__dirname, '../../../../service');
 const PASSWORD = 'contrato-123';
@@ -177,6 +179,8 @@ describe('saving a voucher', () => {
       photo: { kind: 'photo-file', uri: path.join(SEED, 'recibo_1.jpg'), mimeType: 'image/jpeg', fileName: 'recibo.jpg' },
       audio: { uri: path.join(SEED, 'nota_1.m4a'), durationMs: 4200, mimeType: 'audio/mp4' },
       audioSeconds: 4,
+      idempotencyKey: newIdempotencyKey(),
+      providerName: '',
       isMounted: () => true,
       setSaving: () => undefined,
       close: () => (closed = true),
@@ -202,5 +206,31 @@ describe('saving a voucher', () => {
     const gone = await api.get(`/comprobantes/${id}`).catch((e: unknown) => e);
     expect(gone).toBeInstanceOf(ApiException);
     expect((gone as ApiException).statusCode).toBe(404);
+  });
+
+  it('a creation sent again with its Idempotency-Key answers the first voucher instead of making another', async () => {
+    const config = readConfig(await api.get('/config'));
+    const body = {
+      tipo_registro: 'egreso',
+      id_sucursal: 0,
+      plan_cuentas: apiInt(config.planCuentasEgreso[0].id_cuentas),
+      tipo_documento: tiposDocFiltrados(0)[0].val,
+      num_documento: 'IK-' + Date.now(),
+      fecha_documento: '2025-03-14',
+      fecha_pago: '2025-03-14',
+      tipo_pago: 'EFECTIVO',
+      total: 5000,
+      neto: 0,
+      iva: 0,
+      honorarios: 0,
+      rut: '',
+      observaciones: '',
+    };
+    const key = { 'Idempotency-Key': newIdempotencyKey() };
+    const first = asObject(await api.post('/comprobantes', body, true, key));
+    const again = asObject(await api.post('/comprobantes', body, true, key));
+    expect(again.id_comprobante).toBe(first.id_comprobante);
+    const other = asObject(await api.post('/comprobantes', body, true, { 'Idempotency-Key': newIdempotencyKey() }));
+    expect(other.id_comprobante).not.toBe(first.id_comprobante);
   });
 });

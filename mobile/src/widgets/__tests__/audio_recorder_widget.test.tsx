@@ -189,7 +189,7 @@ describe('AudioRecorderWidget', () => {
     expect(screen.getByTestId('audio-player-progress').props['aria-valuenow']).toBe(0);
   });
 
-  it('deletes the recording: file removed, back to idle, parent told with nothing', async () => {
+  it('deletes the recording: back to idle, parent told with nothing, the file left for the parent to delete', async () => {
     const { onAudioChanged } = show();
     await startRecording();
     seconds(3);
@@ -197,7 +197,7 @@ describe('AudioRecorderWidget', () => {
 
     fireEvent.press(screen.getByLabelText('Eliminar audio'));
     await settle();
-    expect(mockDeleteFile).toHaveBeenCalledWith(fileOf(1));
+    expect(mockDeleteFile).not.toHaveBeenCalled();
     expect(screen.getByText('Grabar nota de voz')).toBeTruthy();
     expect(onAudioChanged).toHaveBeenLastCalledWith(null);
 
@@ -219,7 +219,7 @@ describe('AudioRecorderWidget', () => {
     expect(onAudioChanged).toHaveBeenLastCalledWith(null);
   });
 
-  it('re-records: the parent keeps the first file until the second is done, then the first is deleted', async () => {
+  it('re-records: the parent keeps the first file until the second is done, and the widget deletes neither', async () => {
     const { onAudioChanged } = show();
     await startRecording();
     seconds(3);
@@ -238,8 +238,8 @@ describe('AudioRecorderWidget', () => {
     expect(screen.getByText('00:07 · Toca ▶ para escuchar')).toBeTruthy();
     expect(onAudioChanged).toHaveBeenCalledTimes(2);
     expect(onAudioChanged).toHaveBeenLastCalledWith(expect.objectContaining({ uri: fileOf(2) }));
-    expect(mockDeleteFile).toHaveBeenCalledWith(fileOf(1));
-    expect(mockDeleteFile).not.toHaveBeenCalledWith(fileOf(2));
+    // The parent may be sending the first file right now.
+    expect(mockDeleteFile).not.toHaveBeenCalled();
   });
 
   it('a refused microphone shows the amber notice, which stays until "Configuración" opens the settings', async () => {

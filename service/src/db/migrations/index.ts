@@ -7,6 +7,7 @@ import * as m002 from './002_list_indexes.ts'
 import * as m003 from './003_login_fallos.ts'
 import * as m004 from './004_covering_indexes.ts'
 import * as m005 from './005_busqueda.ts'
+import * as m006 from './006_claves_idempotencia.ts'
 import * as m007 from './007_revocacion_purga.ts'
 
 export const migrations: Record<string, Migration> = {
@@ -15,6 +16,7 @@ export const migrations: Record<string, Migration> = {
   '003_login_fallos': m003,
   '004_covering_indexes': m004,
   '005_busqueda': m005,
+  '006_claves_idempotencia': m006,
   '007_revocacion_purga': m007,
 }
 

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
@@ -11,13 +12,16 @@ import { appRouter } from '../../../router';
 import { api } from '../../../services/api_service';
 import { deferred, installFakeService, type FakeService } from '../../../test_utils/fake_service';
 import { resetFakeRouter } from '../../../test_utils/fake_router';
+import { resetMemoryUploadStore, storedIndex } from '../../../test_utils/memory_upload_store';
 import { renderScreen } from '../../../test_utils/render';
+import { resetUploadQueueForTest } from '../../../services/upload_queue';
 import { showSuccessBar } from '../../../widgets/message_bar';
 import { NewCompScreen } from '..';
 
 jest.mock('../../../router', () => require('../../../test_utils/fake_router'));
 jest.mock('@gorhom/bottom-sheet', () => require('../../../test_utils/bottom_sheet_double'));
 jest.mock('../../../adapters/image_picker', () => ({ pickPhoto: jest.fn() }));
+jest.mock('../../../adapters/upload_store', () => require('../../../test_utils/memory_upload_store'));
 jest.mock('../../../adapters/files', () => ({
   readBase64: jest.fn(),
   deleteFile: jest.fn(async () => undefined),
@@ -95,8 +99,14 @@ const FIXED_KEYS = [
 
 let service: FakeService;
 
-beforeEach(() => {
+beforeEach(async () => {
   api.baseUrl = 'http://127.0.0.1:1/api/v1';
+  // Signed in: attachments that do not get through are queued for this user of this company.
+  api.token = 'token';
+  await AsyncStorage.setItem('zel_user', JSON.stringify({ id_usuario: 3 }));
+  await AsyncStorage.setItem('zel_empresa', JSON.stringify({ id_empresa: 7 }));
+  resetMemoryUploadStore();
+  resetUploadQueueForTest();
   service = installFakeService()
     .on('GET /config', { body: CONFIG })
     .on('GET /config/subcuentas', { body: [] })
@@ -698,23 +708,58 @@ describe('NewCompScreen: after the creation', () => {
     expect(screen.getByRole('button', { name: 'Guardar Comprobante' })).toBeBusy();
   });
 
+  const PHOTO_WAITS = 'Comprobante guardado. La foto se enviará al recuperar la conexión.';
+  const NOTE_WAITS = 'Comprobante guardado. La nota de voz se enviará al recuperar la conexión.';
+  const BOTH_WAIT = 'Comprobante guardado. La foto y la nota de voz se enviarán al recuperar la conexión.';
+  const dropped = new TypeError('Network request failed');
   it.each([
-    ['service refuses the photo upload', () => service.on('POST /comprobantes/:id/imagen', { status: 500 })],
-    ['photo file cannot be read', () => mockedRead.mockImplementation(async (uri: string) => {
+    ['a 500 for the photo', { status: 500 }, null, 'warning', PHOTO_WAITS, [['photo', 'waiting']]],
+    ['no connection for the voice note', null, dropped, 'warning', NOTE_WAITS, [['audio', 'waiting']]],
+    ['a 503 for both', { status: 503 }, { status: 503 }, 'warning', BOTH_WAIT, [['photo', 'waiting'], ['audio', 'waiting']]],
+    [
+      'a refused photo',
+      { status: 400, body: { message: 'El archivo no es una imagen' } },
+      null,
+      'error',
+      'Comprobante guardado, pero la foto fue rechazada: El archivo no es una imagen',
+      [['photo', 'refused']],
+    ],
+    [
+      'a refused voice note while the photo waits',
+      { status: 502 },
+      { status: 413, body: { message: 'La nota de voz es muy grande' } },
+      'error',
+      'Comprobante guardado, pero la nota de voz fue rechazada: La nota de voz es muy grande',
+      [['photo', 'waiting'], ['audio', 'refused']],
+    ],
+  ] as const)('after %s the voucher counts as saved, the form closes, and what did not go waits in the queue', async (_name, photoReply, audioReply, kind, text, queued) => {
+    mockedRead.mockImplementation(async (uri: string) => (uri.endsWith('.jpg') ? 'SU1H' : 'QVVE'));
+    if (photoReply) service.on('POST /comprobantes/:id/imagen', photoReply);
+    if (audioReply) service.on('POST /comprobantes/:id/audio', audioReply);
+    await openForm(SCANNER_PHOTO);
+    await recordVoiceNote();
+    await fillRequired();
+    await save();
+    await waitFor(() => expect(appRouter.pop).toHaveBeenCalledTimes(1));
+    expect(within(screen.getByTestId(`message-bar-${kind}`)).getByText(text)).toBeTruthy();
+    expect(creationBodies()).toHaveLength(1);
+    expect(storedIndex().map((e) => [e.kind, e.state])).toEqual(queued);
+    expect(storedIndex()[0]).toMatchObject({ voucherId: '125', owner: '7:3', total: 15000 });
+  });
+
+  it('a photo that cannot be read or kept is reported as not sent', async () => {
+    mockedRead.mockImplementation(async (uri: string) => {
       if (uri.endsWith('.jpg')) throw new Error('ENOENT');
       return 'QVVESU8=';
-    })],
-  ])('when the %s, the voice note still follows and the save succeeds', async (_name, breakPhoto) => {
-    mockedRead.mockResolvedValue('QVVESU8=');
-    breakPhoto();
+    });
     await openForm(SCANNER_PHOTO);
     await recordVoiceNote();
     await fillRequired();
     await save();
     await waitFor(() => expect(appRouter.pop).toHaveBeenCalled());
     expect(service.calls('POST /comprobantes/:id/audio')).toHaveLength(1);
-    expect(screen.getByText('Comprobante guardado exitosamente')).toBeTruthy();
-    expect(errorBar()).toBeNull();
+    expect(errorBar()).toBe('Comprobante guardado, pero la foto no se pudo enviar.');
+    expect(storedIndex()).toEqual([]);
   });
 
   it('a deleted voice note is not sent', async () => {
@@ -860,6 +905,31 @@ describe('NewCompScreen: a refused creation', () => {
     await waitFor(() => expect(appRouter.pop).toHaveBeenCalled());
     expect(creationBodies()).toHaveLength(2);
     expect(creationBodies()[1]).toEqual(creationBodies()[0]);
+  });
+
+  it('every retry of one form carries the same Idempotency-Key; another form, another key', async () => {
+    service.on('POST /comprobantes', new TypeError('Network request failed'));
+    await openForm();
+    await fillRequired();
+    await save();
+    await waitFor(() => expect(errorBar()).toBe('Error al guardar. Intenta nuevamente.'));
+    service.on('POST /comprobantes', { status: 500, body: '<html></html>', contentType: 'text/html' });
+    await save();
+    await waitFor(() => expect(errorBar()).toBe('Error del servidor'));
+    service.on('POST /comprobantes', { status: 201, body: { id_comprobante: 9 } });
+    await save();
+    await waitFor(() => expect(appRouter.pop).toHaveBeenCalled());
+    const keys = service.calls('POST /comprobantes').map((r) => r.headers['Idempotency-Key']);
+    expect(keys).toHaveLength(3);
+    expect(keys[0]).toMatch(/^[\x21-\x7e]{8,255}$/);
+    expect(new Set(keys).size).toBe(1);
+
+    screen.unmount();
+    await openForm();
+    await fillRequired();
+    await save();
+    await waitFor(() => expect(service.calls('POST /comprobantes')).toHaveLength(4));
+    expect(service.calls('POST /comprobantes')[3].headers['Idempotency-Key']).not.toBe(keys[0]);
   });
 
   it('while the creation runs, the button is busy and ignores taps', async () => {

@@ -1,0 +1,372 @@
+// The uploads still to make: photos and voice notes of vouchers that exist on the service but whose
+// upload has not reached it. Each is copied into the app's own storage with everything its upload
+// needs, and sent again by itself (twice right away, then when the app starts, comes back to the
+// foreground or finds its connection again), oldest first, one at a time, and only while the user
+// of the company it belongs to is signed in. A 2xx answer removes the entry and its file; a
+// refusal by the service keeps it, with the service's words, until the user retries or discards
+// it. This module owns the queue; `drainUploads` is the one road that empties it.
+import { useEffect, useSyncExternalStore } from 'react';
+
+import { subscribeResumed } from '../adapters/lifecycle';
+import { subscribeOnline } from '../adapters/network';
+import { uploadStore } from '../adapters/upload_store';
+import { api, ApiException, apiText, isJsonObject, UnauthorizedException } from './api_service';
+import { auth } from './auth_service';
+import { refreshPendingCount } from './pending_count';
+
+export type UploadKind = 'photo' | 'audio';
+/** `sending` is never stored: an upload cut short by the app closing is simply waiting again. */
+export type UploadState = 'waiting' | 'sending' | 'refused';
+
+export interface UploadEntry {
+  id: string;
+  kind: UploadKind;
+  /** The voucher's "id_comprobante", as text. */
+  voucherId: string;
+  /** Company and user the voucher was saved by; only they may send it. */
+  owner: string;
+  /** The name the file is sent under. */
+  fileName: string;
+  /** A voice note's length in whole seconds; 0 for a photo. */
+  seconds: number;
+  /** What the user recognises the voucher by. */
+  provider: string;
+  total: number;
+  createdAt: number;
+  state: UploadState;
+  /** The service's words when it refused the upload. */
+  message: string | null;
+}
+
+export type NewUpload = Pick<UploadEntry, 'kind' | 'voucherId' | 'fileName' | 'seconds' | 'provider' | 'total'> & {
+  /** The file as the form holds it; a copy is kept, the original is left alone. */
+  sourceUri: string;
+};
+
+export type SendOutcome = { status: 'sent' } | { status: 'waiting' } | { status: 'refused'; message: string };
+
+/** The two attempts that follow a failure right away, after these pauses. */
+export const QUICK_RETRY_DELAYS_MS: readonly number[] = [1000, 3000];
+
+/** Answers that no retry can change: the entry waits for the user instead. */
+const REFUSALS: ReadonlySet<number> = new Set([400, 403, 404, 409, 410, 413, 415, 422]);
+
+const MISSING_FILE_TEXT = 'El archivo ya no está guardado en el teléfono';
+
+// ---------------------------------------------------------------------------------------------
+// State: the entries as last read from the store, which ones are being sent, and the owner
+// signed in as last seen.
+
+let entries: UploadEntry[] = [];
+let loaded: Promise<void> | null = null;
+const sendingIds = new Set<string>();
+let currentOwner: string | null = null;
+let snapshot: readonly UploadEntry[] = [];
+const listeners = new Set<() => void>();
+
+function publish(): void {
+  snapshot = entries
+    .filter((e) => currentOwner !== null && e.owner === currentOwner)
+    .sort((a, b) => a.createdAt - b.createdAt)
+    .map((e) => (sendingIds.has(e.id) ? { ...e, state: 'sending' as const } : e));
+  for (const l of listeners) l();
+}
+
+function readEntry(value: unknown): UploadEntry | null {
+  if (!isJsonObject(value)) return null;
+  const { id, kind, voucherId, owner, fileName } = value;
+  if (typeof id !== 'string' || (kind !== 'photo' && kind !== 'audio')) return null;
+  if (typeof voucherId !== 'string' || typeof owner !== 'string' || typeof fileName !== 'string') return null;
+  return {
+    id,
+    kind,
+    voucherId,
+    owner,
+    fileName,
+    seconds: typeof value.seconds === 'number' ? value.seconds : 0,
+    provider: apiText(value.provider, '-'),
+    total: typeof value.total === 'number' ? value.total : 0,
+    createdAt: typeof value.createdAt === 'number' ? value.createdAt : 0,
+    state: value.state === 'refused' ? 'refused' : 'waiting',
+    message: typeof value.message === 'string' ? value.message : null,
+  };
+}
+
+function readIndex(list: unknown[]): UploadEntry[] {
+  return list.map(readEntry).filter((e): e is UploadEntry => e !== null);
+}
+
+// Bumped by the tests' reset, so that work left over from an earlier test changes nothing.
+let generation = 0;
+
+function ensureLoaded(): Promise<void> {
+  const at = generation;
+  loaded ??= uploadStore
+    .readIndex()
+    .then((list) => {
+      if (at === generation) entries = readIndex(list);
+    })
+    .catch(() => {
+      entries = [];
+    });
+  return loaded;
+}
+
+/** Applies `change` to the stored index (as another tab may have left it) and keeps the result. */
+async function changeIndex(change: (list: UploadEntry[]) => UploadEntry[]): Promise<void> {
+  await ensureLoaded();
+  const at = generation;
+  const next = await uploadStore.updateIndex((stored) => change(readIndex(stored)));
+  if (at !== generation) return;
+  entries = readIndex(next);
+  publish();
+}
+
+/** "company:user" of the signed-in user, or null while nobody is signed in. */
+async function signedInOwner(): Promise<string | null> {
+  if (!auth.isLoggedIn()) return null;
+  const [user, empresa] = await Promise.all([auth.getStoredUser(), auth.getStoredEmpresa()]);
+  const company = apiText(empresa.id_empresa);
+  const who = apiText(user.id_usuario) || apiText(user.username) || apiText(user.email);
+  if (company === '' || who === '') return null;
+  return `${company}:${who}`;
+}
+
+async function refreshOwner(): Promise<string | null> {
+  const owner = await signedInOwner();
+  if (owner !== currentOwner) {
+    currentOwner = owner;
+    publish();
+  }
+  return owner;
+}
+
+// One upload at a time, whoever asks for it.
+let chain: Promise<unknown> = Promise.resolve();
+function exclusive<T>(task: () => Promise<T>): Promise<T> {
+  const run = chain.then(task, task);
+  chain = run.catch(() => undefined);
+  return run;
+}
+
+function newEntryId(now: number): string {
+  return `${now.toString(36)}-${Math.floor(Math.random() * 0x1_0000_0000).toString(36)}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sending one entry
+
+type Attempt = SendOutcome | { status: 'signed-out' };
+
+function uploadRequest(entry: UploadEntry, base64: string): { path: string; body: Record<string, unknown> } {
+  if (entry.kind === 'photo') {
+    return {
+      path: `/comprobantes/${entry.voucherId}/imagen`,
+      body: { imagen_base64: base64, nombre_archivo: entry.fileName },
+    };
+  }
+  return {
+    path: `/comprobantes/${entry.voucherId}/audio`,
+    body: { audio_base64: base64, nombre_archivo: entry.fileName, duracion: entry.seconds },
+  };
+}
+
+async function markRefused(id: string, message: string): Promise<void> {
+  await changeIndex((list) => list.map((e) => (e.id === id ? { ...e, state: 'refused', message } : e)));
+}
+
+async function removeEntry(id: string): Promise<void> {
+  await changeIndex((list) => list.filter((e) => e.id !== id));
+  await uploadStore.removeFile(id).catch(() => undefined);
+}
+
+function attempt(id: string): Promise<Attempt> {
+  return exclusive(async () => {
+    await ensureLoaded();
+    const entry = entries.find((e) => e.id === id);
+    // Sent or discarded meanwhile.
+    if (!entry) return { status: 'sent' };
+    if (entry.state === 'refused') return { status: 'refused', message: entry.message ?? '' };
+    // Never with another user's token: the entry waits for its own user.
+    if ((await refreshOwner()) !== entry.owner) return { status: 'signed-out' };
+    sendingIds.add(id);
+    publish();
+    try {
+      let base64: string;
+      try {
+        base64 = await uploadStore.readBase64(id);
+      } catch {
+        await markRefused(id, MISSING_FILE_TEXT);
+        return { status: 'refused', message: MISSING_FILE_TEXT };
+      }
+      const { path, body } = uploadRequest(entry, base64);
+      try {
+        await api.post(path, body);
+      } catch (e) {
+        // The sign-out that follows a 401 has already started; the entry waits for this user.
+        if (e instanceof UnauthorizedException) return { status: 'signed-out' };
+        if (e instanceof ApiException && REFUSALS.has(e.statusCode)) {
+          await markRefused(id, e.message);
+          return { status: 'refused', message: e.message };
+        }
+        return { status: 'waiting' };
+      }
+      await removeEntry(id);
+      // The voucher has its photo now: the "Pendientes" badge is one less.
+      if (entry.kind === 'photo') void refreshPendingCount();
+      return { status: 'sent' };
+    } finally {
+      sendingIds.delete(id);
+      publish();
+    }
+  });
+}
+
+const quickRetries = new Set<string>();
+
+/** The two attempts right after a failure, unless one of them settles the entry. */
+function retrySoon(id: string): void {
+  if (quickRetries.has(id)) return;
+  quickRetries.add(id);
+  const at = generation;
+  void (async () => {
+    try {
+      for (const pause of QUICK_RETRY_DELAYS_MS) {
+        await new Promise((resolve) => setTimeout(resolve, pause));
+        if (at !== generation || (await attempt(id)).status !== 'waiting') return;
+      }
+    } finally {
+      quickRetries.delete(id);
+    }
+  })();
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the rest of the app uses
+
+/**
+ * Keeps a copy of the file and its entry for the signed-in user. Fails when nothing could be
+ * kept (nobody signed in, the file unreadable, the storage full).
+ */
+export async function queueUpload(upload: NewUpload): Promise<UploadEntry> {
+  const owner = await refreshOwner();
+  if (owner === null) throw new Error('Sin sesión');
+  const now = Date.now();
+  const entry: UploadEntry = {
+    id: newEntryId(now),
+    kind: upload.kind,
+    voucherId: upload.voucherId,
+    owner,
+    fileName: upload.fileName,
+    seconds: upload.seconds,
+    provider: upload.provider,
+    total: upload.total,
+    createdAt: now,
+    state: 'waiting',
+    message: null,
+  };
+  await uploadStore.keepFile(entry.id, upload.sourceUri);
+  try {
+    await changeIndex((list) => [...list, entry]);
+  } catch (e) {
+    await uploadStore.removeFile(entry.id).catch(() => undefined);
+    throw e;
+  }
+  return entry;
+}
+
+/** Sends one entry now; a failure that a retry may mend starts the two quick retries. */
+export async function sendUpload(id: string): Promise<SendOutcome> {
+  const outcome = await attempt(id);
+  if (outcome.status === 'signed-out') return { status: 'waiting' };
+  if (outcome.status === 'waiting') retrySoon(id);
+  return outcome;
+}
+
+let draining: Promise<void> | null = null;
+let drainAgain = false;
+
+/**
+ * Sends the signed-in user's waiting entries, oldest first, one at a time. Stops at the first one
+ * that cannot go yet (no connection, the service down, the user signed out): the next trigger
+ * starts again from the oldest.
+ */
+export function drainUploads(): Promise<void> {
+  if (draining) {
+    drainAgain = true;
+    return draining;
+  }
+  draining = (async () => {
+    try {
+      do {
+        drainAgain = false;
+        await ensureLoaded();
+        const owner = await refreshOwner();
+        if (owner === null) return;
+        const waiting = entries
+          .filter((e) => e.owner === owner && e.state === 'waiting')
+          .sort((a, b) => a.createdAt - b.createdAt);
+        for (const entry of waiting) {
+          const outcome = await attempt(entry.id);
+          if (outcome.status === 'waiting' || outcome.status === 'signed-out') return;
+        }
+      } while (drainAgain);
+    } catch {
+      // A store that cannot be read now may be readable at the next trigger.
+    } finally {
+      draining = null;
+    }
+  })();
+  return draining;
+}
+
+/** The user's "Reintentar": a refused entry waits again and goes now. */
+export async function retryUpload(id: string): Promise<SendOutcome> {
+  await changeIndex((list) => list.map((e) => (e.id === id ? { ...e, state: 'waiting', message: null } : e)));
+  return sendUpload(id);
+}
+
+/** The user's "Descartar": the entry and its file are gone; the voucher stays as it is. */
+export async function discardUpload(id: string): Promise<void> {
+  await exclusive(() => removeEntry(id));
+}
+
+let started = false;
+
+/** Called once at start-up: a first drain, then one on every return to the foreground or the connection. */
+export function startUploadQueue(): void {
+  if (started) return;
+  started = true;
+  subscribeResumed(() => void drainUploads());
+  subscribeOnline(() => void drainUploads());
+  void drainUploads();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+const getSnapshot = () => snapshot;
+
+/** The signed-in user's entries, oldest first, kept up to date while the caller is shown. */
+export function useUploads(): readonly UploadEntry[] {
+  useEffect(() => {
+    void ensureLoaded().then(refreshOwner).catch(() => undefined);
+  }, []);
+  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+}
+
+/** For tests: forget what was read, as a fresh start of the app would. */
+export function resetUploadQueueForTest(): void {
+  generation += 1;
+  entries = [];
+  loaded = null;
+  sendingIds.clear();
+  currentOwner = null;
+  snapshot = [];
+  draining = null;
+  drainAgain = false;
+  quickRetries.clear();
+  chain = Promise.resolve();
+}
