@@ -20,6 +20,7 @@ run "Web bundle" bundle.ts
 run "Start-up" startup.ts
 run "Voucher list" list.ts
 run "Uploads" uploads.ts
+run "Electronic stamp" tax_stamp.ts
 
 step "Service at 100,000 vouchers"
 (cd "$ROOT/service" && npm run --silent bench)

@@ -1,8 +1,10 @@
 // Benchmark: 100,000 vouchers in a temporary database, then the median and 99th percentile of
 // a list page, a search, the dashboard and a creation, each beside a bare route of the same
-// app that answers a fixed object. Prints; asserts nothing.
+// app that answers a fixed object. The whole set is measured several times over; each case is
+// given as the median of its repeats, with the lowest and highest ratio to the bare route of
+// the same repeat. Prints; asserts nothing.
 //
-//   npm run bench                 (BENCH_VOUCHERS and BENCH_ROUNDS change the sizes)
+//   npm run bench        (BENCH_VOUCHERS, BENCH_ROUNDS and BENCH_REPEATS change the sizes)
 
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -13,11 +15,13 @@ import { buildApp } from '../src/app.ts'
 import { DATABASE_FILE } from '../src/db/database.ts'
 import { addDays, isoDate } from '../src/domain/dates.ts'
 import { createRepositories } from '../src/repositories/index.ts'
+import { insertVouchers } from '../src/repositories/vouchers.ts'
 import { DEMO_TEMPLATES, generateVoucher, makeRng, pickTemplate, type SeededCompany } from '../src/seed/demo.ts'
 import { loadSettings } from '../src/settings.ts'
 
 const VOUCHERS = Number(process.env.BENCH_VOUCHERS ?? 100_000)
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 500)
+const REPEATS = Number(process.env.BENCH_REPEATS ?? 5)
 const SPAN_DAYS = 5 * 365
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'zelvora-bench-'))
@@ -39,17 +43,18 @@ async function main(): Promise<void> {
   const rng = makeRng(99)
   const today = new Date()
   const first = addDays(today, -SPAN_DAYS)
-  const batch = 400
+  const batch = 2000
   for (let done = 0; done < VOUCHERS; done += batch) {
-    const rows = []
+    const rows: Parameters<typeof insertVouchers>[1] = []
     for (let i = 0; i < Math.min(batch, VOUCHERS - done); i++) {
       const day = addDays(first, Math.floor(((done + i) / VOUCHERS) * SPAN_DAYS))
       const v = generateVoucher(company, pickTemplate(company.templates, rng), day, rng, day.toISOString())
       // Most vouchers of a working company have their photo; the address is signed, not read.
       if (rng.chance(0.9)) v.row.img_file = '00000000-0000-4000-8000-000000000000.jpg'
-      rows.push(v.row)
+      rows.push({ values: v.row, cheques: [] })
     }
-    await db.insertInto('comprobantes').values(rows).execute()
+    // The way every write goes, so the company's summaries come out as they would in use.
+    await db.transaction().execute((trx) => insertVouchers(trx, rows))
   }
   await sql`ANALYZE`.execute(db)
   await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db)
@@ -91,42 +96,85 @@ async function main(): Promise<void> {
     observaciones: 'bench',
   })
 
+  let fresh = 0
   const cases: [string, () => Promise<number>][] = [
     ['bare route', () => status(app.inject({ method: 'GET', url: '/bench/bare' }))],
     ['list page (dias=30)', () => status(app.inject({ method: 'GET', url: '/api/v1/comprobantes?cat=todos&page=1&per_page=20&dias=30', headers }))],
     ['list page 3, last month', () => status(app.inject({ method: 'GET', url: `/api/v1/comprobantes?cat=todos&page=3&per_page=20&mes=${prevMes}&anio=${prevAnio}`, headers }))],
     ['list, all dates, p50', () => status(app.inject({ method: 'GET', url: '/api/v1/comprobantes?cat=egresos&page=50&per_page=20', headers }))],
+    // A range never asked before, each time: its totals are worked out, not remembered.
+    ['list, new range each time', () => status(app.inject({ method: 'GET', url: `/api/v1/comprobantes?cat=todos&page=1&per_page=20&dias=${(fresh++ % 1500) + 31}`, headers }))],
     ['search "189625" (doc no.)', () => status(app.inject({ method: 'GET', url: '/api/v1/comprobantes?cat=todos&page=1&per_page=20&buscar=189625', headers }))],
     ['search "ferre"', () => status(app.inject({ method: 'GET', url: '/api/v1/comprobantes?cat=todos&page=1&per_page=20&buscar=ferre', headers }))],
     ['dashboard', () => status(app.inject({ method: 'GET', url: `/api/v1/dashboard?mes=${mes}&anio=${anio}`, headers }))],
+    ['photo-less list', () => status(app.inject({ method: 'GET', url: '/api/v1/comprobantes/pendientes', headers }))],
     ['creation', () => status(app.inject({ method: 'POST', url: '/api/v1/comprobantes', headers, payload: creation() }))],
   ]
 
-  const results: { name: string; median: number; p99: number }[] = []
-  for (const [name, run] of cases) {
-    for (let i = 0; i < 20; i++) await run()
-    const times: number[] = []
-    for (let i = 0; i < ROUNDS; i++) {
-      const t0 = performance.now()
-      const code = await run()
-      times.push(performance.now() - t0)
-      if (code >= 400) throw new Error(`${name} answered ${code}`)
+  const ferre = (await app.inject({ method: 'GET', url: '/api/v1/comprobantes?cat=todos&per_page=1&buscar=ferre', headers })).json() as {
+    paginacion: { total: number }
+  }
+  // The cases take turns request by request, so that a burst of load on the machine falls on
+  // all of them alike. Creations run in a pass of their own beside the bare route: each one
+  // changes the company's figures and would make every list summary be worked out again.
+  const bareCase = cases[0] as (typeof cases)[number]
+  const passes = [cases.filter(([name]) => name !== 'creation'), [bareCase, ...cases.filter(([name]) => name === 'creation')]]
+  const runs = new Map<string, { median: number; p99: number; bare: { median: number; p99: number } }[]>()
+  const shuffle = makeRng(7)
+  for (let repeat = 0; repeat < REPEATS; repeat++) {
+    for (const pass of passes) {
+      const times = pass.map((): number[] => [])
+      const order = pass.map((_, i) => i)
+      for (let round = -20; round < ROUNDS; round++) {
+        // A new order each round: the collector's work left by one case's garbage falls on
+        // whichever case runs next, so no case may always follow the same one.
+        for (let i = order.length - 1; i > 0; i--) {
+          const j = Math.floor(shuffle.next() * (i + 1))
+          ;[order[i], order[j]] = [order[j] as number, order[i] as number]
+        }
+        for (const i of order) {
+          const [name, run] = pass[i] as (typeof pass)[number]
+          const t0 = performance.now()
+          const code = await run()
+          if (round >= 0) times[i]?.push(performance.now() - t0)
+          if (code >= 400) throw new Error(`${name} answered ${code}`)
+        }
+      }
+      const stats = times.map((list) => {
+        list.sort((a, b) => a - b)
+        return { median: quantile(list, 0.5), p99: quantile(list, 0.99) }
+      })
+      const bare = stats[0] as { median: number; p99: number }
+      for (const [i, [name]] of pass.entries()) {
+        if (i === 0 && pass !== passes[0]) continue
+        runs.set(name, [...(runs.get(name) ?? []), { ...(stats[i] as { median: number; p99: number }), bare }])
+      }
     }
-    times.sort((a, b) => a - b)
-    results.push({ name, median: quantile(times, 0.5), p99: quantile(times, 0.99) })
   }
 
-  const bare = results[0] as { median: number; p99: number }
-  console.log(`Zelvora service benchmark: ${VOUCHERS.toLocaleString('en')} vouchers over ${SPAN_DAYS} days, ${ROUNDS} rounds each`)
-  console.log(`loaded in ${loadSeconds.toFixed(1)} s; database file ${(dbBytes / 1024 / 1024).toFixed(1)} MB`)
+  console.log(`Zelvora service benchmark: ${VOUCHERS.toLocaleString('en')} vouchers over ${SPAN_DAYS} days, ${ROUNDS} rounds each, ${REPEATS} repeats`)
+  console.log(`loaded in ${loadSeconds.toFixed(1)} s; database file ${(dbBytes / 1024 / 1024).toFixed(1)} MB; "ferre" matches ${((ferre.paginacion.total / VOUCHERS) * 100).toFixed(0)} % of vouchers`)
+  console.log('medians of the repeats; ratios to the bare route measured alongside, lowest-highest of the repeats in brackets')
   console.log('')
-  console.log(`${'case'.padEnd(28)}${'median ms'.padStart(11)}${'p99 ms'.padStart(10)}${'x bare (median)'.padStart(17)}${'x bare (p99)'.padStart(14)}`)
-  for (const r of results) {
+  console.log(`${'case'.padEnd(28)}${'median ms'.padStart(11)}${'p99 ms'.padStart(10)}${'x bare (median)'.padStart(22)}${'x bare (p99)'.padStart(22)}`)
+  for (const [name] of cases) {
+    const mine = runs.get(name) ?? []
+    const ratio = (key: 'median' | 'p99') => {
+      const each = mine.map((r) => r[key] / r.bare[key]).sort((a, b) => a - b)
+      return `${middle(each).toFixed(1)} [${(each[0] ?? 0).toFixed(1)}-${(each[each.length - 1] ?? 0).toFixed(1)}]`
+    }
     console.log(
-      `${r.name.padEnd(28)}${r.median.toFixed(3).padStart(11)}${r.p99.toFixed(3).padStart(10)}${(r.median / bare.median).toFixed(1).padStart(17)}${(r.p99 / bare.p99).toFixed(1).padStart(14)}`,
+      `${name.padEnd(28)}${middle(mine.map((r) => r.median)).toFixed(3).padStart(11)}${middle(mine.map((r) => r.p99)).toFixed(3).padStart(10)}${ratio('median').padStart(22)}${ratio('p99').padStart(22)}`,
     )
   }
   await app.close()
+}
+
+/** The median of a few values. */
+function middle(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const half = Math.floor(sorted.length / 2)
+  return sorted.length % 2 === 1 ? (sorted[half] as number) : ((sorted[half - 1] as number) + (sorted[half] as number)) / 2
 }
 
 async function status(res: Promise<{ statusCode: number }>): Promise<number> {

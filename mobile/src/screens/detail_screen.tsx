@@ -30,6 +30,7 @@ import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchBox,
 import { MessageBarLayer, showErrorBar, showSuccessBar } from '../widgets/message_bar';
 import { Icon } from '../widgets/icons';
 import { PhotoViewer } from '../widgets/photo_viewer';
+import { StampVerifiedMark } from '../widgets/stamp_mark';
 import {
   PHOTO_ADDED_TEXT,
   photoUploadErrorText,
@@ -294,6 +295,7 @@ export function DetailSheetBody({ voucherId, onRequestClose }: DetailSheetBodyPr
             )}
           </View>
         )}
+        {apiBool(record.has_photo) && imgUrl !== '' ? <StampVerifiedMark key={imgUrl} url={imgUrl} /> : null}
 
         {audioUrl !== '' ? (
           <_VoiceNoteCard

@@ -44,6 +44,9 @@ const glyphs = {
   refresh: 'refresh',
   trophy: 'trophy',
   cancel: 'cancel',
+  // the electronic stamp read from a receipt
+  'barcode-scan': 'barcode-scan',
+  'shield-check': 'shield-check',
   // sign-in and profile
   building: 'office-building',
   'building-outline': 'office-building-outline',

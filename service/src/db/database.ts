@@ -5,7 +5,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, sql } from 'kysely'
+import { Kysely, Migrator, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import { migrationProvider } from './migrations/index.ts'
 import type { Database } from './schema.ts'
 
@@ -34,7 +34,7 @@ export function openDatabase(dataDir: string): OpenedDatabase {
   sqlite.pragma('foreign_keys = ON')
   // Another process (a backup, a second instance by mistake) may hold the lock briefly.
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   return {
     db,
     file,
@@ -42,6 +42,88 @@ export function openDatabase(dataDir: string): OpenedDatabase {
       // Refreshes the planner's statistics where they have gone stale; cheap when they have not.
       if (sqlite.open) sqlite.pragma('optimize')
       await db.destroy()
+    },
+  }
+}
+
+/** Statements kept prepared; the hot paths use a few dozen distinct texts. */
+const STATEMENT_CACHE_SIZE = 256
+
+/** A row object of fixed shape from the driver's array of values. */
+type RowMaker = (values: unknown[]) => Record<string, unknown>
+
+function rowMaker(columns: string[]): RowMaker {
+  // An object literal of fixed keys is built several times faster than the driver builds its
+  // row objects key by key; "__proto__" alone must be a computed key to stay an own property.
+  const fields = columns.map((name, i) => `${name === '__proto__' ? `[${JSON.stringify(name)}]` : JSON.stringify(name)}: v[${i}]`)
+  return new Function('v', `return { ${fields.join(', ')} }`) as RowMaker
+}
+
+type CachedStatement = SqliteStatement & { readonly busy: boolean }
+
+/** A statement that reads its rows as arrays and makes the row objects itself. */
+function readingStatement(statement: SQLite.Statement): CachedStatement {
+  statement.raw(true)
+  let columns = statement.columns().map((c) => c.name)
+  let make = rowMaker(columns)
+  const rows = (values: unknown[][]) => {
+    // A schema changed by another connection makes SQLite prepare the text again, and a
+    // "SELECT *" may then have other columns.
+    const first = values[0]
+    if (first !== undefined && first.length !== columns.length) {
+      columns = statement.columns().map((c) => c.name)
+      make = rowMaker(columns)
+    }
+    return values.map(make)
+  }
+  return {
+    reader: true,
+    get busy() {
+      return statement.busy
+    },
+    all: (parameters) => rows(statement.all(parameters) as unknown[][]),
+    run: (parameters) => statement.run(parameters),
+    *iterate(parameters) {
+      for (const values of statement.iterate(parameters) as IterableIterator<unknown[]>) yield rows([values])[0]
+    },
+  }
+}
+
+/**
+ * The driver as Kysely sees it, with its statements kept prepared by their text. Kysely asks for
+ * a new statement on every query, and preparing one costs more than running most of ours (a
+ * user lookup: about 300 µs prepared anew against 125 µs reused).
+ */
+export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const cache = new Map<string, CachedStatement>()
+  const prepare = (text: string): CachedStatement => {
+    const statement = sqlite.prepare(text)
+    return statement.reader ? readingStatement(statement) : statement
+  }
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(text: string) {
+      // A schema change through this connection: statements kept from before may read other columns.
+      if (/^\s*(create|alter|drop)\s/i.test(text)) cache.clear()
+      const known = cache.get(text)
+      // A statement still being iterated by a stream cannot run a second time meanwhile.
+      if (known !== undefined && !known.busy) {
+        cache.delete(text)
+        cache.set(text, known)
+        return known
+      }
+      const statement = prepare(text)
+      if (known === undefined) {
+        if (cache.size >= size) {
+          const oldest = cache.keys().next().value
+          if (oldest !== undefined) cache.delete(oldest)
+        }
+        cache.set(text, statement)
+      }
+      return statement
     },
   }
 }

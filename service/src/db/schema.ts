@@ -148,6 +148,24 @@ export interface ComprobantesBusquedaTable {
   fecha_comprobante: string
 }
 
+/** Count and total of a company's vouchers of one month ("yyyy-MM"), type and account. */
+export interface ResumenMensualTable {
+  id_empresa: number
+  mes: string
+  tipo_registro: 'egreso' | 'ingreso'
+  id_cuentas: number
+  cantidad: number
+  total: number
+}
+
+export interface ResumenEmpresaTable {
+  id_empresa: number
+  /** Vouchers without a photo yet. */
+  sin_foto: number
+  /** Raised by every write to the company's vouchers: what cached answers are checked against. */
+  cambios: number
+}
+
 export interface LoginFallosTable {
   id_empresa: number
   /** The user name or e-mail as typed, lower-cased: unknown names are slowed down too. */
@@ -180,6 +198,8 @@ export interface Database {
   comprobantes_busqueda: ComprobantesBusquedaTable
   login_fallos: LoginFallosTable
   claves_idempotencia: ClavesIdempotenciaTable
+  resumen_mensual: ResumenMensualTable
+  resumen_empresa: ResumenEmpresaTable
 }
 
 export type EmpresaRow = Selectable<EmpresasTable>

@@ -1,6 +1,7 @@
 // Companies, their branches and their users.
 
 import type { Kysely } from 'kysely'
+import { prepared } from '../db/prepared.ts'
 import type { Database, EmpresaRow } from '../db/schema.ts'
 
 export interface UsuarioConSucursal {
@@ -19,7 +20,18 @@ export interface UsuarioConSucursal {
 }
 
 export class CompanyRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  // Every signed-in request asks for its user: prepared once.
+  private readonly activeUser
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.activeUser = prepared(db, (v: { idEmpresa: number; idUsuario: number }) =>
+      this.users()
+        .innerJoin('empresas as e', 'e.id_empresa', 'u.id_empresa')
+        .where('e.activo', '=', 1)
+        .where('u.id_empresa', '=', v.idEmpresa)
+        .where('u.id_usuario', '=', v.idUsuario),
+    )
+  }
 
   findByRut(rutNorm: string): Promise<EmpresaRow | undefined> {
     return this.db.selectFrom('empresas').selectAll().where('rut_norm', '=', rutNorm).where('activo', '=', 1).executeTakeFirst()
@@ -84,13 +96,9 @@ export class CompanyRepository {
   }
 
   /** The user of a token, only while both the user and the company are active. */
-  findActiveUser(idEmpresa: number, idUsuario: number): Promise<UsuarioConSucursal | undefined> {
-    return this.users()
-      .innerJoin('empresas as e', 'e.id_empresa', 'u.id_empresa')
-      .where('e.activo', '=', 1)
-      .where('u.id_empresa', '=', idEmpresa)
-      .where('u.id_usuario', '=', idUsuario)
-      .executeTakeFirst()
+  async findActiveUser(idEmpresa: number, idUsuario: number): Promise<UsuarioConSucursal | undefined> {
+    const [user] = await this.activeUser({ idEmpresa, idUsuario })
+    return user
   }
 
   /** `keptToken`: digest of the token whose session outlives the change. */

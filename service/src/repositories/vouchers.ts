@@ -3,8 +3,22 @@
 
 import { sql, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { ComprobanteRow, Database, NewCheque, NewComprobante } from '../db/schema.ts'
+import { prepared } from '../db/prepared.ts'
 import type { TipoRegistro } from '../domain/catalog.ts'
 import { containsPattern } from '../domain/text.ts'
+import {
+  ChangeKeyedCache,
+  NO_TOTALS,
+  SummaryReader,
+  addTotals,
+  recordChange,
+  splitRange,
+  toTotals,
+  type SummarizedVoucher,
+  type VoucherTotals,
+} from './voucherSummaries.ts'
+
+export type { VoucherTotals } from './voucherSummaries.ts'
 
 export interface VoucherFilters {
   tipo?: TipoRegistro
@@ -15,18 +29,41 @@ export interface VoucherFilters {
   buscar?: string[]
 }
 
-export type VoucherRow = ComprobanteRow & {
+/** The columns an answer shows of a voucher. Rows are read a page at a time, and each column
+ *  read costs even when the answer leaves it out. */
+const SHOWN_COLUMNS = [
+  'id_comprobante',
+  'tipo_registro',
+  'id_cuentas',
+  'id_subcuenta',
+  'id_sucursal',
+  'documento_tipo',
+  'num_documento',
+  'fecha_comprobante',
+  'fecha_pago',
+  'tipo_pago',
+  'total',
+  'neto',
+  'iva',
+  'honorarios',
+  'rut_cliente',
+  'nombre_cliente',
+  'observacion',
+  'banco_origen',
+  'num_operacion',
+  'banco_destino',
+  'cta_destino',
+  'rut_destino',
+  'img_file',
+  'audio_file',
+  'audio_duracion',
+  'created_at',
+] as const satisfies readonly (keyof ComprobanteRow)[]
+
+export type VoucherRow = Pick<ComprobanteRow, (typeof SHOWN_COLUMNS)[number]> & {
   nombre_cuenta: string | null
   nombre_sucursal: string | null
   nombre_subcuenta: string | null
-}
-
-export interface VoucherTotals {
-  total: number
-  total_egresos: number
-  total_ingresos: number
-  cantidad_egresos: number
-  cantidad_ingresos: number
 }
 
 export type ChequeRow = Pick<NewCheque, 'nombre' | 'cuenta' | 'fecha' | 'monto' | 'fecha_c' | 'estado'>
@@ -41,6 +78,8 @@ export interface CreationKey {
 
 type Base = SelectQueryBuilder<Database, 'comprobantes', object>
 
+type PageValues = { idEmpresa: number; offset: number; limit: number; tipo?: TipoRegistro; desde?: string; hasta?: string }
+
 function applyFilters(qb: Base, filters: VoucherFilters): Base {
   let q = qb
   if (filters.tipo !== undefined) q = q.where('comprobantes.tipo_registro', '=', filters.tipo)
@@ -53,16 +92,6 @@ function applyFilters(qb: Base, filters: VoucherFilters): Base {
     )
   }
   return q
-}
-
-function toTotals(row: Record<keyof VoucherTotals, unknown>): VoucherTotals {
-  return {
-    total: Number(row.total),
-    total_egresos: Number(row.total_egresos),
-    total_ingresos: Number(row.total_ingresos),
-    cantidad_egresos: Number(row.cantidad_egresos),
-    cantidad_ingresos: Number(row.cantidad_ingresos),
-  }
 }
 
 const totalsSelection = [
@@ -90,11 +119,24 @@ export interface VoucherRepositoryOptions {
 export class VoucherRepository {
   private readonly denseMatches: number
 
+  private readonly totalsCache = new ChangeKeyedCache<VoucherTotals>()
+  private readonly pageCache = new ChangeKeyedCache<VoucherRow[]>(200)
+  private readonly summaries: SummaryReader
+  private readonly latestQuery
+  private readonly withoutPhotoQuery
+
   constructor(
     private readonly db: Kysely<Database>,
     options: VoucherRepositoryOptions = {},
   ) {
     this.denseMatches = options.denseMatches ?? 400
+    this.summaries = new SummaryReader(db)
+    this.latestQuery = prepared(db, (v: { idEmpresa: number; limit: number }) =>
+      this.withNames(this.base(v.idEmpresa)).orderBy('comprobantes.id_comprobante', 'desc').limit(v.limit),
+    )
+    this.withoutPhotoQuery = prepared(db, (v: { idEmpresa: number; limit: number }) =>
+      this.pageQuery(this.base(v.idEmpresa).where('comprobantes.img_file', 'is', null), 0, v.limit),
+    )
   }
 
   private base(idEmpresa: number): Base {
@@ -106,18 +148,46 @@ export class VoucherRepository {
       .leftJoin('cuentas', 'cuentas.id_cuentas', 'comprobantes.id_cuentas')
       .leftJoin('sucursales', 'sucursales.id_sucursal', 'comprobantes.id_sucursal')
       .leftJoin('subcuentas', 'subcuentas.id_subcuenta', 'comprobantes.id_subcuenta')
-      .selectAll('comprobantes')
+      .select(SHOWN_COLUMNS.map((c) => `comprobantes.${c}` as const))
       .select(['cuentas.nombre_cuenta', 'sucursales.nombre_sucursal', 'subcuentas.nombre as nombre_subcuenta'])
   }
 
-  /** A page of `qb`'s vouchers with their names, newest voucher date first (ties: newest record). */
+  /** A page of `qb`'s vouchers with their names, newest voucher date first (ties: newest record).
+   *  The page is picked from the index alone and only its own rows are then read: a row skipped
+   *  over by the offset is never read whole. */
   private page(qb: Base, offset: number, limit: number): Promise<VoucherRow[]> {
-    return this.withNames(qb)
+    return this.pageQuery(qb, offset, limit).execute()
+  }
+
+  private pageQuery(qb: Base, offset: number, limit: number) {
+    const picked = qb
+      .select('comprobantes.id_comprobante')
       .orderBy('comprobantes.fecha_comprobante', 'desc')
       .orderBy('comprobantes.id_comprobante', 'desc')
       .limit(limit)
       .offset(offset)
-      .execute()
+    return this.withNames(this.db.selectFrom('comprobantes').where('comprobantes.id_comprobante', 'in', picked))
+      .orderBy('comprobantes.fecha_comprobante', 'desc')
+      .orderBy('comprobantes.id_comprobante', 'desc')
+  }
+
+  private readonly filteredPages = new Map<string, (values: PageValues) => Promise<VoucherRow[]>>()
+
+  /** A page of the vouchers of a filter without search terms, by a query prepared per shape. */
+  private filteredPage(idEmpresa: number, filters: VoucherFilters, offset: number, limit: number): Promise<VoucherRow[]> {
+    const values: PageValues = { idEmpresa, offset, limit }
+    if (filters.tipo !== undefined) values.tipo = filters.tipo
+    if (filters.desde !== undefined) values.desde = filters.desde
+    if (filters.hasta !== undefined) values.hasta = filters.hasta
+    const shape = Object.keys(values).join()
+    let run = this.filteredPages.get(shape)
+    if (run === undefined) {
+      run = prepared(this.db, (v: PageValues) =>
+        this.pageQuery(applyFilters(this.base(v.idEmpresa), { tipo: v.tipo, desde: v.desde, hasta: v.hasta }), v.offset, v.limit),
+      )
+      this.filteredPages.set(shape, run)
+    }
+    return run(values)
   }
 
   /** The search's matches from the trigram index, with every other filter applied there too. */
@@ -139,24 +209,34 @@ export class VoucherRepository {
   }
 
   /** One page, newest voucher date first (ties: newest record first), and the summary of
-   *  every voucher that matches. */
+   *  every voucher that matches. Both are worked out once per filter (and page) and kept until
+   *  the company's vouchers change: a page asked again, or the next page of a filter, costs no
+   *  new count. */
   async listWithTotals(
     idEmpresa: number,
     filters: VoucherFilters,
     offset: number,
     limit: number,
   ): Promise<{ rows: VoucherRow[]; totals: VoucherTotals }> {
+    const { cambios } = await this.summaries.companySummary(idEmpresa)
+    const key = filterKey(idEmpresa, filters)
+    const totals = await remembered(this.totalsCache, key, cambios, () => this.listTotals(idEmpresa, filters))
+    const rows = await remembered(this.pageCache, `${key}|${offset}|${limit}`, cambios, () =>
+      this.listPage(idEmpresa, filters, totals, offset, limit),
+    )
+    return { rows, totals }
+  }
+
+  private indexed(filters: VoucherFilters): string[] | null {
     const terms = filters.buscar ?? []
-    if (terms.length === 0 || terms.some((t) => t.length < TRIGRAM)) {
-      const [rows, totals] = await Promise.all([
-        this.page(applyFilters(this.base(idEmpresa), filters), offset, limit),
-        this.totals(idEmpresa, filters),
-      ])
-      return { rows, totals }
-    }
-    const matches = this.indexedMatches(idEmpresa, filters, terms)
-    const totals = toTotals(
-      await matches
+    return terms.length > 0 && terms.every((t) => t.length >= TRIGRAM) ? terms : null
+  }
+
+  private async listTotals(idEmpresa: number, filters: VoucherFilters): Promise<VoucherTotals> {
+    const terms = this.indexed(filters)
+    if (terms === null) return this.totals(idEmpresa, filters)
+    return toTotals(
+      await this.indexedMatches(idEmpresa, filters, terms)
         .select([
           sql<number>`count(*)`.as('total'),
           sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'egreso' THEN total ELSE 0 END), 0)`.as('total_egresos'),
@@ -166,54 +246,68 @@ export class VoucherRepository {
         ])
         .executeTakeFirstOrThrow(),
     )
-    if (totals.total === 0 || offset >= totals.total) return { rows: [], totals }
+  }
+
+  private async listPage(idEmpresa: number, filters: VoucherFilters, totals: VoucherTotals, offset: number, limit: number): Promise<VoucherRow[]> {
+    if ((filters.buscar ?? []).length === 0) return this.filteredPage(idEmpresa, filters, offset, limit)
+    const terms = this.indexed(filters)
+    if (terms === null) return this.page(applyFilters(this.base(idEmpresa), filters), offset, limit)
+    if (totals.total === 0 || offset >= totals.total) return []
     const source =
       totals.total >= this.denseMatches
         ? applyFilters(this.base(idEmpresa), filters)
-        : this.base(idEmpresa).where('comprobantes.id_comprobante', 'in', matches.select('comprobantes_busqueda.rowid'))
-    const rows = await this.page(source, offset, limit)
-    return { rows, totals }
+        : this.base(idEmpresa).where(
+            'comprobantes.id_comprobante',
+            'in',
+            this.indexedMatches(idEmpresa, filters, terms).select('comprobantes_busqueda.rowid'),
+          )
+    return this.page(source, offset, limit)
   }
 
+  /** Count and totals of every voucher that matches: whole months from the summaries, the days
+   *  at the edges of the range and any search from the vouchers themselves. */
   async totals(idEmpresa: number, filters: VoucherFilters): Promise<VoucherTotals> {
+    const parts = (filters.buscar ?? []).length > 0 ? null : splitRange(filters.desde, filters.hasta)
+    if (parts === null) return this.countedTotals(idEmpresa, filters)
+    let totals = parts.months === null ? NO_TOTALS : await this.summaries.monthTotals(idEmpresa, filters.tipo, parts.months)
+    for (const days of parts.days) {
+      totals = addTotals(totals, await this.countedTotals(idEmpresa, { ...filters, desde: days.from, hasta: days.to }))
+    }
+    return totals
+  }
+
+  private async countedTotals(idEmpresa: number, filters: VoucherFilters): Promise<VoucherTotals> {
     return toTotals(await applyFilters(this.base(idEmpresa), filters).select(totalsSelection).executeTakeFirstOrThrow())
   }
 
-  /** The expense account with the largest total in the range. */
-  async topCuentaEgreso(idEmpresa: number, desde: string, hasta: string): Promise<{ nombre_cuenta: string; total: number } | undefined> {
-    const row = await this.base(idEmpresa)
-      .innerJoin('cuentas', 'cuentas.id_cuentas', 'comprobantes.id_cuentas')
-      .where('comprobantes.tipo_registro', '=', 'egreso')
-      .where('comprobantes.fecha_comprobante', '>=', desde)
-      .where('comprobantes.fecha_comprobante', '<=', hasta)
-      .groupBy(['comprobantes.id_cuentas', 'cuentas.nombre_cuenta'])
-      .select(['cuentas.nombre_cuenta', sql<number>`sum(comprobantes.total)`.as('total')])
-      .orderBy('total', 'desc')
-      .orderBy('cuentas.nombre_cuenta')
-      .limit(1)
-      .executeTakeFirst()
-    return row === undefined ? undefined : { nombre_cuenta: row.nombre_cuenta, total: Number(row.total) }
+  /** The expense account with the largest total in a month. */
+  topCuentaEgreso(idEmpresa: number, anio: number, mes: number): Promise<{ nombre_cuenta: string; total: number } | undefined> {
+    return this.summaries.topAccount(idEmpresa, 'egreso', `${anio}-${String(mes).padStart(2, '0')}`)
   }
 
   /** The latest vouchers recorded, whatever their date. */
   latest(idEmpresa: number, limit: number): Promise<VoucherRow[]> {
-    return this.withNames(this.base(idEmpresa)).orderBy('comprobantes.id_comprobante', 'desc').limit(limit).execute()
+    return this.latestQuery({ idEmpresa, limit })
   }
 
   withoutPhoto(idEmpresa: number, limit: number): Promise<VoucherRow[]> {
-    return this.page(this.base(idEmpresa).where('comprobantes.img_file', 'is', null), 0, limit)
+    return this.withoutPhotoQuery({ idEmpresa, limit })
   }
 
   async countWithoutPhoto(idEmpresa: number): Promise<number> {
-    const row = await this.base(idEmpresa)
-      .where('comprobantes.img_file', 'is', null)
-      .select(sql<number>`count(*)`.as('n'))
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
+    return (await this.summaries.companySummary(idEmpresa)).sinFoto
   }
 
-  find(idEmpresa: number, idComprobante: number): Promise<VoucherRow | undefined> {
-    return this.withNames(this.base(idEmpresa).where('comprobantes.id_comprobante', '=', idComprobante)).executeTakeFirst()
+  /** One voucher, every column of it. */
+  find(idEmpresa: number, idComprobante: number): Promise<(ComprobanteRow & VoucherRow) | undefined> {
+    return this.base(idEmpresa)
+      .where('comprobantes.id_comprobante', '=', idComprobante)
+      .leftJoin('cuentas', 'cuentas.id_cuentas', 'comprobantes.id_cuentas')
+      .leftJoin('sucursales', 'sucursales.id_sucursal', 'comprobantes.id_sucursal')
+      .leftJoin('subcuentas', 'subcuentas.id_subcuenta', 'comprobantes.id_subcuenta')
+      .selectAll('comprobantes')
+      .select(['cuentas.nombre_cuenta', 'sucursales.nombre_sucursal', 'subcuentas.nombre as nombre_subcuenta'])
+      .executeTakeFirst()
   }
 
   cheques(idComprobante: number) {
@@ -245,17 +339,7 @@ export class VoucherRepository {
   /** With a key, the key is stored in the same transaction: a key already taken fails it whole. */
   async create(values: NewComprobante, cheques: ChequeRow[], key?: CreationKey): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
-      const { id_comprobante } = await trx
-        .insertInto('comprobantes')
-        .values(values)
-        .returning('id_comprobante')
-        .executeTakeFirstOrThrow()
-      if (cheques.length > 0) {
-        await trx
-          .insertInto('cheques')
-          .values(cheques.map((c, i) => ({ ...c, id_comprobante, orden: i + 1 })))
-          .execute()
-      }
+      const [id_comprobante] = (await insertVouchers(trx, [{ values, cheques }])) as [number]
       if (key !== undefined) {
         await trx
           .insertInto('claves_idempotencia')
@@ -305,13 +389,14 @@ export class VoucherRepository {
     return this.db.transaction().execute(async (trx) => {
       const row = await trx
         .selectFrom('comprobantes')
-        .select(['img_file', 'audio_file'])
+        .select(['id_empresa', 'fecha_comprobante', 'tipo_registro', 'id_cuentas', 'total', 'img_file', 'audio_file'])
         .where('id_empresa', '=', idEmpresa)
         .where('id_comprobante', '=', idComprobante)
         .executeTakeFirst()
       if (row === undefined) return undefined
       await trx.deleteFrom('comprobantes').where('id_empresa', '=', idEmpresa).where('id_comprobante', '=', idComprobante).execute()
-      return row
+      await recordChange(trx, idEmpresa, { removed: [row] })
+      return { img_file: row.img_file, audio_file: row.audio_file }
     })
   }
 
@@ -336,6 +421,7 @@ export class VoucherRepository {
         .where('id_empresa', '=', idEmpresa)
         .where('id_comprobante', '=', idComprobante)
         .execute()
+      await recordChange(trx, idEmpresa, { photosAdded: row.img_file === null ? 1 : 0 })
       return { previous: row.img_file }
     })
   }
@@ -367,7 +453,77 @@ export class VoucherRepository {
         .where('id_empresa', '=', idEmpresa)
         .where('id_comprobante', '=', idComprobante)
         .execute()
+      // No figure changes, but a listed voucher now shows its voice note.
+      await recordChange(trx, idEmpresa, {})
       return { previous: row.audio_file }
     })
   }
+}
+
+/** Rows written by one statement when recording many vouchers at once. */
+const INSERT_CHUNK = 100
+
+/** Records vouchers with their cheques and adds them to their companies' summaries; the new
+ *  ids are returned in order. Must run inside a transaction: the seed and bulk loads use it
+ *  as the repository does. */
+export async function insertVouchers(
+  trx: Kysely<Database>,
+  items: { values: NewComprobante; cheques: ChequeRow[] }[],
+): Promise<number[]> {
+  const ids: number[] = []
+  for (let i = 0; i < items.length; ) {
+    const first = items[i] as (typeof items)[number]
+    if (first.cheques.length > 0) {
+      const { id_comprobante } = await trx.insertInto('comprobantes').values(first.values).returning('id_comprobante').executeTakeFirstOrThrow()
+      await trx
+        .insertInto('cheques')
+        .values(first.cheques.map((c, n) => ({ ...c, id_comprobante, orden: n + 1 })))
+        .execute()
+      ids.push(id_comprobante)
+      i++
+      continue
+    }
+    // Vouchers without cheques go several to a statement, which costs little more than one
+    // (the search index is updated per statement). Ids are handed out in the order of the rows.
+    const shape = Object.keys(first.values).join()
+    let end = i + 1
+    while (end < items.length && end - i < INSERT_CHUNK) {
+      const next = items[end] as (typeof items)[number]
+      if (next.cheques.length > 0 || Object.keys(next.values).join() !== shape) break
+      end++
+    }
+    const rows = await trx
+      .insertInto('comprobantes')
+      .values(items.slice(i, end).map((item) => item.values))
+      .returning('id_comprobante')
+      .execute()
+    ids.push(...rows.map((r) => r.id_comprobante).sort((a, b) => a - b))
+    i = end
+  }
+
+  const added = new Map<number, SummarizedVoucher[]>()
+  for (const { values } of items) {
+    const { id_empresa, fecha_comprobante, tipo_registro, id_cuentas, total } = values
+    const list = added.get(id_empresa) ?? []
+    list.push({ id_empresa, fecha_comprobante, tipo_registro, id_cuentas, total, img_file: values.img_file ?? null })
+    added.set(id_empresa, list)
+  }
+  for (const [idEmpresa, vouchers] of added) await recordChange(trx, idEmpresa, { added: vouchers })
+  return ids
+}
+
+/** `compute`'s answer, or the one kept for `key` while the company's change counter (read
+ *  before computing) is still `cambios`. An answer newer than the counter it is kept with is
+ *  harmless; one older would be served after the write that outdated it. */
+async function remembered<V>(cache: ChangeKeyedCache<V>, key: string, cambios: number, compute: () => Promise<V>): Promise<V> {
+  const known = cache.get(key, cambios)
+  if (known !== undefined) return known
+  const value = await compute()
+  cache.set(key, cambios, value)
+  return value
+}
+
+/** What tells one list filter from another, for the cache of its totals. */
+function filterKey(idEmpresa: number, filters: VoucherFilters): string {
+  return JSON.stringify([idEmpresa, filters.tipo ?? null, filters.desde ?? null, filters.hasta ?? null, filters.buscar ?? []])
 }

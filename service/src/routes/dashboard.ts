@@ -56,7 +56,7 @@ const dashboardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { c
       const { from, to } = monthRange(anio, mes)
       const [totals, top, pendientes, recientes] = await Promise.all([
         vouchers.totals(idEmpresa, { desde: from, hasta: to }),
-        vouchers.topCuentaEgreso(idEmpresa, from, to),
+        vouchers.topCuentaEgreso(idEmpresa, anio, mes),
         vouchers.countWithoutPhoto(idEmpresa),
         vouchers.latest(idEmpresa, RECENT_COUNT),
       ])

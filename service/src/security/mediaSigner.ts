@@ -6,6 +6,8 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 
 const STEP_SECONDS = 600
+/** Signatures kept for the addresses answered lately: a list page signs twenty at a time. */
+const SIGNED_CACHE_SIZE = 5000
 
 export class MediaSigner {
   private readonly key: Buffer
@@ -23,10 +25,21 @@ export class MediaSigner {
     return createHmac('sha256', this.key).update(`${file}\n${exp}`).digest('base64url')
   }
 
+  private readonly signed = new Map<string, { exp: number; sig: string }>()
+
   sign(file: string): { exp: number; sig: string } {
     const nowSeconds = Math.floor(this.now().getTime() / 1000)
     const exp = Math.ceil((nowSeconds + this.ttlSeconds) / STEP_SECONDS) * STEP_SECONDS
-    return { exp, sig: this.signature(file, exp) }
+    const known = this.signed.get(file)
+    if (known !== undefined && known.exp === exp) return { exp, sig: known.sig }
+    const sig = this.signature(file, exp)
+    if (known !== undefined) this.signed.delete(file)
+    else if (this.signed.size >= SIGNED_CACHE_SIZE) {
+      const oldest = this.signed.keys().next().value
+      if (oldest !== undefined) this.signed.delete(oldest)
+    }
+    this.signed.set(file, { exp, sig })
+    return { exp, sig }
   }
 
   check(file: string, exp: number, sig: string): 'ok' | 'expired' | 'invalid' {

@@ -12,6 +12,7 @@ import { addDays, isoDate } from '../domain/dates.ts'
 import { formatRut, rutCheckDigit } from '../domain/rut.ts'
 import { foldText } from '../domain/text.ts'
 import type { MediaStore } from '../media/store.ts'
+import { insertVouchers } from '../repositories/vouchers.ts'
 import { voucherSearchText } from '../routes/comprobantes.ts'
 import { hashPassword } from '../security/passwords.ts'
 import { SERVICE_ROOT } from '../settings.ts'
@@ -410,17 +411,6 @@ export function pickTemplate(templates: Template[], rng: Rng): Template {
   return weighted[weighted.length - 1] as Template
 }
 
-async function insertVoucher(db: Kysely<Database>, v: GeneratedVoucher): Promise<number> {
-  const { id_comprobante } = await db.insertInto('comprobantes').values(v.row).returning('id_comprobante').executeTakeFirstOrThrow()
-  if (v.cheques.length > 0) {
-    await db
-      .insertInto('cheques')
-      .values(v.cheques.map((c, i) => ({ ...c, id_comprobante, orden: i + 1 })))
-      .execute()
-  }
-  return id_comprobante
-}
-
 async function seedVouchers(
   db: Kysely<Database>,
   company: SeededCompany,
@@ -433,6 +423,7 @@ async function seedVouchers(
   const today = new Date(options.now.getFullYear(), options.now.getMonth(), options.now.getDate())
   const first = new Date(today.getFullYear(), today.getMonth() - seed.months, 1)
   let audioGiven = audio === null
+  const vouchers: GeneratedVoucher[] = []
   for (let day = first; day <= today; day = addDays(day, 1)) {
     const planned: Template[] = []
     for (const [index, dayOfMonth] of seed.monthly) {
@@ -464,9 +455,10 @@ async function seedVouchers(
         voucher.row.audio_duracion = 6
         audioGiven = true
       }
-      await insertVoucher(db, voucher)
+      vouchers.push(voucher)
     }
   }
+  await insertVouchers(db, vouchers.map((v) => ({ values: v.row, cheques: v.cheques })))
 }
 
 export interface SeedResult {

@@ -40,6 +40,7 @@ import {
   type Option,
 } from './rules';
 import { _guardar } from './save';
+import { _StampNotice, useStampFilling } from './stamp';
 import { hasUnsavedWork, planCuentasFiltrado, saveInputOf, useNewCompForm } from './state';
 
 const PAYMENT_OPTIONS: readonly Option[] = PAYMENT_METHODS.map((m) => ({ value: m, label: m }));
@@ -91,6 +92,7 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
   );
 
   const { sheet: photoSourceSheet, choosePhotoSource } = usePhotoSourceSheet('form');
+  const stamp = useStampFilling(form);
 
   const _pickFoto = async () => {
     const source = await choosePhotoSource();
@@ -159,6 +161,7 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
             testID="new-comp-scroll"
           >
             <_FotoArea photo={s.photo} onTap={() => void _pickFoto()} onRemove={() => setField('photo', null)} />
+            <_StampNotice notice={stamp.notice} onUndo={stamp.undo} />
 
             <SectionCard title="TIPO DE REGISTRO">
               <_TipoSelector selected={s.recordType} onChanged={form.onTipoChanged} />

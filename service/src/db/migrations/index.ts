@@ -9,6 +9,7 @@ import * as m004 from './004_covering_indexes.ts'
 import * as m005 from './005_busqueda.ts'
 import * as m006 from './006_claves_idempotencia.ts'
 import * as m007 from './007_revocacion_purga.ts'
+import * as m008 from './008_resumenes.ts'
 
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
@@ -18,6 +19,7 @@ export const migrations: Record<string, Migration> = {
   '005_busqueda': m005,
   '006_claves_idempotencia': m006,
   '007_revocacion_purga': m007,
+  '008_resumenes': m008,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,72 @@
+import {
+  decodeJpeg,
+  pdf417Picture,
+  photograph,
+  receiptPicture,
+  SAMPLE_STAMP,
+  seededRandom,
+  stampedReceiptJpeg,
+  tedText,
+  type Degradation,
+} from '../../../test_utils/tax_stamp_fixtures';
+import { decodePdf417, estimateSkew, greyFromRgba, type GreyImage } from '../pdf417';
+import { verifyTed } from '../signature';
+import { readTed } from '../ted';
+
+const UPRIGHT: Degradation = { photoWidth: 0, rotationDeg: 0, perspective: 0, blurPasses: 0, contrast: [10, 245], jpegQuality: 70 };
+
+function readPhoto(text: string, module: number, degradation: Degradation, sideways = false): Promise<string[]> {
+  const { jpeg } = stampedReceiptJpeg(text, module, degradation, 3);
+  const { rgba, width, height } = decodeJpeg(jpeg);
+  const grey = greyFromRgba(rgba, width, height);
+  return decodePdf417(sideways ? turnedLeft(grey) : grey);
+}
+
+function turnedLeft(image: GreyImage): GreyImage {
+  const out = new Uint8ClampedArray(image.pixels.length);
+  for (let y = 0; y < image.height; y++) {
+    for (let x = 0; x < image.width; x++) out[(image.width - 1 - x) * image.height + y] = image.pixels[y * image.width + x];
+  }
+  return { pixels: out, width: image.height, height: image.width };
+}
+
+describe('decodePdf417', () => {
+  it('gives back the stamp byte for byte, accents and all, so its signature still verifies', async () => {
+    const text = tedText({ ...SAMPLE_STAMP, rsr: 'FERRETERÍA PEÑALOLÉN SPA' });
+    const [read] = await readPhoto(text, 3, UPRIGHT);
+    expect(read).toBe(text);
+    expect(verifyTed(readTed(read)!)).toBe(true);
+  });
+
+  it.each([
+    ['turned 8° and tilted, at 3 px a module', 3, { ...UPRIGHT, rotationDeg: -8, perspective: 0.05 }, false],
+    ['blurred and faint, at 4 px a module', 4, { ...UPRIGHT, rotationDeg: 4, blurPasses: 1, contrast: [90, 200] }, false],
+    ['photographed sideways and a little askew', 3, { ...UPRIGHT, rotationDeg: 3 }, true],
+  ] as const)('reads a receipt %s', async (_case, module, degradation, sideways) => {
+    const text = tedText();
+    await expect(readPhoto(text, module, degradation as Degradation, sideways)).resolves.toEqual([text]);
+  });
+
+  it('finds nothing in a receipt without a code', async () => {
+    const random = seededRandom(4);
+    const blank = { pixels: new Uint8ClampedArray(400 * 200).fill(255), width: 400, height: 200 };
+    const photo = photograph(receiptPicture(blank, random), UPRIGHT, random);
+    await expect(decodePdf417(photo)).resolves.toEqual([]);
+  });
+
+  it('reads a code that holds no stamp, which the stamp reader then ignores', async () => {
+    const random = seededRandom(5);
+    const photo = photograph(receiptPicture(pdf417Picture('https://www.example.cl/boleta/4521', 3), random), UPRIGHT, random);
+    const texts = await decodePdf417(photo);
+    expect(texts).toEqual(['https://www.example.cl/boleta/4521']);
+    expect(readTed(texts[0])).toBeNull();
+  });
+});
+
+describe('estimateSkew', () => {
+  it.each([-9, 0, 6])('finds a lean of %s° within one degree', (degrees) => {
+    const random = seededRandom(6);
+    const photo = photograph(receiptPicture(pdf417Picture(tedText(), 2), random), { ...UPRIGHT, rotationDeg: degrees, jpegQuality: 0 }, random);
+    expect(Math.abs(estimateSkew(photo) - degrees)).toBeLessThan(1);
+  });
+});

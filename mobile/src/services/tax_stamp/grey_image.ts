@@ -1,0 +1,19 @@
+// A grey picture as the barcode decoder takes it, kept apart from the decoder so that reading
+// pixels does not load it.
+
+export interface GreyImage {
+  /** One byte of luminance per pixel, row after row. */
+  pixels: Uint8ClampedArray;
+  width: number;
+  height: number;
+}
+
+/** RGBA pixels (as a canvas or an image decoder gives them) to luminance. */
+export function greyFromRgba(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): GreyImage {
+  const pixels = new Uint8ClampedArray(width * height);
+  for (let i = 0, p = 0; i < pixels.length; i++, p += 4) {
+    // Integer weights of BT.601: cheap and what ZXing itself uses.
+    pixels[i] = (rgba[p] * 306 + rgba[p + 1] * 601 + rgba[p + 2] * 117) >> 10;
+  }
+  return { pixels, width, height };
+}

@@ -1,0 +1,278 @@
+// The running summaries of a company's vouchers (see migration 008) and the answers read from
+// them. Every write to vouchers goes through `recordChange` in its own transaction, so a summary
+// is never seen out of step with the vouchers it adds up, whichever instance reads it.
+
+import { sql, type Kysely } from 'kysely'
+import { prepared } from '../db/prepared.ts'
+import type { Database } from '../db/schema.ts'
+import { daysInMonth } from '../domain/dates.ts'
+import type { TipoRegistro } from '../domain/catalog.ts'
+
+export interface VoucherTotals {
+  total: number
+  total_egresos: number
+  total_ingresos: number
+  cantidad_egresos: number
+  cantidad_ingresos: number
+}
+
+export const NO_TOTALS: VoucherTotals = { total: 0, total_egresos: 0, total_ingresos: 0, cantidad_egresos: 0, cantidad_ingresos: 0 }
+
+export function addTotals(a: VoucherTotals, b: VoucherTotals): VoucherTotals {
+  return {
+    total: a.total + b.total,
+    total_egresos: a.total_egresos + b.total_egresos,
+    total_ingresos: a.total_ingresos + b.total_ingresos,
+    cantidad_egresos: a.cantidad_egresos + b.cantidad_egresos,
+    cantidad_ingresos: a.cantidad_ingresos + b.cantidad_ingresos,
+  }
+}
+
+/** What of a voucher the summaries count. */
+export interface SummarizedVoucher {
+  id_empresa: number
+  fecha_comprobante: string
+  tipo_registro: TipoRegistro
+  id_cuentas: number
+  total: number
+  img_file: string | null
+}
+
+/** The month a voucher is summed under: "yyyy-MM". */
+export function monthOf(fecha: string): string {
+  return fecha.slice(0, 7)
+}
+
+/**
+ * Brings the summaries in step with a write: `added` and `removed` vouchers change the monthly
+ * figures, `photosAdded` vouchers have just received their first photo. The company's change
+ * counter goes up in any case. Must run inside the write's transaction.
+ */
+export async function recordChange(
+  trx: Kysely<Database>,
+  idEmpresa: number,
+  change: { added?: SummarizedVoucher[]; removed?: SummarizedVoucher[]; photosAdded?: number },
+): Promise<void> {
+  const groups = new Map<string, { mes: string; tipo_registro: TipoRegistro; id_cuentas: number; cantidad: number; total: number }>()
+  let sinFoto = -(change.photosAdded ?? 0)
+  const tally = (v: SummarizedVoucher, sign: 1 | -1) => {
+    if (v.id_empresa !== idEmpresa) throw new Error(`voucher of company ${v.id_empresa} summed under ${idEmpresa}`)
+    const mes = monthOf(v.fecha_comprobante)
+    const key = `${mes}|${v.tipo_registro}|${v.id_cuentas}`
+    const group = groups.get(key) ?? { mes, tipo_registro: v.tipo_registro, id_cuentas: v.id_cuentas, cantidad: 0, total: 0 }
+    group.cantidad += sign
+    group.total += sign * v.total
+    groups.set(key, group)
+    if (v.img_file === null) sinFoto += sign
+  }
+  for (const v of change.added ?? []) tally(v, 1)
+  for (const v of change.removed ?? []) tally(v, -1)
+
+  // In key order, so that concurrent writes of several months lock their rows in the same order.
+  for (const [, g] of [...groups].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
+    if (g.cantidad === 0 && g.total === 0) continue
+    await trx
+      .insertInto('resumen_mensual')
+      .values({ id_empresa: idEmpresa, ...g })
+      .onConflict((oc) =>
+        oc.columns(['id_empresa', 'mes', 'tipo_registro', 'id_cuentas']).doUpdateSet((eb) => ({
+          cantidad: eb('resumen_mensual.cantidad', '+', eb.ref('excluded.cantidad')),
+          total: eb('resumen_mensual.total', '+', eb.ref('excluded.total')),
+        })),
+      )
+      .execute()
+    if (g.cantidad < 0) {
+      // A month's account with no voucher left must not stand as its top category.
+      await trx
+        .deleteFrom('resumen_mensual')
+        .where('id_empresa', '=', idEmpresa)
+        .where('mes', '=', g.mes)
+        .where('tipo_registro', '=', g.tipo_registro)
+        .where('id_cuentas', '=', g.id_cuentas)
+        .where('cantidad', '<=', 0)
+        .execute()
+    }
+  }
+
+  await trx
+    .insertInto('resumen_empresa')
+    .values({ id_empresa: idEmpresa, sin_foto: sinFoto, cambios: 1 })
+    .onConflict((oc) =>
+      oc.column('id_empresa').doUpdateSet((eb) => ({
+        sin_foto: eb('resumen_empresa.sin_foto', '+', eb.ref('excluded.sin_foto')),
+        cambios: eb('resumen_empresa.cambios', '+', eb.val(1)),
+      })),
+    )
+    .execute()
+}
+
+/** A date range split into the whole months the summaries answer for and the days at its
+ *  edges that must be read from the vouchers. */
+export interface RangeParts {
+  /** "yyyy-MM" bounds of the whole months, either open; null when no month is whole. */
+  months: { from?: string; to?: string } | null
+  /** Inclusive "yyyy-MM-dd" ranges. */
+  days: { from: string; to: string }[]
+}
+
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/
+
+function monthEnd(month: string): string {
+  const [y, m] = month.split('-').map(Number) as [number, number]
+  return `${month}-${String(daysInMonth(y, m)).padStart(2, '0')}`
+}
+
+function shiftMonth(month: string, by: 1 | -1): string {
+  const [y, m] = month.split('-').map(Number) as [number, number]
+  const index = y * 12 + (m - 1) + by
+  return `${String(Math.floor(index / 12)).padStart(4, '0')}-${String((index % 12) + 1).padStart(2, '0')}`
+}
+
+/** Splits [desde, hasta] (either open); null when a bound is not a plain date, which the
+ *  summaries cannot answer for. */
+export function splitRange(desde?: string, hasta?: string): RangeParts | null {
+  if ((desde !== undefined && !ISO_DATE.test(desde)) || (hasta !== undefined && !ISO_DATE.test(hasta))) return null
+  if (desde !== undefined && hasta !== undefined && desde > hasta) return { months: null, days: [] }
+  const days: { from: string; to: string }[] = []
+  let from: string | undefined
+  let to: string | undefined
+  if (desde !== undefined) {
+    const month = monthOf(desde)
+    if (desde.endsWith('-01')) {
+      from = month
+    } else {
+      const end = monthEnd(month)
+      days.push({ from: desde, to: hasta !== undefined && hasta < end ? hasta : end })
+      from = shiftMonth(month, 1)
+    }
+  }
+  if (hasta !== undefined) {
+    const month = monthOf(hasta)
+    if (hasta === monthEnd(month)) {
+      to = month
+    } else {
+      to = shiftMonth(month, -1)
+      const start = `${month}-01`
+      // A range within one month that starts after its first day was read whole above.
+      const readAbove = desde !== undefined && !desde.endsWith('-01') && monthOf(desde) === month
+      if (!readAbove) days.push({ from: desde !== undefined && desde > start ? desde : start, to: hasta })
+    }
+  }
+  if (from !== undefined && to !== undefined && from > to) return { months: null, days }
+  const months: { from?: string; to?: string } = {}
+  if (from !== undefined) months.from = from
+  if (to !== undefined) months.to = to
+  return { months, days }
+}
+
+export function toTotals(row: Record<keyof VoucherTotals, unknown>): VoucherTotals {
+  return {
+    total: Number(row.total),
+    total_egresos: Number(row.total_egresos),
+    total_ingresos: Number(row.total_ingresos),
+    cantidad_egresos: Number(row.cantidad_egresos),
+    cantidad_ingresos: Number(row.cantidad_ingresos),
+  }
+}
+
+type MonthBounds = { from?: string; to?: string }
+
+/** The reads of the summaries, each prepared once. */
+export class SummaryReader {
+  private readonly byShape = new Map<string, (values: Record<string, string | number>) => Promise<Record<keyof VoucherTotals, unknown>[]>>()
+
+  private readonly company
+  private readonly top
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.company = prepared(db, (v: { idEmpresa: number }) =>
+      db.selectFrom('resumen_empresa').select(['sin_foto', 'cambios']).where('id_empresa', '=', v.idEmpresa),
+    )
+    this.top = prepared(db, (v: { idEmpresa: number; tipo: TipoRegistro; mes: string }) =>
+      db
+        .selectFrom('resumen_mensual')
+        .innerJoin('cuentas', 'cuentas.id_cuentas', 'resumen_mensual.id_cuentas')
+        .where('resumen_mensual.id_empresa', '=', v.idEmpresa)
+        .where('resumen_mensual.mes', '=', v.mes)
+        .where('resumen_mensual.tipo_registro', '=', v.tipo)
+        .select(['cuentas.nombre_cuenta', 'resumen_mensual.total'])
+        .orderBy('resumen_mensual.total', 'desc')
+        .orderBy('cuentas.nombre_cuenta')
+        .limit(1),
+    )
+  }
+
+  /** The company's photo-less count and change counter. */
+  async companySummary(idEmpresa: number): Promise<{ sinFoto: number; cambios: number }> {
+    const [row] = await this.company({ idEmpresa })
+    return row === undefined ? { sinFoto: 0, cambios: 0 } : { sinFoto: Number(row.sin_foto), cambios: Number(row.cambios) }
+  }
+
+  /** The account of a type with the largest total of one month ("yyyy-MM"). */
+  async topAccount(idEmpresa: number, tipo: TipoRegistro, mes: string): Promise<{ nombre_cuenta: string; total: number } | undefined> {
+    const [row] = await this.top({ idEmpresa, tipo, mes })
+    return row === undefined ? undefined : { nombre_cuenta: row.nombre_cuenta, total: Number(row.total) }
+  }
+
+  /** Totals of the whole months between `months`' bounds. */
+  async monthTotals(idEmpresa: number, tipo: TipoRegistro | undefined, months: MonthBounds): Promise<VoucherTotals> {
+    const values: Record<string, string | number> = { idEmpresa }
+    if (tipo !== undefined) values.tipo = tipo
+    if (months.from !== undefined) values.from = months.from
+    if (months.to !== undefined) values.to = months.to
+    const shape = Object.keys(values).join()
+    let run = this.byShape.get(shape)
+    if (run === undefined) {
+      run = prepared(this.db, (v: Record<string, string | number>) => {
+        let q = this.db.selectFrom('resumen_mensual').where('id_empresa', '=', v.idEmpresa as number)
+        if (v.tipo !== undefined) q = q.where('tipo_registro', '=', v.tipo as TipoRegistro)
+        if (v.from !== undefined) q = q.where('mes', '>=', v.from as string)
+        if (v.to !== undefined) q = q.where('mes', '<=', v.to as string)
+        return q.select([
+          sql<number>`coalesce(sum(cantidad), 0)`.as('total'),
+          sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'egreso' THEN total ELSE 0 END), 0)`.as('total_egresos'),
+          sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'ingreso' THEN total ELSE 0 END), 0)`.as('total_ingresos'),
+          sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'egreso' THEN cantidad ELSE 0 END), 0)`.as('cantidad_egresos'),
+          sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'ingreso' THEN cantidad ELSE 0 END), 0)`.as('cantidad_ingresos'),
+        ])
+      })
+      this.byShape.set(shape, run)
+    }
+    const [row] = await run(values)
+    return row === undefined ? { ...NO_TOTALS } : toTotals(row)
+  }
+}
+
+/**
+ * Answers computed from a company's vouchers, each kept with the company's change counter as it
+ * was read before computing. An answer is only given back while the counter, read again from
+ * the database, still has that value: a write made through any instance raises the counter, so
+ * what this process holds can be old but is never served once it is.
+ */
+export class ChangeKeyedCache<V> {
+  private readonly entries = new Map<string, { cambios: number; value: V }>()
+
+  constructor(private readonly capacity = 500) {}
+
+  get(key: string, cambios: number): V | undefined {
+    const entry = this.entries.get(key)
+    if (entry === undefined) return undefined
+    if (entry.cambios !== cambios) {
+      this.entries.delete(key)
+      return undefined
+    }
+    // Most recently used last.
+    this.entries.delete(key)
+    this.entries.set(key, entry)
+    return entry.value
+  }
+
+  set(key: string, cambios: number, value: V): void {
+    this.entries.delete(key)
+    if (this.entries.size >= this.capacity) {
+      const oldest = this.entries.keys().next().value
+      if (oldest !== undefined) this.entries.delete(oldest)
+    }
+    this.entries.set(key, { cambios, value })
+  }
+}
