@@ -118,6 +118,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     bundler: 'metro',
     output: 'single',
     name: 'Zelvora',
+    lang: 'es-CL',
     favicon: './assets/favicon.png',
   },
   plugins: [

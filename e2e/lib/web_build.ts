@@ -22,7 +22,7 @@ import path from 'node:path';
 import { LOG_DIR, MOBILE_DIR, webDir } from './paths.ts';
 
 /** What goes into the bundle; tests and test helpers beside the code do not. */
-const SOURCE_ENTRIES = ['src', 'assets', 'scripts/compress-web.mjs', 'app.json', 'app.config.ts', 'package.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
+const SOURCE_ENTRIES = ['src', 'assets', 'public', 'scripts/compress-web.mjs', 'app.json', 'app.config.ts', 'package.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
 
 function isTestOnly(name: string): boolean {
   return name === '__tests__' || name === 'test_utils' || /\.test\.[jt]sx?$/.test(name);

@@ -49,7 +49,7 @@ function killHard(service: RunningService): void {
 }
 
 function selector(page: Page, label: string) {
-  return page.getByRole('button', { name: label, exact: true }).filter({ visible: true }).first();
+  return page.getByRole('combobox', { name: label, exact: true }).filter({ visible: true }).first();
 }
 
 async function choose(page: Page, label: string, option: string): Promise<void> {
@@ -83,7 +83,8 @@ async function vouchersWithDocument(apiBase: string, documentNumber: string): Pr
   return (list.body as { comprobantes: Json[] }).comprobantes.filter((r) => r.num_documento === documentNumber);
 }
 
-const ERROR_RED = rgb('#EF4444');
+// The error bar's red is the dark shade, so its white text reads at 4.5:1.
+const ERROR_RED = rgb('#B91C1C');
 
 describe('faults', () => {
   // Tokens of this file's service last 65 s: the app drops a stored token 60 s before it ends

@@ -56,7 +56,7 @@ function receiptPng(width = 240, height = 320): Buffer {
 
 /** Opens a selector of the form by its label and takes its first option. */
 async function chooseFirst(page: Page, label: string): Promise<void> {
-  await page.getByRole('button', { name: label, exact: true }).filter({ visible: true }).first().click();
+  await page.getByRole('combobox', { name: label, exact: true }).filter({ visible: true }).first().click();
   const option = page.getByRole('menuitem').filter({ visible: true }).first();
   await option.waitFor({ state: 'visible' });
   await option.click();

@@ -40,7 +40,7 @@ async function browserToday(page: Page): Promise<string> {
 }
 
 function selector(page: Page, label: string) {
-  return page.getByRole('button', { name: label, exact: true }).filter({ visible: true }).first();
+  return page.getByRole('combobox', { name: label, exact: true }).filter({ visible: true }).first();
 }
 
 async function choose(page: Page, label: string, option: string): Promise<void> {

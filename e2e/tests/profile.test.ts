@@ -25,8 +25,9 @@ import {
   waitForTextGone,
 } from '../lib/index.ts';
 
-const ERROR_RED = rgb('#EF4444');
-const SUCCESS_GREEN = rgb('#10B981');
+// The error bar's red is the dark shade, so its white text reads at 4.5:1.
+const ERROR_RED = rgb('#B91C1C');
+const SUCCESS_GREEN = rgb('#047857');
 
 interface Perfil {
   user: Record<string, unknown>;

@@ -23,7 +23,8 @@ import {
   waitForText,
 } from '../lib/index.ts';
 
-const ERROR_RED = rgb('#EF4444');
+// The error bar's red is the dark shade, so its white text reads at 4.5:1.
+const ERROR_RED = rgb('#B91C1C');
 
 describe('sign-in', () => {
   const j = useJourney();

@@ -67,7 +67,7 @@ async function newestVoucherWithFolio(apiBase: string, folio: string): Promise<J
 }
 
 async function chooseFirst(page: Page, label: string): Promise<void> {
-  const box = page.getByRole('button', { name: label, exact: true }).filter({ visible: true }).first();
+  const box = page.getByRole('combobox', { name: label, exact: true }).filter({ visible: true }).first();
   await box.scrollIntoViewIfNeeded();
   await box.click();
   const item = page.getByRole('menuitem').filter({ visible: true }).first();
@@ -93,7 +93,7 @@ describe('electronic stamp', () => {
     assert.equal(await fieldByHint(page, 'Ej: 004521-6').inputValue(), '4521');
     assert.equal(await fieldByHint(page, '0').inputValue(), '189490');
     assert.equal(await fieldByHint(page, 'Busca por RUT o nombre').inputValue(), '76.086.428-5');
-    const tipo = page.getByRole('button', { name: 'Tipo Documento', exact: true }).filter({ visible: true }).first();
+    const tipo = page.getByRole('combobox', { name: 'Tipo Documento', exact: true }).filter({ visible: true }).first();
     assert.equal(await tipo.getAttribute('aria-valuetext'), 'Factura Electronica');
     await waitForText(page, '18 diciembre 2026');
     await waitForText(page, 'TALLER MECANICO HERMANOS SOTO LTDA');

@@ -54,7 +54,7 @@ const AUDIO_UPLOAD = /^\/api\/v1\/comprobantes\/\d+\/audio$/;
 const CREATION = /^\/api\/v1\/comprobantes$/;
 
 async function chooseFirst(page: Page, label: string): Promise<void> {
-  await page.getByRole('button', { name: label, exact: true }).filter({ visible: true }).first().click();
+  await page.getByRole('combobox', { name: label, exact: true }).filter({ visible: true }).first().click();
   const option = page.getByRole('menuitem').filter({ visible: true }).first();
   await option.waitFor({ state: 'visible' });
   await option.click();

@@ -26,7 +26,7 @@ type Json = Record<string, unknown>;
 const DISCARD_QUESTION = '¿Descartar este comprobante?';
 
 async function choose(page: Page, label: string, option: string): Promise<void> {
-  const box = page.getByRole('button', { name: label, exact: true }).filter({ visible: true }).first();
+  const box = page.getByRole('combobox', { name: label, exact: true }).filter({ visible: true }).first();
   await box.scrollIntoViewIfNeeded();
   await box.click();
   const item = page.getByRole('menuitem', { name: option, exact: true }).filter({ visible: true }).first();

@@ -14,7 +14,7 @@ import { appRouter } from './router';
 import { setOnUnauthorized } from './services/api_service';
 import { auth } from './services/auth_service';
 import { startUploadQueue } from './services/upload_queue';
-import { colors } from './theme';
+import { colors, layout, shadow } from './theme';
 import { MessageBarHost } from './widgets/message_bar';
 
 export const APP_TITLE = 'Zelvora';
@@ -62,21 +62,33 @@ export function ZelApp() {
   if (!isReady) return <View style={styles.starting} />;
   return (
     <View style={styles.root}>
-      <SafeAreaProvider>
-        <Stack
-          screenOptions={{
-            headerShown: false,
-            title: APP_TITLE,
-            contentStyle: { backgroundColor: colors.background },
-          }}
-        />
-        <MessageBarHost />
-      </SafeAreaProvider>
+      <View style={styles.column} testID="app-column">
+        <SafeAreaProvider>
+          <Stack
+            screenOptions={{
+              headerShown: false,
+              title: APP_TITLE,
+              contentStyle: { backgroundColor: colors.background },
+            }}
+          />
+          <MessageBarHost />
+        </SafeAreaProvider>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },
+  // A wide window shows the app at a phone's width, centred on the page, rather than stretched.
+  column: {
+    flex: 1,
+    width: '100%',
+    maxWidth: layout.maxColumnWidth,
+    alignSelf: 'center',
+    overflow: 'hidden',
+    backgroundColor: colors.background,
+    ...shadow.card,
+  },
   starting: { flex: 1, backgroundColor: colors.white },
 });

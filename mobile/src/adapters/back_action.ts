@@ -13,3 +13,11 @@ export const subscribeDeviceBack = subscribeBack;
 
 /** Nothing to set up on the phone: the system back button asks its handlers itself. */
 export function watchBackGestures(): void {}
+
+/** The browser's overlays take their back steps first; the phone's subscribe like any handler. */
+export function setOverlayStep(_take: () => boolean): void {}
+
+/** The phone's back button writes no history: nothing to wait for. */
+export function whenHistorySettled(work: () => void): void {
+  work();
+}

@@ -7,10 +7,30 @@
 // the back through.
 const handlers: Array<() => boolean> = [];
 let returning = false;
+/** Asked before the handlers: a sheet or dialog on top takes the step (true) and closes. */
+let overlayStep: () => boolean = () => false;
+/** Work that must wait until the browser is back on the entry it left. */
+const afterReturn: Array<() => void> = [];
+
+export function setOverlayStep(take: () => boolean): void {
+  overlayStep = take;
+}
+
+/** Runs `work` now, or once a step sent forward again has landed (history writes must wait). */
+export function whenHistorySettled(work: () => void): void {
+  if (returning) afterReturn.push(work);
+  else work();
+}
 
 function onPopState(event: PopStateEvent): void {
   if (returning) {
     returning = false;
+    event.stopImmediatePropagation();
+    for (const work of afterReturn.splice(0)) work();
+    return;
+  }
+  // A sheet or dialog on top takes the step first: back closes it and nothing else.
+  if (overlayStep()) {
     event.stopImmediatePropagation();
     return;
   }

@@ -2,7 +2,7 @@
 // its header, receipt photo, voice note with a player, the data sections and the delete control.
 // `DetailSheet` is the sheet the dashboard and the list open; `DetailSheetBody` is what it shows.
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -23,9 +23,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { createAudioPlayer } from '../adapters/audio_player';
 import type { AudioPlayerHandle, PlayerState } from '../adapters/media_types';
+import { useBackButtonCloses } from '../hooks/use_back_closes';
 import { useMounted } from '../hooks/use_mounted';
 import { ApiException, api, apiBool, apiInt, apiText, isJsonObject } from '../services/api_service';
-import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing } from '../theme';
+import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchBox, touchTarget } from '../theme';
 import { MessageBarLayer, showErrorBar, showSuccessBar } from '../widgets/message_bar';
 import { Icon } from '../widgets/icons';
 import { Sheet, useSheetDrag, type SheetHandle } from '../widgets/sheet';
@@ -35,7 +36,6 @@ import {
   photoUploadErrorText,
   pickVoucherPhoto,
   uploadVoucherPhoto,
-  useBackButtonCloses,
   usePhotoSourceSheet,
 } from '../widgets/photo_attachment';
 import { useQueuedPhotoLabels } from '../widgets/upload_queue_section';
@@ -48,6 +48,10 @@ import {
   PrimaryButton,
   SectionCard,
 } from '../widgets/zel_widgets';
+
+// The full-screen viewer brings the gesture and animation libraries with it: they are fetched
+// the first time a photo is opened, never on the way to the first screen.
+const PhotoViewer = lazy(() => import('../widgets/photo_viewer').then((m) => ({ default: m.PhotoViewer })));
 
 export type DetailClosed = { deleted: boolean };
 
@@ -228,7 +232,7 @@ export function DetailSheetBody({ voucherId, onRequestClose }: DetailSheetBodyPr
     return (
       <View style={styles.content}>
         <LinearGradient
-          colors={isExpense ? [colors.red, colors.redDark] : [colors.green, colors.greenDark]}
+          colors={isExpense ? [colors.redDark, colors.redDeep] : [colors.greenDark, colors.greenDeep]}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 1 }}
           style={styles.headerCard}
@@ -363,11 +367,12 @@ export function DetailSheetBody({ voucherId, onRequestClose }: DetailSheetBodyPr
           onPress={() => onRequestClose({ deleted: false })}
           accessibilityRole="button"
           accessibilityLabel="Cerrar"
-          hitSlop={8}
-          style={styles.closeButton}
+          style={styles.closeBox}
           testID="detail-close"
         >
-          <Icon name="close" size={20} color={colors.grey} />
+          <View style={styles.closeButton}>
+            <Icon name="close" size={20} color={colors.grey} />
+          </View>
         </Pressable>
       </View>
       <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + spacing.xxl }}>{body}</ScrollView>
@@ -400,6 +405,7 @@ type PhotoLoad = 'loading' | 'loaded' | 'failed';
 
 function _Photo({ url }: { url: string }) {
   const [load, setLoad] = useState<PhotoLoad>('loading');
+  const [isFullScreen, setFullScreen] = useState(false);
   if (load === 'failed') {
     return (
       <View style={[styles.darkBox, styles.photoBox]} testID="detail-photo-broken">
@@ -408,22 +414,41 @@ function _Photo({ url }: { url: string }) {
     );
   }
   return (
-    <View style={[styles.darkBox, styles.photoBox]}>
-      <Image
-        source={{ uri: url }}
-        resizeMode="cover"
-        style={StyleSheet.absoluteFill}
-        onLoad={() => setLoad('loaded')}
-        onError={() => setLoad('failed')}
-        accessibilityLabel="Foto del comprobante"
-        testID="detail-photo"
-      />
-      {load === 'loading' ? (
-        <View style={[StyleSheet.absoluteFill, styles.darkBox, styles.photoLoading]} testID="detail-photo-loading">
-          <ActivityIndicator size="small" color={colors.white} />
-        </View>
+    <>
+      {/* The whole receipt, never cropped; a tap opens it on the whole screen to read it. */}
+      <Pressable
+        onPress={() => setFullScreen(true)}
+        disabled={load !== 'loaded'}
+        accessibilityRole="button"
+        accessibilityLabel="Ver foto completa"
+        style={[styles.darkBox, styles.photoBox]}
+        testID="detail-photo-open"
+      >
+        <Image
+          source={{ uri: url }}
+          resizeMode="contain"
+          style={StyleSheet.absoluteFill}
+          onLoad={() => setLoad('loaded')}
+          onError={() => setLoad('failed')}
+          accessibilityLabel="Foto del comprobante"
+          testID="detail-photo"
+        />
+        {load === 'loading' ? (
+          <View style={[StyleSheet.absoluteFill, styles.darkBox, styles.photoLoading]} testID="detail-photo-loading">
+            <ActivityIndicator size="small" color={colors.white} />
+          </View>
+        ) : (
+          <View style={styles.photoZoomHint} pointerEvents="none">
+            <Icon name="magnify" size={18} color={colors.white} />
+          </View>
+        )}
+      </Pressable>
+      {isFullScreen ? (
+        <Suspense fallback={null}>
+          <PhotoViewer url={url} onClosed={() => setFullScreen(false)} />
+        </Suspense>
       ) : null}
-    </View>
+    </>
   );
 }
 
@@ -554,6 +579,7 @@ function _SeekSlider({ value, max, onSeek }: { value: number; max: number; onSee
 }
 
 function _ConfirmDeleteDialog({ visible, onAnswer }: { visible: boolean; onAnswer: (yes: boolean) => void }) {
+  useBackButtonCloses(() => onAnswer(false), visible);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={() => onAnswer(false)}>
       <Pressable style={styles.dialogScrim} onPress={() => onAnswer(false)} testID="delete-dialog-scrim">
@@ -566,7 +592,6 @@ function _ConfirmDeleteDialog({ visible, onAnswer }: { visible: boolean; onAnswe
             <Pressable
               onPress={() => onAnswer(false)}
               accessibilityRole="button"
-              hitSlop={8}
               style={styles.dialogButton}
               testID="delete-dialog-cancel"
             >
@@ -575,7 +600,6 @@ function _ConfirmDeleteDialog({ visible, onAnswer }: { visible: boolean; onAnswe
             <Pressable
               onPress={() => onAnswer(true)}
               accessibilityRole="button"
-              hitSlop={8}
               style={styles.dialogButton}
               testID="delete-dialog-confirm"
             >
@@ -602,6 +626,7 @@ const styles = StyleSheet.create({
     paddingBottom: spacing.md,
   },
   title: { flex: 1, fontFamily: fonts.bold, fontSize: fontSizes.xl, color: colors.ink },
+  closeBox: { ...touchBox, marginRight: -spacing.xs },
   closeButton: {
     width: 32,
     height: 32,
@@ -627,6 +652,17 @@ const styles = StyleSheet.create({
   darkBox: { backgroundColor: colors.darkBox, borderRadius: radius.lg, overflow: 'hidden' },
   photoBox: { height: PHOTO_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   photoLoading: { alignItems: 'center', justifyContent: 'center' },
+  photoZoomHint: {
+    position: 'absolute',
+    right: spacing.sm,
+    bottom: spacing.sm,
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: colors.scrim,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   noPhoto: { paddingVertical: spacing.xxl, alignItems: 'center', gap: spacing.sm },
   noPhotoText: { fontFamily: fonts.medium, fontSize: fontSizes.md, color: colors.lightGrey },
   addPhotoPill: {
@@ -635,7 +671,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: spacing.xs,
     minWidth: 148,
-    minHeight: 38,
+    minHeight: touchTarget,
     marginTop: spacing.xs,
     paddingHorizontal: spacing.lg,
     borderRadius: radius.pill,
@@ -714,7 +750,7 @@ const styles = StyleSheet.create({
     lineHeight: 20,
   },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm, marginTop: spacing.xl },
-  dialogButton: { paddingVertical: spacing.sm, paddingHorizontal: spacing.md },
+  dialogButton: { ...touchBox, paddingHorizontal: spacing.md },
   dialogCancel: { fontFamily: fonts.medium, fontSize: fontSizes.md, color: colors.grey },
-  dialogConfirm: { fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.red },
+  dialogConfirm: { fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.redText },
 });

@@ -19,6 +19,9 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { useScreenTitle } from '../hooks/use_screen_title';
+import { HintedScrollRow } from '../widgets/hinted_scroll_row';
+import { useBackButtonCloses } from '../hooks/use_back_closes';
 import { useMounted } from '../hooks/use_mounted';
 import {
   api,
@@ -31,7 +34,7 @@ import {
   isJsonObject,
   type QueryParams,
 } from '../services/api_service';
-import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing } from '../theme';
+import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchBox, touchTarget } from '../theme';
 import { Icon } from '../widgets/icons';
 import { MessageBarLayer } from '../widgets/message_bar';
 import { AppBarAction, CompCard, ErrorView, isExpenseCategory, LoadingView, plainDigits, ZelAppBar } from '../widgets/zel_widgets';
@@ -170,6 +173,7 @@ function isCurrentPeriod(option: PeriodOption, s: ListState): boolean {
 }
 
 export function ListScreen({ embedded }: { embedded: boolean }) {
+  useScreenTitle('Mis Comprobantes');
   const isMounted = useMounted();
   const insets = useContext(SafeAreaInsetsContext) ?? { top: 0, bottom: 0, left: 0, right: 0 };
   // The ref always holds the latest state, so that delayed checks and answers read what is
@@ -387,7 +391,7 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
         />
       )}
       <View style={styles.filterBand}>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.filterBar}>
+        <HintedScrollRow contentContainerStyle={styles.filterBar} testID="filter-row">
           <Pressable
             onPress={_pickMes}
             accessibilityRole="button"
@@ -414,7 +418,7 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
               </Pressable>
             );
           })}
-        </ScrollView>
+        </HintedScrollRow>
       </View>
       {state.searchVisible ? (
         <View style={styles.searchBand}>
@@ -424,7 +428,7 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
               value={state.searchText}
               onChangeText={_onSearchChanged}
               placeholder="Buscar por empresa o N° documento..."
-              placeholderTextColor={colors.lightGrey}
+              placeholderTextColor={colors.greyText}
               autoFocus
               autoCorrect={false}
               returnKeyType="search"
@@ -434,7 +438,7 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
               style={styles.searchInput}
               testID="list-search-field"
             />
-            <Pressable onPress={_clearSearch} accessibilityRole="button" accessibilityLabel="Cerrar búsqueda" hitSlop={8}>
+            <Pressable onPress={_clearSearch} accessibilityRole="button" accessibilityLabel="Cerrar búsqueda" style={styles.clearSearch}>
               <Icon name="close" size={20} color={colors.grey} />
             </Pressable>
           </View>
@@ -500,6 +504,7 @@ type PeriodDialogProps = {
 };
 
 function PeriodDialog({ options, isCurrent, onChosen, onDismiss }: PeriodDialogProps) {
+  useBackButtonCloses(onDismiss);
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onDismiss}>
       <View style={styles.dialogFrame}>
@@ -554,7 +559,7 @@ const styles = StyleSheet.create({
 
   filterBand: { backgroundColor: colors.white },
   // At a phone's width all four chips fit; the bar scrolls only on narrower screens.
-  filterBar: { paddingHorizontal: spacing.lg, paddingVertical: spacing.md, gap: 6, alignItems: 'center' },
+  filterBar: { paddingHorizontal: spacing.lg, paddingVertical: spacing.sm, gap: 6, alignItems: 'center' },
   periodChip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -562,16 +567,17 @@ const styles = StyleSheet.create({
     backgroundColor: colors.primarySoft,
     borderRadius: radius.pill,
     paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
+    minHeight: touchTarget,
   },
   periodChipText: { fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.primary },
-  filterChip: { borderRadius: radius.pill, paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
+  filterChip: { minHeight: touchTarget, justifyContent: 'center', borderRadius: radius.pill, paddingHorizontal: spacing.md },
   filterChipOn: { backgroundColor: colors.primary },
   filterChipOff: { backgroundColor: colors.line },
   filterChipText: { fontSize: fontSizes.sm },
   filterChipTextOn: { fontFamily: fonts.semibold, color: colors.white },
-  filterChipTextOff: { fontFamily: fonts.medium, color: colors.grey },
+  filterChipTextOff: { fontFamily: fonts.medium, color: colors.greyStrong },
 
+  clearSearch: { ...touchBox, marginRight: -spacing.md },
   searchBand: {
     backgroundColor: colors.white,
     paddingHorizontal: spacing.lg,
@@ -646,8 +652,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
+    minHeight: touchTarget,
     paddingHorizontal: spacing.xl,
-    paddingVertical: spacing.md,
+    paddingVertical: spacing.sm,
   },
   dialogOptionPressed: { backgroundColor: colors.background },
   dialogOptionText: { fontFamily: fonts.regular, fontSize: fontSizes.md, color: colors.ink },

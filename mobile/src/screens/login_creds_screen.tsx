@@ -2,15 +2,16 @@
 // and signs in with a user name or e-mail and a password; the session then starts on "/home".
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useScreenTitle } from '../hooks/use_screen_title';
 import { useMounted } from '../hooks/use_mounted';
 import { appRouter } from '../router';
 import { ApiException, apiText, UnauthorizedException } from '../services/api_service';
 import { auth, getEmpresaVerificada } from '../services/auth_service';
 import { drainUploads } from '../services/upload_queue';
-import { colors, fonts, fontSizes, radius, spacing } from '../theme';
+import { colors, fonts, fontSizes, radius, spacing, touchBox, touchTarget } from '../theme';
 import { Icon } from '../widgets/icons';
 import { showErrorBar } from '../widgets/message_bar';
 import { ButtonVariant, FieldWidget, PrimaryButton } from '../widgets/zel_widgets';
@@ -37,6 +38,7 @@ export function _idEmpresa(): number {
 }
 
 export function LoginCredsScreen() {
+  useScreenTitle('Iniciar Sesión');
   const insets = useSafeAreaInsets();
   const isMounted = useMounted();
   const [usuario, setUsuario] = useState('');
@@ -44,6 +46,7 @@ export function LoginCredsScreen() {
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
+  const passwordField = useRef<TextInput>(null);
 
   // Without the company of the first step (the page was reloaded here) there is no one to sign
   // in to: back to the RUT screen, rather than signing in to no company.
@@ -103,7 +106,6 @@ export function LoginCredsScreen() {
         accessibilityRole="button"
         accessibilityLabel="Volver"
         testID="creds-back"
-        hitSlop={8}
         style={styles.back}
       >
         <Icon name="arrow-left" size={24} color={colors.ink} />
@@ -127,10 +129,11 @@ export function LoginCredsScreen() {
           accessibilityRole="button"
           accessibilityLabel="Cambiar"
           testID="creds-change-company"
-          hitSlop={6}
-          style={styles.changeChip}
+          style={styles.changeBox}
         >
-          <Text style={styles.changeChipText}>Cambiar</Text>
+          <View style={styles.changeChip}>
+            <Text style={styles.changeChipText}>Cambiar</Text>
+          </View>
         </Pressable>
       </LinearGradient>
 
@@ -147,6 +150,10 @@ export function LoginCredsScreen() {
           value={usuario}
           onChangeText={setUsuario}
           keyboard="email-address"
+          autoComplete="username"
+          autoFocus
+          returnKeyType="next"
+          onSubmitEditing={() => passwordField.current?.focus()}
           testID="creds-user"
         />
         <FieldWidget
@@ -158,6 +165,7 @@ export function LoginCredsScreen() {
           obscured={!passwordVisible}
           secret
           onSubmitEditing={() => void _iniciarSesion()}
+          inputRef={passwordField}
           testID="creds-password"
           trailing={
             <Pressable
@@ -165,7 +173,7 @@ export function LoginCredsScreen() {
               accessibilityRole="button"
               accessibilityLabel={passwordVisible ? 'Ocultar contraseña' : 'Mostrar contraseña'}
               testID="creds-password-eye"
-              hitSlop={8}
+              style={styles.eye}
             >
               <Icon name={passwordVisible ? 'eye-off' : 'eye'} size={22} color={colors.lightGrey} />
             </Pressable>
@@ -173,15 +181,15 @@ export function LoginCredsScreen() {
         />
       </View>
 
-      <Text
-        style={styles.forgot}
+      <Pressable
+        style={styles.forgotBox}
         accessibilityRole="link"
         onPress={() => {
           // Password recovery is handled by the company's administrator, not in the app.
         }}
       >
-        ¿Olvidaste tu contraseña?
-      </Text>
+        <Text style={styles.forgot}>¿Olvidaste tu contraseña?</Text>
+      </Pressable>
 
       <PrimaryButton
         label="Iniciar Sesión"
@@ -197,7 +205,8 @@ export function LoginCredsScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   content: { flexGrow: 1, paddingHorizontal: spacing.xxl },
-  back: { alignSelf: 'flex-start', padding: spacing.sm, marginLeft: -spacing.sm, marginBottom: spacing.lg },
+  eye: { ...touchBox, marginRight: -spacing.md },
+  back: { ...touchBox, alignSelf: 'flex-start', marginLeft: -spacing.md, marginBottom: spacing.lg },
   companyCard: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -209,6 +218,7 @@ const styles = StyleSheet.create({
   companyTexts: { flex: 1 },
   companyName: { fontFamily: fonts.bold, fontSize: fontSizes.lg, color: colors.white },
   companyVerified: { fontFamily: fonts.regular, fontSize: fontSizes.sm, color: colors.whiteDim, marginTop: 2 },
+  changeBox: { ...touchBox, marginRight: -spacing.sm },
   changeChip: {
     backgroundColor: colors.whiteTranslucent,
     borderRadius: radius.pill,
@@ -219,13 +229,11 @@ const styles = StyleSheet.create({
   title: { fontFamily: fonts.bold, fontSize: fontSizes.heading, color: colors.ink, marginTop: spacing.xxxl },
   subtitle: { fontFamily: fonts.regular, fontSize: fontSizes.md + 1, color: colors.grey, marginTop: spacing.sm },
   fields: { marginTop: spacing.xxxl, gap: spacing.xl },
+  forgotBox: { ...touchBox, alignSelf: 'flex-end', marginTop: spacing.xs, marginBottom: spacing.lg - 2 },
   forgot: {
-    alignSelf: 'flex-end',
     fontFamily: fonts.medium,
     fontSize: fontSizes.md,
     color: colors.primary,
-    marginTop: spacing.md,
-    marginBottom: spacing.xxl,
   },
 
 });

@@ -1,15 +1,16 @@
 // First step of signing in: the company's RUT, shaped while it is typed, is checked with the
 // service; the company found is kept for the credentials screen, which opens on top of this one.
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useScreenTitle } from '../hooks/use_screen_title';
 import { setStatusBar } from '../adapters/status_bar';
 import { useMounted } from '../hooks/use_mounted';
 import { appRouter } from '../router';
 import { ApiException, isJsonObject, UnauthorizedException } from '../services/api_service';
 import { auth, setEmpresaVerificada } from '../services/auth_service';
-import { colors, fonts, fontSizes, spacing } from '../theme';
+import { colors, fonts, fontSizes, spacing, touchBox } from '../theme';
 import { showErrorBar } from '../widgets/message_bar';
 import {
   ButtonVariant,
@@ -50,6 +51,7 @@ export const _RutInputFormatter: InputFormatter = (_oldValue: TextValue, newValu
 const RUT_FORMATTERS: readonly InputFormatter[] = [_RutInputFormatter];
 
 export function LoginRutScreen() {
+  useScreenTitle('Empresa');
   const insets = useSafeAreaInsets();
   const isMounted = useMounted();
   const [rut, setRut] = useState('');
@@ -120,6 +122,7 @@ export function LoginRutScreen() {
           keyboard="default"
           formatters={RUT_FORMATTERS}
           onSubmitEditing={() => void _continuar()}
+          autoFocus
           testID="rut-field"
         />
       </View>
@@ -132,18 +135,18 @@ export function LoginRutScreen() {
         testID="rut-continue"
       />
 
-      <Text style={styles.signUpLine}>
+      <View style={styles.signUpLine}>
         <Text style={styles.signUpText}>¿No tienes cuenta? </Text>
-        <Text
-          style={styles.signUpLink}
+        <Pressable
+          style={styles.signUpBox}
           accessibilityRole="link"
           onPress={() => {
             // Sign-up is not offered in the app yet.
           }}
         >
-          Regístrate
-        </Text>
-      </Text>
+          <Text style={styles.signUpLink}>Regístrate</Text>
+        </Pressable>
+      </View>
     </ScrollView>
   );
 }
@@ -168,7 +171,8 @@ const styles = StyleSheet.create({
     lineHeight: 22,
   },
   fieldBlock: { marginTop: spacing.xxxl, marginBottom: spacing.xxl },
-  signUpLine: { marginTop: spacing.xxl, textAlign: 'center' },
+  signUpLine: { marginTop: spacing.xl, flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  signUpBox: { ...touchBox },
   signUpText: { fontFamily: fonts.regular, fontSize: fontSizes.md, color: colors.grey },
   signUpLink: {
     fontFamily: fonts.semibold,

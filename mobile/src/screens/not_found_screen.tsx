@@ -2,6 +2,7 @@
 import { usePathname } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useScreenTitle } from '../hooks/use_screen_title';
 import { colors, fonts, fontSizes, spacing } from '../theme';
 
 export function notFoundText(location: string): string {
@@ -9,6 +10,7 @@ export function notFoundText(location: string): string {
 }
 
 export function NotFoundScreen() {
+  useScreenTitle('Página no encontrada');
   const pathname = usePathname();
   return (
     <View style={styles.page}>

@@ -5,10 +5,11 @@ import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useScreenTitle } from '../hooks/use_screen_title';
 import { useMounted } from '../hooks/use_mounted';
 import { ApiException, api, apiInt, apiText, isJsonObject } from '../services/api_service';
 import { getPendingCount, pendingTotalOf, setPendingCount } from '../services/pending_count';
-import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing } from '../theme';
+import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchTarget } from '../theme';
 import { Icon } from '../widgets/icons';
 import { showErrorBar, showSuccessBar } from '../widgets/message_bar';
 import {
@@ -51,6 +52,7 @@ function countLabel(count: number): string {
 }
 
 export function PendingScreen({ embedded }: { embedded: boolean }) {
+  useScreenTitle('Pendientes');
   const isMounted = useMounted();
   const insets = useSafeAreaInsets();
   const [loading, setLoading] = useState(true);
@@ -142,7 +144,7 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
               <Icon name="alert" size={22} color={colors.amber} />
             </View>
             <View style={styles.noticeTexts}>
-              <Text style={[styles.noticeTitle, { color: colors.amberDark }]}>
+              <Text style={[styles.noticeTitle, { color: colors.amberText }]}>
                 {`${count} comprobante${count === 1 ? '' : 's'} sin foto`}
               </Text>
               <Text style={styles.noticeText}>Agrega la foto del comprobante para completarlos</Text>
@@ -167,7 +169,7 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
               <Icon name="trophy" size={22} color={colors.green} />
             </View>
             <View style={styles.noticeTexts}>
-              <Text style={[styles.noticeTitle, { color: colors.greenDark }]}>¡Todo al día!</Text>
+              <Text style={[styles.noticeTitle, { color: colors.greenText }]}>¡Todo al día!</Text>
               <Text style={styles.noticeText}>Todos tus comprobantes tienen foto. ¡Excelente!</Text>
             </View>
           </View>
@@ -197,7 +199,7 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
               <BadgeWidget
                 label={countLabel(count)}
                 backgroundColor={colors.amberSoft}
-                textColor={colors.amberDark}
+                textColor={colors.amberText}
                 fontSize={11}
               />
             </View>
@@ -255,7 +257,7 @@ export function _PendingCard({ voucher, uploading, queuedPhotoLabel = null, onAg
           </Text>
         </View>
         <View style={styles.cardRow}>
-          <BadgeWidget label="Sin foto" backgroundColor={colors.amberSoft} textColor={colors.amberDark} fontSize={11} />
+          <BadgeWidget label="Sin foto" backgroundColor={colors.amberSoft} textColor={colors.amberText} fontSize={11} />
           {queuedPhotoLabel !== null ? (
             <Text style={styles.queuedText} testID={`pending-photo-queued-${id}`}>
               {queuedPhotoLabel}
@@ -326,7 +328,7 @@ const styles = StyleSheet.create({
   },
   noticeTexts: { flex: 1 },
   noticeTitle: { fontFamily: fonts.bold, fontSize: fontSizes.md },
-  noticeText: { fontFamily: fonts.regular, fontSize: fontSizes.sm, color: colors.grey, marginTop: 2 },
+  noticeText: { fontFamily: fonts.regular, fontSize: fontSizes.sm, color: colors.greyStrong, marginTop: 2 },
 
   card: {
     flexDirection: 'row',
@@ -339,7 +341,7 @@ const styles = StyleSheet.create({
   cardBody: { flex: 1, padding: spacing.lg, gap: spacing.sm },
   cardRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.sm },
   cardTitle: { flex: 1, fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.ink },
-  cardAmount: { fontFamily: fonts.bold, fontSize: fontSizes.lg, color: colors.red },
+  cardAmount: { fontFamily: fonts.bold, fontSize: fontSizes.lg, color: colors.redText },
   cardDetails: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs + 2 },
   cardDetail: { flexShrink: 1, fontFamily: fonts.regular, fontSize: fontSizes.sm, color: colors.grey },
   // The date is short and always readable; the names give way.
@@ -351,13 +353,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: spacing.xs,
     minWidth: 128,
-    minHeight: 34,
+    minHeight: touchTarget,
     paddingHorizontal: spacing.md,
     borderRadius: radius.pill,
     backgroundColor: colors.tealSoft,
   },
   addPhotoPressed: { opacity: 0.8 },
-  addPhotoText: { fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.teal },
-  queuedText: { fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.amberDark },
+  addPhotoText: { fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.tealText },
+  queuedText: { fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.amberText },
   uploadsAbove: { padding: spacing.lg, paddingBottom: 0 },
 });

@@ -15,11 +15,13 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useScreenTitle } from '../hooks/use_screen_title';
+import { useBackButtonCloses } from '../hooks/use_back_closes';
 import { useMounted } from '../hooks/use_mounted';
 import { appRouter } from '../router';
 import { api, ApiException, apiText, asObject } from '../services/api_service';
 import { auth, type JsonMap } from '../services/auth_service';
-import { colors, fonts, fontSizes, radius, spacing } from '../theme';
+import { colors, fonts, fontSizes, layout, radius, spacing, touchBox, touchTarget } from '../theme';
 import { Icon, type IconName } from '../widgets/icons';
 import { MessageBarLayer, showErrorBar, showSuccessBar } from '../widgets/message_bar';
 import {
@@ -84,6 +86,7 @@ function userOfAnswer(answer: unknown): JsonMap {
 }
 
 export function ProfileScreen({ embedded }: { embedded: boolean }) {
+  useScreenTitle('Mi Perfil');
   const isMounted = useMounted();
   const [loading, setLoading] = useState(true);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
@@ -156,7 +159,7 @@ export function ProfileScreen({ embedded }: { embedded: boolean }) {
         <View style={styles.center}>
           <Icon name="wifi-off" size={48} color={colors.grey} />
           <Text style={styles.errorText}>{errorMessage}</Text>
-          <Pressable onPress={() => void _loadData()} accessibilityRole="button" hitSlop={8} style={styles.retry}>
+          <Pressable onPress={() => void _loadData()} accessibilityRole="button" style={styles.retry}>
             <Text style={styles.retryText}>Reintentar</Text>
           </Pressable>
         </View>
@@ -175,7 +178,7 @@ export function ProfileScreen({ embedded }: { embedded: boolean }) {
           <Text style={styles.email}>{email}</Text>
           <View style={styles.badges}>
             <BadgeWidget label={_perfil2(user)} backgroundColor={colors.primarySoft} textColor={colors.primary} fontSize={11} />
-            <BadgeWidget label={razonSocial} backgroundColor={colors.greenSoft} textColor={colors.green} fontSize={11} />
+            <BadgeWidget label={razonSocial} backgroundColor={colors.greenSoft} textColor={colors.greenText} fontSize={11} />
           </View>
         </View>
 
@@ -364,6 +367,7 @@ function _ChangePasswordDialog({ onClosed, onChanged }: DialogProps) {
     }
   };
 
+  useBackButtonCloses(onClosed);
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onClosed} statusBarTranslucent>
       <View style={styles.scrim} accessibilityViewIsModal testID="password-dialog-layer">
@@ -376,7 +380,7 @@ function _ChangePasswordDialog({ onClosed, onChanged }: DialogProps) {
               label="Contraseña actual"
               value={actual}
               onChangeText={setActual}
-              autoComplete="password"
+              autoComplete="current-password"
               textContentType="password"
               testID="password-actual"
             />
@@ -384,7 +388,7 @@ function _ChangePasswordDialog({ onClosed, onChanged }: DialogProps) {
               label="Nueva contraseña"
               value={nuevo}
               onChangeText={setNuevo}
-              autoComplete="off"
+              autoComplete="new-password"
               textContentType="newPassword"
               testID="password-nuevo"
             />
@@ -392,7 +396,7 @@ function _ChangePasswordDialog({ onClosed, onChanged }: DialogProps) {
               label="Confirmar contraseña"
               value={confirmar}
               onChangeText={setConfirmar}
-              autoComplete="off"
+              autoComplete="new-password"
               textContentType="newPassword"
               testID="password-confirmar"
             />
@@ -474,7 +478,7 @@ const styles = StyleSheet.create({
   embeddedTitle: { fontFamily: fonts.bold, fontSize: fontSizes.xl + 2, color: colors.ink },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl, gap: spacing.md },
   errorText: { fontFamily: fonts.regular, fontSize: fontSizes.md, color: colors.grey, textAlign: 'center' },
-  retry: { paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
+  retry: { ...touchBox, paddingHorizontal: spacing.lg },
   retryText: { fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.primary },
 
   scroll: { padding: spacing.xl, paddingBottom: spacing.xxxl, gap: spacing.lg },
@@ -503,13 +507,16 @@ const styles = StyleSheet.create({
   version: {
     fontFamily: fonts.regular,
     fontSize: fontSizes.xs,
-    color: colors.lightGrey,
+    color: colors.greyText,
     textAlign: 'center',
     marginTop: spacing.sm,
   },
 
   scrim: { flex: 1, backgroundColor: colors.scrim, justifyContent: 'center', padding: spacing.xxl },
   dialog: {
+    width: '100%',
+    maxWidth: layout.dialogMaxWidth,
+    alignSelf: 'center',
     backgroundColor: colors.white,
     borderRadius: radius.xl,
     paddingTop: spacing.xxl,
@@ -539,7 +546,7 @@ const styles = StyleSheet.create({
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: spacing.sm },
   dialogAction: {
     minWidth: 72,
-    minHeight: 40,
+    minHeight: touchTarget,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: spacing.md,

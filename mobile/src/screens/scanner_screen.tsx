@@ -6,13 +6,14 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, Pattern, Path, Rect } from 'react-native-svg';
 
+import { useScreenTitle } from '../hooks/use_screen_title';
 import { pickPhoto } from '../adapters/image_picker';
 import type { PhotoSource } from '../adapters/media_types';
 import type { PhotoFile } from '../adapters/photo_file';
 import { setStatusBar } from '../adapters/status_bar';
 import { useMounted } from '../hooks/use_mounted';
 import { appRouter } from '../router';
-import { colors, fonts, fontSizes, radius, spacing } from '../theme';
+import { colors, fonts, fontSizes, radius, spacing, touchTarget } from '../theme';
 import { Icon } from '../widgets/icons';
 import { showErrorBar } from '../widgets/message_bar';
 
@@ -32,6 +33,7 @@ export function pickFailureMessage(source: PhotoSource): string {
 }
 
 export function ScannerScreen() {
+  useScreenTitle('Foto Comprobante');
   const isMounted = useMounted();
   const insets = useSafeAreaInsets();
   const [picking, setPicking] = useState(false);
@@ -225,7 +227,6 @@ function _CircleButton({ onPress }: { onPress: () => void }) {
       accessibilityRole="button"
       accessibilityLabel="Cerrar"
       testID="scanner-close"
-      hitSlop={8}
       style={({ pressed }) => [styles.circleButton, pressed && styles.pressed]}
     >
       <Icon name="close" size={22} color={colors.white} />
@@ -254,9 +255,9 @@ const styles = StyleSheet.create({
   },
   topBarSpacer: { width: 40 },
   circleButton: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    width: touchTarget,
+    height: touchTarget,
+    borderRadius: touchTarget / 2,
     backgroundColor: colors.whiteTranslucent,
     alignItems: 'center',
     justifyContent: 'center',

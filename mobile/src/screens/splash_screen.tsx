@@ -4,6 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
+import { useScreenTitle } from '../hooks/use_screen_title';
 import { setStatusBar } from '../adapters/status_bar';
 import { useMounted } from '../hooks/use_mounted';
 import { appRouter } from '../router';
@@ -21,6 +22,7 @@ export function elasticOut(t: number): number {
 }
 
 export function SplashScreen() {
+  useScreenTitle(null);
   const isMounted = useMounted();
   const _controller = useRef(new Animated.Value(0)).current;
   const _fadeAnim = useRef(

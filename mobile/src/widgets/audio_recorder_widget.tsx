@@ -11,7 +11,7 @@ import { createAudioRecorder, requestMicrophonePermission } from '../adapters/au
 import { deleteFile } from '../adapters/files';
 import type { AudioPlayerHandle, AudioRecorderHandle, PlayerStatus, Recording } from '../adapters/media_types';
 import { useMounted } from '../hooks/use_mounted';
-import { colors, fonts, fontSizes, radius, spacing } from '../theme';
+import { colors, fonts, fontSizes, radius, spacing, touchBox, touchTarget } from '../theme';
 import { Icon } from './icons';
 import { showNoticeBar } from './message_bar';
 
@@ -365,7 +365,6 @@ function _IconButton({
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={tooltip}
-      hitSlop={6}
       style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
     >
       <Icon name={icon} size={22} color={color} />
@@ -442,18 +441,18 @@ const styles = StyleSheet.create({
   idleLine: { fontFamily: fonts.regular, fontSize: fontSizes.xs, color: colors.grey },
   recordingCard: { backgroundColor: colors.redSoft, borderColor: colors.red, gap: spacing.sm },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.red },
-  recordingTitle: { flex: 1, fontFamily: fonts.bold, fontSize: fontSizes.md, color: colors.redDark },
+  recordingTitle: { flex: 1, fontFamily: fonts.bold, fontSize: fontSizes.md, color: colors.redText },
   recordingTime: {
     fontFamily: fonts.bold,
     fontSize: fontSizes.xxl,
-    color: colors.redDark,
+    color: colors.redText,
     fontVariant: ['tabular-nums'],
   },
   remaining: {
     alignSelf: 'flex-end',
     fontFamily: fonts.regular,
     fontSize: fontSizes.xs,
-    color: colors.redDark,
+    color: colors.redText,
     fontVariant: ['tabular-nums'],
   },
   stopButton: {
@@ -475,9 +474,9 @@ const styles = StyleSheet.create({
     borderColor: colors.green,
   },
   roundButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  recordedTitle: { fontFamily: fonts.bold, fontSize: fontSizes.md, color: colors.greenDark },
-  recordedLine: { fontFamily: fonts.regular, fontSize: fontSizes.xs, color: colors.greenDark },
-  iconButton: { padding: spacing.xs },
+  recordedTitle: { fontFamily: fonts.bold, fontSize: fontSizes.md, color: colors.greenText },
+  recordedLine: { fontFamily: fonts.regular, fontSize: fontSizes.xs, color: colors.greenText },
+  iconButton: { ...touchBox },
   playingCard: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -2,7 +2,8 @@
 // confirm button. The scrim and the back action answer "keep going".
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, fontSizes, radius, spacing } from '../theme';
+import { useBackButtonCloses } from '../hooks/use_back_closes';
+import { colors, fonts, fontSizes, layout, radius, spacing, touchBox } from '../theme';
 import { MessageBarLayer } from './message_bar';
 
 export type ConfirmDialogProps = {
@@ -16,6 +17,7 @@ export type ConfirmDialogProps = {
 };
 
 export function ConfirmDialog({ visible, title, text, confirmLabel, cancelLabel, onAnswer, testID }: ConfirmDialogProps) {
+  useBackButtonCloses(() => onAnswer(false), visible);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={() => onAnswer(false)}>
       <Pressable style={styles.scrim} onPress={() => onAnswer(false)} accessibilityLabel={cancelLabel}>
@@ -23,10 +25,10 @@ export function ConfirmDialog({ visible, title, text, confirmLabel, cancelLabel,
           <Text style={styles.title}>{title}</Text>
           {text ? <Text style={styles.text}>{text}</Text> : null}
           <View style={styles.actions}>
-            <Pressable onPress={() => onAnswer(false)} accessibilityRole="button" hitSlop={8} style={styles.button}>
+            <Pressable onPress={() => onAnswer(false)} accessibilityRole="button" style={styles.button}>
               <Text style={styles.cancel}>{cancelLabel}</Text>
             </Pressable>
-            <Pressable onPress={() => onAnswer(true)} accessibilityRole="button" hitSlop={8} style={styles.button}>
+            <Pressable onPress={() => onAnswer(true)} accessibilityRole="button" style={styles.button}>
               <Text style={styles.confirm}>{confirmLabel}</Text>
             </Pressable>
           </View>
@@ -39,11 +41,11 @@ export function ConfirmDialog({ visible, title, text, confirmLabel, cancelLabel,
 
 const styles = StyleSheet.create({
   scrim: { flex: 1, backgroundColor: colors.scrim, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
-  dialog: { alignSelf: 'stretch', maxWidth: 420, backgroundColor: colors.white, borderRadius: radius.lg, padding: spacing.xxl },
+  dialog: { alignSelf: 'stretch', maxWidth: layout.dialogMaxWidth, backgroundColor: colors.white, borderRadius: radius.lg, padding: spacing.xxl },
   title: { fontFamily: fonts.bold, fontSize: fontSizes.xl, color: colors.ink },
   text: { fontFamily: fonts.regular, fontSize: fontSizes.md, color: colors.grey, marginTop: spacing.md, lineHeight: 20 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm, marginTop: spacing.xl },
-  button: { paddingVertical: spacing.sm, paddingHorizontal: spacing.md },
+  button: { ...touchBox, paddingHorizontal: spacing.md },
   cancel: { fontFamily: fonts.medium, fontSize: fontSizes.md, color: colors.grey },
-  confirm: { fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.red },
+  confirm: { fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.redText },
 });

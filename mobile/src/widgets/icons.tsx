@@ -142,6 +142,11 @@ export function Icon({ name, size = 24, color = colors.ink, style, testID }: Ico
       color={color}
       style={style}
       testID={testID ?? `icon-${name}`}
+      // A glyph is drawn from a private-use character: read aloud it is noise. Controls say what
+      // they do through their own label.
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
     />
   );
 }

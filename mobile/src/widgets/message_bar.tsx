@@ -9,7 +9,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, fonts, fontSizes, radius, spacing } from '../theme';
+import { colors, fonts, fontSizes, radius, spacing, touchBox, touchTarget } from '../theme';
 import { Icon } from './icons';
 
 export type MessageKind = 'error' | 'success' | 'warning' | 'notice';
@@ -29,8 +29,9 @@ interface Message {
 export const MESSAGE_BAR_MS = 4000;
 
 const BAR_COLOURS: Record<Exclude<MessageKind, 'notice'>, string> = {
-  error: colors.red,
-  success: colors.green,
+  // The dark shades: white text on them reads at 4.5:1.
+  error: colors.redDark,
+  success: colors.greenDark,
   warning: colors.amber,
 };
 
@@ -134,7 +135,7 @@ function NoticeBar({ message, bottom }: { message: Message; bottom: number }) {
         {action ? (
           <Pressable
             accessibilityRole="button"
-            hitSlop={6}
+            style={styles.noticeButton}
             onPress={() => {
               dismiss(message.id);
               action.onPress();
@@ -146,7 +147,7 @@ function NoticeBar({ message, bottom }: { message: Message; bottom: number }) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Cerrar"
-          hitSlop={8}
+          style={styles.noticeButton}
           onPress={() => dismiss(message.id)}
         >
           <Icon name="close" size={18} color={colors.ink} />
@@ -173,5 +174,6 @@ const styles = StyleSheet.create({
   noticeBar: { backgroundColor: colors.amber, flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   // Ink rather than white: white on amber is too faint to read.
   noticeText: { flex: 1, color: colors.ink },
+  noticeButton: { ...touchBox, marginVertical: -spacing.sm },
   noticeAction: { color: colors.ink, fontFamily: fonts.bold, fontSize: fontSizes.md },
 });

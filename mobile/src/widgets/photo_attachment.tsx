@@ -3,13 +3,14 @@
 // detail sheet run the whole flow at once; the new-voucher form holds the photo and sends it
 // after the voucher exists. Also the back-button helper the app's modal sheets share.
 import { useCallback, useContext, useEffect, useRef, useState, type ReactElement } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { readBase64 } from '../adapters/files';
 import { pickPhoto } from '../adapters/image_picker';
 import type { PhotoSource } from '../adapters/media_types';
 import type { PhotoFile } from '../adapters/photo_file';
+import { useBackButtonCloses } from '../hooks/use_back_closes';
 import { ApiException, api } from '../services/api_service';
 import { refreshPendingCount } from '../services/pending_count';
 import { colors, fonts, fontSizes, radius, spacing } from '../theme';
@@ -17,6 +18,8 @@ import { Icon, type IconName } from './icons';
 import { Sheet, type SheetHandle } from './sheet';
 
 export type { PhotoSource };
+// Kept here as well: callers that attach photos import the sheet helpers from this module.
+export { useBackButtonCloses };
 
 export const PHOTO_QUALITY = 70;
 export const PHOTO_ADDED_TEXT = 'Foto agregada exitosamente';
@@ -25,22 +28,6 @@ export const PHOTO_UPLOAD_FAILED_TEXT = 'Error al subir foto';
 // ---------------------------------------------------------------------------------------------
 // Shared sheet helpers
 
-/**
- * While the calling sheet is shown, the system back button closes it instead of leaving the
- * screen. The sheet shown last subscribes last and so is asked first.
- */
-export function useBackButtonCloses(close: () => void, isOpen = true): void {
-  const latest = useRef(close);
-  latest.current = close;
-  useEffect(() => {
-    if (!isOpen) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      latest.current();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [isOpen]);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Source sheet

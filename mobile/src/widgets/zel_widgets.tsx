@@ -1,7 +1,7 @@
 // Shared controls and voucher cards: the common look of every screen. All of them draw only
 // what their props say; the screens own the state and pass it in.
 import { LinearGradient } from 'expo-linear-gradient';
-import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -20,7 +20,7 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { appRouter } from '../router';
-import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing } from '../theme';
+import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchBox, touchTarget } from '../theme';
 import { Icon, type IconName } from './icons';
 
 export { formatCLP };
@@ -92,7 +92,6 @@ export function AppBarAction({ icon, onPress, accessibilityLabel, color = colors
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       testID={testID}
-      hitSlop={8}
       style={styles.appBarIconButton}
     >
       <Icon name={icon} size={24} color={color} />
@@ -169,7 +168,7 @@ export enum ButtonVariant {
 const buttonLook: Record<ButtonVariant, { fill: string; border: string; content: string }> = {
   [ButtonVariant.primary]: { fill: colors.primary, border: colors.primary, content: colors.white },
   [ButtonVariant.outline]: { fill: 'transparent', border: colors.primary, content: colors.primary },
-  [ButtonVariant.danger]: { fill: colors.redSoft, border: colors.redSoft, content: colors.red },
+  [ButtonVariant.danger]: { fill: colors.redSoft, border: colors.redSoft, content: colors.redText },
 };
 
 export type PrimaryButtonProps = {
@@ -289,9 +288,14 @@ export type FieldWidgetProps = {
   formatters?: readonly InputFormatter[];
   /** The keyboard's action ("done"/"next") was used. */
   onSubmitEditing?: () => void;
+  /** "next": the keyboard's action moves on to another field rather than sending. */
+  returnKeyType?: 'next' | 'done';
+  /** What the platform may fill in: the sign-in name (a secret field is always the password). */
+  autoComplete?: 'username';
   /** The field lost the focus. */
   onBlur?: () => void;
   autoFocus?: boolean;
+  inputRef?: Ref<TextInput>;
   testID?: string;
 };
 
@@ -308,8 +312,11 @@ export function FieldWidget({
   trailing,
   formatters,
   onSubmitEditing,
+  returnKeyType,
+  autoComplete,
   onBlur,
   autoFocus,
+  inputRef,
   testID,
 }: FieldWidgetProps) {
   const [focused, setFocused] = useState(false);
@@ -360,21 +367,24 @@ export function FieldWidget({
           onSelectionChange={hasFormatters ? handleSelection : undefined}
           selection={hasFormatters ? clampSelection(selection, value.length) : undefined}
           placeholder={hint}
-          placeholderTextColor={colors.lightGrey}
+          placeholderTextColor={colors.greyText}
           secureTextEntry={obscured}
           keyboardType={secret && !obscured ? 'visible-password' : keyboard}
           autoCapitalize={isEmailKeyboard || obscured || secret ? 'none' : 'sentences'}
           autoCorrect={!(isEmailKeyboard || obscured || secret)}
           spellCheck={isEmailKeyboard || obscured || secret ? false : undefined}
-          autoComplete={secret ? 'password' : undefined}
-          textContentType={secret ? 'password' : undefined}
+          autoComplete={secret ? 'current-password' : autoComplete}
+          textContentType={secret ? 'password' : autoComplete}
           onFocus={() => setFocused(true)}
           onBlur={() => {
             setFocused(false);
             onBlur?.();
           }}
           onSubmitEditing={onSubmitEditing}
+          returnKeyType={returnKeyType}
+          submitBehavior={returnKeyType === 'next' ? 'submit' : undefined}
           autoFocus={autoFocus}
+          ref={inputRef}
           multiline={false}
           numberOfLines={1}
           accessibilityLabel={label}
@@ -446,7 +456,7 @@ export function ToggleSwitch({ value, onChange, accessibilityLabel, testID }: To
       accessibilityLabel={accessibilityLabel}
       aria-checked={value}
       testID={testID}
-      hitSlop={6}
+      style={styles.switchBox}
     >
       <Animated.View style={[styles.track, { backgroundColor: trackColor }]}>
         <Animated.View
@@ -503,6 +513,7 @@ type NavItemProps = {
 
 function _NavItem({ icon, label, active, onTap, badge }: NavItemProps) {
   const tint = active ? colors.primary : colors.lightGrey;
+  const labelColor = active ? colors.primary : colors.greyText;
   return (
     <Pressable
       onPress={onTap}
@@ -522,7 +533,7 @@ function _NavItem({ icon, label, active, onTap, badge }: NavItemProps) {
           </View>
         ) : null}
       </View>
-      <Text style={[styles.navLabel, { color: tint, fontFamily: active ? fonts.semibold : fonts.regular }]}>
+      <Text style={[styles.navLabel, { color: labelColor, fontFamily: active ? fonts.semibold : fonts.regular }]}>
         {label}
       </Text>
     </Pressable>
@@ -554,7 +565,7 @@ export function ErrorView({ message, onRetry, icon = 'wifi-off', style, testID }
     <View style={[styles.loadState, style]} testID={testID}>
       <Icon name={icon} size={48} color={colors.lightGrey} />
       <Text style={styles.loadStateText}>{message}</Text>
-      <Pressable onPress={onRetry} accessibilityRole="button" hitSlop={8}>
+      <Pressable onPress={onRetry} accessibilityRole="button" style={styles.retryBox}>
         <Text style={styles.loadStateRetry}>Reintentar</Text>
       </Pressable>
     </View>
@@ -574,8 +585,8 @@ type Amount = number | bigint;
 
 function kindLook(isExpense: boolean) {
   return isExpense
-    ? { icon: 'arrow-up' as const, accent: colors.red, soft: colors.redSoft, badge: 'Egreso' }
-    : { icon: 'arrow-down' as const, accent: colors.green, soft: colors.greenSoft, badge: 'Ingreso' };
+    ? { icon: 'arrow-up' as const, accent: colors.red, text: colors.redText, soft: colors.redSoft, badge: 'Egreso' }
+    : { icon: 'arrow-down' as const, accent: colors.green, text: colors.greenText, soft: colors.greenSoft, badge: 'Ingreso' };
 }
 
 /** A count as plain digits, never in exponent form and without separators. */
@@ -664,10 +675,10 @@ function AmountColumn({ amount, isExpense }: { amount: Amount; isExpense: boolea
   const look = kindLook(isExpense);
   return (
     <View style={styles.amountColumn}>
-      <Text style={[styles.amountText, { color: look.accent }]} numberOfLines={1}>
+      <Text style={[styles.amountText, { color: look.text }]} numberOfLines={1}>
         {formatCLP(amount)}
       </Text>
-      <BadgeWidget label={look.badge} backgroundColor={look.soft} textColor={look.accent} fontSize={11} />
+      <BadgeWidget label={look.badge} backgroundColor={look.soft} textColor={look.text} fontSize={11} />
     </View>
   );
 }
@@ -689,9 +700,15 @@ export function CompRowItem({ date, clientName, accountName, amount, isExpense, 
         <Text style={styles.rowTitle} numberOfLines={1}>
           {clientName}
         </Text>
-        <Text style={styles.rowSubtitle} numberOfLines={1}>
-          {accountName + ' · ' + date}
-        </Text>
+        {/* The account gives way first: the date always shows whole. */}
+        <View style={styles.rowSubtitleLine} testID="row-subtitle">
+          <Text style={[styles.rowSubtitle, styles.rowSubtitleShrink]} numberOfLines={1}>
+            {accountName}
+          </Text>
+          <Text style={[styles.rowSubtitle, styles.rowSubtitleFixed]} numberOfLines={1}>
+            {'\u00A0· ' + date}
+          </Text>
+        </View>
       </View>
       <AmountColumn amount={amount} isExpense={isExpense} />
     </Pressable>
@@ -741,12 +758,12 @@ export function CompCard({
       </View>
       <View style={styles.cardDivider} />
       <View style={styles.chipLine}>
-        {/* The document data gives way first: the attachments and the date always show whole. */}
+        {/* Too long for one line, the chips wrap onto a second one rather than being cut. */}
         <View style={styles.chipLineStart}>
           <_InfoChip icon="file-document-outline" label={documentType} color={colors.grey} />
           <_InfoChip icon="credit-card-outline" label={paymentMethod} color={colors.grey} />
           {documentNumber !== '' ? (
-            <Text style={[styles.chipSmallText, styles.chipShrink]} numberOfLines={1}>
+            <Text style={[styles.chipSmallText, styles.chipShrink]}>
               {'#' + documentNumber}
             </Text>
           ) : null}
@@ -754,9 +771,9 @@ export function CompCard({
         <View style={styles.chipLineEnd}>
           {hasAudio ? <_InfoChip icon="microphone" label="Audio" color={colors.primary} /> : null}
           {hasPhoto ? (
-            <_InfoChip icon="camera" label="Foto" color={colors.green} />
+            <_InfoChip icon="camera" label="Foto" color={colors.greenText} />
           ) : (
-            <_InfoChip icon="camera" label="Sin foto" color={colors.lightGrey} />
+            <_InfoChip icon="camera" label="Sin foto" color={colors.greyText} />
           )}
           <Text style={styles.chipSmallText} numberOfLines={1}>
             {date}
@@ -771,7 +788,7 @@ function _InfoChip({ icon, label, color }: { icon: IconName; label: string; colo
   return (
     <View style={styles.chip}>
       <Icon name={icon} size={13} color={color} />
-      <Text style={[styles.chipText, { color }]} numberOfLines={1}>
+      <Text style={[styles.chipText, styles.chipShrink, { color }]}>
         {label}
       </Text>
     </View>
@@ -793,7 +810,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.xs,
   },
   appBarLeading: { width: 48, alignItems: 'center', justifyContent: 'center' },
-  appBarIconButton: { padding: spacing.sm },
+  appBarIconButton: { ...touchBox },
   appBarTitles: { flex: 1, justifyContent: 'center', paddingHorizontal: spacing.xs },
   appBarTitlesAlone: { paddingLeft: spacing.md },
   appBarTitle: { fontFamily: fonts.bold, fontSize: fontSizes.xl, color: colors.ink },
@@ -869,6 +886,7 @@ const styles = StyleSheet.create({
   },
   sectionTrailing: { marginLeft: spacing.sm },
 
+  switchBox: { ...touchBox },
   track: {
     width: TRACK_WIDTH,
     height: TRACK_HEIGHT,
@@ -906,7 +924,7 @@ const styles = StyleSheet.create({
     height: 18,
     borderRadius: 9,
     paddingHorizontal: 4,
-    backgroundColor: colors.red,
+    backgroundColor: colors.redDark,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -950,7 +968,10 @@ const styles = StyleSheet.create({
   },
   rowTexts: { flex: 1 },
   rowTitle: { fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.ink },
+  rowSubtitleLine: { flexDirection: 'row' },
   rowSubtitle: { fontFamily: fonts.regular, fontSize: fontSizes.sm, color: colors.grey, marginTop: 2 },
+  rowSubtitleShrink: { flexShrink: 1 },
+  rowSubtitleFixed: { flexShrink: 0 },
 
   card: {
     backgroundColor: colors.white,
@@ -960,14 +981,24 @@ const styles = StyleSheet.create({
   },
   cardTop: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   cardDivider: { height: 1, backgroundColor: colors.line, marginVertical: spacing.md },
-  chipLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  chipLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: spacing.sm, rowGap: spacing.xs },
   chip: { flexDirection: 'row', alignItems: 'center', gap: 3, flexShrink: 1 },
   chipText: { fontFamily: fonts.medium, fontSize: fontSizes.xs },
   chipSmallText: { fontFamily: fonts.regular, fontSize: fontSizes.xs, color: colors.grey },
   loadState: { alignItems: 'center', justifyContent: 'center', gap: spacing.md, padding: spacing.xl },
+  retryBox: { ...touchBox, paddingHorizontal: spacing.lg },
   loadStateText: { fontFamily: fonts.regular, fontSize: fontSizes.md, color: colors.grey, textAlign: 'center' },
   loadStateRetry: { fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.primary, padding: spacing.sm },
-  chipLineStart: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  chipLineEnd: { flexShrink: 0, flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  chipLineStart: {
+    flexGrow: 1,
+    flexShrink: 1,
+    minWidth: 0,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: spacing.sm,
+    rowGap: spacing.xs,
+  },
+  chipLineEnd: { flexShrink: 0, marginLeft: 'auto', flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   chipShrink: { flexShrink: 1 },
 });

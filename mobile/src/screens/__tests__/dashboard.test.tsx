@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { kvStore } from '../../adapters/kv_store';
 import { appRouter } from '../../router';
@@ -93,6 +94,14 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+/** The words of a line made of several texts, as read together. */
+function lineText(line: ReactTestInstance): string {
+  return within(line)
+    .getAllByText(/.*/)
+    .map((t) => String(t.props.children))
+    .join('');
+}
+
 describe('_HomeBody loading', () => {
   it('shows a spinner until the answer arrives, then the figures and the recent vouchers in order', async () => {
     const held = deferred<{ body: unknown }>();
@@ -118,7 +127,7 @@ describe('_HomeBody loading', () => {
     expect(rows.getByText('$45.990')).toBeTruthy();
     expect(rows.getByText('Egreso')).toBeTruthy();
     expect(rows.getByText('Ingreso')).toBeTruthy();
-    expect(rows.getAllByText('Insumos · 2025-02-10')).toHaveLength(2);
+    expect(rows.getAllByTestId('row-subtitle').map(lineText)).toEqual(['Insumos\u00A0· 2025-02-10', 'Insumos\u00A0· 2025-02-10']);
   });
 
   it('asks for February 2025 in February 2025 and labels the period "Febrero 2025"', async () => {
@@ -153,8 +162,8 @@ describe('_HomeBody loading', () => {
     service.on('GET /dashboard', { body: { recientes: [{ id_comprobante: 3 }] } });
     renderDashboard();
     const rows = within(await screen.findByTestId('recent-list'));
-    expect(rows.getByText('-')).toBeTruthy();
-    expect(rows.getByText('- · ')).toBeTruthy();
+    expect(rows.getAllByText('-')).toHaveLength(2);
+    expect(lineText(rows.getByTestId('row-subtitle'))).toBe('-\u00A0· ');
     expect(rows.getByText('$0')).toBeTruthy();
     expect(rows.getByText('Ingreso')).toBeTruthy();
   });

@@ -196,6 +196,37 @@ describe('DetailSheet: the record', () => {
     expect(rowValue('Total')).toBe('$45.990');
   });
 
+  it('shows the whole receipt; a tap opens it on the whole screen, zoomable, and "Cerrar" or back closes only that', async () => {
+    const handlers: Array<() => boolean | null | undefined> = [];
+    const subscribe = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    const pressBack = () => act(() => void [...handlers].reverse().find((h) => h() === true));
+    await openSheet({ body: record({ has_photo: 1, img_url: IMAGE }) });
+    expect(screen.getByTestId('detail-photo').props.resizeMode).toBe('contain');
+    const open = screen.getByRole('button', { name: 'Ver foto completa' });
+    // Not before the photo is there to show.
+    fireEvent.press(open);
+    expect(screen.queryByTestId('photo-viewer')).toBeNull();
+    fireEvent(screen.getByTestId('detail-photo'), 'load');
+
+    for (const close of ['control', 'back'] as const) {
+      fireEvent.press(screen.getByRole('button', { name: 'Ver foto completa' }));
+      // The viewer's code is fetched on first use.
+      const viewer = await screen.findByTestId('photo-viewer', {}, { timeout: 10_000 });
+      const image = within(viewer).getByTestId('photo-viewer-image');
+      expect(image.props.source).toEqual({ uri: IMAGE });
+      expect(image.props.resizeMode).toBe('contain');
+      if (close === 'control') fireEvent.press(within(viewer).getByRole('button', { name: 'Cerrar' }));
+      else pressBack();
+      expect(screen.queryByTestId('photo-viewer')).toBeNull();
+      expect(screen.getByTestId('detail-sheet')).toBeTruthy();
+      expect(onClosed).not.toHaveBeenCalled();
+    }
+    subscribe.mockRestore();
+  });
+
   it.each<[string, Record<string, unknown>]>([
     ['missing', { has_audio: 1 }],
     ['empty', { has_audio: 1, audio_url: '' }],

@@ -320,7 +320,7 @@ describe('ListScreen search', () => {
     await renderList(true);
     await openSearchAndType('acme');
     expect(listCalls()).toHaveLength(2);
-    expect(within(screen.getByTestId('list-search-button')).getByTestId('icon-magnify')).toBeTruthy();
+    expect(within(screen.getByTestId('list-search-button')).getByTestId('icon-magnify', { includeHiddenElements: true })).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('list-search-button'));
     await settle();
@@ -339,12 +339,12 @@ describe('ListScreen search', () => {
     await renderList(false);
     expect(screen.getByTestId('zel-app-bar')).toBeTruthy();
     await openSearchAndType('acme');
-    expect(within(screen.getByTestId('list-search-button')).getByTestId('icon-magnify-close')).toBeTruthy();
+    expect(within(screen.getByTestId('list-search-button')).getByTestId('icon-magnify-close', { includeHiddenElements: true })).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('list-search-button'));
     await settle();
     expect(screen.queryByTestId('list-search-field')).toBeNull();
-    expect(within(screen.getByTestId('list-search-button')).getByTestId('icon-magnify')).toBeTruthy();
+    expect(within(screen.getByTestId('list-search-button')).getByTestId('icon-magnify', { includeHiddenElements: true })).toBeTruthy();
     expect(listCalls()).toHaveLength(3);
     expect(lastQuery().query).toEqual({ cat: 'todos', page: '1', per_page: '20', dias: '30' });
   });
@@ -383,8 +383,8 @@ describe('ListScreen period dialog', () => {
     expect(labels).toHaveLength(25);
     expect(labels.slice(0, 4)).toEqual(['Últimos 30 días', 'Enero 2025', 'Diciembre 2024', 'Noviembre 2024']);
     expect(labels[24]).toBe('Febrero 2023');
-    expect(within(dialog.getByTestId('period-option-Últimos 30 días')).getByTestId('icon-check')).toBeTruthy();
-    expect(within(dialog.getByTestId('period-option-Enero 2025')).queryByTestId('icon-check')).toBeNull();
+    expect(within(dialog.getByTestId('period-option-Últimos 30 días')).getByTestId('icon-check', { includeHiddenElements: true })).toBeTruthy();
+    expect(within(dialog.getByTestId('period-option-Enero 2025')).queryByTestId('icon-check', { includeHiddenElements: true })).toBeNull();
   });
 
   it('choosing the current option reloads; dismissing the dialog does not', async () => {
@@ -409,8 +409,8 @@ describe('ListScreen period dialog', () => {
     await settle();
     expect(within(screen.getByTestId('period-chip')).getByText('Octubre 2024')).toBeTruthy();
     fireEvent.press(screen.getByTestId('period-chip'));
-    expect(within(screen.getByTestId('period-option-Octubre 2024')).getByTestId('icon-check')).toBeTruthy();
-    expect(within(screen.getByTestId('period-option-Últimos 30 días')).queryByTestId('icon-check')).toBeNull();
+    expect(within(screen.getByTestId('period-option-Octubre 2024')).getByTestId('icon-check', { includeHiddenElements: true })).toBeTruthy();
+    expect(within(screen.getByTestId('period-option-Últimos 30 días')).queryByTestId('icon-check', { includeHiddenElements: true })).toBeNull();
   });
 });
 

@@ -231,7 +231,7 @@ describe('LoginCredsScreen: the fields', () => {
         autoCorrect: false,
         spellCheck: false,
         autoCapitalize: 'none',
-        autoComplete: 'password',
+        autoComplete: 'current-password',
         textContentType: 'password',
       });
       expect(screen.getByPlaceholderText('••••••••')).toBeTruthy();

@@ -104,7 +104,7 @@ describe('PendingScreen: the answer', () => {
   ])('%s shows the error view with "%s"', async (_name, text, answer) => {
     await renderLoaded(answer);
     expect(screen.getByText(text)).toBeTruthy();
-    expect(screen.getByTestId('icon-wifi-off')).toBeTruthy();
+    expect(screen.getByTestId('icon-wifi-off', { includeHiddenElements: true })).toBeTruthy();
     service.on('GET /comprobantes/pendientes', { body: [voucher(4)] });
     fireEvent.press(screen.getByText('Reintentar'));
     expect(await screen.findByText('Proveedor 4')).toBeTruthy();

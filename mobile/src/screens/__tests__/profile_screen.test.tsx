@@ -306,7 +306,7 @@ describe('ProfileScreen: password change', () => {
     for (const field of Object.values(fields())) {
       expect(field.props).toMatchObject({ secureTextEntry: true, autoCorrect: false, spellCheck: false, autoCapitalize: 'none' });
     }
-    expect(fields().actual.props.autoComplete).toBe('password');
+    expect(fields().actual.props.autoComplete).toBe('current-password');
   });
 });
 

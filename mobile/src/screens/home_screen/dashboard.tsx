@@ -6,6 +6,7 @@ import { useCallback, useContext, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { useScreenTitle } from '../../hooks/use_screen_title';
 import { capitalize, formatEs } from '../../dates';
 import { useMounted } from '../../hooks/use_mounted';
 import { useOnResumed } from '../../hooks/use_resumed';
@@ -22,7 +23,7 @@ import {
 } from '../../services/api_service';
 import { auth, type JsonMap } from '../../services/auth_service';
 import { setPendingCount } from '../../services/pending_count';
-import { colors, fonts, fontSizes, radius, shadow, spacing } from '../../theme';
+import { colors, fonts, fontSizes, radius, shadow, spacing, touchBox, touchTarget } from '../../theme';
 import { Icon, type IconName } from '../../widgets/icons';
 import {
   AvatarWidget,
@@ -109,6 +110,7 @@ async function fetchDashboard(): Promise<DashboardData> {
 }
 
 export function _HomeBody({ onNavTap }: Props) {
+  useScreenTitle('Inicio');
   const isMounted = useMounted();
   const insets = useContext(SafeAreaInsetsContext) ?? { top: 0, bottom: 0, left: 0, right: 0 };
   const [state, setState] = useState<State>(INITIAL_STATE);
@@ -174,7 +176,7 @@ export function _HomeBody({ onNavTap }: Props) {
           onPress={() => undefined}
           accessibilityRole="button"
           accessibilityLabel="Notificaciones"
-          hitSlop={8}
+          style={styles.bell}
           testID="dashboard-bell"
         >
           <Icon name="bell-outline" size={24} color={colors.ink} />
@@ -248,7 +250,7 @@ function DashboardContent({ data, onQuickPhoto, onManual, onSeeAll, onSelect }: 
       </View>
       <View style={styles.recentHeader}>
         <Text style={[styles.sectionLabel, styles.recentLabel]}>ACTIVIDAD RECIENTE</Text>
-        <Pressable onPress={onSeeAll} accessibilityRole="link" hitSlop={8}>
+        <Pressable onPress={onSeeAll} accessibilityRole="link" style={styles.seeAll}>
           <Text style={styles.link}>Ver todos</Text>
         </Pressable>
       </View>
@@ -315,10 +317,11 @@ const styles = StyleSheet.create({
   },
   brand: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   brandText: { fontFamily: fonts.bold, fontSize: fontSizes.xl, color: colors.ink, letterSpacing: 1 },
+  bell: { ...touchBox, marginRight: -spacing.md + 2 },
   bellDot: {
     position: 'absolute',
-    top: 1,
-    right: 2,
+    top: 11,
+    right: 12,
     width: 9,
     height: 9,
     borderRadius: 4.5,
@@ -359,13 +362,8 @@ const styles = StyleSheet.create({
   quickSubtitle: { fontFamily: fonts.regular, fontSize: fontSizes.sm, color: colors.grey, marginTop: 2 },
   recentHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   recentLabel: { flex: 1 },
-  link: {
-    fontFamily: fonts.semibold,
-    fontSize: fontSizes.md,
-    color: colors.primary,
-    marginTop: spacing.xxl,
-    marginBottom: spacing.md,
-  },
+  seeAll: { ...touchBox, marginTop: spacing.xxl - 14, marginBottom: spacing.md - 14 },
+  link: { fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.primary },
   emptyText: {
     fontFamily: fonts.regular,
     fontSize: fontSizes.md,

@@ -5,6 +5,7 @@ import {
   ActivityIndicator,
   Animated,
   Easing,
+  Image,
   Modal,
   Pressable,
   ScrollView,
@@ -14,9 +15,10 @@ import {
   View,
 } from 'react-native';
 
+import { useBackButtonCloses } from '../../hooks/use_back_closes';
 import type { PhotoFile } from '../../adapters/photo_file';
 import { formatEs, toServiceDate } from '../../dates';
-import { colors, fonts, fontSizes, radius, shadow, spacing } from '../../theme';
+import { colors, fonts, fontSizes, layout, radius, shadow, spacing, touchBox, touchTarget } from '../../theme';
 import { DateInput } from '../../widgets/date_input';
 import { MessageBarLayer } from '../../widgets/message_bar';
 import { Icon, type IconName } from '../../widgets/icons';
@@ -42,19 +44,20 @@ export function _FieldStack({ children }: { children: ReactNode }) {
 // ---------------------------------------------------------------------------------------------
 // Record type
 
-const TIPO_TILES: readonly { label: string; accent: string; soft: string }[] = [
-  { label: '📤  EGRESO', accent: colors.red, soft: colors.redSoft },
-  { label: '📥  INGRESO', accent: colors.green, soft: colors.greenSoft },
+const TIPO_TILES: readonly { label: string; accent: string; text: string; soft: string }[] = [
+  { label: '📤  EGRESO', accent: colors.red, text: colors.redText, soft: colors.redSoft },
+  { label: '📥  INGRESO', accent: colors.green, text: colors.greenText, soft: colors.greenSoft },
 ];
 
 export function _TipoSelector({ selected, onChanged }: { selected: RecordType; onChanged: (index: RecordType) => void }) {
   return (
-    <View style={styles.tipoRow}>
+    <View style={styles.tipoRow} accessibilityRole="radiogroup" accessibilityLabel="Tipo de registro">
       {TIPO_TILES.map((tile, index) => (
         <_TipoTile
           key={tile.label}
           label={tile.label}
           accent={tile.accent}
+          text={tile.text}
           soft={tile.soft}
           active={index === selected}
           onPress={() => onChanged(index as RecordType)}
@@ -64,8 +67,8 @@ export function _TipoSelector({ selected, onChanged }: { selected: RecordType; o
   );
 }
 
-function _TipoTile(props: { label: string; accent: string; soft: string; active: boolean; onPress: () => void }) {
-  const { label, accent, soft, active, onPress } = props;
+function _TipoTile(props: { label: string; accent: string; text: string; soft: string; active: boolean; onPress: () => void }) {
+  const { label, accent, text, soft, active, onPress } = props;
   const progress = useRef(new Animated.Value(active ? 1 : 0)).current;
   const shownActive = useRef(active);
   useEffect(() => {
@@ -93,7 +96,7 @@ function _TipoTile(props: { label: string; accent: string; soft: string; active:
       style={styles.tipoTileWrap}
     >
       <Animated.View style={[styles.tipoTile, { backgroundColor, borderColor, borderWidth }]}>
-        <Text style={[styles.tipoText, active ? { color: accent, fontFamily: fonts.bold } : styles.tipoTextIdle]}>
+        <Text style={[styles.tipoText, active ? { color: text, fontFamily: fonts.bold } : styles.tipoTextIdle]}>
           {label}
         </Text>
       </Animated.View>
@@ -104,24 +107,49 @@ function _TipoTile(props: { label: string; accent: string; soft: string; active:
 // ---------------------------------------------------------------------------------------------
 // Photo
 
-export function _FotoArea({ photo, onTap }: { photo: PhotoFile | null; onTap: () => void }) {
-  const has = photo !== null;
-  const accent = has ? colors.green : colors.primary;
+export function _FotoArea({ photo, onTap, onRemove }: { photo: PhotoFile | null; onTap: () => void; onRemove: () => void }) {
+  if (photo !== null) {
+    // The chosen photo itself, so the user sees it is the right receipt before saving.
+    return (
+      <View style={[styles.fotoArea, styles.fotoChosen]} testID="foto-area">
+        <Image
+          source={{ uri: photo.uri }}
+          resizeMode="cover"
+          style={styles.fotoThumb}
+          accessibilityLabel="Foto del comprobante"
+          testID="foto-thumbnail"
+        />
+        <View style={styles.fotoChosenTexts}>
+          <Text style={[styles.fotoTitle, { color: colors.greenText }]}>Foto seleccionada</Text>
+          <Text style={[styles.fotoSubtitle, { color: colors.greenText }]} numberOfLines={1}>
+            {photoFileName(photo)}
+          </Text>
+          <View style={styles.fotoActions}>
+            <Pressable onPress={onTap} accessibilityRole="button" style={styles.fotoAction} testID="foto-change">
+              <Icon name="camera" size={16} color={colors.primary} />
+              <Text style={styles.fotoActionText}>Cambiar</Text>
+            </Pressable>
+            <Pressable onPress={onRemove} accessibilityRole="button" style={styles.fotoAction} testID="foto-remove">
+              <Icon name="delete-outline" size={16} color={colors.redText} />
+              <Text style={[styles.fotoActionText, { color: colors.redText }]}>Quitar</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    );
+  }
   return (
     <Pressable
       onPress={onTap}
       accessibilityRole="button"
-      accessibilityLabel={has ? 'Foto seleccionada' : 'Agregar foto del comprobante'}
+      accessibilityLabel="Agregar foto del comprobante"
       testID="foto-area"
-      style={[
-        styles.fotoArea,
-        { backgroundColor: has ? colors.greenSoft : colors.primarySoft, borderColor: accent },
-      ]}
+      style={[styles.fotoArea, styles.fotoEmpty]}
     >
-      <Icon name={has ? 'check-circle' : 'camera-plus'} size={36} color={accent} />
-      <Text style={[styles.fotoTitle, { color: accent }]}>{has ? 'Foto seleccionada' : 'Agregar foto del comprobante'}</Text>
-      <Text style={[styles.fotoSubtitle, { color: has ? colors.greenDark : colors.grey }]} numberOfLines={1}>
-        {has ? photoFileName(photo) : 'Cámara o galería'}
+      <Icon name="camera-plus" size={36} color={colors.primary} />
+      <Text style={[styles.fotoTitle, { color: colors.primary }]}>Agregar foto del comprobante</Text>
+      <Text style={[styles.fotoSubtitle, { color: colors.greyText }]} numberOfLines={1}>
+        Cámara o galería
       </Text>
     </Pressable>
   );
@@ -215,7 +243,7 @@ export function _RutField({ value, searching, pickedName, results, onTextChanged
     trailing = <ActivityIndicator size="small" color={colors.primary} testID="rut-searching" />;
   } else if (value !== '') {
     trailing = (
-      <Pressable onPress={onClear} accessibilityRole="button" accessibilityLabel="Borrar RUT" hitSlop={8}>
+      <Pressable onPress={onClear} accessibilityRole="button" accessibilityLabel="Borrar RUT" style={styles.iconBox}>
         <Icon name="close" size={18} color={colors.grey} />
       </Pressable>
     );
@@ -282,11 +310,12 @@ export function _ChequesSection({ entries, onChanged }: { entries: readonly Cheq
       onPress={() => onChanged([...entries, newChequeRow()])}
       accessibilityRole="button"
       accessibilityLabel="Agregar"
-      hitSlop={6}
-      style={styles.addChip}
+      style={styles.addBox}
     >
-      <Icon name="plus" size={14} color={colors.green} />
-      <Text style={styles.addChipText}>Agregar</Text>
+      <View style={styles.addChip}>
+        <Icon name="plus" size={14} color={colors.green} />
+        <Text style={styles.addChipText}>Agregar</Text>
+      </View>
     </Pressable>
   );
   return (
@@ -303,7 +332,7 @@ export function _ChequesSection({ entries, onChanged }: { entries: readonly Cheq
                 onPress={() => onChanged(entries.filter((_, j) => j !== i))}
                 accessibilityRole="button"
                 accessibilityLabel={'Eliminar cheque ' + (i + 1)}
-                hitSlop={8}
+                style={styles.iconBox}
               >
                 <Icon name="delete-outline" size={20} color={colors.red} />
               </Pressable>
@@ -359,7 +388,7 @@ function _SmallField(props: {
         onChangeText={props.onChangeText}
         keyboardType={props.keyboard ?? 'default'}
         placeholder={props.placeholder}
-        placeholderTextColor={colors.lightGrey}
+        placeholderTextColor={colors.greyText}
         accessibilityLabel={props.label}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
@@ -383,7 +412,7 @@ export function _TotalField({ value, onChangeText, enabled }: { value: string; o
         focusable={enabled}
         aria-disabled={!enabled}
         placeholder="0"
-        placeholderTextColor={colors.lightGrey}
+        placeholderTextColor={colors.greyText}
         keyboardType="numeric"
         accessibilityLabel="Total a pagar"
         testID="total-input"
@@ -411,6 +440,7 @@ export function _DropdownField({ label, icon, value, options, onChanged, onOpen,
   const [open, setOpen] = useState(false);
   const chosen = value === null ? undefined : options.find((o) => o.value === value);
   const shown = chosen ? chosen.label : value !== null ? unmatchedText : undefined;
+  useBackButtonCloses(() => setOpen(false), open);
   return (
     <View style={styles.fieldGap}>
       <Text style={styles.label}>{label}</Text>
@@ -419,9 +449,10 @@ export function _DropdownField({ label, icon, value, options, onChanged, onOpen,
           onOpen?.();
           setOpen(true);
         }}
-        accessibilityRole="button"
+        accessibilityRole="combobox"
         accessibilityLabel={label}
         aria-valuetext={shown ?? 'Seleccionar...'}
+        aria-expanded={open}
         style={({ pressed }) => [styles.box, pressed && styles.pressed]}
       >
         <View style={styles.boxRow}>
@@ -492,6 +523,30 @@ const styles = StyleSheet.create({
   },
   fotoTitle: { fontFamily: fonts.semibold, fontSize: fontSizes.lg, marginTop: spacing.xs },
   fotoSubtitle: { fontFamily: fonts.regular, fontSize: fontSizes.sm },
+  fotoEmpty: { backgroundColor: colors.primarySoft, borderColor: colors.primary },
+  fotoChosen: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingVertical: spacing.md,
+    paddingHorizontal: spacing.md,
+    backgroundColor: colors.greenSoft,
+    borderColor: colors.green,
+    borderStyle: 'solid',
+  },
+  fotoThumb: { width: 88, height: 88, borderRadius: radius.md, backgroundColor: colors.darkBox },
+  fotoChosenTexts: { flex: 1, minWidth: 0, gap: 2 },
+  fotoActions: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.xs },
+  fotoAction: {
+    minHeight: touchTarget,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    paddingHorizontal: spacing.md,
+    borderRadius: radius.pill,
+    backgroundColor: colors.white,
+  },
+  fotoActionText: { fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.primary },
 
   fieldGap: {},
   stack: { gap: spacing.md },
@@ -507,14 +562,14 @@ const styles = StyleSheet.create({
   },
   boxRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   boxText: { flex: 1, fontFamily: fonts.regular, fontSize: fontSizes.lg, color: colors.ink },
-  hint: { color: colors.lightGrey },
+  hint: { color: colors.greyText },
   pressed: { opacity: 0.7 },
 
   warningRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginTop: spacing.xs + 2 },
-  warningText: { flex: 1, fontFamily: fonts.medium, fontSize: fontSizes.sm, color: colors.amber },
+  warningText: { flex: 1, fontFamily: fonts.medium, fontSize: fontSizes.sm, color: colors.amberText },
 
   pickedRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginTop: spacing.xs + 2 },
-  pickedText: { flex: 1, fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.green },
+  pickedText: { flex: 1, fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.greenText },
   suggestions: {
     marginTop: spacing.xs,
     backgroundColor: colors.white,
@@ -534,6 +589,8 @@ const styles = StyleSheet.create({
   suggestionTitle: { fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.ink },
   suggestionSubtitle: { fontFamily: fonts.regular, fontSize: fontSizes.sm, color: colors.grey },
 
+  iconBox: { ...touchBox, marginVertical: -spacing.md, marginRight: -spacing.md },
+  addBox: { ...touchBox, marginVertical: -spacing.sm },
   addChip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -543,7 +600,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.sm + 2,
     paddingVertical: spacing.xs,
   },
-  addChipText: { fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.green },
+  addChipText: { fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.greenText },
   emptyCheques: {
     textAlign: 'center',
     fontFamily: fonts.regular,
@@ -569,6 +626,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.sm,
     borderWidth: 1,
     borderColor: colors.line,
+    minHeight: touchTarget,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
     fontFamily: fonts.regular,
@@ -605,6 +663,9 @@ const styles = StyleSheet.create({
 
   scrim: { flex: 1, backgroundColor: colors.scrim, justifyContent: 'center', padding: spacing.xxl },
   menu: {
+    width: '100%',
+    maxWidth: layout.dialogMaxWidth,
+    alignSelf: 'center',
     backgroundColor: colors.white,
     borderRadius: radius.lg,
     paddingVertical: spacing.md,

@@ -7,6 +7,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { subscribeBack } from '../../adapters/back_action';
+import { useScreenTitle } from '../../hooks/use_screen_title';
 import type { PhotoFile } from '../../adapters/photo_file';
 import { appRouter } from '../../router';
 import { colors, fonts, fontSizes, formatCLP, radius, spacing } from '../../theme';
@@ -52,6 +53,7 @@ function chequeTotalText(rows: readonly ChequeRow[]): string {
 }
 
 export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null }) {
+  useScreenTitle('Nuevo Comprobante');
   const form = useNewCompForm(initialPhoto);
   const { state: s, setField, loadConfigSilent, isMounted } = form;
   const insets = useSafeAreaInsets();
@@ -158,7 +160,7 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
             keyboardShouldPersistTaps="handled"
             testID="new-comp-scroll"
           >
-            <_FotoArea photo={s.photo} onTap={() => void _pickFoto()} />
+            <_FotoArea photo={s.photo} onTap={() => void _pickFoto()} onRemove={() => setField('photo', null)} />
             <_StampNotice notice={stamp.notice} onUndo={stamp.undo} />
 
             <SectionCard title="TIPO DE REGISTRO">
@@ -279,7 +281,7 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
                 value={s.notesInput}
                 onChangeText={(t) => setField('notesInput', t)}
                 placeholder="Detalle final del movimiento..."
-                placeholderTextColor={colors.lightGrey}
+                placeholderTextColor={colors.greyText}
                 multiline
                 numberOfLines={3}
                 accessibilityLabel="Observación"

@@ -134,7 +134,7 @@ async function openForm(photo: PhotoFile | null = null): Promise<void> {
 }
 
 function selector(label: string): ReactTestInstance {
-  return screen.getByRole('button', { name: label });
+  return screen.getByRole('combobox', { name: label });
 }
 
 function menuOptions(): string[] {
@@ -225,7 +225,7 @@ describe('NewCompScreen: configuration', () => {
     service.on('GET /config', { body: { ...CONFIG, sucursales: undefined } });
     await openForm();
     expect(screen.getByText('DATOS GENERALES')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Sucursal / Unidad Negocio' })).toBeNull();
+    expect(screen.queryByRole('combobox', { name: 'Sucursal / Unidad Negocio' })).toBeNull();
     await fillRequired();
     await save();
     expect(creationBodies()[0].id_sucursal).toBe(0);
@@ -272,7 +272,7 @@ describe('NewCompScreen: configuration', () => {
     act(() => resume());
     await settle();
     expect(shownIn('Centro de Costos / Plan')).toBe(shown);
-    expect(screen.queryByRole('button', { name: 'Sub Cuenta' }) !== null).toBe(subKept);
+    expect(screen.queryByRole('combobox', { name: 'Sub Cuenta' }) !== null).toBe(subKept);
   });
 
   it('reloads when the branch, document type, payment method or account selector opens, and no other', async () => {
@@ -313,12 +313,12 @@ describe('NewCompScreen: record type', () => {
     await choose('Centro de Costos / Plan', 'Combustibles');
     await choose('Tipo Documento', 'Boleta de Compra');
     await choose('Medio de Pago', 'DEBITO');
-    expect(screen.getByRole('button', { name: 'Sub Cuenta' })).toBeTruthy();
+    expect(screen.getByRole('combobox', { name: 'Sub Cuenta' })).toBeTruthy();
 
     await tapTile('INGRESO');
     expect(shownIn('Centro de Costos / Plan')).toBe('Seleccionar...');
     expect(shownIn('Tipo Documento')).toBe('Seleccionar...');
-    expect(screen.queryByRole('button', { name: 'Sub Cuenta' })).toBeNull();
+    expect(screen.queryByRole('combobox', { name: 'Sub Cuenta' })).toBeNull();
     expect(shownIn('Medio de Pago')).toBe('DEBITO');
     await openMenu('Tipo Documento');
     expect(menuOptions()).toEqual([
@@ -559,9 +559,9 @@ describe('NewCompScreen: saving checks', () => {
 describe('NewCompScreen: creation body', () => {
   async function fillEverything(method: string): Promise<void> {
     await choose('Medio de Pago', method);
-    if (screen.queryByRole('button', { name: 'Banco Origen' })) await choose('Banco Origen', 'BANCO DE CHILE - 001-22');
+    if (screen.queryByRole('combobox', { name: 'Banco Origen' })) await choose('Banco Origen', 'BANCO DE CHILE - 001-22');
     if (screen.queryByLabelText('N° Operación')) type('N° Operación', ' OP-1 ');
-    if (screen.queryByRole('button', { name: 'Banco Destino' })) {
+    if (screen.queryByRole('combobox', { name: 'Banco Destino' })) {
       await choose('Banco Destino', 'BANCO SANTANDER');
       type('Número Cuenta Destino', ' 7001 ');
       type('RUT Titular Destino', ' 11.111.111-1 ');
@@ -670,7 +670,7 @@ describe('NewCompScreen: creation body', () => {
     await choose('Centro de Costos / Plan', 'Arriendo');
     first.resolve({ body: [{ id_subcuenta: 70, nombre: 'Diésel' }] });
     await settle();
-    expect(screen.queryByRole('button', { name: 'Sub Cuenta' })).toBeNull();
+    expect(screen.queryByRole('combobox', { name: 'Sub Cuenta' })).toBeNull();
   });
 });
 
@@ -1079,6 +1079,38 @@ describe('NewCompScreen: duplicate document', () => {
   });
 });
 
+describe('NewCompScreen: what a screen reader is told', () => {
+  it('the record type is a radio group of two radios, the chosen one checked', async () => {
+    await openForm();
+    const group = screen.getByLabelText('Tipo de registro');
+    expect(group.props.accessibilityRole).toBe('radiogroup');
+    const radios = within(group).getAllByRole('radio');
+    expect(radios.map((r) => [r.props.accessibilityLabel, r.props.accessibilityState?.checked])).toEqual([
+      ['EGRESO', true],
+      ['INGRESO', false],
+    ]);
+    await tapTile('INGRESO');
+    expect(screen.getByRole('radio', { name: 'INGRESO' }).props.accessibilityState?.checked).toBe(true);
+    expect(screen.getByRole('radio', { name: 'EGRESO' }).props.accessibilityState?.checked).toBe(false);
+  });
+
+  it('a dropdown is a combobox named by its label that tells its chosen value and whether it is open', async () => {
+    await openForm();
+    const box = selector('Medio de Pago');
+    expect(box.props['aria-valuetext']).toBe('EFECTIVO');
+    expect(box.props.accessibilityState).toMatchObject({ expanded: false });
+    fireEvent.press(box);
+    expect(selector('Medio de Pago').props.accessibilityState).toMatchObject({ expanded: true });
+  });
+
+  it('icon glyphs are hidden: the close control is found by its label, not by a glyph', async () => {
+    await openForm();
+    expect(screen.getByRole('button', { name: 'Cerrar' })).toBeTruthy();
+    expect(screen.queryAllByTestId(/^icon-/)).toHaveLength(0);
+    expect(screen.queryAllByTestId(/^icon-/, { includeHiddenElements: true }).length).toBeGreaterThan(0);
+  });
+});
+
 describe('NewCompScreen: photo', () => {
   const picked: PhotoFile = { kind: 'photo-file', uri: 'file:///data/cache/ImagePicker/NUEVA.jpg', mimeType: 'image/jpeg' };
 
@@ -1087,8 +1119,10 @@ describe('NewCompScreen: photo', () => {
     expect(screen.getByText('Foto seleccionada')).toBeTruthy();
     expect(screen.getByText('IMG_1.jpg')).toBeTruthy();
 
+    expect(screen.getByTestId('foto-thumbnail').props.source).toEqual({ uri: SCANNER_PHOTO.uri });
+
     mockedPick.mockResolvedValueOnce({ status: 'cancelled' });
-    fireEvent.press(screen.getByTestId('foto-area'));
+    fireEvent.press(screen.getByRole('button', { name: 'Cambiar' }));
     expect(screen.getByText('Foto del comprobante')).toBeTruthy();
     expect(screen.queryByText('Usar la cámara')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Tomar foto' }));
@@ -1097,12 +1131,22 @@ describe('NewCompScreen: photo', () => {
     expect(screen.getByText('IMG_1.jpg')).toBeTruthy();
 
     mockedPick.mockResolvedValueOnce({ status: 'picked', photo: picked });
-    fireEvent.press(screen.getByTestId('foto-area'));
+    fireEvent.press(screen.getByRole('button', { name: 'Cambiar' }));
     fireEvent.press(screen.getByRole('button', { name: 'Elegir de galería' }));
     await settle();
     expect(mockedPick).toHaveBeenLastCalledWith('gallery', { quality: 70 });
     expect(screen.getByText('NUEVA.jpg')).toBeTruthy();
+    expect(screen.getByTestId('foto-thumbnail').props.source).toEqual({ uri: picked.uri });
     expect(screen.queryByText('Foto del comprobante')).toBeNull();
+  });
+
+  it('"Quitar" drops the chosen photo: the area invites one again', async () => {
+    await openForm(SCANNER_PHOTO);
+    fireEvent.press(screen.getByRole('button', { name: 'Quitar' }));
+    expect(screen.queryByTestId('foto-thumbnail')).toBeNull();
+    expect(screen.queryByText('Foto seleccionada')).toBeNull();
+    expect(screen.getByText('Agregar foto del comprobante')).toBeTruthy();
+    expect(screen.getByText('Cámara o galería')).toBeTruthy();
   });
 
   it('without a photo invites one; a dismissed sheet or a failing picker changes nothing', async () => {

@@ -60,7 +60,7 @@ async function openForm(photo: PhotoFile | null): Promise<void> {
 }
 
 const valueOf = (label: string) => screen.getByLabelText(label).props.value;
-const shownIn = (label: string) => String(screen.getByRole('button', { name: label }).props['aria-valuetext']);
+const shownIn = (label: string) => String(screen.getByRole('combobox', { name: label }).props['aria-valuetext']);
 const dateShown = () => within(screen.getByRole('button', { name: 'Fecha Documento' })).queryAllByText(/\d{4}/)[0]?.props.children;
 
 describe('NewCompScreen: filling from the electronic stamp', () => {

@@ -99,7 +99,8 @@ async function record(): Promise<void> {
 }
 
 async function choose(label: string, option: string): Promise<void> {
-  await tap(label);
+  fireEvent.press(screen.getByRole('combobox', { name: label }));
+  await settle();
   fireEvent.press(within(screen.getByTestId('dropdown-menu')).getByRole('menuitem', { name: option }));
   await settle();
 }
