@@ -6,7 +6,6 @@ import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react'
 import {
   ActivityIndicator,
   Image,
-  Modal,
   PanResponder,
   Pressable,
   ScrollView,
@@ -27,7 +26,8 @@ import { useBackButtonCloses } from '../hooks/use_back_closes';
 import { useMounted } from '../hooks/use_mounted';
 import { ApiException, api, apiBool, apiInt, apiText, isJsonObject } from '../services/api_service';
 import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchBox, touchTarget } from '../theme';
-import { MessageBarLayer, showErrorBar, showSuccessBar } from '../widgets/message_bar';
+import { ConfirmDialog } from '../widgets/confirm_dialog';
+import { showErrorBar, showSuccessBar } from '../widgets/message_bar';
 import { Icon } from '../widgets/icons';
 import { Sheet, useSheetDrag, type SheetHandle } from '../widgets/sheet';
 import { StampVerifiedMark } from '../widgets/stamp_mark';
@@ -579,37 +579,16 @@ function _SeekSlider({ value, max, onSeek }: { value: number; max: number; onSee
 }
 
 function _ConfirmDeleteDialog({ visible, onAnswer }: { visible: boolean; onAnswer: (yes: boolean) => void }) {
-  useBackButtonCloses(() => onAnswer(false), visible);
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={() => onAnswer(false)}>
-      <Pressable style={styles.dialogScrim} onPress={() => onAnswer(false)} testID="delete-dialog-scrim">
-        <Pressable style={styles.dialog} onPress={() => undefined} testID="delete-dialog" accessibilityRole="alert">
-          <Text style={styles.dialogTitle}>Eliminar comprobante</Text>
-          <Text style={styles.dialogText}>
-            ¿Estás seguro de eliminar este comprobante? Esta acción no se puede deshacer.
-          </Text>
-          <View style={styles.dialogActions}>
-            <Pressable
-              onPress={() => onAnswer(false)}
-              accessibilityRole="button"
-              style={styles.dialogButton}
-              testID="delete-dialog-cancel"
-            >
-              <Text style={styles.dialogCancel}>Cancelar</Text>
-            </Pressable>
-            <Pressable
-              onPress={() => onAnswer(true)}
-              accessibilityRole="button"
-              style={styles.dialogButton}
-              testID="delete-dialog-confirm"
-            >
-              <Text style={styles.dialogConfirm}>Eliminar</Text>
-            </Pressable>
-          </View>
-        </Pressable>
-      </Pressable>
-      <MessageBarLayer />
-    </Modal>
+    <ConfirmDialog
+      visible={visible}
+      title="Eliminar comprobante"
+      text="¿Estás seguro de eliminar este comprobante? Esta acción no se puede deshacer."
+      confirmLabel="Eliminar"
+      cancelLabel="Cancelar"
+      onAnswer={onAnswer}
+      testID="delete-dialog"
+    />
   );
 }
 
@@ -726,31 +705,4 @@ const styles = StyleSheet.create({
   },
   totalValue: { fontFamily: fonts.bold, fontSize: fontSizes.lg, color: colors.ink },
   observation: { fontFamily: fonts.regular, fontSize: fontSizes.md, color: colors.grey, lineHeight: 20 },
-
-  dialogScrim: {
-    flex: 1,
-    backgroundColor: colors.scrim,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: spacing.xxl,
-  },
-  dialog: {
-    alignSelf: 'stretch',
-    maxWidth: 420,
-    backgroundColor: colors.white,
-    borderRadius: radius.lg,
-    padding: spacing.xxl,
-  },
-  dialogTitle: { fontFamily: fonts.bold, fontSize: fontSizes.xl, color: colors.ink },
-  dialogText: {
-    fontFamily: fonts.regular,
-    fontSize: fontSizes.md,
-    color: colors.grey,
-    marginTop: spacing.md,
-    lineHeight: 20,
-  },
-  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm, marginTop: spacing.xl },
-  dialogButton: { ...touchBox, paddingHorizontal: spacing.md },
-  dialogCancel: { fontFamily: fonts.medium, fontSize: fontSizes.md, color: colors.grey },
-  dialogConfirm: { fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.redText },
 });

@@ -20,15 +20,30 @@ export function ConfirmDialog({ visible, title, text, confirmLabel, cancelLabel,
   useBackButtonCloses(() => onAnswer(false), visible);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={() => onAnswer(false)}>
-      <Pressable style={styles.scrim} onPress={() => onAnswer(false)} accessibilityLabel={cancelLabel}>
+      <Pressable
+        style={styles.scrim}
+        onPress={() => onAnswer(false)}
+        accessibilityLabel={cancelLabel}
+        testID={testID && `${testID}-scrim`}
+      >
         <Pressable style={styles.dialog} onPress={() => undefined} testID={testID} accessibilityRole="alert">
           <Text style={styles.title}>{title}</Text>
           {text ? <Text style={styles.text}>{text}</Text> : null}
           <View style={styles.actions}>
-            <Pressable onPress={() => onAnswer(false)} accessibilityRole="button" style={styles.button}>
+            <Pressable
+              onPress={() => onAnswer(false)}
+              accessibilityRole="button"
+              style={styles.button}
+              testID={testID && `${testID}-cancel`}
+            >
               <Text style={styles.cancel}>{cancelLabel}</Text>
             </Pressable>
-            <Pressable onPress={() => onAnswer(true)} accessibilityRole="button" style={styles.button}>
+            <Pressable
+              onPress={() => onAnswer(true)}
+              accessibilityRole="button"
+              style={styles.button}
+              testID={testID && `${testID}-confirm`}
+            >
               <Text style={styles.confirm}>{confirmLabel}</Text>
             </Pressable>
           </View>
