@@ -13,6 +13,9 @@ import { resetMemoryUploadStore } from '../../test_utils/memory_upload_store';
 import { deferred, installFakeService, type FakeReply, type FakeService } from '../../test_utils/fake_service';
 import { renderScreen } from '../../test_utils/render';
 import * as messageBar from '../../widgets/message_bar';
+// Loaded up front: the sheet fetches the full-screen viewer on first use, and a cold transform of
+// its gesture libraries would otherwise race the test's wait.
+import '../../widgets/photo_viewer';
 import { DetailSheet, _formatDuration } from '../detail_screen';
 
 jest.mock('../../router', () => require('../../test_utils/fake_router'));
