@@ -27,7 +27,14 @@ async function houseColours() {
   const js = ts.transpileModule(source, {
     compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
   }).outputText;
-  const theme = await import('data:text/javascript;base64,' + Buffer.from(js).toString('base64'));
+  // The theme sizes a few things per platform through react-native's Platform, which plain Node
+  // cannot load; only the colours are read here, so any platform's answer will do.
+  const standalone = js.replace(
+    /^import\s*\{\s*Platform\s*\}\s*from\s*'react-native';$/m,
+    'const Platform = { select: (choices) => choices.default };',
+  );
+  if (/^import\s/m.test(standalone)) throw new Error('src/theme.ts imports a module this script cannot load');
+  const theme = await import('data:text/javascript;base64,' + Buffer.from(standalone).toString('base64'));
   const { primary, primaryDark, white } = theme.colors;
   for (const [name, value] of Object.entries({ primary, primaryDark, white })) {
     if (!/^#[0-9A-F]{6}$/i.test(value ?? '')) throw new Error(`theme.colors.${name} is not a #RRGGBB colour: ${value}`);
