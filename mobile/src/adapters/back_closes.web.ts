@@ -37,14 +37,27 @@ function takeOverlayPopState(): boolean {
   return true;
 }
 
+/** An Escape press handled here, whose key-up nobody else must see. */
+let escapeTaken = false;
+
 function onKeyDown(event: KeyboardEvent): void {
   if (event.key !== 'Escape') return;
   const top = shown[shown.length - 1];
   if (!top) return;
   event.preventDefault();
   event.stopPropagation();
+  escapeTaken = true;
   // Its entry leaves the history when the overlay unmounts.
   top.close();
+}
+
+// The browser's modals close on Escape's key-up: by then the overlay this press closed is gone,
+// and the one beneath it would take the same press for its own.
+function onKeyUp(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' || !escapeTaken) return;
+  escapeTaken = false;
+  event.preventDefault();
+  event.stopPropagation();
 }
 
 /** Takes the entries of overlays closed some other way (their own control, a choice) off the top. */
@@ -74,6 +87,7 @@ export function subscribeBackCloses(close: () => void): () => void {
   if (!listening) {
     listening = true;
     window.addEventListener('keydown', onKeyDown, true);
+    window.addEventListener('keyup', onKeyUp, true);
   }
   const entry: Entry = { close, isOpen: true };
   shown.push(entry);
