@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { discardUpload, retryUpload, useUploads, type SendOutcome, type UploadEntry } from '../services/upload_queue';
-import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing } from '../theme';
+import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchBox } from '../theme';
 import { ConfirmDialog } from './confirm_dialog';
 import { Icon } from './icons';
 
@@ -93,7 +93,6 @@ function _UploadRow({ entry, onRetry, onDiscard }: { entry: UploadEntry; onRetry
             disabled={isSending}
             accessibilityRole="button"
             aria-disabled={isSending}
-            hitSlop={6}
             style={({ pressed }) => [styles.action, pressed && styles.pressed]}
           >
             <Text style={[styles.actionText, isSending && styles.actionDisabled]}>Reintentar</Text>
@@ -103,7 +102,6 @@ function _UploadRow({ entry, onRetry, onDiscard }: { entry: UploadEntry; onRetry
             disabled={isSending}
             accessibilityRole="button"
             aria-disabled={isSending}
-            hitSlop={6}
             style={({ pressed }) => [styles.action, pressed && styles.pressed]}
           >
             <Text style={[styles.actionText, styles.discardText, isSending && styles.actionDisabled]}>Descartar</Text>
@@ -126,9 +124,9 @@ const styles = StyleSheet.create({
   state: { fontFamily: fonts.regular, fontSize: fontSizes.sm, color: colors.amberDark },
   refused: { color: colors.redDark },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.lg },
-  action: { minHeight: 32, justifyContent: 'center', paddingHorizontal: spacing.xs },
+  action: { ...touchBox, paddingHorizontal: spacing.xs },
   pressed: { opacity: 0.7 },
   actionText: { fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.primary },
-  discardText: { color: colors.red },
-  actionDisabled: { color: colors.lightGrey },
+  discardText: { color: colors.redText },
+  actionDisabled: { color: colors.greyText },
 });

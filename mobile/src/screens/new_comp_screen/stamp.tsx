@@ -11,7 +11,7 @@ import { auth } from '../../services/auth_service';
 import { apiText } from '../../services/api_service';
 import { planStampFill } from '../../services/tax_stamp/fill';
 import { readStamp } from '../../services/tax_stamp';
-import { colors, fonts, fontSizes, radius, spacing } from '../../theme';
+import { colors, fonts, fontSizes, radius, spacing, touchBox } from '../../theme';
 import { Icon } from '../../widgets/icons';
 import { tiposDocFiltrados } from './rules';
 import type { FormState, NewCompForm } from './state';
@@ -94,7 +94,6 @@ export function _StampNotice({ notice, onUndo }: { notice: StampNotice | null; o
           onPress={onUndo}
           accessibilityRole="button"
           accessibilityLabel="Deshacer"
-          hitSlop={12}
           style={styles.undo}
           testID="stamp-undo"
         >
@@ -123,6 +122,6 @@ const styles = StyleSheet.create({
     marginTop: -spacing.sm,
   },
   noticeText: { flex: 1, fontFamily: fonts.medium, fontSize: fontSizes.sm },
-  undo: { minHeight: 32, justifyContent: 'center', paddingHorizontal: spacing.xs },
+  undo: { ...touchBox, paddingHorizontal: spacing.xs },
   undoText: { fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.primary },
 });
