@@ -39,15 +39,12 @@ import {
   usePhotoSourceSheet,
 } from '../widgets/photo_attachment';
 import { useQueuedPhotoLabels } from '../widgets/upload_queue_section';
-import {
-  BadgeWidget,
-  ButtonVariant,
-  ErrorView,
-  isExpenseCategory,
-  LoadingView,
-  PrimaryButton,
-  SectionCard,
-} from '../widgets/zel_widgets';
+import { BadgeWidget } from '../widgets/badge_widget';
+import { ErrorView } from '../widgets/error_view';
+import { LoadingView } from '../widgets/loading_view';
+import { ButtonVariant, PrimaryButton } from '../widgets/primary_button';
+import { SectionCard } from '../widgets/section_card';
+import { isExpenseCategory } from '../widgets/voucher_kind';
 
 // The full-screen viewer brings the gesture and animation libraries with it: they are fetched
 // the first time a photo is opened, never on the way to the first screen.

@@ -37,7 +37,12 @@ import {
 import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchBox, touchTarget } from '../theme';
 import { Icon } from '../widgets/icons';
 import { MessageBarLayer } from '../widgets/message_bar';
-import { AppBarAction, CompCard, ErrorView, isExpenseCategory, LoadingView, plainDigits, ZelAppBar } from '../widgets/zel_widgets';
+import { ZelAppBar } from '../widgets/app_bar';
+import { AppBarAction } from '../widgets/app_bar_action';
+import { CompCard } from '../widgets/comp_card';
+import { ErrorView } from '../widgets/error_view';
+import { LoadingView } from '../widgets/loading_view';
+import { isExpenseCategory, plainDigits } from '../widgets/voucher_kind';
 import { DetailSheet } from './detail_screen';
 
 const FILTER_LABELS = ['Todos', 'Egresos', 'Ingresos'] as const;

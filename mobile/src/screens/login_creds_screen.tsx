@@ -14,7 +14,8 @@ import { drainUploads } from '../services/upload_queue';
 import { colors, fonts, fontSizes, radius, spacing, touchBox, touchTarget } from '../theme';
 import { Icon } from '../widgets/icons';
 import { showErrorBar } from '../widgets/message_bar';
-import { ButtonVariant, FieldWidget, PrimaryButton } from '../widgets/zel_widgets';
+import { FieldWidget } from '../widgets/field_widget';
+import { ButtonVariant, PrimaryButton } from '../widgets/primary_button';
 
 /** The company name shown on the card: its legal name, else its name, else "Empresa". */
 export function _razonSocial(): string {

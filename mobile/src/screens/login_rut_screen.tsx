@@ -12,14 +12,10 @@ import { ApiException, isJsonObject, UnauthorizedException } from '../services/a
 import { auth, setEmpresaVerificada } from '../services/auth_service';
 import { colors, fonts, fontSizes, spacing, touchBox } from '../theme';
 import { showErrorBar } from '../widgets/message_bar';
-import {
-  ButtonVariant,
-  FieldWidget,
-  PrimaryButton,
-  ZelLogo,
-  type InputFormatter,
-  type TextValue,
-} from '../widgets/zel_widgets';
+import { FieldWidget } from '../widgets/field_widget';
+import { type InputFormatter, type TextValue } from '../widgets/input_formatters';
+import { ButtonVariant, PrimaryButton } from '../widgets/primary_button';
+import { ZelLogo } from '../widgets/zel_logo';
 
 /** Body digits plus the check character: 12.345.678-K. */
 const RUT_MAX_CHARS = 9;

@@ -20,7 +20,11 @@ import {
   usePhotoSourceSheet,
 } from '../widgets/photo_attachment';
 import { UploadQueueSection, useQueuedPhotoLabels } from '../widgets/upload_queue_section';
-import { AppBarAction, BadgeWidget, ErrorView, LoadingView, ZelAppBar } from '../widgets/zel_widgets';
+import { ZelAppBar } from '../widgets/app_bar';
+import { AppBarAction } from '../widgets/app_bar_action';
+import { BadgeWidget } from '../widgets/badge_widget';
+import { ErrorView } from '../widgets/error_view';
+import { LoadingView } from '../widgets/loading_view';
 
 type VoucherRecord = Record<string, unknown>;
 

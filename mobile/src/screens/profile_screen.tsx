@@ -24,15 +24,12 @@ import { auth, type JsonMap } from '../services/auth_service';
 import { colors, fonts, fontSizes, layout, radius, spacing, touchBox, touchTarget } from '../theme';
 import { Icon, type IconName } from '../widgets/icons';
 import { MessageBarLayer, showErrorBar, showSuccessBar } from '../widgets/message_bar';
-import {
-  AvatarWidget,
-  BadgeWidget,
-  ButtonVariant,
-  PrimaryButton,
-  SectionCard,
-  ToggleSwitch,
-  ZelAppBar,
-} from '../widgets/zel_widgets';
+import { ZelAppBar } from '../widgets/app_bar';
+import { AvatarWidget } from '../widgets/avatar_widget';
+import { BadgeWidget } from '../widgets/badge_widget';
+import { ButtonVariant, PrimaryButton } from '../widgets/primary_button';
+import { SectionCard } from '../widgets/section_card';
+import { ToggleSwitch } from '../widgets/toggle_switch';
 
 const APP_VERSION_LINE = 'Zelvora v1.0.0';
 

@@ -22,7 +22,9 @@ import { colors, fonts, fontSizes, layout, radius, shadow, spacing, touchBox, to
 import { DateInput } from '../../widgets/date_input';
 import { MessageBarLayer } from '../../widgets/message_bar';
 import { Icon, type IconName } from '../../widgets/icons';
-import { AvatarWidget, FieldWidget, SectionCard } from '../../widgets/zel_widgets';
+import { AvatarWidget } from '../../widgets/avatar_widget';
+import { FieldWidget } from '../../widgets/field_widget';
+import { SectionCard } from '../../widgets/section_card';
 import { photoFileName } from './media';
 import {
   clientName,

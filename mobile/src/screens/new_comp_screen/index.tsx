@@ -13,7 +13,11 @@ import { appRouter } from '../../router';
 import { colors, fonts, fontSizes, formatCLP, radius, spacing } from '../../theme';
 import { AudioRecorderWidget } from '../../widgets/audio_recorder_widget';
 import { ConfirmDialog } from '../../widgets/confirm_dialog';
-import { AppBarAction, BadgeWidget, PrimaryButton, SectionCard, ZelAppBar } from '../../widgets/zel_widgets';
+import { ZelAppBar } from '../../widgets/app_bar';
+import { AppBarAction } from '../../widgets/app_bar_action';
+import { BadgeWidget } from '../../widgets/badge_widget';
+import { PrimaryButton } from '../../widgets/primary_button';
+import { SectionCard } from '../../widgets/section_card';
 import {
   _ChequesSection,
   _DateField,
