@@ -34,6 +34,7 @@ import {
   isJsonObject,
   type QueryParams,
 } from '../services/api_service';
+import { useServiceBack } from '../services/reachability';
 import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchBox, touchTarget } from '../theme';
 import { Icon } from '../widgets/icons';
 import { MessageBarLayer } from '../widgets/message_bar';
@@ -230,6 +231,14 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
   };
 
   const reload = () => void _loadData({ reset: true });
+
+  // The service answers again after it did not: the failed page is asked for again.
+  useServiceBack(() => {
+    const s = current();
+    if (s.errorMessage === null || s.loading || s.loadingMore) return;
+    if (s.pageFailed) void _loadMore();
+    else reload();
+  });
 
   useEffect(() => {
     reload();

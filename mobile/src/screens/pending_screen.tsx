@@ -9,6 +9,7 @@ import { useScreenTitle } from '../hooks/use_screen_title';
 import { useMounted } from '../hooks/use_mounted';
 import { ApiException, api, apiInt, apiText, isJsonObject } from '../services/api_service';
 import { getPendingCount, pendingTotalOf, setPendingCount } from '../services/pending_count';
+import { useServiceBack } from '../services/reachability';
 import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchTarget } from '../theme';
 import { Icon } from '../widgets/icons';
 import { showErrorBar, showSuccessBar } from '../widgets/message_bar';
@@ -86,6 +87,11 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
   useEffect(() => {
     void _loadData();
   }, [_loadData]);
+
+  // The service answers again after it did not: the error shown is out of date.
+  useServiceBack(() => {
+    if (errorMessage !== null && !loading) void _loadData();
+  });
 
   const withoutId = (ids: ReadonlySet<number>, id: number) => {
     const next = new Set(ids);

@@ -23,6 +23,7 @@ import {
 } from '../../services/api_service';
 import { auth, type JsonMap } from '../../services/auth_service';
 import { setPendingCount } from '../../services/pending_count';
+import { useServiceBack } from '../../services/reachability';
 import { colors, fonts, fontSizes, radius, shadow, spacing, touchBox, touchTarget } from '../../theme';
 import { Icon, type IconName } from '../../widgets/icons';
 import { AvatarWidget } from '../../widgets/avatar_widget';
@@ -144,6 +145,11 @@ export function _HomeBody({ onNavTap }: Props) {
 
   useOnResumed(() => {
     void _loadData();
+  });
+
+  // The service answers again after it did not: an error shown now is out of date.
+  useServiceBack(() => {
+    if (state.errorText !== null && !state.loading) void _loadData();
   });
 
   const openRoute = async (path: AppPath) => {
