@@ -13,6 +13,7 @@ import { loadDateData } from './dates';
 import { appRouter } from './router';
 import { setOnUnauthorized } from './services/api_service';
 import { auth } from './services/auth_service';
+import { startOutbox } from './services/outbox';
 import { startUploadQueue } from './services/upload_queue';
 import { colors, layout, shadow } from './theme';
 import { MessageBarHost } from './widgets/message_bar';
@@ -38,6 +39,8 @@ export async function startUp(): Promise<void> {
   setOnUnauthorized(handleUnauthorized);
   // Attachments left waiting by an earlier run go now, and on each return or reconnection.
   startUploadQueue();
+  // Vouchers saved with no connection likewise.
+  startOutbox();
   await typeface;
 }
 

@@ -12,7 +12,7 @@ import { subscribeResumed } from '../adapters/lifecycle';
 import { subscribeOnline } from '../adapters/network';
 import { uploadStore } from '../adapters/upload_store';
 import { api, ApiException, apiText, isJsonObject, UnauthorizedException } from './api_service';
-import { auth } from './auth_service';
+import { signedInOwner } from './owner';
 import { refreshPendingCount } from './pending_count';
 import { subscribeServiceBack } from './reachability';
 import { retryTimer } from './retry_pause';
@@ -123,16 +123,6 @@ async function changeIndex(change: (list: UploadEntry[]) => UploadEntry[]): Prom
   if (at !== generation) return;
   entries = readIndex(next);
   publish();
-}
-
-/** "company:user" of the signed-in user, or null while nobody is signed in. */
-async function signedInOwner(): Promise<string | null> {
-  if (!auth.isLoggedIn()) return null;
-  const [user, empresa] = await Promise.all([auth.getStoredUser(), auth.getStoredEmpresa()]);
-  const company = apiText(empresa.id_empresa);
-  const who = apiText(user.id_usuario) || apiText(user.username) || apiText(user.email);
-  if (company === '' || who === '') return null;
-  return `${company}:${who}`;
 }
 
 async function refreshOwner(): Promise<string | null> {

@@ -9,7 +9,8 @@ import type { Recording } from '../../adapters/media_types';
 import type { PhotoFile } from '../../adapters/photo_file';
 import { useMounted } from '../../hooks/use_mounted';
 import { useOnResumed } from '../../hooks/use_resumed';
-import { api, isJsonObject, newIdempotencyKey } from '../../services/api_service';
+import { api, isJsonObject, newIdempotencyKey, type JsonBody } from '../../services/api_service';
+import { openOutboxFile, outboxEntry } from '../../services/outbox';
 import {
   DEFAULT_PAYMENT_METHOD,
   firstBranchId,
@@ -150,9 +151,77 @@ export function saveInputOf(state: FormState): SaveInput {
   };
 }
 
+// ---------------------------------------------------------------------------------------------
+// What the outbox keeps of the form, to open it again filled ("Editar")
+
+const KEPT_CHOICES = [
+  'branchId',
+  'accountId',
+  'subAccountId',
+  'paymentMethod',
+  'documentType',
+  'originBank',
+  'destinationBank',
+  'pickedClientName',
+] as const;
+const KEPT_TEXTS: readonly TextField[] = [
+  'documentNumberInput',
+  'totalInput',
+  'operationNumberInput',
+  'destinationAccountInput',
+  'destinationRutInput',
+  'notesInput',
+];
+
+function dayText(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+function dayOf(value: unknown, fallback: Date): Date {
+  const m = typeof value === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(value) : null;
+  return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : fallback;
+}
+
+export function formSnapshot(state: FormState): JsonBody {
+  const snap: JsonBody = {
+    recordType: state.recordType,
+    documentDate: dayText(state.documentDate),
+    paymentDate: dayText(state.paymentDate),
+    rutInput: state.rutInput,
+    chequeList: state.chequeList.map((row) => ({ entry: row.entry, montoText: row.montoText })),
+  };
+  for (const key of KEPT_CHOICES) snap[key] = state[key];
+  for (const key of KEPT_TEXTS) snap[key] = state[key];
+  return snap;
+}
+
+/** The form as it was kept; anything missing or of another shape keeps its value in `base`. */
+export function restoredState(base: FormState, snap: JsonBody): FormState {
+  const next: FormState = { ...base, recordType: snap.recordType === 1 ? 1 : 0 };
+  for (const key of KEPT_CHOICES) {
+    const v = snap[key];
+    if (typeof v === 'string' || v === null) next[key] = v;
+  }
+  for (const key of [...KEPT_TEXTS, 'rutInput' as const]) {
+    const v = snap[key];
+    if (typeof v === 'string') next[key] = v;
+  }
+  next.documentDate = dayOf(snap.documentDate, base.documentDate);
+  next.paymentDate = dayOf(snap.paymentDate, base.paymentDate);
+  if (Array.isArray(snap.chequeList)) {
+    next.chequeList = snap.chequeList.filter(isJsonObject).map((row) => {
+      const fresh = newChequeRow();
+      const entry = isJsonObject(row.entry) ? { ...fresh.entry, ...row.entry } : fresh.entry;
+      return { ...fresh, entry: entry as ChequeRow['entry'], montoText: typeof row.montoText === 'string' ? row.montoText : '' };
+    });
+  }
+  return next;
+}
+
 type Update = (s: FormState) => FormState;
 
-export function useNewCompForm(initialPhoto: PhotoFile | null) {
+export function useNewCompForm(initialPhoto: PhotoFile | null, outboxId: string | null = null) {
   const isMounted = useMounted();
   const [state, setState] = useState<FormState>(() => initialFormState(initialPhoto));
   // The latest state, for operations that read it after a wait or outside a render.
@@ -160,8 +229,13 @@ export function useNewCompForm(initialPhoto: PhotoFile | null) {
   latest.current = state;
 
   // One key for every save of this form: retries after a lost answer make no second voucher.
-  const [idempotencyKey] = useState(newIdempotencyKey);
-  const [voiceNotes] = useState(() => voiceNoteFiles(deleteFile));
+  const [idempotencyKey, setIdempotencyKey] = useState(newIdempotencyKey);
+  // The outbox's own copies, opened for "Editar", are the outbox's to delete, never the form's.
+  const [keptUris] = useState(() => new Set<string>());
+  const [voiceNotes] = useState(() =>
+    voiceNoteFiles((uri) => (keptUris.has(uri) ? Promise.resolve() : deleteFile(uri))),
+  );
+  const [restoredAudio, setRestoredAudio] = useState<Recording | null>(null);
   useEffect(
     () => () => {
       // Closing the form, saved or not: its voice note is sent or queued by now, or not wanted.
@@ -216,11 +290,47 @@ export function useNewCompForm(initialPhoto: PhotoFile | null) {
     [isMounted, update],
   );
 
+  const restoreFromOutbox = useCallback(async () => {
+    if (outboxId === null) return;
+    const entry = await outboxEntry(outboxId).catch(() => null);
+    if (entry === null || !isMounted()) return;
+    const open = async (kind: 'photo' | 'audio') => {
+      try {
+        const file = await openOutboxFile(outboxId, kind);
+        keptUris.add(file.uri);
+        return file.uri;
+      } catch {
+        return null;
+      }
+    };
+    const photoUri = entry.photo ? await open('photo') : null;
+    const audioUri = entry.audio ? await open('audio') : null;
+    if (!isMounted()) return;
+    setIdempotencyKey(entry.idempotencyKey);
+    const audio: Recording | null =
+      audioUri !== null && entry.audio ? { uri: audioUri, durationMs: entry.audio.durationMs, mimeType: entry.audio.mimeType } : null;
+    setRestoredAudio(audio);
+    update((s) => ({
+      ...restoredState(s, entry.form),
+      photo:
+        photoUri !== null && entry.photo
+          ? { kind: 'photo-file', uri: photoUri, mimeType: entry.photo.mimeType, fileName: entry.photo.fileName }
+          : s.photo,
+      audioFile: audio,
+      audioSeconds: entry.audio?.seconds ?? 0,
+    }));
+  }, [isMounted, keptUris, outboxId, update]);
+
   const loadConfig = useCallback(async () => {
     update((s) => ({ ...s, configLoading: true }));
-    await fetchAndApplyConfig(true);
-    if (isMounted()) update((s) => ({ ...s, configLoading: false }));
-  }, [fetchAndApplyConfig, isMounted, update]);
+    await restoreFromOutbox();
+    await fetchAndApplyConfig(outboxId === null);
+    if (!isMounted()) return;
+    update((s) => ({ ...s, configLoading: false }));
+    const accountId = latest.current.accountId;
+    const subAccountId = latest.current.subAccountId;
+    if (outboxId !== null && accountId !== null) void loadSubcuentas(accountId, subAccountId);
+  }, [fetchAndApplyConfig, isMounted, outboxId, restoreFromOutbox, update]);
 
   const loadConfigSilent = useCallback(() => {
     void fetchAndApplyConfig(false);
@@ -243,13 +353,15 @@ export function useNewCompForm(initialPhoto: PhotoFile | null) {
   );
 
   const loadSubcuentas = useCallback(
-    async (accountId: string) => {
+    async (accountId: string, keep: string | null = null) => {
       try {
         const list = readSubcuentas(await api.get('/config/subcuentas', { id_cuenta: accountId }));
         if (!isMounted()) return;
         // A late answer for an account the user has since left must not offer that account's
         // sub-accounts under the new one.
-        update((s) => (s.accountId === accountId ? { ...s, subAccountList: list } : s));
+        update((s) =>
+          s.accountId === accountId ? { ...s, subAccountList: list, subAccountId: keep ?? s.subAccountId } : s,
+        );
       } catch {
         // No sub-account selector then.
       }
@@ -364,6 +476,8 @@ export function useNewCompForm(initialPhoto: PhotoFile | null) {
     isMounted,
     idempotencyKey,
     voiceNotes,
+    outboxId,
+    restoredAudio,
     update,
     setField,
     loadConfig,

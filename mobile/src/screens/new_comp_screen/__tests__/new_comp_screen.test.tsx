@@ -21,6 +21,7 @@ import { NewCompScreen } from '..';
 jest.mock('../../../router', () => require('../../../test_utils/fake_router'));
 jest.mock('../../../adapters/image_picker', () => ({ pickPhoto: jest.fn() }));
 jest.mock('../../../adapters/upload_store', () => require('../../../test_utils/memory_upload_store'));
+jest.mock('../../../adapters/outbox_store', () => require('../../../test_utils/memory_outbox_store'));
 jest.mock('../../../adapters/files', () => ({
   readBase64: jest.fn(),
   deleteFile: jest.fn(async () => undefined),
@@ -883,8 +884,7 @@ describe('NewCompScreen: a refused creation', () => {
 
   it.each([
     ['the service\'s message', { status: 422, body: { message: 'El documento ya existe' } }, 'El documento ya existe'],
-    ['"Error del servidor" for an HTML page', { status: 500, body: '<html></html>', contentType: 'text/html' }, 'Error del servidor'],
-    ['the fixed text for a dropped connection', new TypeError('Network request failed'), 'Error al guardar. Intenta nuevamente.'],
+    ['"Error del servidor" for an HTML page', { status: 404, body: '<html></html>', contentType: 'text/html' }, 'Error del servidor'],
     ['the fixed text for an answer that is no object', { status: 201, body: [1, 2] }, 'Error al guardar. Intenta nuevamente.'],
     ['the fixed text after a 401', { status: 401 }, 'Error al guardar. Intenta nuevamente.'],
   ])('shows %s and keeps every field', async (_name, reply, message) => {
@@ -907,12 +907,12 @@ describe('NewCompScreen: a refused creation', () => {
   });
 
   it('every retry of one form carries the same Idempotency-Key; another form, another key', async () => {
-    service.on('POST /comprobantes', new TypeError('Network request failed'));
+    service.on('POST /comprobantes', { status: 201, body: [1, 2] });
     await openForm();
     await fillRequired();
     await save();
     await waitFor(() => expect(errorBar()).toBe('Error al guardar. Intenta nuevamente.'));
-    service.on('POST /comprobantes', { status: 500, body: '<html></html>', contentType: 'text/html' });
+    service.on('POST /comprobantes', { status: 409, body: '<html></html>', contentType: 'text/html' });
     await save();
     await waitFor(() => expect(errorBar()).toBe('Error del servidor'));
     service.on('POST /comprobantes', { status: 201, body: { id_comprobante: 9 } });
