@@ -12,6 +12,19 @@ export function isRetryableStatus(status: number): boolean {
   return status >= 500 || status === 408 || status === 429;
 }
 
+/**
+ * A failure that says "not now" rather than "no": no answer at all (no connection, refused, cut
+ * off), a timeout, the service down or busy. What the outbox waits out and kept answers stand in
+ * for; a refusal (4xx) and a rejected token are not.
+ */
+export function isUnreachable(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null) return false;
+  const status = (e as { statusCode?: unknown }).statusCode;
+  if (typeof status === 'number') return isRetryableStatus(status);
+  if ((e as { name?: unknown }).name === 'UnauthorizedException') return false;
+  return e instanceof TypeError;
+}
+
 /** A request that got no answer, or one of the answers above. */
 export function noteUnreachable(): void {
   unreachable = true;

@@ -43,6 +43,7 @@ import {
   type ChequeRow,
   type Option,
 } from './rules';
+import { _KeptConfigLine, _NoConfigView } from './offline_config';
 import { _guardar } from './save';
 import { _StampNotice, useStampFilling } from './stamp';
 import { formSnapshot, hasUnsavedWork, planCuentasFiltrado, saveInputOf, useNewCompForm } from './state';
@@ -141,6 +142,7 @@ export function NewCompScreen({ initialPhoto, outboxId = null }: { initialPhoto:
   return (
     <View style={styles.screen}>
       <ZelAppBar title="Nuevo Comprobante" subtitle="Borrador · No guardado" leading={closeControl} />
+      <_KeptConfigLine keptAt={s.configKeptAt} />
       {photoSourceSheet}
       <ConfirmDialog
         visible={askingDiscard}
@@ -158,6 +160,8 @@ export function NewCompScreen({ initialPhoto, outboxId = null }: { initialPhoto:
         <View style={styles.loading}>
           <ActivityIndicator size="large" color={colors.primary} testID="new-comp-loading" />
         </View>
+      ) : s.configMissing ? (
+        <_NoConfigView onRetry={() => void loadConfig()} />
       ) : (
         <>
           <ScrollView

@@ -8,9 +8,9 @@
 import type { Recording } from '../../adapters/media_types';
 import type { PhotoFile } from '../../adapters/photo_file';
 import { isOutOfSpace } from '../../adapters/store_types';
-import { api, ApiException, apiText, isJsonObject, UnauthorizedException, type JsonBody } from '../../services/api_service';
+import { api, ApiException, apiText, isJsonObject, type JsonBody } from '../../services/api_service';
 import { forgetOutbox, keepVoucher, sendOutboxSoon } from '../../services/outbox';
-import { isRetryableStatus } from '../../services/reachability';
+import { isUnreachable } from '../../services/reachability';
 import { queueUpload, sendUpload, type SendOutcome, type UploadKind } from '../../services/upload_queue';
 import { showErrorBar, showSuccessBar, showWarningBar } from '../../widgets/message_bar';
 import { photoFileName, photoUploadBody, readFileBase64 } from './media';
@@ -61,7 +61,7 @@ export async function _guardar(req: SaveRequest): Promise<void> {
     try {
       answer = await api.post('/comprobantes', body, true, { 'Idempotency-Key': req.idempotencyKey });
     } catch (e) {
-      if (!unreachable(e)) throw e;
+      if (!isUnreachable(e)) throw e;
       try {
         await keepForLater(req, body);
       } catch (keeping) {
@@ -116,14 +116,6 @@ export async function _guardar(req: SaveRequest): Promise<void> {
   } finally {
     if (!closing && req.isMounted()) req.setSaving(false);
   }
-}
-
-/** No answer at all, or one that says "not now": what the outbox waits out. */
-function unreachable(e: unknown): boolean {
-  if (e instanceof UnauthorizedException) return false;
-  if (e instanceof ApiException) return isRetryableStatus(e.statusCode);
-  // A fetch that failed: no connection, refused, cut off.
-  return e instanceof TypeError;
 }
 
 /** The whole voucher into the outbox, and its two quick tries; fails when it could not be kept. */

@@ -10,7 +10,9 @@ import type { PhotoFile } from '../../adapters/photo_file';
 import { useMounted } from '../../hooks/use_mounted';
 import { useOnResumed } from '../../hooks/use_resumed';
 import { api, isJsonObject, newIdempotencyKey, type JsonBody } from '../../services/api_service';
+import { keepAnswer, keptAnswer } from '../../services/kept_answers';
 import { openOutboxFile, outboxEntry } from '../../services/outbox';
+import { isUnreachable, useServiceBack } from '../../services/reachability';
 import {
   DEFAULT_PAYMENT_METHOD,
   firstBranchId,
@@ -29,6 +31,10 @@ import { voiceNoteFiles } from './voice_note_files';
 
 export interface FormState {
   configLoading: boolean;
+  /** When the configuration in use was kept, while the service cannot be reached; else null. */
+  configKeptAt: number | null;
+  /** No configuration could be loaded nor was any kept: the form cannot offer its selectors. */
+  configMissing: boolean;
   recordType: RecordType;
   branchList: JsonObject[];
   expensePlan: JsonObject[];
@@ -74,6 +80,8 @@ export type TextField =
 export function initialFormState(initialPhoto: PhotoFile | null, now: Date = new Date()): FormState {
   return {
     configLoading: true,
+    configKeptAt: null,
+    configMissing: false,
     recordType: 0,
     branchList: [],
     expensePlan: [],
@@ -256,11 +264,30 @@ export function useNewCompForm(initialPhoto: PhotoFile | null, outboxId: string 
   const fetchAndApplyConfig = useCallback(
     async (initial: boolean) => {
       try {
-        const config = readConfig(await api.get('/config'));
+        let config: ReturnType<typeof readConfig>;
+        let keptAt: number | null = null;
+        try {
+          const answer = await api.get('/config');
+          config = readConfig(answer);
+          void keepAnswer('config', answer);
+        } catch (e) {
+          // No connection or the service down: the configuration it gave last time will do.
+          const kept = isUnreachable(e) ? await keptAnswer('config') : null;
+          if (kept === null) {
+            if (initial && isUnreachable(e) && isMounted()) update((s) => ({ ...s, configMissing: true }));
+            throw e;
+          }
+          config = readConfig(kept.answer);
+          keptAt = kept.at;
+        }
         if (!isMounted()) return;
+        // A silent reload that could only offer the kept configuration changes nothing shown.
+        if (!initial && keptAt !== null) return;
         update((s) => {
           const next: FormState = {
             ...s,
+            configKeptAt: keptAt,
+            configMissing: false,
             branchList: config.sucursales,
             expensePlan: config.planCuentasEgreso,
             incomePlan: config.planCuentasIngreso,
@@ -338,6 +365,14 @@ export function useNewCompForm(initialPhoto: PhotoFile | null, outboxId: string 
 
   useOnResumed(loadConfigSilent);
 
+  // The service answers again: the kept configuration gives way to a fresh one.
+  useServiceBack(() => {
+    const { configKeptAt, configMissing, configLoading } = latest.current;
+    if (configLoading) return;
+    if (configMissing) void loadConfig();
+    else if (configKeptAt !== null) void fetchAndApplyConfig(false);
+  });
+
   const onTipoChanged = useCallback(
     (recordType: RecordType) => {
       update((s) => ({
@@ -355,7 +390,17 @@ export function useNewCompForm(initialPhoto: PhotoFile | null, outboxId: string 
   const loadSubcuentas = useCallback(
     async (accountId: string, keep: string | null = null) => {
       try {
-        const list = readSubcuentas(await api.get('/config/subcuentas', { id_cuenta: accountId }));
+        const name = `subcuentas:${accountId}`;
+        let list: JsonObject[];
+        try {
+          const answer = await api.get('/config/subcuentas', { id_cuenta: accountId });
+          list = readSubcuentas(answer);
+          void keepAnswer(name, answer);
+        } catch (e) {
+          const kept = isUnreachable(e) ? await keptAnswer(name) : null;
+          if (kept === null) throw e;
+          list = readSubcuentas(kept.answer);
+        }
         if (!isMounted()) return;
         // A late answer for an account the user has since left must not offer that account's
         // sub-accounts under the new one.

@@ -64,6 +64,7 @@ const OFFLINE = new TypeError('Network request failed');
 let service: FakeService;
 
 beforeEach(async () => {
+  await AsyncStorage.clear();
   api.baseUrl = 'http://127.0.0.1:1/api/v1';
   api.token = 'token';
   await AsyncStorage.setItem('zel_user', JSON.stringify({ id_usuario: 3 }));
@@ -85,11 +86,11 @@ beforeEach(async () => {
 
 afterEach(() => service.restore());
 
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 5)));
 
 async function openForm(props: { photo?: PhotoFile | null; outboxId?: string } = {}): Promise<void> {
   renderScreen(<NewCompScreen initialPhoto={props.photo ?? null} outboxId={props.outboxId ?? null} />);
-  await screen.findByRole('button', { name: 'Guardar Comprobante' });
+  await waitFor(() => expect(screen.queryByTestId('new-comp-loading')).toBeNull(), { timeout: 4000 });
   await settle();
 }
 
@@ -115,6 +116,53 @@ const bar = (kind: 'error' | 'warning') => {
   const shown = screen.queryByTestId(`message-bar-${kind}`);
   return shown ? within(shown).getByText(/./).props.children : null;
 };
+
+describe('opening with no connection', () => {
+  async function keepConfigOnline(): Promise<void> {
+    service.on('GET /config/subcuentas', { body: [{ id_subcuenta: 41, nombre: 'Peajes' }] });
+    await openForm();
+    await choose('Centro de Costos / Plan', 'Combustibles');
+    expect(screen.queryByTestId('kept-config-note')).toBeNull();
+    screen.unmount();
+  }
+
+  it.each<[string, FakeReply | Error]>([
+    ['no connection', OFFLINE],
+    ['a 502', { status: 502 }],
+  ])('%s: the form uses the kept configuration, says from when, and offers every selector', async (_name, reply) => {
+    await keepConfigOnline();
+    service.on('GET /config', reply).on('GET /config/subcuentas', reply);
+    await openForm();
+    expect(screen.getByText(/^Sin conexión: usando la configuración del \d\d\/\d\d \d\d:\d\d$/)).toBeTruthy();
+    await choose('Sucursal / Unidad Negocio', 'Casa Matriz');
+    await choose('Centro de Costos / Plan', 'Combustibles');
+    await choose('Sub Cuenta', 'Peajes');
+    await choose('Tipo Documento', 'Factura Electronica');
+    await choose('Medio de Pago', 'TRANSFERENCIA');
+
+    // A fresh answer replaces it, and the line goes.
+    service.on('GET /config', { body: CONFIG });
+    await act(() => api.get('/config'));
+    await settle();
+    await settle();
+    expect(screen.queryByTestId('kept-config-note')).toBeNull();
+  });
+
+  it('with nothing kept, asks to connect once instead of showing the selectors', async () => {
+    service.on('GET /config', OFFLINE);
+    await openForm();
+    expect(screen.getByText('Conéctate una vez para cargar la configuración de tu empresa')).toBeTruthy();
+    expect(screen.queryByRole('combobox', { name: 'Tipo Documento' })).toBeNull();
+  });
+
+  it('a refusal (4xx) is not stood in for by the kept configuration', async () => {
+    await keepConfigOnline();
+    service.on('GET /config', { status: 403, body: { message: 'Sin permiso' } });
+    await openForm();
+    expect(screen.queryByTestId('kept-config-note')).toBeNull();
+    expect(screen.queryByText('Conéctate una vez para cargar la configuración de tu empresa')).toBeNull();
+  });
+});
 
 describe('saving with no connection', () => {
   it.each<[string, FakeReply | Error]>([
