@@ -232,8 +232,9 @@ describe('NewCompScreen: configuration', () => {
     expect(creationBodies()[0].id_sucursal).toBe(0);
   });
 
-  it('after a failed first load leaves no method chosen, so the save asks for one', async () => {
-    service.on('GET /config', { status: 500, body: { message: 'caído' } });
+  it('after a refused first load leaves no method chosen, so the save asks for one', async () => {
+    // A refusal: no kept configuration stands in for it (a service out of reach is another story).
+    service.on('GET /config', { status: 403, body: { message: 'caído' } });
     await openForm();
     expect(shownIn('Medio de Pago')).toBe('Seleccionar...');
     expect(errorBar()).toBeNull();
