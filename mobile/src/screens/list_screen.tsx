@@ -38,6 +38,7 @@ import { useServiceBack } from '../services/reachability';
 import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchBox, touchTarget } from '../theme';
 import { Icon } from '../widgets/icons';
 import { MessageBarLayer } from '../widgets/message_bar';
+import { OutboxVoucherCards } from '../widgets/outbox_vouchers';
 import { ZelAppBar } from '../widgets/app_bar';
 import { AppBarAction } from '../widgets/app_bar_action';
 import { CompCard } from '../widgets/comp_card';
@@ -343,12 +344,20 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
         <LoadingView style={styles.centred} testID="list-loading" />
       );
     }
+    // Vouchers still on the device head the first page (not a search's results).
+    const outboxCards = state.searchText === '' ? <OutboxVoucherCards /> : null;
     if (state.errorMessage !== null) {
-      return <ErrorView message={state.errorMessage} onRetry={reload} style={styles.centred} />;
+      return (
+        <>
+          {outboxCards ? <View style={styles.listContent}>{outboxCards}</View> : null}
+          <ErrorView message={state.errorMessage} onRetry={reload} style={styles.centred} />
+        </>
+      );
     }
     if (state.vouchers.length === 0) {
       return (
         <View style={styles.centred}>
+          {outboxCards}
           <Text style={styles.centredText}>
             {state.searchText !== '' ? `Sin resultados para "${state.searchText}"` : 'No hay comprobantes'}
           </Text>
@@ -364,6 +373,7 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
         // fling, and few enough that scrolling through a thousand vouchers stays smooth.
         windowSize={7}
         ItemSeparatorComponent={CardGap}
+        ListHeaderComponent={outboxCards}
         ListFooterComponent={
           state.loadingMore ? (
             <ActivityIndicator style={styles.footerSpinner} color={colors.primary} testID="list-loading-more" />

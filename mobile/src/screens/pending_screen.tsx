@@ -20,7 +20,8 @@ import {
   uploadVoucherPhoto,
   usePhotoSourceSheet,
 } from '../widgets/photo_attachment';
-import { UploadQueueSection, useQueuedPhotoLabels } from '../widgets/upload_queue_section';
+import { WaitingWorkSection } from '../widgets/outbox_section';
+import { useQueuedPhotoLabels } from '../widgets/upload_queue_section';
 import { ZelAppBar } from '../widgets/app_bar';
 import { AppBarAction } from '../widgets/app_bar_action';
 import { BadgeWidget } from '../widgets/badge_widget';
@@ -128,7 +129,7 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
     if (entry.kind !== 'photo' || !isMounted()) return;
     setVouchers((list) => list.filter((v) => apiText(v.id_comprobante) !== entry.voucherId));
   }, [isMounted]);
-  const uploadsSection = <UploadQueueSection onSent={onQueuedSent} />;
+  const uploadsSection = <WaitingWorkSection onSent={onQueuedSent} />;
 
   const _buildContent = () => {
     if (loading) {

@@ -30,7 +30,8 @@ export function useQueuedPhotoLabels(): ReadonlyMap<string, string> {
   );
 }
 
-export function UploadQueueSection({ onSent }: { onSent?: (entry: UploadEntry) => void }) {
+/** `titled` false: shown under another part of "Por enviar", which carries the title. */
+export function UploadQueueSection({ onSent, titled = true }: { onSent?: (entry: UploadEntry) => void; titled?: boolean }) {
   const uploads = useUploads();
   const [discarding, setDiscarding] = useState<UploadEntry | null>(null);
   if (uploads.length === 0) return null;
@@ -42,9 +43,11 @@ export function UploadQueueSection({ onSent }: { onSent?: (entry: UploadEntry) =
 
   return (
     <View style={styles.section} testID="uploads-section">
-      <Text style={styles.title} accessibilityRole="header">
-        Por enviar
-      </Text>
+      {titled ? (
+        <Text style={styles.title} accessibilityRole="header">
+          Por enviar
+        </Text>
+      ) : null}
       {uploads.map((entry) => (
         <_UploadRow
           key={entry.id}

@@ -31,6 +31,7 @@ import { CompRowItem } from '../../widgets/comp_row_item';
 import { CompanyHeaderCard } from '../../widgets/company_header_card';
 import { ErrorView } from '../../widgets/error_view';
 import { LoadingView } from '../../widgets/loading_view';
+import { OutboxLine } from '../../widgets/outbox_line';
 import { isExpenseCategory } from '../../widgets/voucher_kind';
 import { ZelLogo } from '../../widgets/zel_logo';
 import { DetailSheet } from '../detail_screen';
@@ -196,13 +197,17 @@ export function _HomeBody({ onNavTap }: Props) {
         {loading ? (
           <LoadingView style={styles.centred} testID="dashboard-loading" />
         ) : errorText !== null ? (
-          <ErrorView message={errorText} onRetry={() => void _loadData()} style={styles.centred} />
+          <>
+            <OutboxLine onOpen={() => onNavTap(2)} />
+            <ErrorView message={errorText} onRetry={() => void _loadData()} style={styles.centred} />
+          </>
         ) : (
           <DashboardContent
             data={data}
             onQuickPhoto={() => void openRoute('/scanner')}
             onManual={() => void openRoute('/new-comp')}
             onSeeAll={() => onNavTap(1)}
+            onOpenPending={() => onNavTap(2)}
             onSelect={_showDetail}
           />
         )}
@@ -217,10 +222,11 @@ type ContentProps = {
   onQuickPhoto: () => void;
   onManual: () => void;
   onSeeAll: () => void;
+  onOpenPending: () => void;
   onSelect: (voucherId: number) => void;
 };
 
-function DashboardContent({ data, onQuickPhoto, onManual, onSeeAll, onSelect }: ContentProps) {
+function DashboardContent({ data, onQuickPhoto, onManual, onSeeAll, onOpenPending, onSelect }: ContentProps) {
   const { figures } = data;
   const monthLabel = capitalize(formatEs(new Date(), 'MMMM yyyy'));
   const recientes = data.recientes.filter(isJsonObject);
@@ -235,6 +241,7 @@ function DashboardContent({ data, onQuickPhoto, onManual, onSeeAll, onSelect }: 
         average={apiInt(figures.promedio_diario)}
         topCategory={apiText(figures.top_categoria, '-')}
       />
+      <OutboxLine onOpen={onOpenPending} />
       <Text style={styles.sectionLabel}>ACCIONES RÁPIDAS</Text>
       <View style={styles.quickRow}>
         <_QuickActionCard

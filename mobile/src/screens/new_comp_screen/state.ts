@@ -14,6 +14,7 @@ import { keepAnswer, keptAnswer } from '../../services/kept_answers';
 import { openOutboxFile, outboxEntry } from '../../services/outbox';
 import { isUnreachable, useServiceBack } from '../../services/reachability';
 import {
+  accountOptions,
   DEFAULT_PAYMENT_METHOD,
   firstBranchId,
   hasAccount,
@@ -201,6 +202,9 @@ export function formSnapshot(state: FormState): JsonBody {
   };
   for (const key of KEPT_CHOICES) snap[key] = state[key];
   for (const key of KEPT_TEXTS) snap[key] = state[key];
+  // Shown by the list and the detail of a voucher still on the device; never restored.
+  const account = accountOptions(planCuentasFiltrado(state)).find((o) => o.value === state.accountId);
+  snap.accountName = account?.label ?? '';
   return snap;
 }
 
