@@ -270,10 +270,9 @@ export function useNewCompForm(initialPhoto: PhotoFile | null, outboxId: string 
       try {
         let config: ReturnType<typeof readConfig>;
         let keptAt: number | null = null;
+        let answer: unknown;
         try {
-          const answer = await api.get('/config');
-          config = readConfig(answer);
-          void keepAnswer('config', answer);
+          answer = await api.get('/config');
         } catch (e) {
           // No connection or the service down: the configuration it gave last time will do.
           const kept = isUnreachable(e) ? await keptAnswer('config') : null;
@@ -281,9 +280,12 @@ export function useNewCompForm(initialPhoto: PhotoFile | null, outboxId: string 
             if (initial && isUnreachable(e) && isMounted()) update((s) => ({ ...s, configMissing: true }));
             throw e;
           }
-          config = readConfig(kept.answer);
+          answer = kept.answer;
           keptAt = kept.at;
         }
+        config = readConfig(answer);
+        // Only an answer the form could read is worth keeping.
+        if (keptAt === null) void keepAnswer('config', answer);
         if (!isMounted()) return;
         // A silent reload that could only offer the kept configuration changes nothing shown.
         if (!initial && keptAt !== null) return;
@@ -396,15 +398,18 @@ export function useNewCompForm(initialPhoto: PhotoFile | null, outboxId: string 
       try {
         const name = `subcuentas:${accountId}`;
         let list: JsonObject[];
+        let answer: unknown;
+        let fresh = true;
         try {
-          const answer = await api.get('/config/subcuentas', { id_cuenta: accountId });
-          list = readSubcuentas(answer);
-          void keepAnswer(name, answer);
+          answer = await api.get('/config/subcuentas', { id_cuenta: accountId });
         } catch (e) {
           const kept = isUnreachable(e) ? await keptAnswer(name) : null;
           if (kept === null) throw e;
-          list = readSubcuentas(kept.answer);
+          answer = kept.answer;
+          fresh = false;
         }
+        list = readSubcuentas(answer);
+        if (fresh) void keepAnswer(name, answer);
         if (!isMounted()) return;
         // A late answer for an account the user has since left must not offer that account's
         // sub-accounts under the new one.
