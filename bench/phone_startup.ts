@@ -74,6 +74,11 @@ function exportWeb(appDir: string, outDir: string): void {
   const run = spawnSync(expo, args, { cwd: appDir, env, encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`expo export failed:\n${(run.stdout + run.stderr).split('\n').slice(-30).join('\n')}`);
   // The same build step as the app's own: whatever the app's build adds, the reference gets too.
+  const worker = path.join(MOBILE_DIR, 'scripts', 'make-service-worker.mjs');
+  if (existsSync(worker)) {
+    const w = spawnSync(process.execPath, [worker, outDir], { cwd: MOBILE_DIR, encoding: 'utf8' });
+    if (w.status !== 0) throw new Error(`make-service-worker failed:\n${w.stdout}${w.stderr}`);
+  }
   const compress = path.join(MOBILE_DIR, 'scripts', 'compress-web.mjs');
   if (existsSync(compress)) {
     const c = spawnSync(process.execPath, [compress, outDir], { encoding: 'utf8' });

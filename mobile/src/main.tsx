@@ -7,6 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { watchBackGestures } from './adapters/back_action';
+import { startOfflineShell } from './adapters/offline_shell';
 import { setStatusBar } from './adapters/status_bar';
 import { loadTypeface } from './adapters/typeface';
 import { loadDateData } from './dates';
@@ -27,6 +28,8 @@ export async function handleUnauthorized(): Promise<void> {
 }
 
 export async function startUp(): Promise<void> {
+  // On the web, a build that arrived during the last run takes over first.
+  await startOfflineShell();
   // Without the typeface the app still works, in the platform's font.
   const typeface = loadTypeface().catch(() => undefined);
   loadDateData();
