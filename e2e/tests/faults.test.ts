@@ -85,6 +85,7 @@ async function vouchersWithDocument(apiBase: string, documentNumber: string): Pr
 
 // The error bar's red is the dark shade, so its white text reads at 4.5:1.
 const ERROR_RED = rgb('#B91C1C');
+const AMBER = rgb('#F59E0B');
 
 describe('faults', () => {
   // Tokens of this file's service last 65 s: the app drops a stored token 60 s before it ends
@@ -116,21 +117,28 @@ describe('faults', () => {
       await fieldByHint(page, 'Busca por RUT o nombre').fill('Proveedor sin conexión');
       const filled = await formContent(page);
 
+      assert.ok(filled['Centro de Costos / Plan'] === 'Combustibles');
+
       killHard(service);
       await service.stop();
       await pressButton(page, 'Guardar Comprobante');
-      const bar = await waitForText(page, 'Error al guardar. Intenta nuevamente.');
-      assert.equal(await backdropColorOf(bar), ERROR_RED);
+      // The voucher is kept on the device and the form closes; the device itself stayed online.
+      const bar = await waitForText(page, 'Sin conexión. El comprobante se enviará al recuperar la conexión.');
+      assert.equal(await backdropColorOf(bar), AMBER);
       await screenshot(page, 'faults-save-without-service');
-      assert.equal(pathOf(page), '/new-comp');
-      assert.deepEqual(await formContent(page), filled, 'the form lost what was typed');
-
-      // Back again at the same address: the same form, untouched, saves.
-      service = await startService({ webDir, env, logName: 'service-faults-restarted' });
-      await pressButton(page, 'Guardar Comprobante');
-      await waitForText(page, 'Comprobante guardado exitosamente', 30_000);
       await waitForPath(page, '/home');
-      const saved = await vouchersWithDocument(service.apiBase, documentNumber);
+      await waitForText(page, '1 comprobante por enviar', 20_000);
+
+      // Back again at the same address 20 s later, while the app stays open and nobody touches
+      // it: the voucher goes by itself, once.
+      await page.waitForTimeout(20_000);
+      service = await startService({ webDir, env, logName: 'service-faults-restarted' });
+      const deadline = Date.now() + 60_000;
+      let saved = await vouchersWithDocument(service.apiBase, documentNumber);
+      while (saved.length === 0 && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 500));
+        saved = await vouchersWithDocument(service.apiBase, documentNumber);
+      }
       assert.equal(saved.length, 1);
       assert.equal(saved[0].total, 18_990);
       assert.equal(saved[0].observacion, 'Compra con el servicio caído');
