@@ -62,20 +62,6 @@ async function choose(page: Page, label: string, option: string): Promise<void> 
   await item.waitFor({ state: 'hidden' });
 }
 
-const shownIn = async (page: Page, label: string) => (await selector(page, label).innerText()).trim();
-
-/** What the form holds, read from the screen: selectors by label, text fields by hint. */
-async function formContent(page: Page): Promise<Record<string, string>> {
-  const content: Record<string, string> = {};
-  for (const label of ['Sucursal / Unidad Negocio', 'Tipo Documento', 'Medio de Pago', 'Banco Origen', 'Centro de Costos / Plan']) {
-    content[label] = await shownIn(page, label);
-  }
-  for (const hint of ['Ej: 004521-6', 'Número de operación', '0', 'Detalle final del movimiento...', 'Busca por RUT o nombre']) {
-    content[hint] = await fieldByHint(page, hint).inputValue();
-  }
-  return content;
-}
-
 async function vouchersWithDocument(apiBase: string, documentNumber: string): Promise<Json[]> {
   const token = await serviceToken(apiBase);
   const list = await callService(apiBase, 'GET', `/comprobantes?per_page=100&buscar=${documentNumber}`, undefined, token);
@@ -92,7 +78,7 @@ describe('faults', () => {
   // only at start-up, so a signed-in page keeps using it until the service refuses it.
   const j = useJourney({ serviceEnv: { ZEL_TOKEN_TTL_SECONDS: '65' } });
 
-  it('the service dies while the form is filled: the save fails with the connection text, the form keeps everything', async () => {
+  it('the service dies while the form is filled: the voucher waits on the device and reaches the service by itself once it is back', async () => {
     const webDir = await ensureWebBuild();
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zel-e2e-faults-'));
     const env = { ZEL_PORT: String(await freePort()), ZEL_DATA_DIR: dataDir };
@@ -115,9 +101,6 @@ describe('faults', () => {
       await fieldByHint(page, 'Detalle final del movimiento...').fill('Compra con el servicio caído');
       await choose(page, 'Centro de Costos / Plan', 'Combustibles');
       await fieldByHint(page, 'Busca por RUT o nombre').fill('Proveedor sin conexión');
-      const filled = await formContent(page);
-
-      assert.ok(filled['Centro de Costos / Plan'] === 'Combustibles');
 
       killHard(service);
       await service.stop();

@@ -9,6 +9,7 @@ import { useScreenTitle } from '../hooks/use_screen_title';
 import { useMounted } from '../hooks/use_mounted';
 import { ApiException, api, apiInt, apiText, isJsonObject } from '../services/api_service';
 import { getPendingCount, pendingTotalOf, setPendingCount } from '../services/pending_count';
+import { keptDataText, readOrKept } from '../services/kept_answers';
 import { useServiceBack } from '../services/reachability';
 import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchTarget } from '../theme';
 import { Icon } from '../widgets/icons';
@@ -20,6 +21,7 @@ import {
   uploadVoucherPhoto,
   usePhotoSourceSheet,
 } from '../widgets/photo_attachment';
+import { OfflineNote } from '../widgets/offline_note';
 import { WaitingWorkSection } from '../widgets/outbox_section';
 import { useQueuedPhotoLabels } from '../widgets/upload_queue_section';
 import { ZelAppBar } from '../widgets/app_bar';
@@ -63,6 +65,8 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
   const insets = useSafeAreaInsets();
   const [loading, setLoading] = useState(true);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  // When the list shown was kept, while the service cannot be reached; else null.
+  const [keptAt, setKeptAt] = useState<number | null>(null);
   const [vouchers, setVouchers] = useState<VoucherRecord[]>([]);
   const [uploadingIds, setUploadingIds] = useState<ReadonlySet<number>>(() => new Set());
   const { sheet: photoSourceSheet, choosePhotoSource } = usePhotoSourceSheet('attach');
@@ -71,9 +75,11 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
     setLoading(true);
     setErrorMessage(null);
     try {
-      const answer = await api.get('/comprobantes/pendientes');
+      const read = await readOrKept('pendientes', '/comprobantes/pendientes');
+      const answer = read.answer;
       const list = pendingVouchersOf(answer);
       if (!isMounted()) return;
+      setKeptAt(read.keptAt);
       setVouchers(list);
       // The shell's "Pendientes" badge counts every voucher without photo, not only those listed.
       setPendingCount(pendingTotalOf(answer, list.length));
@@ -91,7 +97,7 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
 
   // The service answers again after it did not: the error shown is out of date.
   useServiceBack(() => {
-    if (errorMessage !== null && !loading) void _loadData();
+    if ((errorMessage !== null || keptAt !== null) && !loading) void _loadData();
   });
 
   const withoutId = (ids: ReadonlySet<number>, id: number) => {
@@ -148,6 +154,7 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
     }
     return (
       <ScrollView contentContainerStyle={styles.list} testID="pending-list">
+        {keptAt !== null ? <OfflineNote text={keptDataText(keptAt)} testID="pending-kept-note" /> : null}
         {uploadsSection}
         {count > 0 ? (
           <View style={[styles.notice, styles.amberNotice]} testID="pending-notice">

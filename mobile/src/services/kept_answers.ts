@@ -3,8 +3,9 @@
 // list), kept on the device per company and user with the time they arrived. A fresh answer
 // replaces the kept one; nothing here is ever sent anywhere.
 import { kvStore } from '../adapters/kv_store';
-import { isJsonObject } from './api_service';
+import { api, isJsonObject, type QueryParams } from './api_service';
 import { signedInOwner } from './owner';
+import { isUnreachable } from './reachability';
 
 export interface KeptAnswer {
   answer: unknown;
@@ -42,4 +43,34 @@ export async function keptAnswer(name: string): Promise<KeptAnswer | null> {
   } catch {
     return null;
   }
+}
+
+/** What a read got: the service's answer, or the kept one (with its time) when it could not be reached. */
+export interface ReadAnswer {
+  answer: unknown;
+  /** When the kept answer shown arrived; null for a fresh one. */
+  keptAt: number | null;
+}
+
+/**
+ * GET `path`, keeping the answer under `name`; when the service cannot be reached (no answer, a
+ * 5xx) the kept answer stands in. Refusals and a rejected token are thrown as they come.
+ */
+export async function readOrKept(name: string, path: string, params?: QueryParams): Promise<ReadAnswer> {
+  try {
+    const answer = await api.get(path, params);
+    void keepAnswer(name, answer);
+    return { answer, keptAt: null };
+  } catch (e) {
+    const kept = isUnreachable(e) ? await keptAnswer(name) : null;
+    if (kept === null) throw e;
+    return { answer: kept.answer, keptAt: kept.at };
+  }
+}
+
+/** "Sin conexión · datos de las 09:05": what a screen showing kept answers says. */
+export function keptDataText(at: number): string {
+  const d = new Date(at);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `Sin conexión · datos de las ${two(d.getHours())}:${two(d.getMinutes())}`;
 }

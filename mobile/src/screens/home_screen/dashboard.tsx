@@ -23,6 +23,7 @@ import {
 } from '../../services/api_service';
 import { auth, type JsonMap } from '../../services/auth_service';
 import { setPendingCount } from '../../services/pending_count';
+import { keptDataText, readOrKept } from '../../services/kept_answers';
 import { useServiceBack } from '../../services/reachability';
 import { colors, fonts, fontSizes, radius, shadow, spacing, touchBox, touchTarget } from '../../theme';
 import { Icon, type IconName } from '../../widgets/icons';
@@ -31,6 +32,7 @@ import { CompRowItem } from '../../widgets/comp_row_item';
 import { CompanyHeaderCard } from '../../widgets/company_header_card';
 import { ErrorView } from '../../widgets/error_view';
 import { LoadingView } from '../../widgets/loading_view';
+import { OfflineNote } from '../../widgets/offline_note';
 import { OutboxLine } from '../../widgets/outbox_line';
 import { isExpenseCategory } from '../../widgets/voucher_kind';
 import { ZelLogo } from '../../widgets/zel_logo';
@@ -71,6 +73,8 @@ interface DashboardData extends Greeting {
   recientes: unknown[];
   photosMissing: number;
   companyLine: string;
+  /** When the figures shown were kept, while the service cannot be reached; else null. */
+  keptAt: number | null;
 }
 
 interface State {
@@ -86,6 +90,7 @@ const EMPTY_DATA: DashboardData = {
   greetingName: '',
   companyLine: '',
   initials: '',
+  keptAt: null,
 };
 
 const INITIAL_STATE: State = { loading: true, errorText: null, data: EMPTY_DATA };
@@ -93,8 +98,8 @@ const INITIAL_STATE: State = { loading: true, errorText: null, data: EMPTY_DATA 
 async function fetchDashboard(): Promise<DashboardData> {
   const today = new Date();
   const params = { mes: String(today.getMonth() + 1), anio: String(today.getFullYear()) };
-  const [answer, user, empresa] = await Promise.all([
-    api.get('/dashboard', params),
+  const [{ answer, keptAt }, user, empresa] = await Promise.all([
+    readOrKept(`dashboard:${params.anio}-${params.mes}`, '/dashboard', params),
     auth.getStoredUser(),
     auth.getStoredEmpresa(),
   ]);
@@ -106,6 +111,7 @@ async function fetchDashboard(): Promise<DashboardData> {
     photosMissing: apiInt(figures.pendientes_foto),
     companyLine: companyLineFor(user, empresa),
     ...greetingFor(user),
+    keptAt,
   };
 }
 
@@ -150,7 +156,7 @@ export function _HomeBody({ onNavTap }: Props) {
 
   // The service answers again after it did not: an error shown now is out of date.
   useServiceBack(() => {
-    if (state.errorText !== null && !state.loading) void _loadData();
+    if ((state.errorText !== null || state.data.keptAt !== null) && !state.loading) void _loadData();
   });
 
   const openRoute = async (path: AppPath) => {
@@ -202,14 +208,17 @@ export function _HomeBody({ onNavTap }: Props) {
             <ErrorView message={errorText} onRetry={() => void _loadData()} style={styles.centred} />
           </>
         ) : (
-          <DashboardContent
-            data={data}
-            onQuickPhoto={() => void openRoute('/scanner')}
-            onManual={() => void openRoute('/new-comp')}
-            onSeeAll={() => onNavTap(1)}
-            onOpenPending={() => onNavTap(2)}
-            onSelect={_showDetail}
-          />
+          <>
+            {data.keptAt !== null ? <OfflineNote text={keptDataText(data.keptAt)} testID="dashboard-kept-note" /> : null}
+            <DashboardContent
+              data={data}
+              onQuickPhoto={() => void openRoute('/scanner')}
+              onManual={() => void openRoute('/new-comp')}
+              onSeeAll={() => onNavTap(1)}
+              onOpenPending={() => onNavTap(2)}
+              onSelect={_showDetail}
+            />
+          </>
         )}
       </ScrollView>
       {selectedId !== null && <DetailSheet voucherId={selectedId} onClosed={onDetailClosed} />}
