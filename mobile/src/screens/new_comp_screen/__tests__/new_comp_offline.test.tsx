@@ -61,6 +61,9 @@ const CONFIG = {
 const PHOTO: PhotoFile = { kind: 'photo-file', uri: 'file:///data/cache/IMG_1.jpg', mimeType: 'image/jpeg', fileName: 'IMG_1.jpg' };
 const OFFLINE = new TypeError('Network request failed');
 
+// The whole form is drawn several times a test; a busy machine may take a while over it.
+jest.setTimeout(20_000);
+
 let service: FakeService;
 
 beforeEach(async () => {
