@@ -29,9 +29,14 @@ const ADDRESS_MESSAGE = 'Demasiados intentos de inicio de sesión desde esta con
 
 const WRONG_CREDENTIALS = 'Usuario o contraseña incorrectos'
 
-function lockedMessage(untilMs: number, nowMs: number): string {
+export function lockedMessage(untilMs: number, nowMs: number): string {
   const minutes = Math.max(1, Math.ceil((untilMs - nowMs) / 60000))
   return `Demasiados intentos fallidos. Por seguridad, espera ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} antes de volver a intentar.`
+}
+
+/** The sign-in count a known user's wrong passwords go to, wherever they are typed. */
+export function userLockKey(user: { id_usuario: number }): string {
+  return `usuario:${user.id_usuario}`
 }
 
 const sessionRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
@@ -89,7 +94,7 @@ const sessionRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
       const user = await companies.findUserForLogin(idEmpresa, usuario)
       // Failures count per user, whether the name or the e-mail was typed; unknown names are
       // counted by what was typed, and answer exactly as known ones do.
-      const identificador = user === undefined ? `nombre:${usuario.toLowerCase()}` : `usuario:${user.id_usuario}`
+      const identificador = user === undefined ? `nombre:${usuario.toLowerCase()}` : userLockKey(user)
       const addressPolicy: ThrottlePolicy = {
         maxFailures: ctx.settings.loginAttemptsPerAddress,
         windowMs: ADDRESS_WINDOW_MS,
