@@ -36,6 +36,8 @@ export interface BuildOptions {
   now?: () => Date
   /** Fastify logger setting; defaults to the settings' level on stderr. */
   logger?: boolean | object
+  /** Sign-ins waiting for a hash, all addresses together; tests shorten it. */
+  hashQueue?: number
 }
 
 /** Everything JSON bodies may hold besides uploads. */
@@ -115,7 +117,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     tokens: new TokenService(secret, settings.tokenTtlSeconds, now),
     media: new MediaStore(settings.dataDir),
     signer: new MediaSigner(secret, settings.mediaUrlTtlSeconds, now),
-    hashGate: new HashGate(settings.hashesAtOnce, HASH_QUEUE),
+    hashGate: new HashGate(settings.hashesAtOnce, options.hashQueue ?? HASH_QUEUE),
     now,
   }
 
@@ -148,6 +150,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const purgeSignInCounts = async () => {
     await ctx.repos.loginThrottle.purge(now().getTime(), Math.max(LOGIN_THROTTLE.windowMs, ADDRESS_WINDOW_MS))
+    await ctx.repos.sessions.purgeExpired(Math.floor(now().getTime() / 1000))
   }
   app.decorate('purgeSignInCounts', purgeSignInCounts)
   const purgeTimer = setInterval(() => {

@@ -42,7 +42,7 @@ const perfilRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
       },
     },
     async (request) => {
-      const { user, token, idEmpresa } = authOf(request)
+      const { user, token, idEmpresa, jti } = authOf(request)
       const gated = async <T>(work: () => Promise<T>): Promise<T> => {
         try {
           return await ctx.hashGate.run(request.ip, work)
@@ -68,7 +68,15 @@ const perfilRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
       const nowMs = ctx.now().getTime()
       const verdict = await guarded(() => loginThrottle.beginAttempt(idEmpresa, lockKey, nowMs, LOGIN_THROTTLE))
       if (!verdict.allowed) throw tooManyRequests(lockedMessage(verdict.lockedUntil, nowMs))
-      if (!(await gated(() => verifyPassword(actual, user.password_hash)))) {
+      let valid: boolean
+      try {
+        valid = await ctx.hashGate.run(request.ip, () => verifyPassword(actual, user.password_hash))
+      } catch (err) {
+        if (!(err instanceof GateFullError)) throw err
+        await guarded(() => loginThrottle.releaseAttempt(idEmpresa, lockKey))
+        throw tooManyRequests(BUSY_MESSAGE)
+      }
+      if (!valid) {
         const at = ctx.now().getTime()
         const locked = await guarded(() => loginThrottle.recordFailure(idEmpresa, lockKey, at, LOGIN_THROTTLE))
         if (locked !== null) throw tooManyRequests(lockedMessage(locked, at))
@@ -87,6 +95,7 @@ const perfilRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
       const hash = await gated(() => hashPassword(nuevo))
       // Every other session ends; this one goes on, since the app keeps using the token it has.
       await companies.updatePassword(user.id_usuario, hash, ctx.now().toISOString(), tokenDigest(token))
+      await ctx.repos.sessions.revokeAllBut(user.id_usuario, jti)
       ctx.tokens.forgetUser(user.id_usuario)
       return { status: true, message: 'Contraseña actualizada' }
     },
