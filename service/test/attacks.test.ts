@@ -67,6 +67,8 @@ describe('sign-in under attack', () => {
       }
       return seen
     }
+    // Past the window of the tries above.
+    t.clock.advance(16 * 60 * 1000)
     const known = await run('operador@zelvora.cl')
     const unknown = await run('nadie@zelvora.cl')
     assert.deepEqual(unknown, known)
@@ -120,7 +122,7 @@ describe('sign-in under attack', () => {
     const operador = await t.app.database.db
       .selectFrom('login_fallos')
       .selectAll()
-      .where('identificador', 'like', 'usuario:%')
+      .where('identificador', '=', 'nombre:operador')
       .where('bloqueado_hasta', '>', t.clock.now.getTime())
       .execute()
     assert.equal(operador.length, 1, 'the lock in force stays')

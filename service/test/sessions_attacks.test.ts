@@ -3,7 +3,7 @@
 
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
-import { DEMO_RUT } from '../src/seed/demo.ts'
+import { DEMO_RUT, SECOND_EMAIL, SECOND_RUT, SECOND_USERNAME } from '../src/seed/demo.ts'
 import { call, companyId, json, login, startApp, type TestApp } from './helpers.ts'
 
 describe('the password change as an oracle', () => {
@@ -120,6 +120,32 @@ describe('ending sessions', () => {
       assert.equal((await call(t.app, 'POST', '/logout', {})).statusCode, 401)
     } finally {
       await second.app.close()
+    }
+  })
+})
+
+describe('what the lock gives away', () => {
+  it('answers a known name and its e-mail after five failures exactly as an unknown name and an unknown e-mail', async () => {
+    const t = await startApp({ ZEL_LOGIN_ATTEMPTS_PER_ADDRESS: '1000' })
+    try {
+      const id = await companyId(t.app, SECOND_RUT)
+      const attempt = async (usuario: string) => {
+        const res = await call(t.app, 'POST', '/login_usuario', { body: { id_empresa: id, usuario, contrasena: 'mala' } })
+        return `${res.statusCode} ${res.body}`
+      }
+      const run = async (name: string, email: string) => {
+        const seen: string[] = []
+        for (let i = 0; i < 5; i++) seen.push(await attempt(name))
+        seen.push(await attempt(email), await attempt(name))
+        return seen
+      }
+      const known = await run(SECOND_USERNAME, SECOND_EMAIL)
+      const unknown = await run('nadie', 'nadie@serviciospatagonia.cl')
+      assert.deepEqual(unknown, known)
+      assert.match(known[4] ?? '', /^429 /)
+      assert.match(known[5] ?? '', /^200 .*incorrectos/)
+    } finally {
+      await t.close()
     }
   })
 })

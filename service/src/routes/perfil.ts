@@ -8,7 +8,7 @@ import { authOf, authenticate } from '../plugins/auth.ts'
 import { GateFullError } from '../security/hashGate.ts'
 import { hashPassword, verifyPassword } from '../security/passwords.ts'
 import { tokenDigest } from '../security/tokens.ts'
-import { BUSY_MESSAGE, LOGIN_THROTTLE, lockedMessage, userLockKey } from './session.ts'
+import { BUSY_MESSAGE, LOGIN_THROTTLE, lockedMessage, userLockKeys } from './session.ts'
 import { EmpresaObject, UserObject, toEmpresaObject, toUserObject } from '../views/session.ts'
 
 export const MIN_PASSWORD_LENGTH = 8
@@ -64,25 +64,34 @@ const perfilRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
       if (actual === '') throw badRequest('Ingresa tu contraseña actual')
       // A stolen token must not turn into the password: wrong current passwords are counted and
       // locked exactly as wrong sign-ins are, on the same count.
-      const lockKey = userLockKey(user)
+      const lockKeys = userLockKeys(user)
       const nowMs = ctx.now().getTime()
-      const verdict = await guarded(() => loginThrottle.beginAttempt(idEmpresa, lockKey, nowMs, LOGIN_THROTTLE))
-      if (!verdict.allowed) throw tooManyRequests(lockedMessage(verdict.lockedUntil, nowMs))
+      const counted: string[] = []
+      const giveBack = () => guarded(() => Promise.all(counted.map((key) => loginThrottle.releaseAttempt(idEmpresa, key))))
+      for (const key of lockKeys) {
+        const verdict = await guarded(() => loginThrottle.beginAttempt(idEmpresa, key, nowMs, LOGIN_THROTTLE))
+        if (!verdict.allowed) {
+          await giveBack()
+          throw tooManyRequests(lockedMessage(verdict.lockedUntil, nowMs))
+        }
+        counted.push(key)
+      }
       let valid: boolean
       try {
         valid = await ctx.hashGate.run(request.ip, () => verifyPassword(actual, user.password_hash))
       } catch (err) {
         if (!(err instanceof GateFullError)) throw err
-        await guarded(() => loginThrottle.releaseAttempt(idEmpresa, lockKey))
+        await giveBack()
         throw tooManyRequests(BUSY_MESSAGE)
       }
       if (!valid) {
         const at = ctx.now().getTime()
-        const locked = await guarded(() => loginThrottle.recordFailure(idEmpresa, lockKey, at, LOGIN_THROTTLE))
+        const locks = await guarded(() => Promise.all(lockKeys.map((key) => loginThrottle.recordFailure(idEmpresa, key, at, LOGIN_THROTTLE))))
+        const locked = locks.reduce<number | null>((a, b) => (b !== null && (a === null || b > a) ? b : a), null)
         if (locked !== null) throw tooManyRequests(lockedMessage(locked, at))
         throw badRequest('La contraseña actual es incorrecta')
       }
-      await guarded(() => loginThrottle.clear(idEmpresa, lockKey))
+      await guarded(() => Promise.all(lockKeys.map((key) => loginThrottle.clear(idEmpresa, key))))
       if (nuevo === '') throw badRequest('Ingresa la nueva contraseña')
       if (nuevo.length < MIN_PASSWORD_LENGTH) {
         throw badRequest(`La nueva contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres`)

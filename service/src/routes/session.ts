@@ -36,9 +36,14 @@ export function lockedMessage(untilMs: number, nowMs: number): string {
   return `Demasiados intentos fallidos. Por seguridad, espera ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} antes de volver a intentar.`
 }
 
-/** The sign-in count a known user's wrong passwords go to, wherever they are typed. */
-export function userLockKey(user: { id_usuario: number }): string {
-  return `usuario:${user.id_usuario}`
+function typedLockKey(typed: string): string {
+  return `nombre:${typed.toLowerCase()}`
+}
+
+/** The sign-in counts of a user's name and e-mail: what a wrong password of theirs, typed
+ *  elsewhere than the sign-in, goes to. */
+export function userLockKeys(user: { username: string; email: string }): string[] {
+  return [...new Set([typedLockKey(user.username), typedLockKey(user.email)])]
 }
 
 const sessionRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
@@ -94,9 +99,10 @@ const sessionRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
       if (empresa === undefined) throw notFound('Empresa no encontrada')
 
       const user = await companies.findUserForLogin(idEmpresa, usuario)
-      // Failures count per user, whether the name or the e-mail was typed; unknown names are
-      // counted by what was typed, and answer exactly as known ones do.
-      const identificador = user === undefined ? `nombre:${usuario.toLowerCase()}` : userLockKey(user)
+      // Failures count by what was typed, known or not: a count shared by a user's name and
+      // e-mail would lock the e-mail after five tries of the name, which no unknown name does,
+      // and so tell the names that exist.
+      const identificador = typedLockKey(usuario)
       const addressPolicy: ThrottlePolicy = {
         maxFailures: ctx.settings.loginAttemptsPerAddress,
         windowMs: ADDRESS_WINDOW_MS,
