@@ -16,7 +16,7 @@ import {
 import { addDays, isoDate, isValidIsoDate, monthRange } from '../domain/dates.ts'
 import { formatRut, hasValidCheckDigit, looksLikeRut, normalizeRut } from '../domain/rut.ts'
 import { foldText } from '../domain/text.ts'
-import { ApiError, badRequest, notFound } from '../errors.ts'
+import { ApiError, badRequest, isStorageFull, notFound } from '../errors.ts'
 import { authOf, authenticate } from '../plugins/auth.ts'
 import { MESSAGE_KEY } from '../plugins/validation.ts'
 import type { CreationKey, VoucherFilters } from '../repositories/vouchers.ts'
@@ -250,7 +250,18 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
     },
     async (request) => {
       const { idEmpresa } = authOf(request)
-      const removed = await vouchers.delete(idEmpresa, request.params.id)
+      let removed
+      try {
+        removed = await vouchers.delete(idEmpresa, request.params.id)
+      } catch (err) {
+        if (!isStorageFull(err)) throw err
+        // The database cannot write on a full disk, not even a deletion. The voucher's files
+        // are what the user wants gone anyway: removing them first makes the room to delete it.
+        const files = await vouchers.filesOf(idEmpresa, request.params.id)
+        if (files === undefined) throw notFound('Comprobante no encontrado')
+        await Promise.all([ctx.media.remove(files.img_file), ctx.media.remove(files.audio_file)])
+        removed = await vouchers.delete(idEmpresa, request.params.id)
+      }
       if (removed === undefined) throw notFound('Comprobante no encontrado')
       await Promise.all([ctx.media.remove(removed.img_file), ctx.media.remove(removed.audio_file)])
       return { status: true, message: 'Comprobante eliminado', id_comprobante: request.params.id }
