@@ -40,8 +40,9 @@ export interface BuildOptions {
   hashQueue?: number
 }
 
-/** Everything JSON bodies may hold besides uploads. */
-const DEFAULT_BODY_LIMIT = 1024 * 1024
+/** What the sign-in and the small JSON routes may send: their fields are short. A route whose
+ *  fields take more (a voucher, uploads) says so itself. */
+const DEFAULT_BODY_LIMIT = 16 * 1024
 
 /** Sign-ins waiting for a hash beyond those running, all addresses together. */
 const HASH_QUEUE = 256

@@ -6,6 +6,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { publicBase, type RouteOptions } from '../context.ts'
 import { formatSize } from '../domain/text.ts'
+import { TOO_DEEP_MESSAGE } from '../plugins/jsonBody.ts'
 import { ApiError, badRequest, insufficientStorage, notFound, payloadTooLarge, tooManyRequests } from '../errors.ts'
 import { authOf, authenticate } from '../plugins/auth.ts'
 import { MAX_AUDIO_SECONDS, detectAudio, detectImage, mp4DurationSeconds } from '../media/detect.ts'
@@ -140,6 +141,7 @@ const adjuntosRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
         if (!(err instanceof UploadBodyError)) return done(err as Error, undefined)
         const message = {
           json: 'El cuerpo de la solicitud no es JSON válido',
+          'too-deep': TOO_DEEP_MESSAGE,
           base64: `El campo "${err.field}" no es Base64 válido`,
           empty: `El campo "${err.field}" está vacío`,
           'too-large': `${upload.what} supera el tamaño máximo permitido de ${limit}`,

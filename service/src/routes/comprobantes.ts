@@ -74,6 +74,8 @@ export const CreateBody = Type.Object({
   ),
 })
 
+const VOUCHER_BODY_LIMIT = 256 * 1024
+
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) })
 
 const ListQuery = Type.Object({
@@ -312,6 +314,8 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
   app.post(
     '/comprobantes',
     {
+      // Fifty cheques and the longest texts, every letter escaped, with room to spare.
+      bodyLimit: VOUCHER_BODY_LIMIT,
       schema: {
         body: CreateBody,
         response: {
