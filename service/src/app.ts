@@ -11,6 +11,7 @@ import { MediaStore } from './media/store.ts'
 import { installErrorHandler } from './plugins/errorHandler.ts'
 import { installJsonParser } from './plugins/jsonBody.ts'
 import { installBodyDeadline } from './plugins/bodyDeadline.ts'
+import { installConnectionCaps } from './plugins/connectionCap.ts'
 import { installSecurityHeaders } from './plugins/securityHeaders.ts'
 import { validatorCompiler } from './plugins/validation.ts'
 import { installWeb } from './plugins/web.ts'
@@ -147,6 +148,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installJsonParser(app)
   installErrorHandler(app, settings.maxUploadBytes)
   installBodyDeadline(app, settings.requestTimeoutMs)
+  installConnectionCaps(app.server, {
+    total: settings.maxConnections,
+    perAddress: settings.trustProxy === false ? settings.maxConnectionsPerAddress : null,
+  })
   installSecurityHeaders(app)
 
   const purgeSignInCounts = async () => {

@@ -44,6 +44,10 @@ export interface Settings {
   requestTimeoutMs: number
   /** A connection that sends nothing for this long is closed. */
   connectionTimeoutMs: number
+  /** Connections open at once, in all and from one client address (the latter not behind a
+   *  trusted proxy, where every connection comes from the proxy). */
+  maxConnections: number
+  maxConnectionsPerAddress: number
   /** Photo and voice-note uploads that may be received at once by one user, and by everyone. */
   uploadsPerUser: number
   uploadsTotal: number
@@ -163,6 +167,8 @@ export function loadSettings(env: Env = process.env): Settings {
 
   const requestTimeoutMs = integer('ZEL_REQUEST_TIMEOUT_SECONDS', 300, 1, 3600) * 1000
   const connectionTimeoutMs = integer('ZEL_CONNECTION_TIMEOUT_SECONDS', 60, 1, 3600) * 1000
+  const maxConnections = integer('ZEL_MAX_CONNECTIONS', 4096, 1, 1_000_000)
+  const maxConnectionsPerAddress = integer('ZEL_MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000)
   const uploadsPerUser = integer('ZEL_UPLOADS_PER_USER', 4, 1, 1000)
   const uploadsTotal = integer('ZEL_UPLOADS_TOTAL', 16, 1, 10000)
   const reserveRaw = text('ZEL_STORAGE_RESERVE_MB')
@@ -199,6 +205,8 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel,
     requestTimeoutMs,
     connectionTimeoutMs,
+    maxConnections,
+    maxConnectionsPerAddress,
     uploadsPerUser,
     uploadsTotal,
     loginAttemptsPerAddress,

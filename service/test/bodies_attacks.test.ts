@@ -3,6 +3,7 @@
 // searches, the refusals Node writes itself, and a client that half-closes after its upload.
 
 import assert from 'node:assert/strict'
+import { connect, type Socket } from 'node:net'
 import { after, before, describe, it } from 'node:test'
 import { DEMO_RUT } from '../src/seed/demo.ts'
 import { call, companyId, json, login, startApp, type TestApp } from './helpers.ts'
@@ -44,3 +45,80 @@ describe('body limits and nesting', () => {
     })
   }
 })
+
+/** Opens a raw connection and collects what comes back until it closes. */
+function rawClient(port: number, localAddress = '127.0.0.1'): { socket: Socket; answer: () => string; closed: Promise<number> } {
+  const socket = connect({ port, host: '127.0.0.1', localAddress })
+  let answer = ''
+  socket.on('data', (d) => (answer += String(d)))
+  socket.on('error', () => {})
+  const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now())))
+  return { socket, answer: () => answer, closed }
+}
+
+const within = <T>(promise: Promise<T>, ms: number): Promise<T | 'timeout'> =>
+  Promise.race([promise, new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), ms))])
+
+describe('connections', () => {
+  it('gives a chunked body that trickles the same deadline as a declared one: 408 and closed', async () => {
+    const t = await startApp()
+    try {
+      await t.app.listen({ host: '127.0.0.1', port: 0 })
+      const { port } = t.app.server.address() as { port: number }
+      const c = rawClient(port)
+      const started = Date.now()
+      c.socket.write('POST /api/v1/login_usuario HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n1\r\n{\r\n')
+      const drip = setInterval(() => c.socket.writable && c.socket.write('1\r\n \r\n'), 2000)
+      const ended = await within(c.closed, 15_000)
+      clearInterval(drip)
+      c.socket.destroy()
+      assert.notEqual(ended, 'timeout', 'the connection was still open after 15 s')
+      assert.ok((ended as number) - started < 12_000)
+      assert.match(c.answer(), /^HTTP\/1\.1 408 /)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('caps connections per address and in all, refusing the one past either with a Spanish 503', async () => {
+    const t = await startApp({ ZEL_MAX_CONNECTIONS_PER_ADDRESS: '3', ZEL_MAX_CONNECTIONS: '5' })
+    const open: Socket[] = []
+    try {
+      await t.app.listen({ host: '127.0.0.1', port: 0 })
+      const { port } = t.app.server.address() as { port: number }
+      const held = async (from: string) => {
+        const c = rawClient(port, from)
+        await new Promise((resolve) => c.socket.once('connect', resolve))
+        open.push(c.socket)
+        return c
+      }
+      for (let i = 0; i < 3; i++) await held('127.0.0.1')
+      const fourth = await held('127.0.0.1')
+      assert.notEqual(await within(fourth.closed, 3000), 'timeout')
+      assert.match(fourth.answer(), /^HTTP\/1\.1 503 /)
+      assert.match(fourth.answer(), /"message":"Demasiadas conexiones abiertas desde esta dirección/)
+
+      // Another address still gets in, up to the cap for all.
+      const others = [await held('127.0.0.2'), await held('127.0.0.2')]
+      const ok = await fetchOver(others[0]?.socket as Socket)
+      assert.match(ok, /^HTTP\/1\.1 200 /)
+      const past = await held('127.0.0.3')
+      assert.notEqual(await within(past.closed, 3000), 'timeout')
+      assert.match(past.answer(), /^HTTP\/1\.1 503 [\s\S]*"message":"El servidor tiene demasiadas conexiones abiertas/)
+    } finally {
+      for (const s of open) s.destroy()
+      await t.close()
+    }
+  })
+})
+
+function fetchOver(socket: Socket): Promise<string> {
+  return new Promise((resolve) => {
+    let text = ''
+    socket.on('data', (d) => {
+      text += String(d)
+      if (text.includes('\r\n\r\n')) resolve(text)
+    })
+    socket.write('GET /api/v1/health HTTP/1.1\r\nHost: x\r\n\r\n')
+  })
+}
