@@ -14,7 +14,7 @@ import { installBodyDeadline } from './plugins/bodyDeadline.ts'
 import { installConnectionCaps } from './plugins/connectionCap.ts'
 import { installSecurityHeaders } from './plugins/securityHeaders.ts'
 import { validatorCompiler } from './plugins/validation.ts'
-import { installWeb } from './plugins/web.ts'
+import { decodedPath, installWeb } from './plugins/web.ts'
 import { createRepositories } from './repositories/index.ts'
 import adjuntosRoutes from './routes/adjuntos.ts'
 import clientesRoutes from './routes/clientes.ts'
@@ -54,7 +54,10 @@ const THROTTLE_PURGE_MS = 5 * 60 * 1000
 /** Signed media addresses are as good as the file while they last: logs get the path only. */
 export function loggedUrl(url: string): string {
   const at = url.indexOf('?')
-  return at >= 0 && url.slice(0, at).includes('/media/') ? url.slice(0, at) : url
+  if (at < 0) return url
+  // Decided on the path as the router reads it; one that cannot be read loses its query too.
+  const path = decodedPath(url)
+  return path === null || path.includes('/media/') ? url.slice(0, at) : url
 }
 
 const requestSerializer = (req: { method: string; url: string; host?: string; ip?: string; socket?: { remotePort?: number } }) => ({

@@ -3,8 +3,12 @@
 // searches, the refusals Node writes itself, and a client that half-closes after its upload.
 
 import assert from 'node:assert/strict'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { connect, type Socket } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
+import { loggedUrl } from '../src/app.ts'
 import { DEMO_RUT } from '../src/seed/demo.ts'
 import { call, companyId, json, login, startApp, type TestApp } from './helpers.ts'
 
@@ -122,3 +126,33 @@ function fetchOver(socket: Socket): Promise<string> {
     socket.write('GET /api/v1/health HTTP/1.1\r\nHost: x\r\n\r\n')
   })
 }
+
+describe('percent-encoded paths', () => {
+  for (const url of ['/api/v1/%6Dedia/a.jpg?exp=1&sig=SECRETO', '/%61pi/v1/media/a.jpg?sig=SECRETO', '/api/v1/m%65dia/a.jpg?sig=SECRETO']) {
+    it(`logs ${url.split('?')[0]} without its signature`, () => {
+      assert.ok(!loggedUrl(url).includes('SECRETO'), loggedUrl(url))
+    })
+  }
+
+  it('gives an API path however it is encoded the API headers, no-store included', async () => {
+    const webDir = mkdtempSync(path.join(tmpdir(), 'zelvora-web-'))
+    writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Zelvora</title>')
+    const t = await startApp({ ZEL_WEB_DIR: webDir })
+    try {
+      for (const url of ['/%61pi/v1/perfil', '/api/v1/%70erfil', '/%2561pi/v1/perfil']) {
+        const res = await t.app.inject({ method: 'GET', url })
+        if (res.statusCode === 401) {
+          assert.equal(res.headers['cache-control'], 'no-store', url)
+          assert.equal(res.headers['content-security-policy'], undefined, url)
+        } else {
+          // Not the API to the router either: then the web build's page, with its policy.
+          assert.ok(res.headers['content-security-policy'] !== undefined, url)
+        }
+      }
+      assert.equal((await t.app.inject({ method: 'GET', url: '/%61pi/v1/perfil' })).statusCode, 401)
+    } finally {
+      await t.close()
+      rmSync(webDir, { recursive: true, force: true })
+    }
+  })
+})
