@@ -156,3 +156,21 @@ describe('percent-encoded paths', () => {
     }
   })
 })
+
+describe('control characters in searches', () => {
+  let t: TestApp
+  let token: string
+  before(async () => {
+    t = await startApp()
+    token = await login(t.app, DEMO_RUT, 'demo')
+  })
+  after(() => t.close())
+
+  for (const url of ['/comprobantes?buscar=%00zzzz', '/comprobantes?buscar=ab%01cd', '/clientes/buscar?term=%00%00', '/clientes/buscar?term=fe%1Frr', '/comprobantes?buscar=x%C2%85y']) {
+    it(`refuses ${url} with 400`, async () => {
+      const res = await call(t.app, 'GET', url, { token })
+      assert.equal(res.statusCode, 400, res.body.slice(0, 200))
+      assert.equal(json(res).message, 'La búsqueda no puede contener caracteres de control')
+    })
+  }
+})

@@ -15,8 +15,8 @@ import {
 } from '../domain/catalog.ts'
 import { addDays, isoDate, isValidIsoDate, monthRange } from '../domain/dates.ts'
 import { formatRut, hasValidCheckDigit, looksLikeRut, normalizeRut } from '../domain/rut.ts'
-import { foldText } from '../domain/text.ts'
-import { ApiError, badRequest, isStorageFull, notFound } from '../errors.ts'
+import { foldText, hasControlCharacters } from '../domain/text.ts'
+import { ApiError, CONTROL_IN_SEARCH, badRequest, isStorageFull, notFound } from '../errors.ts'
 import { authOf, authenticate } from '../plugins/auth.ts'
 import { MESSAGE_KEY } from '../plugins/validation.ts'
 import type { CreationKey, VoucherFilters } from '../repositories/vouchers.ts'
@@ -130,12 +130,6 @@ function readCounterparty(text: string): { rutNorm: string | null; rut: string |
 
 const invalidRut = (typed: string) => `El RUT ${typed} no es válido`
 
-/** C0 controls and DEL; line breaks and tabs are allowed where `multiline`. */
-function hasControlCharacters(text: string, multiline = false): boolean {
-  // eslint-disable-next-line no-control-regex
-  return (multiline ? /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/ : /[\u0000-\u001f\u007f]/).test(text)
-}
-
 /** Dates a voucher may carry: from 2000 up to one year after today. */
 export const EARLIEST_DATE = '2000-01-01'
 function latestDate(today: Date): string {
@@ -182,6 +176,7 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
       const filters: VoucherFilters = {}
       if (q.cat === 'egresos') filters.tipo = 'egreso'
       if (q.cat === 'ingresos') filters.tipo = 'ingreso'
+      if (hasControlCharacters(q.buscar ?? '')) throw badRequest(CONTROL_IN_SEARCH)
       const terms = searchTerms(q.buscar ?? '')
       if (terms.length > 0) filters.buscar = terms
       const today = ctx.now()
