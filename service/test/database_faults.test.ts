@@ -12,6 +12,7 @@ import { DEMO_RUT } from '../src/seed/demo.ts'
 import { SERVICE_ROOT } from '../src/settings.ts'
 import { removeCluster, startCluster, startServer, stopServer } from '../tools/pgCluster.ts'
 import { sql } from 'kysely'
+import pg from 'pg'
 import { ADMIN_URL, ENGINE, databaseEnv } from './engine.ts'
 import { call, json, login, startApp } from './helpers.ts'
 
@@ -109,6 +110,48 @@ describe('instances starting at once on one empty database', () => {
       for (const t of apps) await login(t.app, DEMO_RUT, 'demo')
     } finally {
       for (const t of apps) await t.close()
+    }
+  })
+})
+
+describe("a role whose connection slots are all taken", () => {
+  it('answers 503 with Retry-After, never 500', { skip: ENGINE !== 'postgres' && 'PostgreSQL only', timeout: 60_000 }, async () => {
+    // Superusers are not held to a role's connection limit: the service signs in as a role of its own.
+    const role = `zt_slots_${process.pid}`
+    const admin = new pg.Client({ connectionString: ADMIN_URL as string })
+    await admin.connect()
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'zelvora-slots-'))
+    dirs.push(dataDir)
+    let t: Awaited<ReturnType<typeof startApp>> | undefined
+    try {
+      await admin.query(`CREATE ROLE ${role} LOGIN PASSWORD 'clave-de-prueba'`)
+      await admin.query(`CREATE DATABASE ${role} OWNER ${role}`)
+      const url = new URL(ADMIN_URL as string)
+      url.username = role
+      url.password = 'clave-de-prueba'
+      url.pathname = `/${role}`
+      t = await startApp({ ZEL_DATABASE_URL: url.toString(), ZEL_DATABASE_POOL_SIZE: '6' }, dataDir)
+      const idEmpresa = (json(await call(t.app, 'POST', '/login_validar_rut', { body: { rut_empresa: DEMO_RUT } })) as { empresa: { id_empresa: number } })
+        .empresa.id_empresa
+      await admin.query(`ALTER ROLE ${role} CONNECTION LIMIT 1`)
+      const app = t.app
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          call(app, 'POST', '/login_usuario', { body: { id_empresa: idEmpresa, usuario: 'demo', contrasena: 'zelvora123' } }),
+        ),
+      )
+      const refused = answers.filter((r) => r.statusCode !== 200)
+      assert.ok(refused.length > 0, 'some sign-ins found no connection')
+      for (const res of refused) {
+        assert.equal(res.statusCode, 503, res.body)
+        assert.equal(res.headers['retry-after'], '2')
+        assert.deepEqual(json(res), { message: 'Servicio no disponible, intenta nuevamente' })
+      }
+    } finally {
+      await t?.app.close()
+      await admin.query(`DROP DATABASE IF EXISTS ${role} WITH (FORCE)`)
+      await admin.query(`DROP ROLE IF EXISTS ${role}`)
+      await admin.end()
     }
   })
 })

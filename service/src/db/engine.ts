@@ -56,8 +56,9 @@ export function isDatabaseUnavailable(err: unknown): boolean {
   const code = (err as { code?: unknown }).code
   if (typeof code === 'string') {
     if (UNAVAILABLE_CODES.has(code)) return true
-    // PostgreSQL's connection exceptions (08...) and shutdowns or start-ups (57P01-57P03).
-    if (/^08...$/.test(code) || /^57P0[1-3]$/.test(code)) return true
+    // PostgreSQL's connection exceptions (08...), shutdowns or start-ups (57P01-57P03), and
+    // every connection slot of the server or the role taken (53300).
+    if (/^08...$/.test(code) || /^57P0[1-3]$/.test(code) || code === '53300') return true
   }
   if (err instanceof AggregateError && err.errors.some(isDatabaseUnavailable)) return true
   return UNAVAILABLE_MESSAGES.test(err.message)
