@@ -84,6 +84,7 @@ export async function prepareDatabase(
     dataDir: settings.dataDir,
     url: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
+    queryTimeoutMs: settings.databaseQueryTimeoutMs,
     ...(options.onIdleError === undefined ? {} : { onIdleError: options.onIdleError }),
   })
   try {

@@ -437,6 +437,27 @@ describe('POST /comprobantes/validar-documento', () => {
     }
   })
 
+  // A provider named instead of identified by RUT is matched on its name folded as the search
+  // folds it (case and accents), beyond ASCII too, the same on every engine.
+  const named: [string, string[], string[]][] = [
+    ['Ñandú Ltda.', ['ñandú ltda.', 'ÑANDÚ LTDA.', 'nandu ltda.'], ['ñandú ltd.']],
+    ['FERRETERÍA NÚÑEZ', ['ferretería núñez', 'Ferreteria Nunez'], ['ferretería núñe']],
+    ['İstanbul', ['istanbul', 'İSTANBUL'], ['istambul']],
+    ['Émile', ['émile', 'EMILE'], ['émilie']],
+  ]
+  for (const [i, [nombre, same, other]] of named.entries()) {
+    it(`matches a provider named ${nombre} however its name is cased or accented`, async () => {
+      const num = `CMP-${i}`
+      assert.equal((await create({ rut: nombre, num_documento: num })).statusCode, 201)
+      const cases = [[nombre, true], ...same.map((r) => [r, true]), ...other.map((r) => [r, false])] as [string, boolean][]
+      for (const [rut, duplicado] of cases) {
+        const body = { rut, tipo_documento: 'Factura', num_documento: num }
+        const res = await call(t.app, 'POST', '/comprobantes/validar-documento', { token, body })
+        assert.equal(json(res).duplicado, duplicado, rut)
+      }
+    })
+  }
+
   it('refuses a missing key with 400', async () => {
     const res = await call(t.app, 'POST', '/comprobantes/validar-documento', { token, body: { rut: '1', tipo_documento: 'Factura' } })
     assert.equal(res.statusCode, 400)
