@@ -43,7 +43,7 @@ import {
   type ChequeRow,
   type Option,
 } from './rules';
-import { _guardar } from './save';
+import { _guardar, formBars } from './save';
 import { _StampNotice, useStampFilling } from './stamp';
 import { hasUnsavedWork, planCuentasFiltrado, saveInputOf, useNewCompForm } from './state';
 
@@ -67,6 +67,7 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
     // loadConfig never changes, so this runs once, when the form opens.
     void loadConfig();
   }, [loadConfig]);
+  useEffect(() => () => formBars.clear(), []);
 
   const rules = paymentRules(s.paymentMethod);
   const tipos = useMemo(() => tiposDocFiltrados(s.recordType), [s.recordType]);
