@@ -83,17 +83,17 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
     appRouter.pop();
   };
   const close = () => {
-    if (hasUnsavedWork(form.latest.current)) setAskingDiscard(true);
+    if (hasUnsavedWork(form.latest.current, form.openedAt)) setAskingDiscard(true);
     else closeNow();
   };
   useEffect(
     () =>
       subscribeBack(() => {
-        if (leaving.current || !hasUnsavedWork(form.latest.current)) return false;
+        if (leaving.current || !hasUnsavedWork(form.latest.current, form.openedAt)) return false;
         setAskingDiscard(true);
         return true;
       }),
-    [form.latest],
+    [form.latest, form.openedAt],
   );
 
   const { sheet: photoSourceSheet, choosePhotoSource } = usePhotoSourceSheet('form');

@@ -838,10 +838,45 @@ describe('NewCompScreen: closing with unsaved work', () => {
     expect(creationBodies()).toHaveLength(0);
   });
 
+  it.each<[string, () => Promise<void>]>([
+    ['Ingreso', () => tapTile('INGRESO')],
+    ['another branch', () => choose('Sucursal / Unidad Negocio', 'Sucursal Norte')],
+    ['a document type', () => choose('Tipo Documento', 'Factura Electronica')],
+    ['an account', () => choose('Centro de Costos / Plan', 'Combustibles')],
+    ['another payment method', () => choose('Medio de Pago', 'DEBITO')],
+    ['a bank, its method chosen and put back', async () => {
+      await choose('Medio de Pago', 'TRANSFERENCIA');
+      await choose('Banco Destino', 'BICE');
+      await choose('Medio de Pago', 'EFECTIVO');
+    }],
+    ['another document date', async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Fecha Documento' }));
+      const opened = mockedOpenDate.mock.calls[0][0];
+      act(() => opened.onValueChange?.({ nativeEvent: { timestamp: 0, utcOffset: 0 } }, new Date(2025, 2, 5, 13, 45)));
+    }],
+  ])('a selection is work too: with %s the close control asks first', async (_case, touch) => {
+    await openForm();
+    await touch();
+    fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
+    expect(dialogShown()).toBe(true);
+    expect(appRouter.pop).not.toHaveBeenCalled();
+  });
+
+  it('a selection put back as it opened is no work', async () => {
+    await openForm();
+    await choose('Medio de Pago', 'DEBITO');
+    await choose('Medio de Pago', 'EFECTIVO');
+    await choose('Sucursal / Unidad Negocio', 'Sucursal Norte');
+    await choose('Sucursal / Unidad Negocio', 'Casa Matriz');
+    await tapTile('INGRESO');
+    await tapTile('EGRESO');
+    fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
+    expect(dialogShown()).toBe(false);
+    expect(appRouter.pop).toHaveBeenCalledTimes(1);
+  });
+
   it('an untouched form lets the back button through at once, and a saved one closes without asking', async () => {
     await openForm();
-    // Choosing options is no typed work.
-    await choose('Medio de Pago', 'DEBITO');
     expect(backHandlers.some((h) => h() === true)).toBe(false);
     await fillRequired();
     await save();
