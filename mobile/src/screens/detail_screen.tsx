@@ -254,7 +254,7 @@ export function DetailSheetBody({ voucherId, onRequestClose }: DetailSheetBodyPr
         </LinearGradient>
 
         {apiBool(record.has_photo) && imgUrl !== '' ? (
-          <_Photo key={imgUrl} url={imgUrl} />
+          <_Photo key={`photo:${imgUrl}`} url={imgUrl} />
         ) : (
           <View style={[styles.darkBox, styles.noPhoto]} testID="detail-no-photo">
             <Icon name="receipt-text-outline" size={40} color={colors.lightGrey} />
@@ -285,7 +285,7 @@ export function DetailSheetBody({ voucherId, onRequestClose }: DetailSheetBodyPr
             )}
           </View>
         )}
-        {apiBool(record.has_photo) && imgUrl !== '' ? <StampVerifiedMark key={imgUrl} url={imgUrl} /> : null}
+        {apiBool(record.has_photo) && imgUrl !== '' ? <StampVerifiedMark key={`stamp:${imgUrl}`} url={imgUrl} /> : null}
 
         {audioUrl !== '' ? (
           <_VoiceNoteCard
