@@ -85,6 +85,9 @@ describe('GET /comprobantes', () => {
     assert.ok(all.every((c) => c.fecha_comprobante.startsWith('2025-02-')))
     const egresos = all.filter((c) => c.cat_contable === 'Egreso').reduce((s, c) => s + c.total, 0)
     assert.equal(body.resumen.total_egresos, egresos)
+    const ingresos = all.filter((c) => c.cat_contable === 'Ingreso').reduce((s, c) => s + c.total, 0)
+    assert.ok(ingresos > 0)
+    assert.equal(body.resumen.total_ingresos, ingresos)
     assert.equal(body.resumen.cantidad_egresos + body.resumen.cantidad_ingresos, all.length)
   })
 
@@ -94,6 +97,7 @@ describe('GET /comprobantes', () => {
     assert.ok(ingresos.every((c) => c.cat_contable === 'Ingreso'))
     const body = json(await call(t.app, 'GET', '/comprobantes?cat=ingresos&page=1&per_page=20&dias=30', { token }))
     assert.equal(body.resumen.total_egresos, 0)
+    assert.equal(body.resumen.total_ingresos, ingresos.reduce((s, c) => s + c.total, 0))
   })
 
   it('pages without overlap and caps per_page at 100', async () => {
