@@ -9,3 +9,17 @@ export function subscribeResumed(onResumed: () => void): () => void {
   });
   return () => sub.remove();
 }
+
+/**
+ * Whether the app is on screen: false when it goes to the background (on the web, when its tab
+ * is hidden), true again when it comes back.
+ */
+export function subscribeForeground(onChange: (inForeground: boolean) => void): () => void {
+  let last = AppState.currentState === 'active';
+  const sub = AppState.addEventListener('change', (next) => {
+    const now = next === 'active';
+    if (now !== last) onChange(now);
+    last = now;
+  });
+  return () => sub.remove();
+}
