@@ -15,9 +15,10 @@ export function subscribeResumed(onResumed: () => void): () => void {
  * is hidden), true again when it comes back.
  */
 export function subscribeForeground(onChange: (inForeground: boolean) => void): () => void {
-  let last = AppState.currentState === 'active';
+  // "inactive" is a passing state (a system sheet over the app): the app is still seen then.
+  let last = AppState.currentState !== 'background';
   const sub = AppState.addEventListener('change', (next) => {
-    const now = next === 'active';
+    const now = next !== 'background';
     if (now !== last) onChange(now);
     last = now;
   });

@@ -238,7 +238,7 @@ export function ScannerScreen() {
 
       <View style={[styles.bottom, { paddingBottom: insets.bottom + spacing.xxl }]}>
         {fallbackReason !== null ? (
-          <Text style={styles.reason} accessibilityRole="alert" testID="scanner-no-camera">
+          <Text style={styles.reason} accessibilityLiveRegion="polite" testID="scanner-no-camera">
             {NO_CAMERA_TEXTS[fallbackReason]}
           </Text>
         ) : null}
