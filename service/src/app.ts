@@ -185,12 +185,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     }
   })
 
-  // Before the routes: the plugin adds its hook to each route as it is declared. Answers under
-  // 1 KB gain too little to be worth it; an answer with its own encoding is left alone.
-  await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024, customTypes: COMPRESSIBLE })
 
   await app.register(
     async (api) => {
+      // The API's routes only (the web build's files bring their own compressed copies), and
+      // before them: the plugin adds its hook to each route as it is declared. Answers under
+      // 1 KB gain too little to be worth it.
+      await api.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024, customTypes: COMPRESSIBLE })
       await api.register(healthRoutes, { database })
       await api.register(sessionRoutes, { ctx })
       await api.register(dashboardRoutes, { ctx })

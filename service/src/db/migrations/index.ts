@@ -10,6 +10,7 @@ import * as m005 from './005_busqueda.ts'
 import * as m006 from './006_claves_idempotencia.ts'
 import * as m007 from './007_revocacion_purga.ts'
 import * as m008 from './008_resumenes.ts'
+import * as m009 from './009_cambios.ts'
 
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '006_claves_idempotencia': m006,
   '007_revocacion_purga': m007,
   '008_resumenes': m008,
+  '009_cambios': m009,
 }
 
 export const migrationProvider: MigrationProvider = {
