@@ -111,7 +111,8 @@ async function prepare(dataDir: string, vouchers: number): Promise<Bench & { loa
     payload: { id_empresa: empresa.id_empresa, usuario: 'demo', contrasena: settings.demoPassword },
   })
   const token = (login.json() as { access_token: string }).access_token
-  const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` }
+  // What a browser sends: answers over 1 KB come compressed, at the cost the service pays for it.
+  const headers = { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br', authorization: `Bearer ${token}` }
   const config = (await app.inject({ method: 'GET', url: '/api/v1/config', headers })).json() as {
     sucursales: { id_sucursal: number }[]
     plan_cuentas_egreso: { id_cuentas: number }[]

@@ -46,6 +46,11 @@ function stderrDestination(): pino.DestinationStream & { flush?: () => void } {
   return stderrLog
 }
 
+/** Answers up to this size are compressed at once, which takes a few tenths of a millisecond
+ *  at most; the plugin's stream, which hands the work to the thread pool, costs about 1.5 ms
+ *  more per answer, and is kept for the long ones (the photo-less list at its fullest). */
+const SYNC_COMPRESSION = 64 * 1024
+
 /** JSON answers only: media are compressed already, and the web build brings its own copies. */
 const COMPRESSIBLE = /^application\/(?:[\w.+-]+\+)?json(?:;|$)/
 
@@ -191,7 +196,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       // The API's routes only (the web build's files bring their own compressed copies), and
       // before them: the plugin adds its hook to each route as it is declared. Answers under
       // 1 KB gain too little to be worth it.
-      await api.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024, customTypes: COMPRESSIBLE })
+      await api.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024, syncThreshold: SYNC_COMPRESSION, customTypes: COMPRESSIBLE })
       await api.register(healthRoutes, { database })
       await api.register(sessionRoutes, { ctx })
       await api.register(dashboardRoutes, { ctx })
