@@ -126,6 +126,8 @@ export class VoucherRepository {
 
   private readonly totalsCache = new ChangeKeyedCache<VoucherTotals>()
   private readonly pageCache = new ChangeKeyedCache<VoucherRow[]>(200)
+  private readonly topCache = new ChangeKeyedCache<{ value: { nombre_cuenta: string; total: number } | undefined }>(100)
+  private readonly recentCache = new ChangeKeyedCache<VoucherRow[]>(50)
   private readonly summaries: SummaryReader
   /** The writes to each company's vouchers, read as the cached answers need them. */
   readonly changes: ChangeFeed
@@ -298,6 +300,38 @@ export class VoucherRepository {
 
   private async countedTotals(idEmpresa: number, filters: VoucherFilters): Promise<VoucherTotals> {
     return toTotals(await applyFilters(this.base(idEmpresa), filters).select(totalsSelection).executeTakeFirstOrThrow())
+  }
+
+  /** The dashboard's figures of one month (inclusive "yyyy-MM-dd" bounds) and the company's
+   *  latest vouchers, each part kept until a write touches it: a creation in another month
+   *  leaves the month's figures and top account as they were. */
+  async monthFigures(
+    idEmpresa: number,
+    range: { from: string; to: string },
+    recentCount: number,
+  ): Promise<{ totals: VoucherTotals; top: { nombre_cuenta: string; total: number } | undefined; sinFoto: number; recientes: VoucherRow[] }> {
+    // The photo-less count comes with the counter, in the same row.
+    const { cambios, sinFoto } = await this.summaries.companySummary(idEmpresa)
+    const changes = (from: number) => this.changes.since(idEmpresa, from, cambios)
+    const filters: VoucherFilters = { desde: range.from, hasta: range.to }
+    const key = filterKey(idEmpresa, filters)
+    const expenses: VoucherFilters = { ...filters, tipo: 'egreso' }
+    let totals = await this.totalsCache.get(key, cambios, changes, (t, c) => totalsAfter(t, filters, c))
+    let top = await this.topCache.get(key, cambios, changes, (v, c) => pageAfter(v, expenses, c))
+    // Any voucher added or removed is among the latest, or moves them along.
+    let recientes = await this.recentCache.get(`${idEmpresa}|${recentCount}`, cambios, changes, () => undefined)
+    const knownTotals = totals !== undefined
+    totals ??= await this.totals(idEmpresa, filters)
+    const knownTop = top !== undefined
+    top ??= { value: await this.summaries.topAccount(idEmpresa, 'egreso', range.from.slice(0, 7)) }
+    const knownRecent = recientes !== undefined
+    recientes ??= await this.latest(idEmpresa, recentCount)
+    if ((!knownTotals || !knownTop || !knownRecent) && (await this.summaries.companySummary(idEmpresa)).cambios === cambios) {
+      if (!knownTotals) this.totalsCache.set(key, cambios, totals)
+      if (!knownTop) this.topCache.set(key, cambios, top)
+      if (!knownRecent) this.recentCache.set(`${idEmpresa}|${recentCount}`, cambios, recientes)
+    }
+    return { totals, top: top.value, sinFoto, recientes }
   }
 
   /** The expense account with the largest total in a month. */
