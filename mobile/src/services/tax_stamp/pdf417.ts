@@ -18,7 +18,7 @@ import {
 import { decodeLatin1, decodeUtf8 } from '../text_codec';
 import type { GreyImage } from './grey_image';
 
-export { greyFromRgba, type GreyImage } from './grey_image';
+export { greyFromRgba, greyOf, type GreyImage } from './grey_image';
 
 function quarterTurn(image: GreyImage): GreyImage {
   const { pixels, width, height } = image;
@@ -150,13 +150,43 @@ function sharpened(image: GreyImage): GreyImage {
   return { pixels: out, width, height };
 }
 
+/** The image scaled by `factor` (bilinear): a code of fine modules gets pixels to binarize. */
+export function scaled(image: GreyImage, factor: number): GreyImage {
+  const width = Math.max(1, Math.round(image.width * factor));
+  const height = Math.max(1, Math.round(image.height * factor));
+  const out = new Uint8ClampedArray(width * height);
+  const { pixels } = image;
+  const w = image.width;
+  for (let y = 0; y < height; y++) {
+    const sy = Math.min(image.height - 1.001, Math.max(0, (y + 0.5) / factor - 0.5));
+    const y0 = sy | 0;
+    const fy = sy - y0;
+    for (let x = 0; x < width; x++) {
+      const sx = Math.min(w - 1.001, Math.max(0, (x + 0.5) / factor - 0.5));
+      const x0 = sx | 0;
+      const fx = sx - x0;
+      const o = y0 * w + x0;
+      const top = pixels[o] + (pixels[o + 1] - pixels[o]) * fx;
+      const bottom = pixels[o + w] + (pixels[o + w + 1] - pixels[o + w]) * fx;
+      out[y * width + x] = top + (bottom - top) * fy;
+    }
+  }
+  return { pixels: out, width, height };
+}
+
 const BINARIZERS = [(s: LuminanceSource) => new HybridBinarizer(s), (s: LuminanceSource) => new GlobalHistogramBinarizer(s)];
 
+export interface DecodeOptions {
+  /** Runs between attempts, so a caller on a user-interface thread can let the screen answer. */
+  pause?: () => Promise<void>;
+}
+
 /**
- * The texts of the PDF417 codes found in the image; empty when there is none. `pause` runs between
- * attempts, so a caller on a user-interface thread can let the screen answer meanwhile.
+ * The texts of the PDF417 codes found in the image; empty when there is none. The image is taken
+ * at the resolution it has: a stamp on a whole receipt in frame has about two pixels a module.
  */
-export async function decodePdf417(image: GreyImage, pause: () => Promise<void> = async () => undefined): Promise<string[]> {
+export async function decodePdf417(image: GreyImage, options: DecodeOptions = {}): Promise<string[]> {
+  const { pause = async () => undefined } = options;
   const skew = estimateSkew(image);
   const leans = Math.abs(skew) >= 1;
   // Straightened first when the photo leans, then a degree either side (a tilted photo's

@@ -16,7 +16,7 @@ import { readTed } from '../ted';
 const UPRIGHT: Degradation = { photoWidth: 0, rotationDeg: 0, perspective: 0, blurPasses: 0, contrast: [10, 245], jpegQuality: 70 };
 
 function readPhoto(text: string, module: number, degradation: Degradation, sideways = false): Promise<string[]> {
-  const { jpeg } = stampedReceiptJpeg(text, module, degradation, 3);
+  const { jpeg } = stampedReceiptJpeg(text, module, degradation, 4);
   const { rgba, width, height } = decodeJpeg(jpeg);
   const grey = greyFromRgba(rgba, width, height);
   return decodePdf417(sideways ? turnedLeft(grey) : grey);
