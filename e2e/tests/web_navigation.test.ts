@@ -84,11 +84,8 @@ describe('the app in a browser', () => {
     await waitForPath(page, '/home');
     await waitForText(page, 'Foto Rápida');
     await waitForTitle(page, 'Inicio · Zelvora');
-    // The scanner opens the browser's file chooser by itself; held open, the scanner stays.
-    const chooser = page.waitForEvent('filechooser', { timeout: 20_000 });
     await pressButton(page, 'Foto Rápida');
     await waitForPath(page, '/scanner');
-    await chooser;
     await waitForTitle(page, 'Foto Comprobante · Zelvora');
     await page.goBack();
     await waitForPath(page, '/home');

@@ -13,9 +13,10 @@ import { MediaStore } from './media/store.ts'
 import { installErrorHandler } from './plugins/errorHandler.ts'
 import { installJsonParser } from './plugins/jsonBody.ts'
 import { installBodyDeadline } from './plugins/bodyDeadline.ts'
+import { installConnectionCaps } from './plugins/connectionCap.ts'
 import { installSecurityHeaders } from './plugins/securityHeaders.ts'
 import { validatorCompiler } from './plugins/validation.ts'
-import { installWeb } from './plugins/web.ts'
+import { decodedPath, installWeb } from './plugins/web.ts'
 import { createRepositories } from './repositories/index.ts'
 import adjuntosRoutes from './routes/adjuntos.ts'
 import clientesRoutes from './routes/clientes.ts'
@@ -59,10 +60,13 @@ export interface BuildOptions {
   now?: () => Date
   /** Fastify logger setting; defaults to the settings' level on stderr. */
   logger?: boolean | object
+  /** Sign-ins waiting for a hash, all addresses together; tests shorten it. */
+  hashQueue?: number
 }
 
-/** Everything JSON bodies may hold besides uploads. */
-const DEFAULT_BODY_LIMIT = 1024 * 1024
+/** What the sign-in and the small JSON routes may send: their fields are short. A route whose
+ *  fields take more (a voucher, uploads) says so itself. */
+const DEFAULT_BODY_LIMIT = 16 * 1024
 
 /** Sign-ins waiting for a hash beyond those running, all addresses together. */
 const HASH_QUEUE = 256
@@ -73,7 +77,10 @@ const THROTTLE_PURGE_MS = 5 * 60 * 1000
 /** Signed media addresses are as good as the file while they last: logs get the path only. */
 export function loggedUrl(url: string): string {
   const at = url.indexOf('?')
-  return at >= 0 && url.slice(0, at).includes('/media/') ? url.slice(0, at) : url
+  if (at < 0) return url
+  // Decided on the path as the router reads it; one that cannot be read loses its query too.
+  const path = decodedPath(url)
+  return path === null || path.includes('/media/') ? url.slice(0, at) : url
 }
 
 const requestSerializer = (req: { method: string; url: string; host?: string; ip?: string; socket?: { remotePort?: number } }) => ({
@@ -100,6 +107,7 @@ export async function prepareDatabase(
     dataDir: settings.dataDir,
     url: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
+    queryTimeoutMs: settings.databaseQueryTimeoutMs,
     ...(options.onIdleError === undefined ? {} : { onIdleError: options.onIdleError }),
   })
   try {
@@ -138,7 +146,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     tokens: new TokenService(secret, settings.tokenTtlSeconds, now),
     media: new MediaStore(settings.dataDir),
     signer: new MediaSigner(secret, settings.mediaUrlTtlSeconds, now),
-    hashGate: new HashGate(settings.hashesAtOnce, HASH_QUEUE),
+    hashGate: new HashGate(settings.hashesAtOnce, options.hashQueue ?? HASH_QUEUE),
     now,
   }
 
@@ -167,10 +175,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installJsonParser(app)
   installErrorHandler(app, settings.maxUploadBytes)
   installBodyDeadline(app, settings.requestTimeoutMs)
+  installConnectionCaps(app.server, {
+    total: settings.maxConnections,
+    perAddress: settings.trustProxy === false ? settings.maxConnectionsPerAddress : null,
+  })
   installSecurityHeaders(app)
 
   const purgeSignInCounts = async () => {
     await ctx.repos.loginThrottle.purge(now().getTime(), Math.max(LOGIN_THROTTLE.windowMs, ADDRESS_WINDOW_MS))
+    await ctx.repos.sessions.purgeExpired(Math.floor(now().getTime() / 1000))
   }
   app.decorate('purgeSignInCounts', purgeSignInCounts)
   const purgeTimer = setInterval(() => {

@@ -6,7 +6,7 @@ import { isPostgres, lockedForUpdate } from '../db/engine.ts'
 import type { ComprobanteRow, Database, NewCheque, NewComprobante } from '../db/schema.ts'
 import { prepared } from '../db/prepared.ts'
 import type { TipoRegistro } from '../domain/catalog.ts'
-import { containsPattern } from '../domain/text.ts'
+import { containsPattern, foldText } from '../domain/text.ts'
 import {
   ChangeKeyedCache,
   NO_TOTALS,
@@ -383,11 +383,27 @@ export class VoucherRepository {
     let q = this.base(idEmpresa)
       .where('comprobantes.documento_tipo', '=', documentoTipo)
       .where('comprobantes.num_documento', '=', numDocumento)
-    q = 'rutNorm' in who
-      ? q.where('comprobantes.rut_norm', '=', who.rutNorm)
-      : q.where(sql<SqlBool>`lower(comprobantes.nombre_cliente) = lower(${who.nombre})`)
-    const row = await q.select('comprobantes.id_comprobante').orderBy('comprobantes.id_comprobante').limit(1).executeTakeFirst()
-    return row?.id_comprobante
+    if ('rutNorm' in who) {
+      const row = await q
+        .where('comprobantes.rut_norm', '=', who.rutNorm)
+        .select('comprobantes.id_comprobante')
+        .orderBy('comprobantes.id_comprobante')
+        .limit(1)
+        .executeTakeFirst()
+      return row?.id_comprobante
+    }
+    // Names are compared folded (case and accents), as the search compares them. The engines'
+    // own lower() differ (SQLite's folds ASCII only), so the database narrows the candidates to
+    // those whose search text, folded when written, starts with the name and the number, and
+    // the fold itself is compared here.
+    const folded = foldText(who.nombre)
+    const prefix = `${folded} | ${foldText(numDocumento)}`
+    const rows = await q
+      .where(sql<SqlBool>`substr(comprobantes.buscar_texto, 1, ${[...prefix].length}) = ${prefix}`)
+      .select(['comprobantes.id_comprobante', 'comprobantes.nombre_cliente'])
+      .orderBy('comprobantes.id_comprobante')
+      .execute()
+    return rows.find((r) => r.nombre_cliente !== null && foldText(r.nombre_cliente) === folded)?.id_comprobante
   }
 
   /** With a key, the key is stored in the same transaction: a key already taken fails it whole. */
@@ -439,6 +455,26 @@ export class VoucherRepository {
   }
 
   /** Removes a voucher; its media file names are returned so the caller can delete them. */
+  /** Bytes of the photos and voice notes a company keeps. */
+  async storedBytes(idEmpresa: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('comprobantes')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string | null>(eb(eb.fn.coalesce('img_bytes', eb.lit(0)), '+', eb.fn.coalesce('audio_bytes', eb.lit(0)))), eb.lit(0)).as('bytes'))
+      .where('id_empresa', '=', idEmpresa)
+      .executeTakeFirst()
+    return Number(row?.bytes ?? 0)
+  }
+
+  /** The files of a voucher, read only: what a deletion on a full disk frees first. */
+  async filesOf(idEmpresa: number, idComprobante: number): Promise<{ img_file: string | null; audio_file: string | null } | undefined> {
+    return this.db
+      .selectFrom('comprobantes')
+      .select(['img_file', 'audio_file'])
+      .where('id_empresa', '=', idEmpresa)
+      .where('id_comprobante', '=', idComprobante)
+      .executeTakeFirst()
+  }
+
   async delete(idEmpresa: number, idComprobante: number): Promise<{ img_file: string | null; audio_file: string | null } | undefined> {
     return this.db.transaction().execute(async (trx) => {
       const row = await lockedForUpdate(

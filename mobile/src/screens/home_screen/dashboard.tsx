@@ -25,15 +25,13 @@ import { auth, type JsonMap } from '../../services/auth_service';
 import { setPendingCount } from '../../services/pending_count';
 import { colors, fonts, fontSizes, radius, shadow, spacing, touchBox, touchTarget } from '../../theme';
 import { Icon, type IconName } from '../../widgets/icons';
-import {
-  AvatarWidget,
-  CompanyHeaderCard,
-  CompRowItem,
-  ErrorView,
-  isExpenseCategory,
-  LoadingView,
-  ZelLogo,
-} from '../../widgets/zel_widgets';
+import { AvatarWidget } from '../../widgets/avatar_widget';
+import { CompRowItem } from '../../widgets/comp_row_item';
+import { CompanyHeaderCard } from '../../widgets/company_header_card';
+import { ErrorView } from '../../widgets/error_view';
+import { LoadingView } from '../../widgets/loading_view';
+import { isExpenseCategory } from '../../widgets/voucher_kind';
+import { ZelLogo } from '../../widgets/zel_logo';
 import { DetailSheet } from '../detail_screen';
 
 type Props = { onNavTap: (index: number) => void };

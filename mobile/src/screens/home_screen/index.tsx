@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { setStatusBar } from '../../adapters/status_bar';
 import { usePendingCount } from '../../services/pending_count';
 import { colors } from '../../theme';
-import { BottomNavBar } from '../../widgets/zel_widgets';
+import { BottomNavBar } from '../../widgets/bottom_nav_bar';
 import { ListScreen } from '../list_screen';
 import { PendingScreen } from '../pending_screen';
 import { ProfileScreen } from '../profile_screen';
