@@ -3,6 +3,8 @@
 # tests, the service's tests, the web and Android builds, and the end-to-end journeys in Chromium.
 source "$(dirname "${BASH_SOURCE[0]}")/lib.sh"
 
+step "Node.js $(node --version), npm $(npm --version)"
+
 install_pkg mobile
 install_pkg service
 install_pkg e2e
