@@ -4,6 +4,8 @@
 # every benchmark in its quick mode.
 source "$(dirname "${BASH_SOURCE[0]}")/lib.sh"
 
+step "Node.js $(node --version), npm $(npm --version)"
+
 install_pkg mobile
 install_pkg service
 install_pkg e2e

@@ -103,7 +103,7 @@ describe('the app in a browser', () => {
     await waitForText(page, 'Contraseña actual');
     await page.goBack();
     await page.getByTestId('password-dialog').waitFor({ state: 'detached', timeout: 10_000 });
-    assert.equal(pathOf(page), '/home');
+    assert.equal(pathOf(page), '/home/profile');
     await waitForText(page, 'Cerrar sesión');
   });
 

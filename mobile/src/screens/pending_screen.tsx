@@ -262,7 +262,10 @@ export function _PendingCard({ voucher, uploading, queuedPhotoLabel = null, onAg
           </Text>
         </View>
         <View style={styles.cardRow}>
-          <BadgeWidget label="Sin foto" backgroundColor={colors.amberSoft} textColor={colors.amberText} fontSize={11} />
+          {/* A photo waiting to be sent is not "no photo": the queue's own words say where it is. */}
+          {queuedPhotoLabel === null ? (
+            <BadgeWidget label="Sin foto" backgroundColor={colors.amberSoft} textColor={colors.amberText} fontSize={11} />
+          ) : null}
           {queuedPhotoLabel !== null ? (
             <Text style={styles.queuedText} testID={`pending-photo-queued-${id}`}>
               {queuedPhotoLabel}

@@ -21,6 +21,7 @@ import { useMounted } from '../hooks/use_mounted';
 import { appRouter } from '../router';
 import { api, ApiException, apiText, asObject } from '../services/api_service';
 import { auth, type JsonMap } from '../services/auth_service';
+import { DEFAULT_PREFERENCES, loadPreferences, savePreferences, type Preferences } from '../services/preferences';
 import { colors, fonts, fontSizes, layout, radius, spacing, touchBox, touchTarget } from '../theme';
 import { Icon, type IconName } from '../widgets/icons';
 import { MessageBarLayer, showSuccessBar, useScreenBars } from '../widgets/message_bar';
@@ -89,9 +90,22 @@ export function ProfileScreen({ embedded }: { embedded: boolean }) {
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [user, setUser] = useState<JsonMap>({});
   const [empresa, setEmpresa] = useState<JsonMap>({});
-  const [notifyNewExpenses, setNotifyNewExpenses] = useState(true);
-  const [monthlySummary, setMonthlySummary] = useState(true);
-  const [pendingAlerts, setPendingAlerts] = useState(false);
+  const [preferences, setPreferences] = useState<Preferences>(DEFAULT_PREFERENCES);
+  // A switch changed before the kept ones were read wins over them.
+  const preferencesTouched = useRef(false);
+  useEffect(() => {
+    void loadPreferences().then((kept) => {
+      if (isMounted() && !preferencesTouched.current) setPreferences(kept);
+    });
+  }, [isMounted]);
+  const setPreference = (name: keyof Preferences) => (value: boolean) => {
+    preferencesTouched.current = true;
+    setPreferences((current) => {
+      const next = { ...current, [name]: value };
+      void savePreferences(next);
+      return next;
+    });
+  };
   const [passwordDialogOpen, setPasswordDialogOpen] = useState(false);
 
   const _loadData = useCallback(async () => {
@@ -197,17 +211,17 @@ export function ProfileScreen({ embedded }: { embedded: boolean }) {
           <_SwitchRow
             icon="bell-outline"
             label="Notif. nuevos gastos"
-            value={notifyNewExpenses}
-            onChange={setNotifyNewExpenses}
+            value={preferences.notifyNewExpenses}
+            onChange={setPreference('notifyNewExpenses')}
           />
           <_Divider />
-          <_SwitchRow icon="calendar-month" label="Resumen mensual" value={monthlySummary} onChange={setMonthlySummary} />
+          <_SwitchRow icon="calendar-month" label="Resumen mensual" value={preferences.monthlySummary} onChange={setPreference('monthlySummary')} />
           <_Divider />
           <_SwitchRow
             icon="alert-circle-outline"
             label="Alertas pendientes"
-            value={pendingAlerts}
-            onChange={setPendingAlerts}
+            value={preferences.pendingAlerts}
+            onChange={setPreference('pendingAlerts')}
           />
           <_Divider />
           <Pressable
