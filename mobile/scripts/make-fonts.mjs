@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Makes the fonts the app ships from the packages that hold the full ones:
 //   - assets/fonts/Inter_*.woff2: the five Inter faces the screens use, for the web build, cut
-//     down to the Latin characters the texts are written in (names and amounts typed by users
-//     fall back, character by character, to the browser's own font outside that range);
+//     down to the Latin characters the texts are written in and to their own glyphs (names and
+//     amounts typed by users fall back, character by character, to the browser's own font
+//     outside that range);
 //   - assets/fonts/zel-icons.ttf and src/widgets/icon_glyphs.json: only the icon glyphs that
 //     src/widgets/icons.tsx names, and their code points, for every platform.
 //
@@ -70,7 +71,12 @@ async function makeAll() {
   const text = rangeText();
   for (const face of INTER_FACES) {
     const ttf = readFileSync(resolveIn(`@expo-google-fonts/inter/${face}/Inter_${face}.ttf`));
-    files.set(path.join(FONTS, `Inter_${face}.woff2`), await subsetFont(ttf, text, { targetFormat: 'woff2' }));
+    // Without the layout closure: the alternates that OpenType features reach from these
+    // characters (tabular and slashed figures, small caps, fractions, stylistic sets) are half of
+    // each face, and no text of the first screen asks for them; kerning and the basic ligatures
+    // of the kept glyphs stay. The tabular figures of the recorder's clock fall back to Inter's
+    // proportional ones.
+    files.set(path.join(FONTS, `Inter_${face}.woff2`), await subsetFont(ttf, text, { targetFormat: 'woff2', noLayoutClosure: true }));
   }
 
   const vendor = path.dirname(resolveIn('@expo/vector-icons/package.json'));
