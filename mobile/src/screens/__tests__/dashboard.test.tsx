@@ -295,7 +295,8 @@ describe('_HomeBody actions', () => {
   it('opens the detail of a recent voucher; closing it reloads only after a deletion', async () => {
     renderDashboard();
     fireEvent.press(await screen.findByText('Cliente Norte'));
-    expect(screen.getByText('Detalle 8')).toBeTruthy();
+    // The sheet's code is fetched on the first tap.
+    expect(await screen.findByText('Detalle 8')).toBeTruthy();
 
     fireEvent.press(screen.getByText('Cerrar detalle'));
     expect(screen.queryByTestId('detail-sheet')).toBeNull();

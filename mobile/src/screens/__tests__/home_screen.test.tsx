@@ -58,10 +58,11 @@ describe('HomeScreen', () => {
     ['Gastos', 'list'],
     ['Pendientes', 'pending'],
     ['Perfil', 'profile'],
-  ])('"%s" shows the %s screen in its embedded frame', (label, name) => {
+  ])('"%s" shows the %s screen in its embedded frame', async (label, name) => {
     renderScreen(<HomeScreen />);
     tap(label);
-    expect(screen.getByText(`${name} embedded=true`)).toBeTruthy();
+    // The tab's code is fetched the first time it is chosen.
+    expect(await screen.findByText(`${name} embedded=true`)).toBeTruthy();
     expect(screen.queryByTestId('tab-dashboard')).toBeNull();
     expect(screen.getByRole('tab', { name: label })).toBeSelected();
     expect(screen.getByRole('tab', { name: 'Inicio' })).not.toBeSelected();

@@ -33,7 +33,10 @@ import { ErrorView } from '../../widgets/error_view';
 import { LoadingView } from '../../widgets/loading_view';
 import { isExpenseCategory } from '../../widgets/voucher_kind';
 import { ZelLogo } from '../../widgets/zel_logo';
-import { DetailSheet } from '../detail_screen';
+import { lazyScreen } from '../../widgets/lazy_screen';
+
+// Fetched on the first tap on a recent voucher, with its player: the dashboard starts without it.
+const DetailSheet = lazyScreen(() => import('../detail_screen').then((m) => m.DetailSheet), null);
 
 type Props = { onNavTap: (index: number) => void };
 
