@@ -27,7 +27,7 @@ jest.mock('../../adapters/lifecycle', () => {
 const { resumeApp } = jest.requireMock('../../adapters/lifecycle') as { resumeApp: () => void };
 
 // The detail sheet stands in as a plain view with two ways to close it.
-jest.mock('../detail_screen', () => {
+jest.mock('../later_screens', () => {
   const React = require('react');
   const { Pressable, Text, View } = require('react-native');
   const h = React.createElement;

@@ -33,9 +33,11 @@ function mockTab(name: string) {
 }
 
 jest.mock('../home_screen/dashboard', () => ({ _HomeBody: mockTab('dashboard') }));
-jest.mock('../list_screen', () => ({ ListScreen: mockTab('list') }));
-jest.mock('../pending_screen', () => ({ PendingScreen: mockTab('pending') }));
-jest.mock('../profile_screen', () => ({ ProfileScreen: mockTab('profile') }));
+jest.mock('../later_screens', () => ({
+  ListScreen: mockTab('list'),
+  PendingScreen: mockTab('pending'),
+  ProfileScreen: mockTab('profile'),
+}));
 
 const tap = (label: string) => fireEvent.press(screen.getByRole('tab', { name: label }));
 

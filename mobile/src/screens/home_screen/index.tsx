@@ -11,9 +11,9 @@ import { lazyScreen } from '../../widgets/lazy_screen';
 import { _HomeBody } from './dashboard';
 
 // The other tabs are fetched when first chosen: a start shows the dashboard only.
-const ListScreen = lazyScreen(() => import('../list_screen').then((m) => m.ListScreen));
-const PendingScreen = lazyScreen(() => import('../pending_screen').then((m) => m.PendingScreen));
-const ProfileScreen = lazyScreen(() => import('../profile_screen').then((m) => m.ProfileScreen));
+const ListScreen = lazyScreen(() => import('../later_screens').then((m) => m.ListScreen));
+const PendingScreen = lazyScreen(() => import('../later_screens').then((m) => m.PendingScreen));
+const ProfileScreen = lazyScreen(() => import('../later_screens').then((m) => m.ProfileScreen));
 
 const PENDING_TAB = 2;
 
