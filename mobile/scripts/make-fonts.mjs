@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Makes the fonts the app ships from the packages that hold the full ones:
-//   - assets/fonts/Inter_*.woff2: the five Inter faces the screens use, for the web build, cut
+//   - assets/fonts/Inter_*.woff2: three of the five Inter faces the screens use, for the web build, cut
 //     down to the characters the texts are written in (Basic Latin and Spanish's letters and
 //     marks) and to their own glyphs (names typed by users fall back, character by character, to
 //     the browser's own font outside that range);
@@ -27,7 +27,8 @@ const ICONS_SOURCE = path.join(ROOT, 'src', 'widgets', 'icons.tsx');
 const GLYPHS_FILE = path.join(ROOT, 'src', 'widgets', 'icon_glyphs.json');
 const ICON_FONT_FILE = path.join(FONTS, 'zel-icons.ttf');
 
-export const INTER_FACES = ['400Regular', '500Medium', '600SemiBold', '700Bold', '800ExtraBold'];
+/** The browser's faces: three weights (its medium texts are set semibold, its extrabold ones bold). */
+export const INTER_FACES = ['400Regular', '600SemiBold', '700Bold'];
 
 /**
  * What the faces keep: Basic Latin, the Spanish letters and marks of Latin-1 (á é í ó ú ü ñ and
