@@ -100,6 +100,7 @@ try {
   table([
     ['', 'median', 'p10', 'p90', 'max'],
     ['live: stamp in view to reading announced', ...spread(announced)],
+    ['live: first frame to reading announced', ...spread(announced.map((t) => t + timeline.inViewSeconds * 1000))],
     ['live: longest task meanwhile (over 50 ms; 0: none)', ...spread(longestLive)],
     ['picked photo: chosen to form filled', ...spread(filled)],
     ['picked photo: longest task meanwhile (over 50 ms)', ...spread(longestPicked)],
