@@ -13,7 +13,7 @@ import { auth, getEmpresaVerificada } from '../services/auth_service';
 import { drainUploads } from '../services/upload_queue';
 import { colors, fonts, fontSizes, radius, spacing, touchBox, touchTarget } from '../theme';
 import { Icon } from '../widgets/icons';
-import { showErrorBar } from '../widgets/message_bar';
+import { useScreenBars } from '../widgets/message_bar';
 import { FieldWidget } from '../widgets/field_widget';
 import { ButtonVariant, PrimaryButton } from '../widgets/primary_button';
 
@@ -42,6 +42,7 @@ export function LoginCredsScreen() {
   useScreenTitle('Iniciar Sesión');
   const insets = useSafeAreaInsets();
   const isMounted = useMounted();
+  const bars = useScreenBars();
   const [usuario, setUsuario] = useState('');
   const [contrasena, setContrasena] = useState('');
   const [passwordVisible, setPasswordVisible] = useState(false);
@@ -65,24 +66,25 @@ export function LoginCredsScreen() {
     // The password goes exactly as typed: blanks can be part of it.
     const password = contrasena;
     if (user === '' || password === '') {
-      showErrorBar('Completa todos los campos');
+      bars.showError('Completa todos los campos');
       return;
     }
     busyRef.current = true;
     setBusy(true);
     try {
       await auth.login(_idEmpresa(), user, password);
+      bars.clear();
       // Attachments this user left waiting go now that they are back.
       void drainUploads();
       if (isMounted()) appRouter.go('/home');
     } catch (e) {
       if (e instanceof ApiException) {
-        if (isMounted()) showErrorBar(e.message);
+        if (isMounted()) bars.showError(e.message);
       } else if (e instanceof UnauthorizedException) {
-        if (isMounted()) showErrorBar('Credenciales incorrectas');
+        if (isMounted()) bars.showError('Credenciales incorrectas');
       } else {
         console.debug('LOGIN ERROR: ' + String(e));
-        if (isMounted()) showErrorBar('Error de conexión. Intenta nuevamente.');
+        if (isMounted()) bars.showError('Error de conexión. Intenta nuevamente.');
       }
     } finally {
       busyRef.current = false;

@@ -23,7 +23,7 @@ import { api, ApiException, apiText, asObject } from '../services/api_service';
 import { auth, type JsonMap } from '../services/auth_service';
 import { colors, fonts, fontSizes, layout, radius, spacing, touchBox, touchTarget } from '../theme';
 import { Icon, type IconName } from '../widgets/icons';
-import { MessageBarLayer, showErrorBar, showSuccessBar } from '../widgets/message_bar';
+import { MessageBarLayer, showSuccessBar, useScreenBars } from '../widgets/message_bar';
 import { ZelAppBar } from '../widgets/app_bar';
 import { AvatarWidget } from '../widgets/avatar_widget';
 import { BadgeWidget } from '../widgets/badge_widget';
@@ -336,6 +336,7 @@ type DialogProps = {
  */
 function _ChangePasswordDialog({ onClosed, onChanged }: DialogProps) {
   const isShown = useMounted();
+  const bars = useScreenBars();
   const [actual, setActual] = useState('');
   const [nuevo, setNuevo] = useState('');
   const [confirmar, setConfirmar] = useState('');
@@ -360,7 +361,7 @@ function _ChangePasswordDialog({ onClosed, onChanged }: DialogProps) {
       busyRef.current = false;
       if (!isShown()) return;
       setBusy(false);
-      showErrorBar(e instanceof ApiException ? e.message : 'Error al cambiar contraseña');
+      bars.showError(e instanceof ApiException ? e.message : 'Error al cambiar contraseña');
     }
   };
 

@@ -129,6 +129,20 @@ describe('LoginCredsScreen: _iniciarSesion', () => {
     expect(req.headers.Authorization).toBeUndefined();
   });
 
+  it('a red bar of a refused sign-in goes once the next sign-in succeeds', async () => {
+    service.on('POST /login_usuario', { body: { status: false, message: 'Usuario o contraseña incorrectos' } });
+    const { signIn, passwordField, user } = setup();
+    await signIn('demo', 'mala');
+    expect(await screen.findByText('Usuario o contraseña incorrectos')).toBeTruthy();
+
+    service.on('POST /login_usuario', { body: signedIn });
+    await user.clear(passwordField());
+    await user.type(passwordField(), 'zelvora123');
+    fireEvent.press(screen.getByRole('button', { name: 'Iniciar Sesión' }));
+    await waitFor(() => expect(appRouter.go).toHaveBeenCalledWith('/home'));
+    expect(screen.queryByTestId('message-bar-error')).toBeNull();
+  });
+
   it('sends a password of blanks exactly as typed', async () => {
     service.on('POST /login_usuario', { body: signedIn });
     const { signIn } = setup();

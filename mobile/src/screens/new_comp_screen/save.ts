@@ -7,16 +7,19 @@ import type { Recording } from '../../adapters/media_types';
 import type { PhotoFile } from '../../adapters/photo_file';
 import { api, ApiException, apiText, isJsonObject } from '../../services/api_service';
 import { queueUpload, sendUpload, type SendOutcome, type UploadKind } from '../../services/upload_queue';
-import { showErrorBar, showSuccessBar, showWarningBar } from '../../widgets/message_bar';
+import { createScreenBars, showErrorBar, showSuccessBar, showWarningBar } from '../../widgets/message_bar';
 import { photoFileName, photoUploadBody, readFileBase64 } from './media';
 import { buildCreationBody, firstSaveProblem, totalToSend, voiceNoteBody, voiceNoteFileName, type SaveInput } from './rules';
 
 export const SAVED_TEXT = 'Comprobante guardado exitosamente';
 export const SAVE_FAILED_TEXT = 'Error al guardar. Intenta nuevamente.';
 
+/** The form's own red bars: they go with the form (one form is open at a time). */
+export const formBars = createScreenBars();
+
 /** Every failure message of the form goes through here. */
 export function _showError(message: string): void {
-  showErrorBar(message);
+  formBars.showError(message);
 }
 
 export interface SaveRequest {
