@@ -223,7 +223,7 @@ export function ScannerScreen() {
         </View>
       </View>
 
-      <View style={[styles.topBar, { paddingTop: insets.top + spacing.sm }]}>
+      <View style={[styles.topBar, live && styles.liveBand, { paddingTop: insets.top + spacing.sm }]}>
         <_CircleButton onPress={() => leave(() => appRouter.pop())} />
         <Text style={styles.title} accessibilityRole="header">
           Foto Comprobante
@@ -235,7 +235,7 @@ export function ScannerScreen() {
         )}
       </View>
 
-      <View style={[styles.bottom, { paddingBottom: insets.bottom + spacing.xxl }]}>
+      <View style={[styles.bottom, live && styles.liveBand, { paddingBottom: insets.bottom + spacing.xxl }]}>
         {fallbackReason !== null ? (
           <Text style={styles.reason} accessibilityLiveRegion="polite" testID="scanner-no-camera">
             {NO_CAMERA_TEXTS[fallbackReason]}
@@ -419,6 +419,8 @@ const styles = StyleSheet.create({
   veil: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim },
   // Over the live picture the veil only dims it, so the receipt stays easy to frame.
   liveVeil: { opacity: 0.35 },
+  // The texts and controls sit on a darker band, readable over a bright receipt.
+  liveBand: { backgroundColor: colors.scrim, paddingTop: spacing.md },
   frameLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   frame: { width: FRAME_WIDTH, height: FRAME_HEIGHT },
   corner: { position: 'absolute', width: CORNER_LENGTH, height: CORNER_LENGTH },
