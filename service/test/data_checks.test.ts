@@ -80,7 +80,7 @@ describe('voice note length read from the file', () => {
 })
 
 describe('RUT check digit', () => {
-  for (const rut of ['11.111.111-2', '0-0', '1234567890', '76.820.410-2', '76820410k']) {
+  for (const rut of ['11.111.111-2', '0-0', '1234567890', '76.820.410-2', '76820410k', '76.543.210-3-', '76543210--3', '7654-3210-3', '-765432103']) {
     it(`refuses ${rut} as the provider, and does not keep it as a name`, async () => {
       const res = await create({ rut })
       assert.equal(res.statusCode, 400)
@@ -154,6 +154,11 @@ describe('figures, dates and text that cannot be right', () => {
     ['an escape in the provider', { rut: 'Ferre\u001b[31m' }, 'El campo "rut" contiene caracteres no permitidos'],
     ['a bell in the notes', { observaciones: 'hola\u0007' }, 'El campo "observaciones" contiene caracteres no permitidos'],
     ['DEL in a cheque name', { tipo_pago: 'CHEQUE', cheques: [{ ...cheque(100), nombre: 'x\u007f' }] }, 'El campo "cheques[0].nombre" contiene caracteres no permitidos'],
+    ['a C1 next-line in the provider', { rut: 'Ferre\u0085tería' }, 'El campo "rut" contiene caracteres no permitidos'],
+    ['a C1 control sequence introducer in the notes', { observaciones: 'x\u009b31m' }, 'El campo "observaciones" contiene caracteres no permitidos'],
+    ['a right-to-left override in the provider', { rut: 'Ferre\u202Eairetal' }, 'El campo "rut" contiene caracteres no permitidos'],
+    ['a directional isolate in the notes', { observaciones: 'pago \u2067x\u2069' }, 'El campo "observaciones" contiene caracteres no permitidos'],
+    ['cheques that together pass the total', { tipo_pago: 'CHEQUE', total: 100, cheques: [cheque(100), cheque(100)] }, 'La suma de los cheques supera el total'],
   ]
   for (const [name, overrides, message] of refused) {
     it(`refuses ${name}`, async () => {
@@ -168,7 +173,7 @@ describe('figures, dates and text that cannot be right', () => {
       neto: 10000,
       iva: 1900,
       tipo_pago: 'CHEQUE',
-      cheques: [cheque(11900), cheque(5000)],
+      cheques: [cheque(6900), cheque(5000)],
       fecha_documento: '2026-03-15',
       observaciones: 'línea 1\nlínea 2\tfin',
     })

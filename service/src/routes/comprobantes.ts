@@ -452,6 +452,7 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
         if (cheque.fecha_c !== '') checkRange(cheque.fecha_c, `La fecha de cobro del cheque ${i + 1}`)
         if (cheque.monto > body.total) throw badRequest(`El monto del cheque ${i + 1} supera el total`)
       }
+      if (cheques.reduce((sum, c) => sum + c.monto, 0) > body.total) throw badRequest('La suma de los cheques supera el total')
 
       const who = readCounterparty(body.rut)
       if (who.invalid !== null) throw badRequest(invalidRut(who.invalid))
