@@ -36,7 +36,7 @@ async function main(): Promise<void> {
 
   // The demo company as the seed left it: its accounts, branches, users and parties.
   const repos = createRepositories(db)
-  const empresa = await repos.companies.findByRut('76543210K')
+  const empresa = await repos.companies.findByRut('765432103')
   if (empresa === undefined) throw new Error('demo company missing')
   const company = await loadCompany(db, empresa.id_empresa)
 

@@ -94,7 +94,7 @@ export async function run(): Promise<void> {
       await rebuildSummaries(url)
       await client.query('VACUUM ANALYZE')
       const bytes = Number((await client.query('SELECT pg_database_size(current_database()) AS n')).rows[0].n)
-      const perCompany = Number((await client.query(`SELECT count(*) AS n FROM comprobantes WHERE id_empresa = (SELECT id_empresa FROM empresas WHERE rut_norm = '76543210K')`)).rows[0].n)
+      const perCompany = Number((await client.query(`SELECT count(*) AS n FROM comprobantes WHERE id_empresa = (SELECT id_empresa FROM empresas WHERE rut_norm = '765432103')`)).rows[0].n)
       console.log('')
       console.log(
         `== ${size.toLocaleString('en')} vouchers (${perCompany.toLocaleString('en')} of them the measured company's); loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s; database ${(bytes / 1024 / 1024).toFixed(0)} MB`,
@@ -145,7 +145,7 @@ async function addCompanies(db: pg.Client): Promise<void> {
     SELECT id_empresa, 'Casa Matriz' FROM empresas WHERE rut_norm LIKE 'B%'`)
   await db.query(`INSERT INTO cuentas (id_empresa, tipo, codigo, nombre_cuenta)
     SELECT e.id_empresa, c.tipo, c.codigo, c.nombre_cuenta FROM empresas e
-    CROSS JOIN (SELECT tipo, codigo, nombre_cuenta FROM cuentas WHERE id_empresa = (SELECT id_empresa FROM empresas WHERE rut_norm = '76543210K')) c
+    CROSS JOIN (SELECT tipo, codigo, nombre_cuenta FROM cuentas WHERE id_empresa = (SELECT id_empresa FROM empresas WHERE rut_norm = '765432103')) c
     WHERE e.rut_norm LIKE 'B%'`)
   await db.query(`INSERT INTO usuarios (id_empresa, id_sucursal, username, email, nombres, apellidos, perfil, password_hash, created_at)
     SELECT e.id_empresa, s.id_sucursal, u.username, u.email, u.nombres, u.apellidos, u.perfil, u.password_hash, u.created_at

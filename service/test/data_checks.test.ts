@@ -2,8 +2,14 @@
 // figures that cannot add up, impossible dates and control characters; and the duplicate flag.
 
 import assert from 'node:assert/strict'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
+import { sql } from 'kysely'
+import { migrateToLatest, openDatabase } from '../src/db/database.ts'
 import { DEMO_RUT } from '../src/seed/demo.ts'
+import { databaseEnv } from './engine.ts'
 import { call, json, login, startApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
@@ -106,6 +112,30 @@ describe('RUT check digit', () => {
     assert.equal((await call(t.app, 'POST', '/login_validar_rut', { body: { rut_empresa: DEMO_RUT } })).statusCode, 200)
     const ruts = await t.app.database.db.selectFrom('clientes').select('rut').execute()
     for (const { rut } of ruts) assert.equal((await create({ rut })).statusCode, 201, rut)
+    // The company's own RUT passes the same rule, so a voucher (or a real stamp) can name it.
+    const own = await create({ rut: DEMO_RUT })
+    assert.equal(own.statusCode, 201, own.body)
+    assert.equal(json(own).comprobante.rut_cliente, DEMO_RUT)
+  })
+
+  it('gives a demo company seeded with the old, wrong RUT the right one on start', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zelvora-rut-'))
+    try {
+      const old = openDatabase({ dataDir: dir, url: (await databaseEnv(dir)).ZEL_DATABASE_URL ?? null })
+      await migrateToLatest(old.db, '009_sesiones')
+      await sql`INSERT INTO empresas (rut_norm, rut_empresa, razon_social, created_at) VALUES ('76543210K', '76.543.210-K', 'Comercial Andes SpA', '2024-01-01')`.execute(old.db)
+      await old.close()
+      const again = await startApp({}, dir)
+      try {
+        const res = await call(again.app, 'POST', '/login_validar_rut', { body: { rut_empresa: DEMO_RUT } })
+        assert.equal(json(res).empresa.razon_social, 'Comercial Andes SpA')
+        assert.equal(json(res).empresa.rut_empresa, DEMO_RUT)
+      } finally {
+        await again.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

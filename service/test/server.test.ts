@@ -30,7 +30,7 @@ describe('src/server.ts', () => {
       const rut = await fetch(`${base}/login_validar_rut`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ rut_empresa: '76.543.210-K' }),
+        body: JSON.stringify({ rut_empresa: '76.543.210-3' }),
       })
       assert.equal(rut.status, 200)
       assert.match(String(rut.headers.get('content-type')), /^application\/json/)

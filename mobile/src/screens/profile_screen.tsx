@@ -21,7 +21,9 @@ import { useMounted } from '../hooks/use_mounted';
 import { appRouter } from '../router';
 import { api, ApiException, apiText, asObject } from '../services/api_service';
 import { auth, type JsonMap } from '../services/auth_service';
+import { discardUploadsOnSignOut, uploadsLostOnSignOut } from '../services/upload_queue';
 import { colors, fonts, fontSizes, layout, radius, spacing, touchBox, touchTarget } from '../theme';
+import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { Icon, type IconName } from '../widgets/icons';
 import { MessageBarLayer, showErrorBar, showSuccessBar } from '../widgets/message_bar';
 import {
@@ -135,13 +137,39 @@ export function ProfileScreen({ embedded }: { embedded: boolean }) {
     void _loadData();
   }, [_loadData]);
 
-  const _logout = async () => {
+  const [signOutAsk, setSignOutAsk] = useState<number | null>(null);
+
+  const _signOut = async () => {
     try {
-      await auth.logout();
+      await auth.signOut();
     } catch {
       // The token is already dropped from memory; the guard keeps the user signed out.
     }
     if (isMounted()) appRouter.go('/login-rut');
+  };
+
+  // Uploads that would not outlive the sign-out (in a browser, where the next person would hold
+  // them) are the user's to give up: asked first.
+  const _logout = async () => {
+    let lost = 0;
+    try {
+      lost = await uploadsLostOnSignOut();
+    } catch {
+      // Unreadable: nothing to ask about.
+    }
+    if (lost > 0) {
+      if (isMounted()) setSignOutAsk(lost);
+      return;
+    }
+    await _signOut();
+  };
+
+  const _answerSignOut = (confirmed: boolean) => {
+    setSignOutAsk(null);
+    if (!confirmed) return;
+    void discardUploadsOnSignOut()
+      .catch(() => undefined)
+      .then(_signOut);
   };
 
   const _showChangePassword = () => setPasswordDialogOpen(true);
@@ -251,14 +279,38 @@ export function ProfileScreen({ embedded }: { embedded: boolean }) {
     />
   ) : null;
 
-  if (embedded) return <_EmbeddedFrame body={_buildContent()} dialog={dialog} />;
+  const signOutDialog = (
+    <ConfirmDialog
+      visible={signOutAsk !== null}
+      title="Cerrar sesión"
+      text={signOutAsk === null ? '' : signOutText(signOutAsk)}
+      confirmLabel="Cerrar sesión"
+      cancelLabel="Cancelar"
+      onAnswer={_answerSignOut}
+      testID="signout-dialog"
+    />
+  );
+  const dialogs = (
+    <>
+      {dialog}
+      {signOutDialog}
+    </>
+  );
+
+  if (embedded) return <_EmbeddedFrame body={_buildContent()} dialog={dialogs} />;
   return (
     <View style={styles.page} testID="profile-screen">
       <ZelAppBar title="Mi Perfil" />
       <View style={styles.body}>{_buildContent()}</View>
-      {dialog}
+      {dialogs}
     </View>
   );
+}
+
+export function signOutText(count: number): string {
+  return count === 1
+    ? 'Tienes 1 archivo por enviar. Si cierras sesión en este navegador se descartará.'
+    : `Tienes ${count} archivos por enviar. Si cierras sesión en este navegador se descartarán.`;
 }
 
 /** Inside the home shell: the shell's navigation bar owns the bottom, this frame the top. */

@@ -331,6 +331,28 @@ export async function discardUpload(id: string): Promise<void> {
   await exclusive(() => removeEntry(id));
 }
 
+/** How many of the signed-in user's entries a sign-out here would discard: none where they wait
+ *  for the same user's next sign-in. */
+export async function uploadsLostOnSignOut(): Promise<number> {
+  if (uploadStore.keptAfterSignOut) return 0;
+  await ensureLoaded();
+  const owner = await refreshOwner();
+  return owner === null ? 0 : entries.filter((e) => e.owner === owner).length;
+}
+
+/** Before a sign-out that `uploadsLostOnSignOut` counted for: the entries and their files go. */
+export async function discardUploadsOnSignOut(): Promise<void> {
+  if (uploadStore.keptAfterSignOut) return;
+  await exclusive(async () => {
+    await ensureLoaded();
+    const owner = await refreshOwner();
+    if (owner === null) return;
+    const gone = entries.filter((e) => e.owner === owner).map((e) => e.id);
+    await changeIndex((list) => list.filter((e) => !gone.includes(e.id)));
+    await Promise.all(gone.map((id) => uploadStore.removeFile(id).catch(() => undefined)));
+  });
+}
+
 let started = false;
 
 /** Called once at start-up: a first drain, then one on every return to the foreground or the connection. */

@@ -175,6 +175,15 @@ export interface LoginFallosTable {
   bloqueado_hasta: number | null
 }
 
+/** A token issued, by its `jti`; a revoked one is refused until it expires anyway. */
+export interface SesionesTable {
+  jti: string
+  id_usuario: number
+  /** The token's expiry, whole seconds since 1970. */
+  expira_at: number
+  revocada: Defaulted<number>
+}
+
 /** The Idempotency-Key of a creation, kept with the voucher it made. */
 export interface ClavesIdempotenciaTable {
   id_empresa: number
@@ -197,6 +206,7 @@ export interface Database {
   cheques: ChequesTable
   comprobantes_busqueda: ComprobantesBusquedaTable
   login_fallos: LoginFallosTable
+  sesiones: SesionesTable
   claves_idempotencia: ClavesIdempotenciaTable
   resumen_mensual: ResumenMensualTable
   resumen_empresa: ResumenEmpresaTable

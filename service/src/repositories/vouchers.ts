@@ -405,6 +405,26 @@ export class VoucherRepository {
   }
 
   /** Removes a voucher; its media file names are returned so the caller can delete them. */
+  /** Bytes of the photos and voice notes a company keeps. */
+  async storedBytes(idEmpresa: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('comprobantes')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string | null>(eb(eb.fn.coalesce('img_bytes', eb.lit(0)), '+', eb.fn.coalesce('audio_bytes', eb.lit(0)))), eb.lit(0)).as('bytes'))
+      .where('id_empresa', '=', idEmpresa)
+      .executeTakeFirst()
+    return Number(row?.bytes ?? 0)
+  }
+
+  /** The files of a voucher, read only: what a deletion on a full disk frees first. */
+  async filesOf(idEmpresa: number, idComprobante: number): Promise<{ img_file: string | null; audio_file: string | null } | undefined> {
+    return this.db
+      .selectFrom('comprobantes')
+      .select(['img_file', 'audio_file'])
+      .where('id_empresa', '=', idEmpresa)
+      .where('id_comprobante', '=', idComprobante)
+      .executeTakeFirst()
+  }
+
   async delete(idEmpresa: number, idComprobante: number): Promise<{ img_file: string | null; audio_file: string | null } | undefined> {
     return this.db.transaction().execute(async (trx) => {
       const row = await lockedForUpdate(
