@@ -191,7 +191,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  logIdleError = (err) => app.log.warn({ err }, 'database connection lost')
+  // The driver's error carries the whole client (its prepared statements, the backend's cancel
+  // key): the log gets where and why only.
+  logIdleError = (err) => app.log.warn({ database: database.label, code: (err as { code?: unknown }).code, reason: err.message }, 'database connection lost')
   app.decorate('database', database)
   app.decorateRequest('auth', null)
   app.setValidatorCompiler(validatorCompiler)
