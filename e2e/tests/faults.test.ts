@@ -116,11 +116,16 @@ describe('faults', () => {
       // it: the voucher goes by itself, once.
       await page.waitForTimeout(20_000);
       service = await startService({ webDir, env, logName: 'service-faults-restarted' });
+      const token = await serviceToken(service.apiBase);
+      const listed = async () => {
+        const list = await callService(service.apiBase, 'GET', `/comprobantes?per_page=100&buscar=${documentNumber}`, undefined, token);
+        return (list.body as { comprobantes: Json[] }).comprobantes.filter((r) => r.num_documento === documentNumber);
+      };
       const deadline = Date.now() + 60_000;
-      let saved = await vouchersWithDocument(service.apiBase, documentNumber);
+      let saved = await listed();
       while (saved.length === 0 && Date.now() < deadline) {
         await new Promise((r) => setTimeout(r, 500));
-        saved = await vouchersWithDocument(service.apiBase, documentNumber);
+        saved = await listed();
       }
       assert.equal(saved.length, 1);
       assert.equal(saved[0].total, 18_990);

@@ -55,5 +55,6 @@ export function openFileStore(name: string): UploadStore {
     return { uri: file.uri, release: () => undefined };
   }
 
-  return { readIndex, updateIndex, keepFile, readBase64, openFile, removeFile };
+  // What waits here stays for the same user's next sign-in.
+  return { keptAfterSignOut: true, readIndex, updateIndex, keepFile, readBase64, openFile, removeFile };
 }

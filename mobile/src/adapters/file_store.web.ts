@@ -70,5 +70,6 @@ export function openFileStore(name: string): UploadStore {
     return { uri, release: () => URL.revokeObjectURL(uri) };
   }
 
-  return { readIndex, updateIndex, keepFile, readBase64, openFile, removeFile };
+  // A browser may be someone else's next: what waits goes when its user signs out (after asking).
+  return { keptAfterSignOut: false, readIndex, updateIndex, keepFile, readBase64, openFile, removeFile };
 }

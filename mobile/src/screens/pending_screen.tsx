@@ -2,7 +2,7 @@
 // spot. A completed voucher leaves the list without a reload; several uploads may run at once.
 // Shown as a tab of the home shell (embedded) and as the route "/pending".
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useScreenTitle } from '../hooks/use_screen_title';
@@ -13,7 +13,7 @@ import { keptDataText, readOrKept } from '../services/kept_answers';
 import { useServiceBack } from '../services/reachability';
 import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchTarget } from '../theme';
 import { Icon } from '../widgets/icons';
-import { showErrorBar, showSuccessBar } from '../widgets/message_bar';
+import { showSuccessBar, useScreenBars } from '../widgets/message_bar';
 import {
   PHOTO_ADDED_TEXT,
   photoUploadErrorText,
@@ -62,6 +62,7 @@ function countLabel(count: number): string {
 export function PendingScreen({ embedded }: { embedded: boolean }) {
   useScreenTitle('Pendientes');
   const isMounted = useMounted();
+  const bars = useScreenBars();
   const insets = useSafeAreaInsets();
   const [loading, setLoading] = useState(true);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
@@ -95,7 +96,7 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
     void _loadData();
   }, [_loadData]);
 
-  // The service answers again after it did not: the error shown is out of date.
+  // The service answers again after it did not: an error or kept list shown is out of date.
   useServiceBack(() => {
     if ((errorMessage !== null || keptAt !== null) && !loading) void _loadData();
   });
@@ -124,7 +125,7 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
     } catch (e) {
       if (!isMounted()) return;
       setUploadingIds((ids) => withoutId(ids, id));
-      showErrorBar(photoUploadErrorText(e));
+      bars.showError(photoUploadErrorText(e));
     }
   };
 
@@ -152,36 +153,47 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
         </>
       );
     }
-    return (
-      <ScrollView contentContainerStyle={styles.list} testID="pending-list">
-        {keptAt !== null ? <OfflineNote text={keptDataText(keptAt)} testID="pending-kept-note" /> : null}
-        {uploadsSection}
-        {count > 0 ? (
-          <View style={[styles.notice, styles.amberNotice]} testID="pending-notice">
-            <View style={styles.noticeIcon}>
-              <Icon name="alert" size={22} color={colors.amber} />
-            </View>
-            <View style={styles.noticeTexts}>
-              <Text style={[styles.noticeTitle, { color: colors.amberText }]}>
-                {`${count} comprobante${count === 1 ? '' : 's'} sin foto`}
-              </Text>
-              <Text style={styles.noticeText}>Agrega la foto del comprobante para completarlos</Text>
-            </View>
+    const notice =
+      count > 0 ? (
+        <View style={[styles.notice, styles.amberNotice]} testID="pending-notice">
+          <View style={styles.noticeIcon}>
+            <Icon name="alert" size={22} color={colors.amber} />
           </View>
-        ) : null}
-        {vouchers.map((voucher, index) => {
-          const id = apiInt(voucher.id_comprobante);
+          <View style={styles.noticeTexts}>
+            <Text style={[styles.noticeTitle, { color: colors.amberText }]}>
+              {`${count} comprobante${count === 1 ? '' : 's'} sin foto`}
+            </Text>
+            <Text style={styles.noticeText}>Agrega la foto del comprobante para completarlos</Text>
+          </View>
+        </View>
+      ) : null;
+    // Virtualised like the voucher list: a long list draws the cards near the screen, not all.
+    return (
+      <FlatList
+        data={vouchers}
+        keyExtractor={(voucher, index) => `${index}-${apiInt(voucher.id_comprobante)}`}
+        renderItem={({ item }) => {
+          const id = apiInt(item.id_comprobante);
           return (
             <_PendingCard
-              key={`${index}-${id}`}
-              voucher={voucher}
+              voucher={item}
               uploading={uploadingIds.has(id)}
-              queuedPhotoLabel={queuedPhotos.get(apiText(voucher.id_comprobante)) ?? null}
+              queuedPhotoLabel={queuedPhotos.get(apiText(item.id_comprobante)) ?? null}
               onAgregarFoto={() => void _agregarFoto(id)}
             />
           );
-        })}
-        {count === 0 ? (
+        }}
+        extraData={[uploadingIds, queuedPhotos]}
+        initialNumToRender={6}
+        windowSize={7}
+        ListHeaderComponent={
+          <View style={styles.listHead}>
+            {keptAt !== null ? <OfflineNote text={keptDataText(keptAt)} testID="pending-kept-note" /> : null}
+            {uploadsSection}
+            {notice}
+          </View>
+        }
+        ListEmptyComponent={
           <View style={[styles.notice, styles.greenNotice]} testID="pending-all-done">
             <View style={styles.noticeIcon}>
               <Icon name="trophy" size={22} color={colors.green} />
@@ -191,8 +203,11 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
               <Text style={styles.noticeText}>Todos tus comprobantes tienen foto. ¡Excelente!</Text>
             </View>
           </View>
-        ) : null}
-      </ScrollView>
+        }
+        ItemSeparatorComponent={CardGap}
+        contentContainerStyle={styles.list}
+        testID="pending-list"
+      />
     );
   };
 
@@ -239,6 +254,10 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
   );
 }
 
+function CardGap() {
+  return <View style={styles.cardGap} />;
+}
+
 type PendingCardProps = {
   voucher: VoucherRecord;
   uploading: boolean;
@@ -275,7 +294,10 @@ export function _PendingCard({ voucher, uploading, queuedPhotoLabel = null, onAg
           </Text>
         </View>
         <View style={styles.cardRow}>
-          <BadgeWidget label="Sin foto" backgroundColor={colors.amberSoft} textColor={colors.amberText} fontSize={11} />
+          {/* A photo waiting to be sent is not "no photo": the queue's own words say where it is. */}
+          {queuedPhotoLabel === null ? (
+            <BadgeWidget label="Sin foto" backgroundColor={colors.amberSoft} textColor={colors.amberText} fontSize={11} />
+          ) : null}
           {queuedPhotoLabel !== null ? (
             <Text style={styles.queuedText} testID={`pending-photo-queued-${id}`}>
               {queuedPhotoLabel}
@@ -324,7 +346,9 @@ const styles = StyleSheet.create({
   headerGap: { flex: 1 },
   body: { flex: 1 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.md, padding: spacing.xl },
-  list: { padding: spacing.lg, gap: spacing.md },
+  list: { padding: spacing.lg },
+  listHead: { gap: spacing.md, marginBottom: spacing.md },
+  cardGap: { height: spacing.md },
 
   notice: {
     flexDirection: 'row',

@@ -56,9 +56,15 @@ export interface ReadAnswer {
  * GET `path`, keeping the answer under `name`; when the service cannot be reached (no answer, a
  * 5xx) the kept answer stands in. Refusals and a rejected token are thrown as they come.
  */
-export async function readOrKept(name: string, path: string, params?: QueryParams): Promise<ReadAnswer> {
+export async function readOrKept(
+  name: string,
+  path: string,
+  params?: QueryParams,
+  /** The same request, when something already started it. */
+  started?: Promise<unknown> | null,
+): Promise<ReadAnswer> {
   try {
-    const answer = await api.get(path, params);
+    const answer = await (started ?? api.get(path, params));
     void keepAnswer(name, answer);
     return { answer, keptAt: null };
   } catch (e) {

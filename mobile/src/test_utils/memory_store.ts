@@ -30,6 +30,8 @@ export function memoryStore(name: string): MemoryStore {
     if (e) throw e;
   };
   const store: UploadStore = {
+    // As on the phone; a test of the browser's behaviour sets it false.
+    keptAfterSignOut: true,
     readIndex: async () => copy(index),
     updateIndex: async (change) => {
       const next = copy(change(copy(index)));
