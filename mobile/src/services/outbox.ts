@@ -473,3 +473,24 @@ export function resetOutboxForTest(): void {
   retry.cancel();
   chain = Promise.resolve();
 }
+
+/** What a sign-out here does to the signed-in user's kept vouchers: how many, and whether they stay. */
+export async function outboxOnSignOut(): Promise<{ count: number; kept: boolean }> {
+  await ensureLoaded();
+  const owner = await refreshOwner();
+  const count = owner === null ? 0 : entries.filter((e) => e.owner === owner).length;
+  return { count, kept: outboxStore.keptAfterSignOut };
+}
+
+/** Before a sign-out the user agreed to: in a browser the user's kept vouchers go with it. */
+export async function discardOutboxOnSignOut(): Promise<void> {
+  if (outboxStore.keptAfterSignOut) return;
+  await exclusive(async () => {
+    await ensureLoaded();
+    const owner = await refreshOwner();
+    if (owner === null) return;
+    const gone = entries.filter((e) => e.owner === owner).map((e) => e.id);
+    await changeIndex((list) => list.filter((e) => !gone.includes(e.id)));
+    for (const id of gone) await removeFiles(id);
+  });
+}
