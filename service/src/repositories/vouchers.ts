@@ -100,8 +100,9 @@ function applyFilters(qb: Base, filters: VoucherFilters): Base {
 
 const totalsSelection = [
   sql<number>`count(*)`.as('total'),
-  sql<number>`coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'egreso' THEN comprobantes.total ELSE 0 END), 0)`.as('total_egresos'),
-  sql<number>`coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'ingreso' THEN comprobantes.total ELSE 0 END), 0)`.as('total_ingresos'),
+  // As text: every digit of a sum past 2^53 reaches the answer.
+  sql<string>`CAST(coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'egreso' THEN comprobantes.total ELSE 0 END), 0) AS TEXT)`.as('total_egresos'),
+  sql<string>`CAST(coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'ingreso' THEN comprobantes.total ELSE 0 END), 0) AS TEXT)`.as('total_ingresos'),
   sql<number>`coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'egreso' THEN 1 ELSE 0 END), 0)`.as('cantidad_egresos'),
   sql<number>`coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'ingreso' THEN 1 ELSE 0 END), 0)`.as('cantidad_ingresos'),
 ] as const
