@@ -393,6 +393,17 @@ export class VoucherRepository {
   }
 
   /** Removes a voucher; its media file names are returned so the caller can delete them. */
+  /** Which of `names` a voucher of any company points to, as its photo or its voice note. */
+  async referencedFiles(names: string[]): Promise<Set<string>> {
+    if (names.length === 0) return new Set()
+    const rows = await this.db
+      .selectFrom('comprobantes')
+      .select(['img_file', 'audio_file'])
+      .where((eb) => eb.or([eb('img_file', 'in', names), eb('audio_file', 'in', names)]))
+      .execute()
+    return new Set(rows.flatMap((r) => [r.img_file, r.audio_file]).filter((f): f is string => f !== null))
+  }
+
   /** Bytes of the photos and voice notes a company keeps. */
   async storedBytes(idEmpresa: number): Promise<number> {
     const row = await this.db
