@@ -4,6 +4,8 @@
 import { chmodSync } from 'node:fs'
 import type { Duplex } from 'node:stream'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import fastifyCompress from '@fastify/compress'
+import pino from 'pino'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { AppContext } from './context.ts'
 import { sql } from 'kysely'
@@ -33,6 +35,27 @@ import { MediaSigner } from './security/mediaSigner.ts'
 import { loadOrCreateSecret } from './security/secret.ts'
 import { TokenService } from './security/tokens.ts'
 import type { Settings } from './settings.ts'
+
+/** The process's stderr as the log's destination, shared by every app the process builds. */
+let stderrLog: pino.DestinationStream & { flush?: () => void } | undefined
+
+/**
+ * Log lines are handed to stderr without waiting for the write: a request never waits on a slow
+ * terminal or pipe. What is still pending is written out when the process exits (pino flushes
+ * its asynchronous destinations on exit) and when an app closes.
+ */
+function stderrDestination(): pino.DestinationStream & { flush?: () => void } {
+  stderrLog ??= pino.destination({ dest: 2, sync: false })
+  return stderrLog
+}
+
+/** Answers up to this size are compressed at once, which takes a few tenths of a millisecond
+ *  at most; the plugin's stream, which hands the work to the thread pool, costs about 1.5 ms
+ *  more per answer, and is kept for the long ones (the photo-less list at its fullest). */
+const SYNC_COMPRESSION = 64 * 1024
+
+/** JSON answers only: media are compressed already, and the web build brings its own copies. */
+const COMPRESSIBLE = /^application\/(?:[\w.+-]+\+)?json(?:;|$)/
 
 export interface BuildOptions {
   /** The clock; tests move it to check expiries. */
@@ -109,6 +132,7 @@ export async function prepareDatabase(
     dataDir: settings.dataDir,
     url: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
+    queryTimeoutMs: settings.databaseQueryTimeoutMs,
     ...(options.onIdleError === undefined ? {} : { onIdleError: options.onIdleError }),
   })
   try {
@@ -151,7 +175,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     now,
   }
 
-  const logger = options.logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel, stream: process.stderr })
+  const logger = options.logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel, stream: stderrDestination() })
 
   const app = Fastify({
     logger: typeof logger === 'object' ? { ...logger, serializers: { req: requestSerializer } } : logger,
@@ -172,7 +196,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  logIdleError = (err) => app.log.warn({ err }, 'database connection lost')
+  // The driver's error carries the whole client (its prepared statements, the backend's cancel
+  // key): the log gets where and why only.
+  logIdleError = (err) => app.log.warn({ database: database.label, code: (err as { code?: unknown }).code, reason: err.message }, 'database connection lost')
   // A client may close its sending side once its request is out; Node would otherwise drop the
   // request, and the answer with it, though the upload was stored.
   ;(app.server as typeof app.server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true
@@ -209,10 +235,23 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer)
     await database.close()
+    // Lines still pending are written before the caller goes on (it may exit at once).
+    if (options.logger === undefined) {
+      try {
+        stderrLog?.flush?.()
+      } catch {
+        // Not open yet or already ended: nothing is pending.
+      }
+    }
   })
+
 
   await app.register(
     async (api) => {
+      // The API's routes only (the web build's files bring their own compressed copies), and
+      // before them: the plugin adds its hook to each route as it is declared. Answers under
+      // 1 KB gain too little to be worth it.
+      await api.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024, syncThreshold: SYNC_COMPRESSION, customTypes: COMPRESSIBLE })
       await api.register(healthRoutes, { database })
       await api.register(sessionRoutes, { ctx })
       await api.register(dashboardRoutes, { ctx })

@@ -20,6 +20,9 @@ export interface Settings {
   databaseUrl: string | null
   /** Most connections one instance opens to PostgreSQL. */
   databasePoolSize: number
+  /** Longest a query may run on PostgreSQL, for most requests and for uploads' writes. */
+  databaseQueryTimeoutMs: number
+  databaseUploadQueryTimeoutMs: number
   /** Processes the cluster start runs on this machine. */
   instances: number
   /** Absent: a random secret is created on first start and kept in the data folder. */
@@ -108,6 +111,8 @@ export function loadSettings(env: Env = process.env): Settings {
     else problems.push(`ZEL_DATABASE_URL ${problem} (got "${redactUrl(databaseRaw)}")`)
   }
   const databasePoolSize = integer('ZEL_DATABASE_POOL_SIZE', 10, 1, 500)
+  const databaseQueryTimeoutMs = integer('ZEL_DATABASE_QUERY_TIMEOUT_MS', 5000, 100, 600_000)
+  const databaseUploadQueryTimeoutMs = integer('ZEL_DATABASE_UPLOAD_QUERY_TIMEOUT_MS', 30_000, 100, 600_000)
   const instances = integer('ZEL_INSTANCES', Math.min(availableParallelism(), 4), 1, 256)
 
   const jwtSecret = text('ZEL_JWT_SECRET') ?? null
@@ -194,6 +199,8 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     databaseUrl,
     databasePoolSize,
+    databaseQueryTimeoutMs,
+    databaseUploadQueryTimeoutMs,
     instances,
     jwtSecret,
     tokenTtlSeconds,

@@ -167,6 +167,20 @@ export interface ResumenEmpresaTable {
   cambios: number
 }
 
+/** One voucher of a write to a company's vouchers, under the change counter the write set;
+ *  no voucher (every column null) when the write was too large to describe. */
+export interface CambiosComprobantesTable {
+  id_empresa: number
+  cambio: number
+  orden: number
+  /** 1 added, -1 removed, 0 changed without its figures changing. */
+  signo: number
+  fecha_comprobante: string | null
+  tipo_registro: 'egreso' | 'ingreso' | null
+  total: number | null
+  buscar_texto: string | null
+}
+
 export interface LoginFallosTable {
   id_empresa: number
   /** The user name or e-mail as typed, lower-cased: unknown names are slowed down too. */
@@ -211,6 +225,7 @@ export interface Database {
   claves_idempotencia: ClavesIdempotenciaTable
   resumen_mensual: ResumenMensualTable
   resumen_empresa: ResumenEmpresaTable
+  cambios_comprobantes: CambiosComprobantesTable
 }
 
 export type EmpresaRow = Selectable<EmpresasTable>

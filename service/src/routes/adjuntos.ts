@@ -4,6 +4,7 @@
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import { withQueryDeadline } from '../db/deadline.ts'
 import { publicBase, type RouteOptions } from '../context.ts'
 import { formatSize } from '../domain/text.ts'
 import { TOO_DEEP_MESSAGE } from '../plugins/jsonBody.ts'
@@ -100,6 +101,8 @@ const adjuntosRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
   const limit = formatSize(maxBytes)
   const bodyLimit = uploadBodyLimit(maxBytes)
   const slots = new UploadSlots(ctx.settings.uploadsPerUser, ctx.settings.uploadsTotal)
+  // The file is on disk by the time its row is written: that write may wait longer.
+  const longer = <T>(write: () => Promise<T>) => withQueryDeadline(ctx.settings.databaseUploadQueryTimeoutMs, write)
   app.decorateRequest('upload', null)
   app.addHook('onRequest', authenticate(ctx))
 
@@ -189,11 +192,13 @@ const adjuntosRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
       await checkRoom(idEmpresa, bytes.length)
       const file = await ctx.media.save(bytes, kind.ext)
       const nombre = labelOf(request.body.nombre_archivo)
-      const result = await vouchers.setImage(
-        idEmpresa,
-        id,
-        { file, nombre, mime: kind.mime, bytes: bytes.length },
-        ctx.now().toISOString(),
+      const result = await longer(() =>
+        vouchers.setImage(
+          idEmpresa,
+          id,
+          { file, nombre, mime: kind.mime, bytes: bytes.length },
+          ctx.now().toISOString(),
+        ),
       )
       if (result === undefined) {
         // Deleted while the upload was running.
@@ -252,11 +257,13 @@ const adjuntosRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
       await checkRoom(idEmpresa, bytes.length)
       const file = await ctx.media.save(bytes, kind.ext)
       const nombre = labelOf(request.body.nombre_archivo)
-      const result = await vouchers.setAudio(
-        idEmpresa,
-        id,
-        { file, nombre, mime: kind.mime, bytes: bytes.length, duracion },
-        ctx.now().toISOString(),
+      const result = await longer(() =>
+        vouchers.setAudio(
+          idEmpresa,
+          id,
+          { file, nombre, mime: kind.mime, bytes: bytes.length, duracion },
+          ctx.now().toISOString(),
+        ),
       )
       if (result === undefined) {
         await ctx.media.remove(file)

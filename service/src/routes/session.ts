@@ -6,6 +6,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { RouteOptions } from '../context.ts'
+import { isDatabaseUnavailable } from '../db/engine.ts'
 import { normalizeRut } from '../domain/rut.ts'
 import { ApiError, badRequest, insufficientStorage, isStorageFull, notFound, tooManyRequests } from '../errors.ts'
 import { GateFullError } from '../security/hashGate.ts'
@@ -116,6 +117,8 @@ const sessionRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
         try {
           return await step()
         } catch (err) {
+          // The database away or out of connections: the outage's own answer, as elsewhere.
+          if (isDatabaseUnavailable(err)) throw err
           request.log.error({ err }, 'sign-in throttle unavailable')
           if (isStorageFull(err)) throw insufficientStorage()
           throw new ApiError(503, 'No es posible iniciar sesión en este momento. Intenta nuevamente en unos minutos.')
