@@ -102,8 +102,9 @@ function applyFilters(qb: Base, filters: VoucherFilters): Base {
 
 const totalsSelection = [
   sql<number>`count(*)`.as('total'),
-  sql<number>`coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'egreso' THEN comprobantes.total ELSE 0 END), 0)`.as('total_egresos'),
-  sql<number>`coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'ingreso' THEN comprobantes.total ELSE 0 END), 0)`.as('total_ingresos'),
+  // As text: every digit of a sum past 2^53 reaches the answer.
+  sql<string>`CAST(coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'egreso' THEN comprobantes.total ELSE 0 END), 0) AS TEXT)`.as('total_egresos'),
+  sql<string>`CAST(coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'ingreso' THEN comprobantes.total ELSE 0 END), 0) AS TEXT)`.as('total_ingresos'),
   sql<number>`coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'egreso' THEN 1 ELSE 0 END), 0)`.as('cantidad_egresos'),
   sql<number>`coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'ingreso' THEN 1 ELSE 0 END), 0)`.as('cantidad_ingresos'),
 ] as const
@@ -458,6 +459,17 @@ export class VoucherRepository {
   }
 
   /** Removes a voucher; its media file names are returned so the caller can delete them. */
+  /** Which of `names` a voucher of any company points to, as its photo or its voice note. */
+  async referencedFiles(names: string[]): Promise<Set<string>> {
+    if (names.length === 0) return new Set()
+    const rows = await this.db
+      .selectFrom('comprobantes')
+      .select(['img_file', 'audio_file'])
+      .where((eb) => eb.or([eb('img_file', 'in', names), eb('audio_file', 'in', names)]))
+      .execute()
+    return new Set(rows.flatMap((r) => [r.img_file, r.audio_file]).filter((f): f is string => f !== null))
+  }
+
   /** Bytes of the photos and voice notes a company keeps. */
   async storedBytes(idEmpresa: number): Promise<number> {
     const row = await this.db
