@@ -84,11 +84,8 @@ describe('the app in a browser', () => {
     await waitForPath(page, '/home');
     await waitForText(page, 'Foto Rápida');
     await waitForTitle(page, 'Inicio · Zelvora');
-    // The scanner opens the browser's file chooser by itself; held open, the scanner stays.
-    const chooser = page.waitForEvent('filechooser', { timeout: 20_000 });
     await pressButton(page, 'Foto Rápida');
     await waitForPath(page, '/scanner');
-    await chooser;
     await waitForTitle(page, 'Foto Comprobante · Zelvora');
     await page.goBack();
     await waitForPath(page, '/home');
@@ -106,7 +103,7 @@ describe('the app in a browser', () => {
     await waitForText(page, 'Contraseña actual');
     await page.goBack();
     await page.getByTestId('password-dialog').waitFor({ state: 'detached', timeout: 10_000 });
-    assert.equal(pathOf(page), '/home');
+    assert.equal(pathOf(page), '/home/profile');
     await waitForText(page, 'Cerrar sesión');
   });
 

@@ -111,6 +111,10 @@ interface ListState {
   vouchers: unknown[];
   totalCount: number;
   totalExpenses: number;
+  /** Income total of the last answer; null when the service sent none. */
+  totalIncomes: number | null;
+  /** The type filter the totals were asked for, which the summary line names. */
+  totalsFilterIndex: number;
 }
 
 function initialState(): ListState {
@@ -131,6 +135,8 @@ function initialState(): ListState {
     vouchers: [],
     totalCount: 0,
     totalExpenses: 0,
+    totalIncomes: null,
+    totalsFilterIndex: 0,
   };
 }
 
@@ -155,6 +161,7 @@ interface PageAnswer {
   vouchers: unknown[];
   totalCount: number;
   totalExpenses: number;
+  totalIncomes: number | null;
 }
 
 function readPage(answer: unknown): PageAnswer {
@@ -162,11 +169,22 @@ function readPage(answer: unknown): PageAnswer {
   const listed = answer.comprobantes ?? answer.data;
   const vouchers = asList(listed);
   const total = apiInt(asObject(answer.paginacion).total);
+  const resumen = asObject(answer.resumen);
   return {
     vouchers,
     totalCount: total > 0 ? total : vouchers.length,
-    totalExpenses: apiInt(asObject(answer.resumen).total_egresos),
+    totalExpenses: apiInt(resumen.total_egresos),
+    totalIncomes: resumen.total_ingresos === undefined || resumen.total_ingresos === null ? null : apiInt(resumen.total_ingresos),
   };
+}
+
+/** The money part of the summary line, the sum that matches the chip the totals were asked for;
+ *  a service that sends no income total keeps the expense total alone. */
+function summaryTotalText(s: Pick<ListState, 'totalExpenses' | 'totalIncomes' | 'totalsFilterIndex'>): string {
+  if (s.totalIncomes === null) return formatCLP(s.totalExpenses);
+  if (s.totalsFilterIndex === 1) return formatCLP(s.totalExpenses);
+  if (s.totalsFilterIndex === 2) return formatCLP(s.totalIncomes);
+  return `${formatCLP(s.totalExpenses)} gastos · ${formatCLP(s.totalIncomes)} ingresos`;
 }
 
 function _dateLabel(s: ListState): string {
@@ -209,12 +227,15 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
     const loadGeneration = generation.current;
     const isCurrent = () => isMounted() && loadGeneration === generation.current;
     try {
+      const asked = current().filterIndex;
       const answer = readPage(await api.get('/comprobantes', _buildParams(current())));
       if (!isCurrent()) return;
       update({
         vouchers: reset ? answer.vouchers : [...current().vouchers, ...answer.vouchers],
         totalCount: answer.totalCount,
         totalExpenses: answer.totalExpenses,
+        totalIncomes: answer.totalIncomes,
+        totalsFilterIndex: asked,
         hasMore: answer.vouchers.length >= PER_PAGE,
         loading: false,
         loadingMore: false,
@@ -491,7 +512,9 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
       <View style={styles.summary}>
         <Text style={styles.summaryCount}>{`${plainDigits(state.totalCount)} registros`}</Text>
         <View style={styles.summaryDot} />
-        <Text style={styles.summaryTotal}>{formatCLP(state.totalExpenses)}</Text>
+        <Text style={styles.summaryTotal} testID="list-summary-total">
+          {summaryTotalText(state)}
+        </Text>
         <View style={styles.summaryGap} />
         <Icon name="sort" size={16} color={colors.grey} />
         <Text style={styles.summarySort}>Fecha</Text>
@@ -656,7 +679,7 @@ const styles = StyleSheet.create({
   },
   summaryCount: { fontFamily: fonts.medium, fontSize: fontSizes.sm, color: colors.grey },
   summaryDot: { width: 4, height: 4, borderRadius: 2, backgroundColor: colors.lightGrey },
-  summaryTotal: { fontFamily: fonts.bold, fontSize: fontSizes.sm, color: colors.primary },
+  summaryTotal: { flexShrink: 1, fontFamily: fonts.bold, fontSize: fontSizes.sm, color: colors.primary },
   summaryGap: { flex: 1 },
   summarySort: { fontFamily: fonts.medium, fontSize: fontSizes.sm, color: colors.grey },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line },

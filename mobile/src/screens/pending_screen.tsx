@@ -11,7 +11,7 @@ import { ApiException, api, apiInt, apiText, isJsonObject } from '../services/ap
 import { getPendingCount, pendingTotalOf, setPendingCount } from '../services/pending_count';
 import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchTarget } from '../theme';
 import { Icon } from '../widgets/icons';
-import { showErrorBar, showSuccessBar } from '../widgets/message_bar';
+import { showSuccessBar, useScreenBars } from '../widgets/message_bar';
 import {
   PHOTO_ADDED_TEXT,
   photoUploadErrorText,
@@ -58,6 +58,7 @@ function countLabel(count: number): string {
 export function PendingScreen({ embedded }: { embedded: boolean }) {
   useScreenTitle('Pendientes');
   const isMounted = useMounted();
+  const bars = useScreenBars();
   const insets = useSafeAreaInsets();
   const [loading, setLoading] = useState(true);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
@@ -111,7 +112,7 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
     } catch (e) {
       if (!isMounted()) return;
       setUploadingIds((ids) => withoutId(ids, id));
-      showErrorBar(photoUploadErrorText(e));
+      bars.showError(photoUploadErrorText(e));
     }
   };
 
@@ -281,7 +282,10 @@ export function _PendingCard({ voucher, uploading, queuedPhotoLabel = null, onAg
           </Text>
         </View>
         <View style={styles.cardRow}>
-          <BadgeWidget label="Sin foto" backgroundColor={colors.amberSoft} textColor={colors.amberText} fontSize={11} />
+          {/* A photo waiting to be sent is not "no photo": the queue's own words say where it is. */}
+          {queuedPhotoLabel === null ? (
+            <BadgeWidget label="Sin foto" backgroundColor={colors.amberSoft} textColor={colors.amberText} fontSize={11} />
+          ) : null}
           {queuedPhotoLabel !== null ? (
             <Text style={styles.queuedText} testID={`pending-photo-queued-${id}`}>
               {queuedPhotoLabel}

@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import { colors, fonts, fontSizes, radius, spacing } from '../theme';
+import { FieldError, RequiredMark } from './field_error';
 import { Icon, type IconName } from './icons';
 import {
   applyFormatters,
@@ -51,6 +52,10 @@ export type FieldWidgetProps = {
   autoFocus?: boolean;
   inputRef?: Ref<TextInput>;
   testID?: string;
+  /** A save needs it: the label carries a mark and the field says so. */
+  required?: boolean;
+  /** What is wrong with the text: a red box and the message under it. */
+  error?: string;
 };
 
 export function FieldWidget({
@@ -72,6 +77,8 @@ export function FieldWidget({
   autoFocus,
   inputRef,
   testID,
+  required = false,
+  error,
 }: FieldWidgetProps) {
   const [focused, setFocused] = useState(false);
   const hasFormatters = formatters != null && formatters.length > 0;
@@ -112,8 +119,11 @@ export function FieldWidget({
   const isEmailKeyboard = keyboard === 'email-address';
   return (
     <View style={styles.field}>
-      <Text style={styles.fieldLabel}>{label}</Text>
-      <View style={[styles.fieldBox, focused ? styles.fieldBoxFocused : styles.fieldBoxIdle]}>
+      <Text style={styles.fieldLabel}>
+        {label}
+        {required ? <RequiredMark /> : null}
+      </Text>
+      <View style={[styles.fieldBox, focused ? styles.fieldBoxFocused : styles.fieldBoxIdle, error ? styles.fieldBoxInvalid : null]}>
         <Icon name={icon} size={20} color={focused ? colors.primary : colors.lightGrey} />
         <TextInput
           value={value}
@@ -142,12 +152,15 @@ export function FieldWidget({
           multiline={false}
           numberOfLines={1}
           accessibilityLabel={label}
+          aria-required={required || undefined}
+          aria-invalid={error ? true : undefined}
           testID={testID}
           style={styles.fieldInput}
         />
         {trailing != null ? <View style={styles.fieldTrailing}>{trailing}</View> : null}
       </View>
       {helpText ? <Text style={styles.fieldHelp}>{helpText}</Text> : null}
+      <FieldError message={error} />
     </View>
   );
 }
@@ -176,6 +189,7 @@ const styles = StyleSheet.create({
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
+  fieldBoxInvalid: { borderColor: colors.redText },
   fieldTrailing: { marginLeft: spacing.xs },
   fieldHelp: { fontFamily: fonts.regular, fontSize: fontSizes.sm, color: colors.grey, marginTop: spacing.xs + 2 },
 });

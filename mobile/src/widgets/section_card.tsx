@@ -3,18 +3,24 @@ import { type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts, fontSizes, radius, shadow, spacing } from '../theme';
+import { RequiredMark } from './field_error';
 
 export type SectionCardProps = {
   title: string;
   children?: ReactNode;
   trailing?: ReactNode;
+  /** The card holds a field a save requires. */
+  required?: boolean;
 };
 
-export function SectionCard({ title, children, trailing }: SectionCardProps) {
+export function SectionCard({ title, children, trailing, required = false }: SectionCardProps) {
   return (
     <View style={styles.sectionCard}>
       <View style={styles.sectionHeader}>
-        <Text style={styles.sectionTitle}>{title}</Text>
+        <Text style={styles.sectionTitle}>
+          {title}
+          {required ? <RequiredMark /> : null}
+        </Text>
         {trailing != null ? <View style={styles.sectionTrailing}>{trailing}</View> : null}
       </View>
       {children}

@@ -275,10 +275,13 @@ describe('_HomeBody actions', () => {
     expect(dashboardCalls()).toHaveLength(2);
   });
 
-  it('"Ver todos" switches the shell to the list tab', async () => {
+  it.each<[string, () => Promise<void>, number]>([
+    ['"Ver todos" switches the shell to the list tab', async () => fireEvent.press(await screen.findByText('Ver todos')), 1],
+    ['the bell, whose dot is about missing photos, opens "Pendientes"', async () => fireEvent.press(await screen.findByRole('button', { name: 'Notificaciones' })), 2],
+  ])('%s', async (_name, tap, tab) => {
     renderDashboard();
-    fireEvent.press(await screen.findByText('Ver todos'));
-    expect(onNavTap).toHaveBeenCalledWith(1);
+    await tap();
+    expect(onNavTap).toHaveBeenCalledWith(tab);
   });
 
   it('reloads when the app returns to the foreground, and not after it has closed', async () => {

@@ -69,6 +69,15 @@ describe('HomeScreen', () => {
     expect(screen.getByRole('tab', { name: 'Inicio' })).not.toBeSelected();
   });
 
+  it.each([
+    [1, 'list', 'Gastos'],
+    [3, 'profile', 'Perfil'],
+  ])('opened at tab %p (its own address) shows the %s screen with "%s" active', (tab, name, label) => {
+    renderScreen(<HomeScreen initialTab={tab} />);
+    expect(screen.getByText(`${name} embedded=true`)).toBeTruthy();
+    expect(screen.getByRole('tab', { name: label })).toBeSelected();
+  });
+
   it('opens a tab afresh when it is chosen again after another', () => {
     renderScreen(<HomeScreen />);
     tap('Gastos');

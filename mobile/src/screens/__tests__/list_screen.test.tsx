@@ -121,6 +121,34 @@ describe('ListScreen states', () => {
     expect(screen.getByText(summary)).toBeTruthy();
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['Todos', { total_egresos: 45990, total_ingresos: 120000 }, '$45.990 gastos · $120.000 ingresos'],
+    ['Egresos', { total_egresos: 45990, total_ingresos: 0 }, '$45.990'],
+    ['Ingresos', { total_egresos: 0, total_ingresos: 120000 }, '$120.000'],
+    ['Todos', { total_egresos: 45990 }, '$45.990'],
+    ['Ingresos', { total_egresos: 0, total_ingresos: null }, '$0'],
+  ])('under "%s" with the summary %j the line shows %s', async (chip, resumen, shown) => {
+    service.on('GET /comprobantes', { body: { comprobantes: [voucher(1)], paginacion: { total: 9 }, resumen } });
+    await renderList();
+    if (chip !== 'Todos') {
+      fireEvent.press(screen.getByText(chip));
+      await settle();
+    }
+    expect(screen.getByTestId('list-summary-total')).toHaveTextContent(shown, { exact: true });
+  });
+
+  it('keeps the totals matched to the chip they were asked for while the next chip loads', async () => {
+    service.on('GET /comprobantes', { body: { comprobantes: [voucher(1)], resumen: { total_egresos: 45990, total_ingresos: 120000 } } });
+    await renderList();
+    const held = deferred<FakeReply>();
+    service.on('GET /comprobantes', () => held.promise);
+    fireEvent.press(screen.getByText('Ingresos'));
+    await settle();
+    expect(screen.getByTestId('list-summary-total')).toHaveTextContent('$45.990 gastos · $120.000 ingresos', { exact: true });
+    await act(async () => held.resolve({ body: { comprobantes: [], resumen: { total_egresos: 0, total_ingresos: 7000 } } }));
+    expect(screen.getByTestId('list-summary-total')).toHaveTextContent('$7.000', { exact: true });
+  });
+
   it('fills in the card defaults for a record with missing keys', async () => {
     service.on('GET /comprobantes', { body: { comprobantes: [{ id_comprobante: 5, nombre_cliente: null }] } });
     await renderList();

@@ -40,6 +40,9 @@ const DetailSheet = lazyScreen(() => import('../later_screens').then((m) => m.la
 
 type Props = { onNavTap: (index: number) => void };
 
+/** The home shell's "Pendientes" tab. */
+const PENDING_TAB_INDEX = 2;
+
 interface Greeting {
   greetingName: string;
   initials: string;
@@ -173,8 +176,9 @@ export function _HomeBody({ onNavTap }: Props) {
           <ZelLogo size={28} />
           <Text style={styles.brandText}>ZEL</Text>
         </View>
+        {/* Its dot is about vouchers without a photo: the bell opens them. */}
         <Pressable
-          onPress={() => undefined}
+          onPress={() => onNavTap(PENDING_TAB_INDEX)}
           accessibilityRole="button"
           accessibilityLabel="Notificaciones"
           style={styles.bell}
