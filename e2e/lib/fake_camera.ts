@@ -106,6 +106,17 @@ function frame(paper: Grey, width: number, height: number, cx: number, cy: numbe
   return out;
 }
 
+/** The video's last frame (the receipt held still) as a grey picture, for a photo of the same view. */
+export function heldFrame(options: ReceiptVideo): Grey {
+  const width = options.width ?? 1080;
+  const height = options.height ?? 1440;
+  const random = seededRandom(7);
+  const stamp = options.stamp === null ? null : pdf417Picture(options.stamp, options.module ?? 2);
+  const paper = receipt(stamp, random);
+  const restY = height / 2 - (paper.height / 2 - (stamp?.height ?? 0)) + height * 0.12;
+  return { pixels: new Uint8ClampedArray(frame(paper, width, height, width / 2, restY, 3)), width, height };
+}
+
 /**
  * Writes the video to `file`: a second with the receipt sliding up into view (turned 9°), a second
  * of it straightening to 3° with a little sway, two seconds held still.

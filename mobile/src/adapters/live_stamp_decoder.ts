@@ -20,16 +20,20 @@ export interface Region {
 }
 
 const CELL = 16;
-/** Mean brightness step between neighbours, along the code's rows, for a cell to look printed. */
+/** Mean brightness step between neighbours along a row, for a cell to look like a code's bars. */
 const MIN_ACTIVITY = 18;
-/** A code's bars change brightness far more across them than along them. */
+/**
+ * A code's bars change brightness far more across them than along them. Only upright bars count
+ * (a receipt framed upright, give or take a tilt): lines of print change more from one row to the
+ * next, and would otherwise look like a code. A code seen sideways is met by the whole-frame search.
+ */
 const MIN_ANISOTROPY = 1.8;
 /** Fewest cells a region must cover to be worth a decode (a code of 2 px modules covers ~60). */
 const MIN_CELLS = 10;
 
 /**
- * The bounding box of the largest patch of cells whose texture is a barcode's (strong, and
- * stronger across one axis than along the other), or null when none is large enough.
+ * The bounding box of the largest patch of cells whose texture is a barcode's (strong, and far
+ * stronger along the rows than down the columns), or null when none is large enough.
  */
 export function barcodeRegion(image: GreyImage): Region | null {
   const { pixels, width, height } = image;
@@ -51,9 +55,9 @@ export function barcodeRegion(image: GreyImage): Region | null {
         }
       }
       const samples = (CELL / 2) * (CELL / 2);
-      const strong = Math.max(across, along) / samples;
-      const weak = Math.min(across, along) / samples;
-      if (strong >= MIN_ACTIVITY && strong >= MIN_ANISOTROPY * Math.max(weak, 1)) marked[cy * cols + cx] = 1;
+      const acrossMean = across / samples;
+      const alongMean = along / samples;
+      if (acrossMean >= MIN_ACTIVITY && acrossMean >= MIN_ANISOTROPY * Math.max(alongMean, 1)) marked[cy * cols + cx] = 1;
     }
   }
   // Largest 8-connected patch, by a flood fill over the marked cells.

@@ -1,13 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import { AppState } from 'react-native';
 
 import type { PickOptions, PickResult, PhotoSource } from '../../adapters/media_types';
 import type { PhotoFile } from '../../adapters/photo_file';
 import { EMPRESA_KEY } from '../../services/auth_service';
 import { deferred } from '../../test_utils/fake_service';
+import { realStamp } from '../../test_utils/real_stamps';
 import { renderScreen } from '../../test_utils/render';
 import { appRouter, resetFakeRouter } from '../../test_utils/fake_router';
 import { ScannerScreen } from '../scanner_screen';
@@ -54,15 +53,6 @@ jest.mock('expo-camera', () => {
   });
   return { Camera: { requestCameraPermissionsAsync: () => mockCamera.permission() }, CameraView: FakeCameraView };
 });
-
-/** A published stamp, as its barcode holds it (every byte one character). */
-function realStamp(file: string): string {
-  for (let dir = path.resolve(__dirname, '../../../..'); ; dir = path.dirname(dir)) {
-    const candidate = path.join(dir, 'shared', 'fixtures', 'tax_stamps', file);
-    if (existsSync(candidate)) return readFileSync(candidate).toString('latin1');
-    if (path.dirname(dir) === dir) throw new Error(`no shared/fixtures/tax_stamps/${file} above the repository`);
-  }
-}
 
 const photo: PhotoFile = {
   kind: 'photo-file',
