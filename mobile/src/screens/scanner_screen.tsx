@@ -41,6 +41,11 @@ const LINE_HEIGHT = 40;
 
 /** How long "Acerca el timbre" stays after the last frame that showed something barcode-like. */
 export const LIKELY_HINT_MS = 1500;
+/**
+ * How long a stamp read stays announced, and carried by the next photo, once the camera no longer
+ * sees it: the receipt in front of the camera may be another one by then.
+ */
+export const READING_FRESH_MS = 3000;
 
 export function pickFailureMessage(source: PhotoSource): string {
   return `No se pudo acceder a la ${source === 'camera' ? 'cámara' : 'galería'}. Verifica los permisos.`;
@@ -80,6 +85,7 @@ export function ScannerScreen() {
   // The latest stamp read, which the next photo carries, and the codes' texts it came from.
   const reading = useRef<{ texts: string; stamp: StampReading } | null>(null);
   const likelyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const readingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const companyRut = useRef<Promise<string | null> | null>(null);
   companyRut.current ??= auth.getStoredEmpresa().then(companyRutOf, () => null);
 
@@ -87,6 +93,7 @@ export function ScannerScreen() {
   useEffect(
     () => () => {
       if (likelyTimer.current !== null) clearTimeout(likelyTimer.current);
+      if (readingTimer.current !== null) clearTimeout(readingTimer.current);
     },
     [],
   );
@@ -158,10 +165,21 @@ export function ScannerScreen() {
     (sighting: FrameSighting) => {
       if (sighting.kind === 'codes') {
         const texts = sighting.texts.join('\n');
-        if (reading.current?.texts === texts) return;
+        const keepFresh = () => {
+          if (readingTimer.current !== null) clearTimeout(readingTimer.current);
+          readingTimer.current = setTimeout(() => {
+            reading.current = null;
+            setNotice(null);
+          }, READING_FRESH_MS);
+        };
+        if (reading.current?.texts === texts) {
+          keepFresh();
+          return;
+        }
         const stamp = readingOfTexts(sighting.texts);
         if (stamp !== null) {
           reading.current = { texts, stamp };
+          keepFresh();
           setLikelySeen(false);
           void companyRut.current?.then((rut) => {
             if (isMounted() && reading.current?.stamp === stamp) setNotice(liveNotice(stamp, rut));

@@ -165,6 +165,24 @@ describe('ScannerScreen with the live camera', () => {
     expect(mockPickPhoto).not.toHaveBeenCalled();
   });
 
+  it('a stamp no longer seen is no longer announced, nor carried by the next photo', async () => {
+    await openLive();
+    scan(realStamp('factura_33_sii_example.ted'));
+    await screen.findByText(/^Este documento fue emitido a otra empresa/);
+    // Still in view: seen again and again, it stays.
+    for (let i = 0; i < 4; i++) {
+      await act(async () => jest.advanceTimersByTime(1000));
+      scan(realStamp('factura_33_sii_example.ted'));
+    }
+    expect(screen.getByText(/^Este documento fue emitido a otra empresa/)).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(3500));
+    expect(screen.queryByText(/^Este documento fue emitido a otra empresa/)).toBeNull();
+    mockCamera.takePicture.mockResolvedValue({ uri: 'file:///cache/Camera/d4.jpg', width: 3024, height: 4032 });
+    fireEvent.press(screen.getByLabelText('Capturar'));
+    await settle();
+    expect(((appRouter.pushReplacement as jest.Mock).mock.calls[0][1] as PhotoFile).stamp).toBeUndefined();
+  });
+
   it('a photo taken before any stamp was read goes to the form on its own, to be read there', async () => {
     await openLive();
     mockCamera.takePicture.mockResolvedValue({ uri: 'file:///cache/Camera/c3.jpg', width: 3024, height: 4032 });
