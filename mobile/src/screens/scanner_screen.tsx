@@ -82,6 +82,8 @@ export function ScannerScreen() {
   const [notice, setNotice] = useState<LiveNotice | null>(null);
   const [likelySeen, setLikelySeen] = useState(false);
   const viewfinder = useRef<CameraViewfinderHandle>(null);
+  // Whether the live camera runs, as a pick that ends sees it.
+  const liveRef = useRef(false);
   // The latest stamp read, which the next photo carries, and the codes' texts it came from.
   const reading = useRef<{ texts: string; stamp: StampReading } | null>(null);
   const likelyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -123,7 +125,8 @@ export function ScannerScreen() {
       } else {
         // The bar is shown by the app's root, so it stays visible on the screen below.
         if (failed) showErrorBar(pickFailureMessage(source));
-        leave(() => appRouter.pop());
+        // Beside a live camera the picker was a detour: the viewfinder is still there to use.
+        if (!liveRef.current) leave(() => appRouter.pop());
       }
     } finally {
       if (isMounted()) {
@@ -218,6 +221,7 @@ export function ScannerScreen() {
   }, [fallbackReason]);
 
   const live = camera.mode === 'live';
+  liveRef.current = live;
   const cameraOn = camera.mode !== 'fallback' && inForeground && !leaving;
   const hint = notice === null && likelySeen && live ? LIKELY_HINT_TEXT : null;
 

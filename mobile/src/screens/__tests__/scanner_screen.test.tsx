@@ -203,6 +203,25 @@ describe('ScannerScreen with the live camera', () => {
     expect(mockCamera.mounted).toBe(true);
   });
 
+  it.each<[string, PickResult, string | null]>([
+    ['cancelled', { status: 'cancelled' }, null],
+    ['refused', { status: 'denied' }, 'No se pudo acceder a la galería. Verifica los permisos.'],
+  ])('a gallery pick %s beside the live camera comes back to the camera', async (_case, answer, message) => {
+    await openLive();
+    mockPickPhoto.mockResolvedValue(answer);
+    fireEvent.press(screen.getByText('Galería'));
+    await settle();
+    expect(mockPickPhoto).toHaveBeenCalledWith('gallery', { quality: 80, maxWidth: 1920 });
+    expect(appRouter.pop).not.toHaveBeenCalled();
+    expect(mockCamera.mounted).toBe(true);
+    if (message === null) expect(screen.queryByText(/^No se pudo acceder a la galería/)).toBeNull();
+    else expect(screen.getByTestId('message-bar-error')).toHaveTextContent(message);
+    // A photo from the gallery goes to the form as before.
+    mockPickPhoto.mockResolvedValue({ status: 'picked', photo });
+    fireEvent.press(screen.getByText('Galería'));
+    await waitFor(() => expect(appRouter.pushReplacement).toHaveBeenCalledWith('/new-comp', photo));
+  });
+
   it('the torch control turns the torch on and off', async () => {
     await openLive();
     expect(mockCamera.props?.enableTorch).toBe(false);
