@@ -76,7 +76,7 @@ async function prepare(dataDir: string, vouchers: number): Promise<Bench & { loa
   const db = app.database.db
 
   const repos = createRepositories(db)
-  const empresa = await repos.companies.findByRut('76543210K')
+  const empresa = await repos.companies.findByRut('765432103')
   if (empresa === undefined) throw new Error('demo company missing')
   const company = await loadCompany(db, empresa.id_empresa)
 
@@ -112,8 +112,9 @@ async function prepare(dataDir: string, vouchers: number): Promise<Bench & { loa
   })
   const token = (login.json() as { access_token: string }).access_token
   // What a browser sends: answers over 1 KB come compressed, at the cost the service pays for it.
-  const headers = { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br', authorization: `Bearer ${token}` }
-  const config = (await app.inject({ method: 'GET', url: '/api/v1/config', headers })).json() as {
+  const plain = { 'content-type': 'application/json', authorization: `Bearer ${token}` }
+  const headers = { ...plain, 'accept-encoding': 'gzip, deflate, br' }
+  const config = (await app.inject({ method: 'GET', url: '/api/v1/config', headers: plain })).json() as {
     sucursales: { id_sucursal: number }[]
     plan_cuentas_egreso: { id_cuentas: number }[]
   }
@@ -144,16 +145,16 @@ async function prepare(dataDir: string, vouchers: number): Promise<Bench & { loa
   let lastCreated: number | null = null
   const write = async () => {
     if (lastCreated === null) {
-      const res = await app.inject({ method: 'POST', url: '/api/v1/comprobantes', headers, payload: creation() })
+      const res = await app.inject({ method: 'POST', url: '/api/v1/comprobantes', headers: plain, payload: creation() })
       if (res.statusCode >= 400) throw new Error(`creation answered ${res.statusCode}`)
       lastCreated = (res.json() as { id_comprobante: number }).id_comprobante
     } else {
-      const res = await app.inject({ method: 'DELETE', url: `/api/v1/comprobantes/${lastCreated}`, headers })
+      const res = await app.inject({ method: 'DELETE', url: `/api/v1/comprobantes/${lastCreated}`, headers: plain })
       if (res.statusCode >= 400) throw new Error(`deletion answered ${res.statusCode}`)
       lastCreated = null
     }
   }
-  const ferre = (await app.inject({ method: 'GET', url: '/api/v1/comprobantes?cat=todos&per_page=1&buscar=ferre', headers })).json() as {
+  const ferre = (await app.inject({ method: 'GET', url: '/api/v1/comprobantes?cat=todos&per_page=1&buscar=ferre', headers: plain })).json() as {
     paginacion: { total: number }
   }
   return { app, headers, write, creation, ferreShare: ferre.paginacion.total / vouchers, parties: parties.map((p) => p.nombre), loadSeconds, dbBytes }

@@ -1,6 +1,7 @@
 // The service as one Fastify app, built from settings. Booting it on a port is server.ts's job,
 // so tests and the benchmark build it without one.
 
+import type { Duplex } from 'node:stream'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyCompress from '@fastify/compress'
 import pino from 'pino'
@@ -91,6 +92,25 @@ const requestSerializer = (req: { method: string; url: string; host?: string; ip
   remotePort: req.socket?.remotePort,
 })
 
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'Los encabezados de la solicitud son demasiado grandes'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'La solicitud tardó demasiado en llegar; revisa tu conexión e intenta nuevamente'],
+}
+
+function answerClientError(err: Error & { code?: string }, socket: Duplex): void {
+  // A connection reset or already answered has no one to read a reply.
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy()
+    return
+  }
+  const [status, reason, message] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad Request', 'La solicitud no es válida']
+  const body = JSON.stringify({ message })
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n` +
+      `x-content-type-options: nosniff\r\ncache-control: no-store\r\nconnection: close\r\n\r\n${body}`,
+  )
+}
+
 /** Any number to share between instances; it names the lock taken while the demo data is made. */
 const SEED_LOCK = 7_351_902
 
@@ -161,6 +181,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     trustProxy: settings.trustProxy,
     return503OnClosing: true,
     routerOptions: { ignoreTrailingSlash: true },
+    // What Node refuses before Fastify sees a request (headers too large, a malformed line, the
+    // headers' deadline) is answered in the house shape too, instead of Node's English.
+    clientErrorHandler: answerClientError,
     // A malformed or overlong path is refused by the router before any hook or handler; it gets
     // the house answer too, rather than Fastify's English text echoing the path.
     frameworkErrors: (error, _request, reply) => {
@@ -168,7 +191,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  logIdleError = (err) => app.log.warn({ err }, 'database connection lost')
+  // The driver's error carries the whole client (its prepared statements, the backend's cancel
+  // key): the log gets where and why only.
+  logIdleError = (err) => app.log.warn({ database: database.label, code: (err as { code?: unknown }).code, reason: err.message }, 'database connection lost')
   app.decorate('database', database)
   app.decorateRequest('auth', null)
   app.setValidatorCompiler(validatorCompiler)

@@ -411,6 +411,13 @@ describe('answers one instance keeps, while another writes to the same database'
         insertVouchers(trx, Array.from({ length: 70 }, (_, i) => ({ values: { ...copy, num_documento: `M-${i}`, fecha_comprobante: '2025-03-10' }, cheques: [] }))),
       )
       await check('a write of many vouchers')
+      // More writes than an instance holds on to: what it kept from before them is read again.
+      for (let i = 0; i < 520; i++) {
+        await second.app.database.db.transaction().execute((trx) =>
+          insertVouchers(trx, [{ values: { ...copy, num_documento: `L-${i}`, fecha_comprobante: i % 2 === 0 ? '2025-03-11' : '2024-12-01' }, cheques: [] }]),
+        )
+      }
+      await check('a long run of writes')
     } finally {
       await second.app.close()
       await first.close()

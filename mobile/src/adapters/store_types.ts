@@ -10,6 +10,9 @@ export interface TextStore {
  * index that lists them. upload_store.ts
  */
 export interface UploadStore {
+  /** Whether what waits here may stay after its user signs out: in the app's own storage it
+   *  waits for the same user's next sign-in; in a browser the next person would hold it. */
+  keptAfterSignOut: boolean;
   /** The index as last written; an empty list when there is none. */
   readIndex(): Promise<unknown[]>;
   /** Replaces the index with what `change` makes of it, in one step; resolves with the result. */

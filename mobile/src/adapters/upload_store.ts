@@ -46,4 +46,4 @@ async function removeFile(key: string): Promise<void> {
   if (file.exists) file.delete();
 }
 
-export const uploadStore: UploadStore = { readIndex, updateIndex, keepFile, readBase64, removeFile };
+export const uploadStore: UploadStore = { keptAfterSignOut: true, readIndex, updateIndex, keepFile, readBase64, removeFile };

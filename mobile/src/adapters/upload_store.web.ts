@@ -59,4 +59,4 @@ async function removeFile(key: string): Promise<void> {
   await del(key, fileStore());
 }
 
-export const uploadStore: UploadStore = { readIndex, updateIndex, keepFile, readBase64, removeFile };
+export const uploadStore: UploadStore = { keptAfterSignOut: false, readIndex, updateIndex, keepFile, readBase64, removeFile };

@@ -258,7 +258,7 @@ export function DetailSheetBody({ voucherId, onRequestClose }: DetailSheetBodyPr
         ) : (
           <View style={[styles.darkBox, styles.noPhoto]} testID="detail-no-photo">
             <Icon name="receipt-text-outline" size={40} color={colors.lightGrey} />
-            <Text style={styles.noPhotoText}>Sin foto adjunta</Text>
+            {queuedPhotoLabel === null ? <Text style={styles.noPhotoText}>Sin foto adjunta</Text> : null}
             {queuedPhotoLabel !== null ? (
               <Text style={styles.noPhotoText} testID="detail-photo-queued">
                 {queuedPhotoLabel}

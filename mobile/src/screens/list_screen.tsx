@@ -1,6 +1,7 @@
 // The company's vouchers as a paged list, filtered by type and period or searched by text, with
 // the count and expense total of what matches. A tab of the home shell (embedded) and the route
-// "/list". Tapping a voucher opens its detail sheet; when that closes the list starts again.
+// "/list". Tapping a voucher opens its detail sheet; when that closes, the pages shown load again
+// in place, the list holding its scroll position.
 import { memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -329,10 +330,48 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
     [_showDetail],
   );
 
+  /**
+   * Loads again every page the list shows, in place: the list stays drawn and scrolled where it
+   * was while the pages come, then shows them as they now are (a deleted voucher gone, a changed
+   * one redrawn where it stood). With nothing shown yet it is a plain reload from page 1.
+   */
+  const reloadInPlace = async (): Promise<void> => {
+    const s = current();
+    // A page being fetched, or one that failed, is not shown yet.
+    const shownPages = s.loadingMore || s.pageFailed ? s.page - 1 : s.page;
+    if (s.loading || s.errorMessage !== null || s.vouchers.length === 0 || shownPages < 1) {
+      reload();
+      return;
+    }
+    generation.current += 1;
+    const loadGeneration = generation.current;
+    // Marked as loading more, so that scrolling asks for no next page meanwhile.
+    update({ loadingMore: true, pageFailed: false });
+    try {
+      const pages = await Promise.all(
+        Array.from({ length: shownPages }, (_, i) => api.get('/comprobantes', _buildParams({ ...current(), page: i + 1 }))),
+      );
+      if (!isMounted() || loadGeneration !== generation.current) return;
+      const answers = pages.map(readPage);
+      const last = answers[answers.length - 1];
+      update({
+        vouchers: answers.flatMap((a) => a.vouchers),
+        totalCount: last.totalCount,
+        totalExpenses: last.totalExpenses,
+        page: shownPages,
+        hasMore: last.vouchers.length >= PER_PAGE,
+        loadingMore: false,
+      });
+    } catch (e) {
+      if (!isMounted() || loadGeneration !== generation.current) return;
+      update({ errorMessage: e instanceof ApiException ? e.message : 'Error de conexión', loadingMore: false });
+    }
+  };
+
   const onDetailClosed = () => {
     if (!isMounted()) return;
     setSelectedId(null);
-    reload();
+    void reloadInPlace();
   };
 
   const onListLayout = (e: LayoutChangeEvent) => setListHeight(e.nativeEvent.layout.height);

@@ -13,6 +13,7 @@ import { auth, getEmpresaVerificada } from '../services/auth_service';
 import { drainUploads } from '../services/upload_queue';
 import { colors, fonts, fontSizes, radius, spacing, touchBox, touchTarget } from '../theme';
 import { Icon } from '../widgets/icons';
+import { InfoDialog } from '../widgets/info_dialog';
 import { useScreenBars } from '../widgets/message_bar';
 import { FieldWidget } from '../widgets/field_widget';
 import { ButtonVariant, PrimaryButton } from '../widgets/primary_button';
@@ -43,6 +44,7 @@ export function LoginCredsScreen() {
   const insets = useSafeAreaInsets();
   const isMounted = useMounted();
   const bars = useScreenBars();
+  const [explainingReset, setExplainingReset] = useState(false);
   const [usuario, setUsuario] = useState('');
   const [contrasena, setContrasena] = useState('');
   const [passwordVisible, setPasswordVisible] = useState(false);
@@ -187,12 +189,18 @@ export function LoginCredsScreen() {
       <Pressable
         style={styles.forgotBox}
         accessibilityRole="link"
-        onPress={() => {
-          // Password recovery is handled by the company's administrator, not in the app.
-        }}
+        onPress={() => setExplainingReset(true)}
       >
         <Text style={styles.forgot}>¿Olvidaste tu contraseña?</Text>
       </Pressable>
+      {/* Passwords are reset by the company's administrator, not in the app: the link says so. */}
+      <InfoDialog
+        visible={explainingReset}
+        title="¿Olvidaste tu contraseña?"
+        text="El administrador de tu empresa restablece las contraseñas. Pídele que te asigne una nueva y vuelve a iniciar sesión."
+        onClose={() => setExplainingReset(false)}
+        testID="forgot-password-dialog"
+      />
 
       <PrimaryButton
         label="Iniciar Sesión"

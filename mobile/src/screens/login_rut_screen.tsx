@@ -11,6 +11,7 @@ import { appRouter } from '../router';
 import { ApiException, isJsonObject, UnauthorizedException } from '../services/api_service';
 import { auth, setEmpresaVerificada } from '../services/auth_service';
 import { colors, fonts, fontSizes, spacing, touchBox } from '../theme';
+import { InfoDialog } from '../widgets/info_dialog';
 import { useScreenBars } from '../widgets/message_bar';
 import { FieldWidget } from '../widgets/field_widget';
 import { type InputFormatter, type TextValue } from '../widgets/input_formatters';
@@ -51,6 +52,7 @@ export function LoginRutScreen() {
   const insets = useSafeAreaInsets();
   const isMounted = useMounted();
   const bars = useScreenBars();
+  const [explainingSignUp, setExplainingSignUp] = useState(false);
   const [rut, setRut] = useState('');
   const [busy, setBusy] = useState(false);
   // The button ignores taps while busy; this also covers a second tap landing before the redraw.
@@ -138,13 +140,19 @@ export function LoginRutScreen() {
         <Pressable
           style={styles.signUpBox}
           accessibilityRole="link"
-          onPress={() => {
-            // Sign-up is not offered in the app yet.
-          }}
+          onPress={() => setExplainingSignUp(true)}
         >
           <Text style={styles.signUpLink}>Regístrate</Text>
         </Pressable>
       </View>
+      {/* Users are created by their company, not in the app: the link says so. */}
+      <InfoDialog
+        visible={explainingSignUp}
+        title="Regístrate"
+        text="Las cuentas las crea tu empresa. Pide al administrador de tu empresa que te cree un usuario; con él y el RUT de la empresa podrás iniciar sesión."
+        onClose={() => setExplainingSignUp(false)}
+        testID="sign-up-dialog"
+      />
     </ScrollView>
   );
 }

@@ -21,7 +21,10 @@ import { useMounted } from '../hooks/use_mounted';
 import { appRouter } from '../router';
 import { api, ApiException, apiText, asObject } from '../services/api_service';
 import { auth, type JsonMap } from '../services/auth_service';
+import { DEFAULT_PREFERENCES, loadPreferences, savePreferences, type Preferences } from '../services/preferences';
+import { discardUploadsOnSignOut, uploadsLostOnSignOut } from '../services/upload_queue';
 import { colors, fonts, fontSizes, layout, radius, spacing, touchBox, touchTarget } from '../theme';
+import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { Icon, type IconName } from '../widgets/icons';
 import { MessageBarLayer, showSuccessBar, useScreenBars } from '../widgets/message_bar';
 import { ZelAppBar } from '../widgets/app_bar';
@@ -89,9 +92,22 @@ export function ProfileScreen({ embedded }: { embedded: boolean }) {
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [user, setUser] = useState<JsonMap>({});
   const [empresa, setEmpresa] = useState<JsonMap>({});
-  const [notifyNewExpenses, setNotifyNewExpenses] = useState(true);
-  const [monthlySummary, setMonthlySummary] = useState(true);
-  const [pendingAlerts, setPendingAlerts] = useState(false);
+  const [preferences, setPreferences] = useState<Preferences>(DEFAULT_PREFERENCES);
+  // A switch changed before the kept ones were read wins over them.
+  const preferencesTouched = useRef(false);
+  useEffect(() => {
+    void loadPreferences().then((kept) => {
+      if (isMounted() && !preferencesTouched.current) setPreferences(kept);
+    });
+  }, [isMounted]);
+  const setPreference = (name: keyof Preferences) => (value: boolean) => {
+    preferencesTouched.current = true;
+    setPreferences((current) => {
+      const next = { ...current, [name]: value };
+      void savePreferences(next);
+      return next;
+    });
+  };
   const [passwordDialogOpen, setPasswordDialogOpen] = useState(false);
 
   const _loadData = useCallback(async () => {
@@ -132,13 +148,39 @@ export function ProfileScreen({ embedded }: { embedded: boolean }) {
     void _loadData();
   }, [_loadData]);
 
-  const _logout = async () => {
+  const [signOutAsk, setSignOutAsk] = useState<number | null>(null);
+
+  const _signOut = async () => {
     try {
-      await auth.logout();
+      await auth.signOut();
     } catch {
       // The token is already dropped from memory; the guard keeps the user signed out.
     }
     if (isMounted()) appRouter.go('/login-rut');
+  };
+
+  // Uploads that would not outlive the sign-out (in a browser, where the next person would hold
+  // them) are the user's to give up: asked first.
+  const _logout = async () => {
+    let lost = 0;
+    try {
+      lost = await uploadsLostOnSignOut();
+    } catch {
+      // Unreadable: nothing to ask about.
+    }
+    if (lost > 0) {
+      if (isMounted()) setSignOutAsk(lost);
+      return;
+    }
+    await _signOut();
+  };
+
+  const _answerSignOut = (confirmed: boolean) => {
+    setSignOutAsk(null);
+    if (!confirmed) return;
+    void discardUploadsOnSignOut()
+      .catch(() => undefined)
+      .then(_signOut);
   };
 
   const _showChangePassword = () => setPasswordDialogOpen(true);
@@ -197,17 +239,17 @@ export function ProfileScreen({ embedded }: { embedded: boolean }) {
           <_SwitchRow
             icon="bell-outline"
             label="Notif. nuevos gastos"
-            value={notifyNewExpenses}
-            onChange={setNotifyNewExpenses}
+            value={preferences.notifyNewExpenses}
+            onChange={setPreference('notifyNewExpenses')}
           />
           <_Divider />
-          <_SwitchRow icon="calendar-month" label="Resumen mensual" value={monthlySummary} onChange={setMonthlySummary} />
+          <_SwitchRow icon="calendar-month" label="Resumen mensual" value={preferences.monthlySummary} onChange={setPreference('monthlySummary')} />
           <_Divider />
           <_SwitchRow
             icon="alert-circle-outline"
             label="Alertas pendientes"
-            value={pendingAlerts}
-            onChange={setPendingAlerts}
+            value={preferences.pendingAlerts}
+            onChange={setPreference('pendingAlerts')}
           />
           <_Divider />
           <Pressable
@@ -248,14 +290,38 @@ export function ProfileScreen({ embedded }: { embedded: boolean }) {
     />
   ) : null;
 
-  if (embedded) return <_EmbeddedFrame body={_buildContent()} dialog={dialog} />;
+  const signOutDialog = (
+    <ConfirmDialog
+      visible={signOutAsk !== null}
+      title="Cerrar sesión"
+      text={signOutAsk === null ? '' : signOutText(signOutAsk)}
+      confirmLabel="Cerrar sesión"
+      cancelLabel="Cancelar"
+      onAnswer={_answerSignOut}
+      testID="signout-dialog"
+    />
+  );
+  const dialogs = (
+    <>
+      {dialog}
+      {signOutDialog}
+    </>
+  );
+
+  if (embedded) return <_EmbeddedFrame body={_buildContent()} dialog={dialogs} />;
   return (
     <View style={styles.page} testID="profile-screen">
       <ZelAppBar title="Mi Perfil" />
       <View style={styles.body}>{_buildContent()}</View>
-      {dialog}
+      {dialogs}
     </View>
   );
+}
+
+export function signOutText(count: number): string {
+  return count === 1
+    ? 'Tienes 1 archivo por enviar. Si cierras sesión en este navegador se descartará.'
+    : `Tienes ${count} archivos por enviar. Si cierras sesión en este navegador se descartarán.`;
 }
 
 /** Inside the home shell: the shell's navigation bar owns the bottom, this frame the top. */

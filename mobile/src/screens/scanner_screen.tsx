@@ -7,7 +7,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import Svg, { Defs, Pattern, Path, Rect } from 'react-native-svg';
 
 import { useScreenTitle } from '../hooks/use_screen_title';
 import { CameraViewfinder } from '../adapters/camera';
@@ -370,47 +369,37 @@ function _Corner({ position }: { position: CornerPosition }) {
   );
 }
 
-/** One L: two strokes meeting at the frame's corner, running along its two edges. */
+/** One L: two rounded strokes meeting at the frame's corner, running along its two edges. */
 function _CornerPainter({ position }: { position: CornerPosition }) {
-  const s = CORNER_LENGTH;
-  const h = CORNER_THICKNESS / 2;
-  const d = {
-    topLeft: `M ${h} ${s} L ${h} ${h} L ${s} ${h}`,
-    topRight: `M 0 ${h} L ${s - h} ${h} L ${s - h} ${s}`,
-    bottomLeft: `M ${h} 0 L ${h} ${s - h} L ${s} ${s - h}`,
-    bottomRight: `M 0 ${s - h} L ${s - h} ${s - h} L ${s - h} 0`,
-  }[position];
+  const top = position === 'topLeft' || position === 'topRight';
+  const left = position === 'topLeft' || position === 'bottomLeft';
+  const along = top ? { top: 0 } : { bottom: 0 };
+  const across = left ? { left: 0 } : { right: 0 };
   return (
-    <Svg width={s} height={s}>
-      <Path
-        d={d}
-        stroke={colors.primary}
-        strokeWidth={CORNER_THICKNESS}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        fill="none"
-      />
-    </Svg>
+    <>
+      <View style={[styles.cornerStroke, styles.cornerAcross, along]} />
+      <View style={[styles.cornerStroke, styles.cornerDown, across]} />
+    </>
   );
 }
 
-/** The faint square grid of the viewfinder. */
+/** The faint square grid of the viewfinder: a hairline every GRID_STEP across and down. */
 function _GridPainter() {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const lines = (extent: number) => Array.from({ length: Math.floor(extent / GRID_STEP) + 1 }, (_, k) => k * GRID_STEP);
   return (
-    <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" pointerEvents="none">
-      <Defs>
-        <Pattern id="scanner-grid" width={GRID_STEP} height={GRID_STEP} patternUnits="userSpaceOnUse">
-          <Path
-            d={`M ${GRID_STEP} 0 L 0 0 L 0 ${GRID_STEP}`}
-            stroke={colors.white}
-            strokeOpacity={0.06}
-            strokeWidth={1}
-            fill="none"
-          />
-        </Pattern>
-      </Defs>
-      <Rect x="0" y="0" width="100%" height="100%" fill="url(#scanner-grid)" />
-    </Svg>
+    <View
+      style={StyleSheet.absoluteFill}
+      pointerEvents="none"
+      onLayout={(e) => setSize({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })}
+    >
+      {lines(size.width).map((x) => (
+        <View key={`x${x}`} style={[styles.gridLine, { left: x, top: 0, bottom: 0, width: 1 }]} />
+      ))}
+      {lines(size.height).map((y) => (
+        <View key={`y${y}`} style={[styles.gridLine, { top: y, left: 0, right: 0, height: 1 }]} />
+      ))}
+    </View>
   );
 }
 
@@ -457,6 +446,10 @@ const styles = StyleSheet.create({
   frameLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   frame: { width: FRAME_WIDTH, height: FRAME_HEIGHT },
   corner: { position: 'absolute', width: CORNER_LENGTH, height: CORNER_LENGTH },
+  cornerStroke: { position: 'absolute', backgroundColor: colors.primary, borderRadius: CORNER_THICKNESS / 2 },
+  cornerAcross: { left: 0, right: 0, height: CORNER_THICKNESS },
+  cornerDown: { top: 0, bottom: 0, width: CORNER_THICKNESS },
+  gridLine: { position: 'absolute', backgroundColor: colors.white, opacity: 0.06 },
   topBar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -8,6 +8,8 @@ export const keptFiles = new Map<string, string>();
 let index: unknown[] = [];
 
 export const uploadStore: UploadStore = {
+  // As on the phone; a test of the browser's behaviour sets it false.
+  keptAfterSignOut: true,
   readIndex: async () => JSON.parse(JSON.stringify(index)) as unknown[],
   updateIndex: async (change) => {
     index = JSON.parse(JSON.stringify(change(JSON.parse(JSON.stringify(index)) as unknown[]))) as unknown[];

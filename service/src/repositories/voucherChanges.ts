@@ -66,8 +66,11 @@ export function totalsAfter(totals: VoucherTotals, filters: ChangeFilters, chang
     : { ...totals, total: totals.total + s, total_ingresos: totals.total_ingresos + s * v.total, cantidad_ingresos: totals.cantidad_ingresos + s }
 }
 
-/** Rows a company keeps in the table, and changes a process holds per company. */
+/** Writes a company keeps in the table. */
 const KEPT = 2000
+/** Changes a process holds per company: a few hundred kilobytes at most for each. An answer
+ *  older than these is computed again. */
+const HELD = 500
 
 /** Records a write's vouchers under counter value `cambio`. Inside the write's transaction. */
 export async function logChange(
@@ -143,8 +146,8 @@ export class ChangeFeed {
     }
     known.list.push(...fresh)
     known.upTo = upTo
-    if (known.list.length > KEPT) {
-      const dropped = known.list.splice(0, known.list.length - KEPT)
+    if (known.list.length > HELD) {
+      const dropped = known.list.splice(0, known.list.length - HELD)
       known.from = (dropped[dropped.length - 1] as VoucherChange).cambio
       // A counter value cut in two is not known whole any more.
       while (known.list.length > 0 && (known.list[0] as VoucherChange).cambio === known.from) known.list.shift()

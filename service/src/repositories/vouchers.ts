@@ -75,7 +75,10 @@ export type ChequeRow = Pick<NewCheque, 'nombre' | 'cuenta' | 'fecha' | 'monto' 
 export interface CreationKey {
   idUsuario: number
   clave: string
+  /** Digest of the body in canonical form (keys in order): what is stored. */
   huella: string
+  /** Digest of the body as sent, which keys stored by earlier versions hold. */
+  huellaAnterior: string
   at: string
 }
 

@@ -147,8 +147,20 @@ function creationKeyOf(header: string | string[] | undefined, idUsuario: number,
   if (typeof header !== 'string' || !KEY_TEXT.test(header)) {
     throw badRequest('La cabecera Idempotency-Key debe tener de 1 a 255 caracteres visibles')
   }
-  const huella = createHash('sha256').update(JSON.stringify(body)).digest('base64url')
-  return { idUsuario, clave: header, huella, at: now.toISOString() }
+  const digest = (text: string) => createHash('sha256').update(text).digest('base64url')
+  return { idUsuario, clave: header, huella: digest(canonicalJson(body)), huellaAnterior: digest(JSON.stringify(body)), at: now.toISOString() }
+}
+
+/** JSON with every object's keys in order: the same fields sent in another order are the same body. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`
+  }
+  return JSON.stringify(value) ?? 'null'
 }
 
 function blankToNull(value: string | null | undefined): string | null {
@@ -360,7 +372,8 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
         if (key === undefined) return undefined
         const earlier = await vouchers.findByKey(idEmpresa, idUsuario, key.clave, keptSince)
         if (earlier === undefined) return undefined
-        if (earlier.huella !== key.huella) {
+        // Keys kept from before bodies were compared in canonical form carry the body as sent.
+        if (earlier.huella !== key.huella && earlier.huella !== key.huellaAnterior) {
           throw new ApiError(422, 'Este comprobante ya fue guardado con otros datos; revísalo en la lista de comprobantes')
         }
         reply.header('idempotent-replayed', 'true')
@@ -452,6 +465,7 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
         if (cheque.fecha_c !== '') checkRange(cheque.fecha_c, `La fecha de cobro del cheque ${i + 1}`)
         if (cheque.monto > body.total) throw badRequest(`El monto del cheque ${i + 1} supera el total`)
       }
+      if (cheques.reduce((sum, c) => sum + c.monto, 0) > body.total) throw badRequest('La suma de los cheques supera el total')
 
       const who = readCounterparty(body.rut)
       if (who.invalid !== null) throw badRequest(invalidRut(who.invalid))

@@ -489,6 +489,8 @@ describe('DetailSheet: adding a photo', () => {
     await openSheet({ body: record() });
     expect(await screen.findByTestId('detail-photo-queued')).toHaveTextContent('Foto por enviar');
     expect(screen.queryByTestId('detail-add-photo')).toBeNull();
+    // On its way, the photo is not "no photo".
+    expect(screen.queryByText('Sin foto adjunta')).toBeNull();
     api.token = '';
   });
 

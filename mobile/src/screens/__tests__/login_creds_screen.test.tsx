@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 
 import { api } from '../../services/api_service';
 import { setEmpresaVerificada, type JsonMap } from '../../services/auth_service';
@@ -216,6 +216,18 @@ describe('LoginCredsScreen: _iniciarSesion', () => {
 
     await act(async () => answer.resolve({ body: signedIn }));
     await waitFor(() => expect(appRouter.go).toHaveBeenCalledTimes(1));
+  });
+});
+
+describe('LoginCredsScreen: "¿Olvidaste tu contraseña?"', () => {
+  it('explains that the company\'s administrator resets passwords, and "Entendido" closes it', () => {
+    setup();
+    fireEvent.press(screen.getByRole('link', { name: '¿Olvidaste tu contraseña?' }));
+    const dialog = within(screen.getByTestId('forgot-password-dialog'));
+    expect(dialog.getByText(/El administrador de tu empresa restablece las contraseñas/)).toBeTruthy();
+    fireEvent.press(dialog.getByRole('button', { name: 'Entendido' }));
+    expect(screen.queryByTestId('forgot-password-dialog')).toBeNull();
+    expect(service.requests).toHaveLength(0);
   });
 });
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 
 import { setStatusBar } from '../../adapters/status_bar';
 import { api } from '../../services/api_service';
@@ -162,6 +162,16 @@ describe('LoginRutScreen', () => {
     expect(screen.getByText('Ingresa el RUT de tu empresa')).toBeTruthy();
     view.rerender(screenTree(<View />));
     expect(screen.queryByTestId('message-bar-error')).toBeNull();
+  });
+
+  it('"Regístrate" explains that the company creates its users, and "Entendido" closes it', () => {
+    setup();
+    fireEvent.press(screen.getByRole('link', { name: 'Regístrate' }));
+    const dialog = within(screen.getByTestId('sign-up-dialog'));
+    expect(dialog.getByText(/Las cuentas las crea tu empresa/)).toBeTruthy();
+    fireEvent.press(dialog.getByRole('button', { name: 'Entendido' }));
+    expect(screen.queryByTestId('sign-up-dialog')).toBeNull();
+    expect(service.requests).toHaveLength(0);
   });
 
   it('ignores a tap on "Continuar →" while the check runs', async () => {

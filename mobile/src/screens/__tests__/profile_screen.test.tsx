@@ -5,10 +5,13 @@ import { api } from '../../services/api_service';
 import { auth, getEmpresaVerificada, setEmpresaVerificada, type JsonMap } from '../../services/auth_service';
 import { appRouter, resetFakeRouter } from '../../test_utils/fake_router';
 import { deferred, installFakeService, type FakeReply, type FakeService } from '../../test_utils/fake_service';
+import { resetUploadQueueForTest } from '../../services/upload_queue';
+import { resetMemoryUploadStore, storedIndex, uploadStore } from '../../test_utils/memory_upload_store';
 import { renderScreen } from '../../test_utils/render';
 import { ProfileScreen } from '../profile_screen';
 
 jest.mock('../../router', () => require('../../test_utils/fake_router'));
+jest.mock('../../adapters/upload_store', () => require('../../test_utils/memory_upload_store'));
 jest.mock('../../adapters/secure_store', () => {
   const mockSecure = new Map<string, string>();
   return {
@@ -180,25 +183,45 @@ describe('ProfileScreen: frames and preferences', () => {
     expect(within(screen.getByTestId('zel-app-bar')).getByText('Mi Perfil')).toBeTruthy();
   });
 
-  it('starts the switches at on, on, off each time it opens, whatever was turned before', async () => {
-    service.on('GET /perfil', { body: { user: USER } });
-    const sw = (label: string) => screen.getByRole('switch', { name: label });
-    const { view } = await open();
-    expect(sw('Notif. nuevos gastos')).toBeChecked();
-    expect(sw('Resumen mensual')).toBeChecked();
-    expect(sw('Alertas pendientes')).not.toBeChecked();
+  const sw = (label: string) => screen.getByRole('switch', { name: label });
+  const switches = () => [sw('Notif. nuevos gastos'), sw('Resumen mensual'), sw('Alertas pendientes')].map((x) => x.props['aria-checked'] ?? x.props.accessibilityState?.checked);
 
-    fireEvent.press(sw('Notif. nuevos gastos'));
+  it('keeps the switches on the device for each user: a reload finds them as they were left', async () => {
+    service.on('GET /perfil', { body: { user: USER } });
+    await storeSignIn({ id_usuario: 3, namefull_user: 'Ana Pérez' }, { ...EMPRESA, id_empresa: 7 });
+    const { view } = await open();
+    expect(switches()).toEqual([true, true, false]);
+
+    fireEvent.press(sw('Resumen mensual'));
     fireEvent.press(sw('Alertas pendientes'));
-    expect(sw('Notif. nuevos gastos')).not.toBeChecked();
-    expect(sw('Alertas pendientes')).toBeChecked();
+    expect(switches()).toEqual([true, false, true]);
     expect(service.requests).toHaveLength(1);
+    await act(async () => undefined);
 
     view.unmount();
+    const again = await open();
+    await waitFor(() => expect(switches()).toEqual([true, false, true]));
+
+    // Another user of the same company on this device has their own.
+    again.view.unmount();
+    await storeSignIn({ id_usuario: 4, namefull_user: 'Luis Soto' }, { ...EMPRESA, id_empresa: 7 });
     await open();
-    expect(sw('Notif. nuevos gastos')).toBeChecked();
-    expect(sw('Resumen mensual')).toBeChecked();
-    expect(sw('Alertas pendientes')).not.toBeChecked();
+    await act(async () => undefined);
+    expect(switches()).toEqual([true, true, false]);
+  });
+
+  it('starts at on, on, off when it cannot tell who is signed in, or what was kept is unreadable', async () => {
+    service.on('GET /perfil', { body: { user: USER } });
+    await AsyncStorage.setItem('zel_preferences:7:3', '{not json');
+    await storeSignIn({ id_usuario: 3 }, { ...EMPRESA, id_empresa: 7 });
+    const { view } = await open();
+    await act(async () => undefined);
+    expect(switches()).toEqual([true, true, false]);
+    view.unmount();
+    await storeSignIn({ namefull_user: 'Sin id' }, EMPRESA);
+    await open();
+    fireEvent.press(sw('Resumen mensual'));
+    expect(switches()).toEqual([true, false, false]);
   });
 });
 
@@ -324,5 +347,65 @@ describe('ProfileScreen: _logout', () => {
     expect(await AsyncStorage.getItem('zel_user')).toBeNull();
     expect(await AsyncStorage.getItem('zel_empresa')).toBeNull();
     expect(getEmpresaVerificada()).toBeNull();
+  });
+
+  it('asks the service to end the token, and signs out on the device when the service cannot be reached', async () => {
+    service.on('GET /perfil', { body: { user: USER } });
+    service.on('POST /logout', new TypeError('Network request failed'));
+    await open();
+    fireEvent.press(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    await waitFor(() => expect(appRouter.go).toHaveBeenCalledWith('/login-rut'));
+    const [req] = service.calls('POST /logout');
+    expect(req.headers.Authorization).toBe('Bearer tok');
+    expect(api.token).toBe('');
+  });
+});
+
+describe('ProfileScreen: signing out with uploads waiting', () => {
+  const entry = (id: string, owner: string) => ({
+    id, kind: 'photo', voucherId: id, owner, fileName: `IMG_${id}.jpg`, seconds: 0, provider: 'Servicentro', total: 100, createdAt: 1, state: 'waiting', message: null,
+  });
+
+  beforeEach(async () => {
+    resetMemoryUploadStore();
+    resetUploadQueueForTest();
+    await storeSignIn({ id_usuario: 3, namefull_user: 'Ana Pérez' }, { ...EMPRESA, id_empresa: 7 });
+    // Two of this user's, one of another user of the same browser.
+    await uploadStore.updateIndex(() => [entry('101', '7:3'), entry('102', '7:3'), entry('103', '7:4')]);
+    service.on('GET /perfil', { body: { user: { ...USER, id_usuario: 3 } } });
+    service.on('POST /logout', { body: { status: true, message: 'Sesión cerrada' } });
+  });
+
+  afterEach(() => {
+    uploadStore.keptAfterSignOut = true;
+  });
+
+  it('in a browser, asks first: "Cancelar" keeps everything, "Cerrar sesión" discards them and signs out', async () => {
+    uploadStore.keptAfterSignOut = false;
+    const { user } = await open();
+    await user.press(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    const dialog = await screen.findByTestId('signout-dialog');
+    expect(within(dialog).getByText('Tienes 2 archivos por enviar. Si cierras sesión en este navegador se descartarán.')).toBeTruthy();
+    await user.press(within(dialog).getByText('Cancelar'));
+    await waitFor(() => expect(screen.queryByTestId('signout-dialog')).toBeNull());
+    expect(appRouter.go).not.toHaveBeenCalled();
+    expect(api.token).toBe('tok');
+    expect(storedIndex()).toHaveLength(3);
+
+    await user.press(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    const asked = await screen.findByTestId('signout-dialog');
+    expect(within(asked).getByTestId('signout-dialog-confirm')).toHaveTextContent('Cerrar sesión', { exact: true });
+    await user.press(within(asked).getByTestId('signout-dialog-confirm'));
+    await waitFor(() => expect(appRouter.go).toHaveBeenCalledWith('/login-rut'));
+    expect(storedIndex().map((e) => e.id)).toEqual(['103']);
+    expect(service.calls('POST /logout')).toHaveLength(1);
+  });
+
+  it('on the phone, signs out without asking and keeps them for the same user', async () => {
+    const { user } = await open();
+    await user.press(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    await waitFor(() => expect(appRouter.go).toHaveBeenCalledWith('/login-rut'));
+    expect(screen.queryByTestId('signout-dialog')).toBeNull();
+    expect(storedIndex()).toHaveLength(3);
   });
 });

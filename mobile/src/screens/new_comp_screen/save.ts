@@ -37,7 +37,10 @@ export interface SaveRequest {
   close: () => void;
 }
 
-type Attached = { kind: UploadKind; result: 'sent' | 'waiting' | 'lost' } | { kind: UploadKind; result: 'refused'; message: string };
+type Attached =
+  | { kind: UploadKind; result: 'sent' | 'lost' }
+  | { kind: UploadKind; result: 'waiting'; serviceTrouble?: boolean }
+  | { kind: UploadKind; result: 'refused'; message: string };
 
 export async function _guardar(req: SaveRequest): Promise<void> {
   const problem = firstSaveProblem(req.input);
@@ -122,7 +125,9 @@ async function attach(
   }
   // The copy is kept whatever happens now: at worst it waits for the next try.
   const outcome = await sendUpload(entryId).catch((): SendOutcome => ({ status: 'waiting' }));
-  return outcome.status === 'refused' ? { kind, result: 'refused', message: outcome.message } : { kind, result: outcome.status };
+  if (outcome.status === 'refused') return { kind, result: 'refused', message: outcome.message };
+  if (outcome.status === 'waiting') return { kind, result: 'waiting', serviceTrouble: outcome.serviceTrouble === true };
+  return { kind, result: outcome.status };
 }
 
 const NAMES: Record<UploadKind, string> = { photo: 'la foto', audio: 'la nota de voz' };
@@ -146,10 +151,13 @@ export function savedMessage(attached: Attached[]): { kind: 'success' | 'warning
   if (lost.length > 0) {
     return { kind: 'error', text: `Comprobante guardado, pero ${namesOf(lost)} no se ${lost.length > 1 ? 'pudieron' : 'pudo'} enviar.` };
   }
-  const waiting = attached.filter((a) => a.result === 'waiting').map((a) => a.kind);
+  const waitingOnes = attached.filter((a): a is Extract<Attached, { result: 'waiting' }> => a.result === 'waiting');
+  const waiting = waitingOnes.map((a) => a.kind);
   if (waiting.length > 0) {
     const verb = waiting.length > 1 ? 'se enviarán' : 'se enviará';
-    return { kind: 'warning', text: `Comprobante guardado. ${capitalised(namesOf(waiting))} ${verb} al recuperar la conexión.` };
+    // The connection is there when the service itself failed: waiting for it would mislead.
+    const when = waitingOnes.every((a) => a.serviceTrouble) ? 'cuando el servicio responda' : 'al recuperar la conexión';
+    return { kind: 'warning', text: `Comprobante guardado. ${capitalised(namesOf(waiting))} ${verb} ${when}.` };
   }
   return { kind: 'success', text: SAVED_TEXT };
 }

@@ -43,7 +43,7 @@ export function useStampFilling(form: NewCompForm) {
       if (found === null || reading.current !== uri || !isMounted()) return;
       const company = await auth.getStoredEmpresa();
       if (reading.current !== uri || !isMounted()) return;
-      const outcome = planStampFill(found.ted, found.isVerified, latest.current, {
+      const outcome = planStampFill(found.ted, found.status, latest.current, {
         companyRut: apiText(company.rut_empresa, '') || null,
         offeredTypes: tiposDocFiltrados,
       });

@@ -759,10 +759,11 @@ describe('NewCompScreen: after the creation', () => {
 
   const PHOTO_WAITS = 'Comprobante guardado. La foto se enviará al recuperar la conexión.';
   const NOTE_WAITS = 'Comprobante guardado. La nota de voz se enviará al recuperar la conexión.';
-  const BOTH_WAIT = 'Comprobante guardado. La foto y la nota de voz se enviarán al recuperar la conexión.';
+  const BOTH_WAIT = 'Comprobante guardado. La foto y la nota de voz se enviarán cuando el servicio responda.';
   const dropped = new TypeError('Network request failed');
   it.each([
-    ['a 500 for the photo', { status: 500 }, null, 'warning', PHOTO_WAITS, [['photo', 'waiting']]],
+    ['a 500 for the photo', { status: 500 }, null, 'warning', 'Comprobante guardado. La foto se enviará cuando el servicio responda.', [['photo', 'waiting']]],
+    ['no connection for the photo', dropped, null, 'warning', PHOTO_WAITS, [['photo', 'waiting']]],
     ['no connection for the voice note', null, dropped, 'warning', NOTE_WAITS, [['audio', 'waiting']]],
     ['a 503 for both', { status: 503 }, { status: 503 }, 'warning', BOTH_WAIT, [['photo', 'waiting'], ['audio', 'waiting']]],
     [

@@ -126,7 +126,7 @@ describe('NewCompScreen: filling from the electronic stamp', () => {
   });
 
   it('reads a photo picked in the form the same way, and makes an income of the company\'s own sale', async () => {
-    mockedScan.mockResolvedValue(found(tedText({ ...SAMPLE_STAMP, re: '76543210-K', rr: '77123456-0', rsr: 'CLIENTE SPA', td: '33' })));
+    mockedScan.mockResolvedValue(found(tedText({ ...SAMPLE_STAMP, re: '76543210-3', rr: '77123456-9', rsr: 'CLIENTE SPA', td: '33' })));
     mockedPick.mockResolvedValue({ status: 'picked', photo: PHOTO });
     await openForm(null);
     expect(mockedScan).not.toHaveBeenCalled();
@@ -137,11 +137,11 @@ describe('NewCompScreen: filling from the electronic stamp', () => {
     await settle();
     expect(screen.getByRole('radio', { name: 'INGRESO', checked: true })).toBeTruthy();
     expect(shownIn('Tipo Documento')).toBe('Factura Electronica');
-    expect(screen.getByTestId('rut-input').props.value).toBe('77.123.456-0');
+    expect(screen.getByTestId('rut-input').props.value).toBe('77.123.456-9');
   });
 
   it.each([
-    ['another company\'s document', tedText({ ...SAMPLE_STAMP, rr: '77123456-0' }), 'Este documento fue emitido a otra empresa (RUT 77.123.456-0)'],
+    ['another company\'s document', tedText({ ...SAMPLE_STAMP, rr: '77123456-9' }), 'Este documento fue emitido a otra empresa (RUT 77.123.456-9)'],
     ['a stamp whose signature does not verify', tedText(SAMPLE_STAMP, { tamper: (dd) => dd.replace('189490', '1189490') }), 'El timbre electrónico no es válido'],
   ])('fills nothing from %s and says why', async (_case, text, notice) => {
     mockedScan.mockResolvedValue(found(text));
