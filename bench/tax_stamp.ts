@@ -145,8 +145,10 @@ async function formFilling(): Promise<void> {
           const page = await context.newPage();
           await page.goto(`${service.base}/home`);
           await page.getByText('Foto Rápida').first().waitFor({ timeout: 30_000 });
-          const chooser = page.waitForEvent('filechooser', { timeout: 20_000 });
           await page.getByText('Foto Rápida').first().click();
+          // The scanner shows the (fake) camera: the photo comes from its gallery.
+          const chooser = page.waitForEvent('filechooser', { timeout: 20_000 });
+          await page.getByText('Galería').first().click();
           const fileChooser = await chooser;
           await fileChooser.setFiles(file);
           const t0 = await page.evaluate<number>('performance.now()');

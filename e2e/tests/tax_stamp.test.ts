@@ -84,9 +84,10 @@ describe('electronic stamp', () => {
     const page = await j.newPage();
     await signIn(page, j.base);
 
-    const chooser = page.waitForEvent('filechooser', { timeout: 20_000 });
     await pressButton(page, 'Foto Rápida');
     await waitForPath(page, '/scanner');
+    const chooser = page.waitForEvent('filechooser', { timeout: 20_000 });
+    await pressButton(page, 'Galería');
     await (await chooser).setFiles({ name: 'factura_4521.jpg', mimeType: 'image/jpeg', buffer: stampedPhoto() });
     await waitForPath(page, '/new-comp');
 
@@ -124,8 +125,9 @@ describe('electronic stamp', () => {
   it('a stamp between two other companies fills nothing and says so in amber', async () => {
     const page = await j.newPage();
     await signIn(page, j.base);
-    const chooser = page.waitForEvent('filechooser', { timeout: 20_000 });
     await pressButton(page, 'Foto Rápida');
+    const chooser = page.waitForEvent('filechooser', { timeout: 20_000 });
+    await pressButton(page, 'Galería');
     await (await chooser).setFiles({
       name: 'ajena.jpg',
       mimeType: 'image/jpeg',

@@ -13,6 +13,7 @@ import { loadDateData } from './dates';
 import { appRouter } from './router';
 import { setOnUnauthorized } from './services/api_service';
 import { auth } from './services/auth_service';
+import { askDashboardEarly } from './services/early_dashboard';
 import { startUploadQueue } from './services/upload_queue';
 import { colors, layout, shadow } from './theme';
 import { MessageBarHost } from './widgets/message_bar';
@@ -26,7 +27,8 @@ export async function handleUnauthorized(): Promise<void> {
 }
 
 export async function startUp(): Promise<void> {
-  // Without the typeface the app still works, in the platform's font.
+  // Without the typeface the app still works, in the platform's font. In the browser the faces
+  // are not waited for (they swap in); on the phone they are read from the app in milliseconds.
   const typeface = loadTypeface().catch(() => undefined);
   loadDateData();
   setStatusBar('dark');
@@ -36,6 +38,8 @@ export async function startUp(): Promise<void> {
     // An unreadable store leaves the user signed out.
   }
   setOnUnauthorized(handleUnauthorized);
+  // A signed-in start opens on the dashboard: its figures are on their way while the rest starts.
+  if (auth.isLoggedIn()) askDashboardEarly();
   // Attachments left waiting by an earlier run go now, and on each return or reconnection.
   startUploadQueue();
   await typeface;

@@ -2,6 +2,8 @@
 // so tests and the benchmark build it without one.
 
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import fastifyCompress from '@fastify/compress'
+import pino from 'pino'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { AppContext } from './context.ts'
 import { sql } from 'kysely'
@@ -11,9 +13,10 @@ import { MediaStore } from './media/store.ts'
 import { installErrorHandler } from './plugins/errorHandler.ts'
 import { installJsonParser } from './plugins/jsonBody.ts'
 import { installBodyDeadline } from './plugins/bodyDeadline.ts'
+import { installConnectionCaps } from './plugins/connectionCap.ts'
 import { installSecurityHeaders } from './plugins/securityHeaders.ts'
 import { validatorCompiler } from './plugins/validation.ts'
-import { installWeb } from './plugins/web.ts'
+import { decodedPath, installWeb } from './plugins/web.ts'
 import { createRepositories } from './repositories/index.ts'
 import adjuntosRoutes from './routes/adjuntos.ts'
 import clientesRoutes from './routes/clientes.ts'
@@ -31,15 +34,39 @@ import { loadOrCreateSecret } from './security/secret.ts'
 import { TokenService } from './security/tokens.ts'
 import type { Settings } from './settings.ts'
 
+/** The process's stderr as the log's destination, shared by every app the process builds. */
+let stderrLog: pino.DestinationStream & { flush?: () => void } | undefined
+
+/**
+ * Log lines are handed to stderr without waiting for the write: a request never waits on a slow
+ * terminal or pipe. What is still pending is written out when the process exits (pino flushes
+ * its asynchronous destinations on exit) and when an app closes.
+ */
+function stderrDestination(): pino.DestinationStream & { flush?: () => void } {
+  stderrLog ??= pino.destination({ dest: 2, sync: false })
+  return stderrLog
+}
+
+/** Answers up to this size are compressed at once, which takes a few tenths of a millisecond
+ *  at most; the plugin's stream, which hands the work to the thread pool, costs about 1.5 ms
+ *  more per answer, and is kept for the long ones (the photo-less list at its fullest). */
+const SYNC_COMPRESSION = 64 * 1024
+
+/** JSON answers only: media are compressed already, and the web build brings its own copies. */
+const COMPRESSIBLE = /^application\/(?:[\w.+-]+\+)?json(?:;|$)/
+
 export interface BuildOptions {
   /** The clock; tests move it to check expiries. */
   now?: () => Date
   /** Fastify logger setting; defaults to the settings' level on stderr. */
   logger?: boolean | object
+  /** Sign-ins waiting for a hash, all addresses together; tests shorten it. */
+  hashQueue?: number
 }
 
-/** Everything JSON bodies may hold besides uploads. */
-const DEFAULT_BODY_LIMIT = 1024 * 1024
+/** What the sign-in and the small JSON routes may send: their fields are short. A route whose
+ *  fields take more (a voucher, uploads) says so itself. */
+const DEFAULT_BODY_LIMIT = 16 * 1024
 
 /** Sign-ins waiting for a hash beyond those running, all addresses together. */
 const HASH_QUEUE = 256
@@ -50,7 +77,10 @@ const THROTTLE_PURGE_MS = 5 * 60 * 1000
 /** Signed media addresses are as good as the file while they last: logs get the path only. */
 export function loggedUrl(url: string): string {
   const at = url.indexOf('?')
-  return at >= 0 && url.slice(0, at).includes('/media/') ? url.slice(0, at) : url
+  if (at < 0) return url
+  // Decided on the path as the router reads it; one that cannot be read loses its query too.
+  const path = decodedPath(url)
+  return path === null || path.includes('/media/') ? url.slice(0, at) : url
 }
 
 const requestSerializer = (req: { method: string; url: string; host?: string; ip?: string; socket?: { remotePort?: number } }) => ({
@@ -77,6 +107,7 @@ export async function prepareDatabase(
     dataDir: settings.dataDir,
     url: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
+    queryTimeoutMs: settings.databaseQueryTimeoutMs,
     ...(options.onIdleError === undefined ? {} : { onIdleError: options.onIdleError }),
   })
   try {
@@ -115,11 +146,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     tokens: new TokenService(secret, settings.tokenTtlSeconds, now),
     media: new MediaStore(settings.dataDir),
     signer: new MediaSigner(secret, settings.mediaUrlTtlSeconds, now),
-    hashGate: new HashGate(settings.hashesAtOnce, HASH_QUEUE),
+    hashGate: new HashGate(settings.hashesAtOnce, options.hashQueue ?? HASH_QUEUE),
     now,
   }
 
-  const logger = options.logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel, stream: process.stderr })
+  const logger = options.logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel, stream: stderrDestination() })
 
   const app = Fastify({
     logger: typeof logger === 'object' ? { ...logger, serializers: { req: requestSerializer } } : logger,
@@ -144,10 +175,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installJsonParser(app)
   installErrorHandler(app, settings.maxUploadBytes)
   installBodyDeadline(app, settings.requestTimeoutMs)
+  installConnectionCaps(app.server, {
+    total: settings.maxConnections,
+    perAddress: settings.trustProxy === false ? settings.maxConnectionsPerAddress : null,
+  })
   installSecurityHeaders(app)
 
   const purgeSignInCounts = async () => {
     await ctx.repos.loginThrottle.purge(now().getTime(), Math.max(LOGIN_THROTTLE.windowMs, ADDRESS_WINDOW_MS))
+    await ctx.repos.sessions.purgeExpired(Math.floor(now().getTime() / 1000))
   }
   app.decorate('purgeSignInCounts', purgeSignInCounts)
   const purgeTimer = setInterval(() => {
@@ -157,10 +193,23 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer)
     await database.close()
+    // Lines still pending are written before the caller goes on (it may exit at once).
+    if (options.logger === undefined) {
+      try {
+        stderrLog?.flush?.()
+      } catch {
+        // Not open yet or already ended: nothing is pending.
+      }
+    }
   })
+
 
   await app.register(
     async (api) => {
+      // The API's routes only (the web build's files bring their own compressed copies), and
+      // before them: the plugin adds its hook to each route as it is declared. Answers under
+      // 1 KB gain too little to be worth it.
+      await api.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024, syncThreshold: SYNC_COMPRESSION, customTypes: COMPRESSIBLE })
       await api.register(healthRoutes, { database })
       await api.register(sessionRoutes, { ctx })
       await api.register(dashboardRoutes, { ctx })

@@ -85,6 +85,9 @@ describe('GET /comprobantes', () => {
     assert.ok(all.every((c) => c.fecha_comprobante.startsWith('2025-02-')))
     const egresos = all.filter((c) => c.cat_contable === 'Egreso').reduce((s, c) => s + c.total, 0)
     assert.equal(body.resumen.total_egresos, egresos)
+    const ingresos = all.filter((c) => c.cat_contable === 'Ingreso').reduce((s, c) => s + c.total, 0)
+    assert.ok(ingresos > 0)
+    assert.equal(body.resumen.total_ingresos, ingresos)
     assert.equal(body.resumen.cantidad_egresos + body.resumen.cantidad_ingresos, all.length)
   })
 
@@ -94,6 +97,7 @@ describe('GET /comprobantes', () => {
     assert.ok(ingresos.every((c) => c.cat_contable === 'Ingreso'))
     const body = json(await call(t.app, 'GET', '/comprobantes?cat=ingresos&page=1&per_page=20&dias=30', { token }))
     assert.equal(body.resumen.total_egresos, 0)
+    assert.equal(body.resumen.total_ingresos, ingresos.reduce((s, c) => s + c.total, 0))
   })
 
   it('pages without overlap and caps per_page at 100', async () => {
@@ -436,6 +440,27 @@ describe('POST /comprobantes/validar-documento', () => {
       assert.equal(json(res).duplicado, false, JSON.stringify(body))
     }
   })
+
+  // A provider named instead of identified by RUT is matched on its name folded as the search
+  // folds it (case and accents), beyond ASCII too, the same on every engine.
+  const named: [string, string[], string[]][] = [
+    ['Ñandú Ltda.', ['ñandú ltda.', 'ÑANDÚ LTDA.', 'nandu ltda.'], ['ñandú ltd.']],
+    ['FERRETERÍA NÚÑEZ', ['ferretería núñez', 'Ferreteria Nunez'], ['ferretería núñe']],
+    ['İstanbul', ['istanbul', 'İSTANBUL'], ['istambul']],
+    ['Émile', ['émile', 'EMILE'], ['émilie']],
+  ]
+  for (const [i, [nombre, same, other]] of named.entries()) {
+    it(`matches a provider named ${nombre} however its name is cased or accented`, async () => {
+      const num = `CMP-${i}`
+      assert.equal((await create({ rut: nombre, num_documento: num })).statusCode, 201)
+      const cases = [[nombre, true], ...same.map((r) => [r, true]), ...other.map((r) => [r, false])] as [string, boolean][]
+      for (const [rut, duplicado] of cases) {
+        const body = { rut, tipo_documento: 'Factura', num_documento: num }
+        const res = await call(t.app, 'POST', '/comprobantes/validar-documento', { token, body })
+        assert.equal(json(res).duplicado, duplicado, rut)
+      }
+    })
+  }
 
   it('refuses a missing key with 400', async () => {
     const res = await call(t.app, 'POST', '/comprobantes/validar-documento', { token, body: { rut: '1', tipo_documento: 'Factura' } })

@@ -5,7 +5,7 @@ import { RouteScreen } from '../widgets/route_screen';
 
 // Fetched when first opened: the form, its recorder and the scanner's drawing code are not needed
 // to show the dashboard.
-const NewCompScreen = lazy(() => import('../screens/new_comp_screen').then((m) => ({ default: m.NewCompScreen })));
+const NewCompScreen = lazy(() => import('../screens/later_screens').then((m) => ({ default: m.NewCompScreen })));
 
 export default function Route() {
   return (

@@ -1,6 +1,7 @@
 // The company's vouchers as a paged list, filtered by type and period or searched by text, with
 // the count and expense total of what matches. A tab of the home shell (embedded) and the route
-// "/list". Tapping a voucher opens its detail sheet; when that closes the list starts again.
+// "/list". Tapping a voucher opens its detail sheet; when that closes, the pages shown load again
+// in place, the list holding its scroll position.
 import { memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -37,7 +38,12 @@ import {
 import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchBox, touchTarget } from '../theme';
 import { Icon } from '../widgets/icons';
 import { MessageBarLayer } from '../widgets/message_bar';
-import { AppBarAction, CompCard, ErrorView, isExpenseCategory, LoadingView, plainDigits, ZelAppBar } from '../widgets/zel_widgets';
+import { ZelAppBar } from '../widgets/app_bar';
+import { AppBarAction } from '../widgets/app_bar_action';
+import { CompCard } from '../widgets/comp_card';
+import { ErrorView } from '../widgets/error_view';
+import { LoadingView } from '../widgets/loading_view';
+import { isExpenseCategory, plainDigits } from '../widgets/voucher_kind';
 import { DetailSheet } from './detail_screen';
 
 const FILTER_LABELS = ['Todos', 'Egresos', 'Ingresos'] as const;
@@ -105,6 +111,10 @@ interface ListState {
   vouchers: unknown[];
   totalCount: number;
   totalExpenses: number;
+  /** Income total of the last answer; null when the service sent none. */
+  totalIncomes: number | null;
+  /** The type filter the totals were asked for, which the summary line names. */
+  totalsFilterIndex: number;
 }
 
 function initialState(): ListState {
@@ -125,6 +135,8 @@ function initialState(): ListState {
     vouchers: [],
     totalCount: 0,
     totalExpenses: 0,
+    totalIncomes: null,
+    totalsFilterIndex: 0,
   };
 }
 
@@ -149,6 +161,7 @@ interface PageAnswer {
   vouchers: unknown[];
   totalCount: number;
   totalExpenses: number;
+  totalIncomes: number | null;
 }
 
 function readPage(answer: unknown): PageAnswer {
@@ -156,11 +169,22 @@ function readPage(answer: unknown): PageAnswer {
   const listed = answer.comprobantes ?? answer.data;
   const vouchers = asList(listed);
   const total = apiInt(asObject(answer.paginacion).total);
+  const resumen = asObject(answer.resumen);
   return {
     vouchers,
     totalCount: total > 0 ? total : vouchers.length,
-    totalExpenses: apiInt(asObject(answer.resumen).total_egresos),
+    totalExpenses: apiInt(resumen.total_egresos),
+    totalIncomes: resumen.total_ingresos === undefined || resumen.total_ingresos === null ? null : apiInt(resumen.total_ingresos),
   };
+}
+
+/** The money part of the summary line, the sum that matches the chip the totals were asked for;
+ *  a service that sends no income total keeps the expense total alone. */
+function summaryTotalText(s: Pick<ListState, 'totalExpenses' | 'totalIncomes' | 'totalsFilterIndex'>): string {
+  if (s.totalIncomes === null) return formatCLP(s.totalExpenses);
+  if (s.totalsFilterIndex === 1) return formatCLP(s.totalExpenses);
+  if (s.totalsFilterIndex === 2) return formatCLP(s.totalIncomes);
+  return `${formatCLP(s.totalExpenses)} gastos · ${formatCLP(s.totalIncomes)} ingresos`;
 }
 
 function _dateLabel(s: ListState): string {
@@ -203,12 +227,15 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
     const loadGeneration = generation.current;
     const isCurrent = () => isMounted() && loadGeneration === generation.current;
     try {
+      const asked = current().filterIndex;
       const answer = readPage(await api.get('/comprobantes', _buildParams(current())));
       if (!isCurrent()) return;
       update({
         vouchers: reset ? answer.vouchers : [...current().vouchers, ...answer.vouchers],
         totalCount: answer.totalCount,
         totalExpenses: answer.totalExpenses,
+        totalIncomes: answer.totalIncomes,
+        totalsFilterIndex: asked,
         hasMore: answer.vouchers.length >= PER_PAGE,
         loading: false,
         loadingMore: false,
@@ -303,10 +330,48 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
     [_showDetail],
   );
 
+  /**
+   * Loads again every page the list shows, in place: the list stays drawn and scrolled where it
+   * was while the pages come, then shows them as they now are (a deleted voucher gone, a changed
+   * one redrawn where it stood). With nothing shown yet it is a plain reload from page 1.
+   */
+  const reloadInPlace = async (): Promise<void> => {
+    const s = current();
+    // A page being fetched, or one that failed, is not shown yet.
+    const shownPages = s.loadingMore || s.pageFailed ? s.page - 1 : s.page;
+    if (s.loading || s.errorMessage !== null || s.vouchers.length === 0 || shownPages < 1) {
+      reload();
+      return;
+    }
+    generation.current += 1;
+    const loadGeneration = generation.current;
+    // Marked as loading more, so that scrolling asks for no next page meanwhile.
+    update({ loadingMore: true, pageFailed: false });
+    try {
+      const pages = await Promise.all(
+        Array.from({ length: shownPages }, (_, i) => api.get('/comprobantes', _buildParams({ ...current(), page: i + 1 }))),
+      );
+      if (!isMounted() || loadGeneration !== generation.current) return;
+      const answers = pages.map(readPage);
+      const last = answers[answers.length - 1];
+      update({
+        vouchers: answers.flatMap((a) => a.vouchers),
+        totalCount: last.totalCount,
+        totalExpenses: last.totalExpenses,
+        page: shownPages,
+        hasMore: last.vouchers.length >= PER_PAGE,
+        loadingMore: false,
+      });
+    } catch (e) {
+      if (!isMounted() || loadGeneration !== generation.current) return;
+      update({ errorMessage: e instanceof ApiException ? e.message : 'Error de conexión', loadingMore: false });
+    }
+  };
+
   const onDetailClosed = () => {
     if (!isMounted()) return;
     setSelectedId(null);
-    reload();
+    void reloadInPlace();
   };
 
   const onListLayout = (e: LayoutChangeEvent) => setListHeight(e.nativeEvent.layout.height);
@@ -447,7 +512,9 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
       <View style={styles.summary}>
         <Text style={styles.summaryCount}>{`${plainDigits(state.totalCount)} registros`}</Text>
         <View style={styles.summaryDot} />
-        <Text style={styles.summaryTotal}>{formatCLP(state.totalExpenses)}</Text>
+        <Text style={styles.summaryTotal} testID="list-summary-total">
+          {summaryTotalText(state)}
+        </Text>
         <View style={styles.summaryGap} />
         <Icon name="sort" size={16} color={colors.grey} />
         <Text style={styles.summarySort}>Fecha</Text>
@@ -612,7 +679,7 @@ const styles = StyleSheet.create({
   },
   summaryCount: { fontFamily: fonts.medium, fontSize: fontSizes.sm, color: colors.grey },
   summaryDot: { width: 4, height: 4, borderRadius: 2, backgroundColor: colors.lightGrey },
-  summaryTotal: { fontFamily: fonts.bold, fontSize: fontSizes.sm, color: colors.primary },
+  summaryTotal: { flexShrink: 1, fontFamily: fonts.bold, fontSize: fontSizes.sm, color: colors.primary },
   summaryGap: { flex: 1 },
   summarySort: { fontFamily: fonts.medium, fontSize: fontSizes.sm, color: colors.grey },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line },

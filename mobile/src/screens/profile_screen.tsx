@@ -21,18 +21,16 @@ import { useMounted } from '../hooks/use_mounted';
 import { appRouter } from '../router';
 import { api, ApiException, apiText, asObject } from '../services/api_service';
 import { auth, type JsonMap } from '../services/auth_service';
+import { DEFAULT_PREFERENCES, loadPreferences, savePreferences, type Preferences } from '../services/preferences';
 import { colors, fonts, fontSizes, layout, radius, spacing, touchBox, touchTarget } from '../theme';
 import { Icon, type IconName } from '../widgets/icons';
-import { MessageBarLayer, showErrorBar, showSuccessBar } from '../widgets/message_bar';
-import {
-  AvatarWidget,
-  BadgeWidget,
-  ButtonVariant,
-  PrimaryButton,
-  SectionCard,
-  ToggleSwitch,
-  ZelAppBar,
-} from '../widgets/zel_widgets';
+import { MessageBarLayer, showSuccessBar, useScreenBars } from '../widgets/message_bar';
+import { ZelAppBar } from '../widgets/app_bar';
+import { AvatarWidget } from '../widgets/avatar_widget';
+import { BadgeWidget } from '../widgets/badge_widget';
+import { ButtonVariant, PrimaryButton } from '../widgets/primary_button';
+import { SectionCard } from '../widgets/section_card';
+import { ToggleSwitch } from '../widgets/toggle_switch';
 
 const APP_VERSION_LINE = 'Zelvora v1.0.0';
 
@@ -92,9 +90,22 @@ export function ProfileScreen({ embedded }: { embedded: boolean }) {
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [user, setUser] = useState<JsonMap>({});
   const [empresa, setEmpresa] = useState<JsonMap>({});
-  const [notifyNewExpenses, setNotifyNewExpenses] = useState(true);
-  const [monthlySummary, setMonthlySummary] = useState(true);
-  const [pendingAlerts, setPendingAlerts] = useState(false);
+  const [preferences, setPreferences] = useState<Preferences>(DEFAULT_PREFERENCES);
+  // A switch changed before the kept ones were read wins over them.
+  const preferencesTouched = useRef(false);
+  useEffect(() => {
+    void loadPreferences().then((kept) => {
+      if (isMounted() && !preferencesTouched.current) setPreferences(kept);
+    });
+  }, [isMounted]);
+  const setPreference = (name: keyof Preferences) => (value: boolean) => {
+    preferencesTouched.current = true;
+    setPreferences((current) => {
+      const next = { ...current, [name]: value };
+      void savePreferences(next);
+      return next;
+    });
+  };
   const [passwordDialogOpen, setPasswordDialogOpen] = useState(false);
 
   const _loadData = useCallback(async () => {
@@ -200,17 +211,17 @@ export function ProfileScreen({ embedded }: { embedded: boolean }) {
           <_SwitchRow
             icon="bell-outline"
             label="Notif. nuevos gastos"
-            value={notifyNewExpenses}
-            onChange={setNotifyNewExpenses}
+            value={preferences.notifyNewExpenses}
+            onChange={setPreference('notifyNewExpenses')}
           />
           <_Divider />
-          <_SwitchRow icon="calendar-month" label="Resumen mensual" value={monthlySummary} onChange={setMonthlySummary} />
+          <_SwitchRow icon="calendar-month" label="Resumen mensual" value={preferences.monthlySummary} onChange={setPreference('monthlySummary')} />
           <_Divider />
           <_SwitchRow
             icon="alert-circle-outline"
             label="Alertas pendientes"
-            value={pendingAlerts}
-            onChange={setPendingAlerts}
+            value={preferences.pendingAlerts}
+            onChange={setPreference('pendingAlerts')}
           />
           <_Divider />
           <Pressable
@@ -339,6 +350,7 @@ type DialogProps = {
  */
 function _ChangePasswordDialog({ onClosed, onChanged }: DialogProps) {
   const isShown = useMounted();
+  const bars = useScreenBars();
   const [actual, setActual] = useState('');
   const [nuevo, setNuevo] = useState('');
   const [confirmar, setConfirmar] = useState('');
@@ -363,7 +375,7 @@ function _ChangePasswordDialog({ onClosed, onChanged }: DialogProps) {
       busyRef.current = false;
       if (!isShown()) return;
       setBusy(false);
-      showErrorBar(e instanceof ApiException ? e.message : 'Error al cambiar contraseña');
+      bars.showError(e instanceof ApiException ? e.message : 'Error al cambiar contraseña');
     }
   };
 

@@ -36,6 +36,8 @@ export interface UploadEntry {
   state: UploadState;
   /** The service's words when it refused the upload. */
   message: string | null;
+  /** Waiting because the service failed the last try (a 5xx), not for want of a connection. */
+  serviceTrouble?: boolean;
 }
 
 export type NewUpload = Pick<UploadEntry, 'kind' | 'voucherId' | 'fileName' | 'seconds' | 'provider' | 'total'> & {
@@ -43,7 +45,10 @@ export type NewUpload = Pick<UploadEntry, 'kind' | 'voucherId' | 'fileName' | 's
   sourceUri: string;
 };
 
-export type SendOutcome = { status: 'sent' } | { status: 'waiting' } | { status: 'refused'; message: string };
+export type SendOutcome =
+  | { status: 'sent' }
+  | { status: 'waiting'; serviceTrouble?: boolean }
+  | { status: 'refused'; message: string };
 
 /** The two attempts that follow a failure right away, after these pauses. */
 export const QUICK_RETRY_DELAYS_MS: readonly number[] = [1000, 3000];
@@ -60,6 +65,8 @@ const MISSING_FILE_TEXT = 'El archivo ya no está guardado en el teléfono';
 let entries: UploadEntry[] = [];
 let loaded: Promise<void> | null = null;
 const sendingIds = new Set<string>();
+/** Entries whose last try reached the service and failed there; kept in memory only. */
+const serviceTroubleIds = new Set<string>();
 let currentOwner: string | null = null;
 let snapshot: readonly UploadEntry[] = [];
 const listeners = new Set<() => void>();
@@ -68,7 +75,7 @@ function publish(): void {
   snapshot = entries
     .filter((e) => currentOwner !== null && e.owner === currentOwner)
     .sort((a, b) => a.createdAt - b.createdAt)
-    .map((e) => (sendingIds.has(e.id) ? { ...e, state: 'sending' as const } : e));
+    .map((e) => (sendingIds.has(e.id) ? { ...e, state: 'sending' as const } : serviceTroubleIds.has(e.id) ? { ...e, serviceTrouble: true } : e));
   for (const l of listeners) l();
 }
 
@@ -190,6 +197,7 @@ function attempt(id: string): Promise<Attempt> {
     // Never with another user's token: the entry waits for its own user.
     if ((await refreshOwner()) !== entry.owner) return { status: 'signed-out' };
     sendingIds.add(id);
+    serviceTroubleIds.delete(id);
     publish();
     try {
       let base64: string;
@@ -208,6 +216,10 @@ function attempt(id: string): Promise<Attempt> {
         if (e instanceof ApiException && REFUSALS.has(e.statusCode)) {
           await markRefused(id, e.message);
           return { status: 'refused', message: e.message };
+        }
+        if (e instanceof ApiException) {
+          serviceTroubleIds.add(id);
+          return { status: 'waiting', serviceTrouble: true };
         }
         return { status: 'waiting' };
       }
@@ -363,6 +375,7 @@ export function resetUploadQueueForTest(): void {
   entries = [];
   loaded = null;
   sendingIds.clear();
+  serviceTroubleIds.clear();
   currentOwner = null;
   snapshot = [];
   draining = null;

@@ -3,7 +3,7 @@
 
 import { randomUUID } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
-import { rename, rm, writeFile, stat } from 'node:fs/promises'
+import { rename, rm, statfs, writeFile, stat } from 'node:fs/promises'
 import path from 'node:path'
 
 export const MEDIA_FILE_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|webp|heic|m4a|webm|ogg)$/
@@ -14,6 +14,14 @@ export class MediaStore {
   constructor(dataDir: string) {
     this.root = path.join(dataDir, 'media')
     mkdirSync(this.root, { recursive: true, mode: 0o700 })
+  }
+
+  /** Whether `bytes` more fit while `reserveBytes` stay free (null: 5 % of the disk or 1 GB,
+   *  the smaller): what is left is for the database, so that sign-ins and deletions go on. */
+  async hasRoomFor(bytes: number, reserveBytes: number | null): Promise<boolean> {
+    const disk = await statfs(this.root)
+    const reserve = reserveBytes ?? Math.min(0.05 * disk.blocks * disk.bsize, 1024 * 1024 * 1024)
+    return disk.bavail * disk.bsize - bytes >= reserve
   }
 
   /** The absolute path of a stored file, or null for a name that we could not have made. */

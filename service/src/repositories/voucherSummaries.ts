@@ -7,6 +7,7 @@ import { prepared } from '../db/prepared.ts'
 import type { Database } from '../db/schema.ts'
 import { daysInMonth } from '../domain/dates.ts'
 import type { TipoRegistro } from '../domain/catalog.ts'
+import { logChange, type VoucherChange } from './voucherChanges.ts'
 
 export interface VoucherTotals {
   total: number
@@ -36,6 +37,7 @@ export interface SummarizedVoucher {
   id_cuentas: number
   total: number
   img_file: string | null
+  buscar_texto: string
 }
 
 /** The month a voucher is summed under: "yyyy-MM". */
@@ -45,13 +47,15 @@ export function monthOf(fecha: string): string {
 
 /**
  * Brings the summaries in step with a write: `added` and `removed` vouchers change the monthly
- * figures, `photosAdded` vouchers have just received their first photo. The company's change
- * counter goes up in any case. Must run inside the write's transaction.
+ * figures, `photosAdded` vouchers have just received their first photo, `shown` vouchers look
+ * different in a list without their figures changing. The company's change counter goes up in
+ * any case, and what the write changed is recorded under its new value (see voucherChanges.ts).
+ * Must run inside the write's transaction.
  */
 export async function recordChange(
   trx: Kysely<Database>,
   idEmpresa: number,
-  change: { added?: SummarizedVoucher[]; removed?: SummarizedVoucher[]; photosAdded?: number },
+  change: { added?: SummarizedVoucher[]; removed?: SummarizedVoucher[]; photosAdded?: number; shown?: SummarizedVoucher[] },
 ): Promise<void> {
   const groups = new Map<string, { mes: string; tipo_registro: TipoRegistro; id_cuentas: number; cantidad: number; total: number }>()
   let sinFoto = -(change.photosAdded ?? 0)
@@ -94,7 +98,7 @@ export async function recordChange(
     }
   }
 
-  await trx
+  const { cambios } = await trx
     .insertInto('resumen_empresa')
     .values({ id_empresa: idEmpresa, sin_foto: sinFoto, cambios: 1 })
     .onConflict((oc) =>
@@ -103,7 +107,14 @@ export async function recordChange(
         cambios: eb('resumen_empresa.cambios', '+', eb.val(1)),
       })),
     )
-    .execute()
+    .returning('cambios')
+    .executeTakeFirstOrThrow()
+  const described = (list: SummarizedVoucher[] | undefined, signo: -1 | 0 | 1) =>
+    (list ?? []).map((v) => ({
+      signo,
+      voucher: { fecha_comprobante: v.fecha_comprobante, tipo_registro: v.tipo_registro, total: v.total, buscar_texto: v.buscar_texto },
+    }))
+  await logChange(trx, idEmpresa, Number(cambios), [...described(change.added, 1), ...described(change.removed, -1), ...described(change.shown, 0)])
 }
 
 /** A date range split into the whole months the summaries answer for and the days at its
@@ -245,29 +256,49 @@ export class SummaryReader {
 
 /**
  * Answers computed from a company's vouchers, each kept with the company's change counter as it
- * was read before computing. An answer is only given back while the counter, read again from
- * the database, still has that value: a write made through any instance raises the counter, so
- * what this process holds can be old but is never served once it is.
+ * stood while computing. Once the counter, read again from the database, has moved on, an
+ * answer is only given back after the writes in between have been checked against it (see
+ * voucherChanges.ts): a write made through any instance raises the counter, so what this process
+ * holds can be old but is never served once a write has changed it.
  */
 export class ChangeKeyedCache<V> {
   private readonly entries = new Map<string, { cambios: number; value: V }>()
 
   constructor(private readonly capacity = 500) {}
 
-  get(key: string, cambios: number): V | undefined {
+  /** The answer for `key` at counter `cambios`: kept as it was, brought forward by `after`
+   *  through the changes since it was computed (`changes` reads them; null when unknown), or
+   *  undefined once a change is one `after` cannot tell. */
+  async get(
+    key: string,
+    cambios: number,
+    changes: (from: number) => Promise<VoucherChange[] | null>,
+    after: (value: V, change: VoucherChange) => V | undefined,
+  ): Promise<V | undefined> {
     const entry = this.entries.get(key)
     if (entry === undefined) return undefined
+    let value: V | undefined = entry.value
     if (entry.cambios !== cambios) {
-      this.entries.delete(key)
+      const since = entry.cambios < cambios ? await changes(entry.cambios) : null
+      for (const change of since ?? []) {
+        value = after(value, change)
+        if (value === undefined) break
+      }
+      if (since === null) value = undefined
+    }
+    if (value === undefined) {
+      if (this.entries.get(key) === entry) this.entries.delete(key)
       return undefined
     }
     // Most recently used last.
-    this.entries.delete(key)
-    this.entries.set(key, entry)
-    return entry.value
+    this.set(key, cambios, value)
+    return value
   }
 
   set(key: string, cambios: number, value: V): void {
+    const known = this.entries.get(key)
+    // Another request may have brought it further meanwhile.
+    if (known !== undefined && known.cambios > cambios) return
     this.entries.delete(key)
     if (this.entries.size >= this.capacity) {
       const oldest = this.entries.keys().next().value

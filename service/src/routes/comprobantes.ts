@@ -15,8 +15,8 @@ import {
 } from '../domain/catalog.ts'
 import { addDays, isoDate, isValidIsoDate, monthRange } from '../domain/dates.ts'
 import { formatRut, hasValidCheckDigit, looksLikeRut, normalizeRut } from '../domain/rut.ts'
-import { foldText } from '../domain/text.ts'
-import { ApiError, badRequest, notFound } from '../errors.ts'
+import { foldText, hasControlCharacters } from '../domain/text.ts'
+import { ApiError, CONTROL_IN_SEARCH, badRequest, isStorageFull, notFound } from '../errors.ts'
 import { authOf, authenticate } from '../plugins/auth.ts'
 import { MESSAGE_KEY } from '../plugins/validation.ts'
 import type { CreationKey, VoucherFilters } from '../repositories/vouchers.ts'
@@ -74,6 +74,8 @@ export const CreateBody = Type.Object({
   ),
 })
 
+const VOUCHER_BODY_LIMIT = 256 * 1024
+
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) })
 
 const ListQuery = Type.Object({
@@ -128,12 +130,6 @@ function readCounterparty(text: string): { rutNorm: string | null; rut: string |
 
 const invalidRut = (typed: string) => `El RUT ${typed} no es válido`
 
-/** C0 controls and DEL; line breaks and tabs are allowed where `multiline`. */
-function hasControlCharacters(text: string, multiline = false): boolean {
-  // eslint-disable-next-line no-control-regex
-  return (multiline ? /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/ : /[\u0000-\u001f\u007f]/).test(text)
-}
-
 /** Dates a voucher may carry: from 2000 up to one year after today. */
 export const EARLIEST_DATE = '2000-01-01'
 function latestDate(today: Date): string {
@@ -180,6 +176,7 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
       const filters: VoucherFilters = {}
       if (q.cat === 'egresos') filters.tipo = 'egreso'
       if (q.cat === 'ingresos') filters.tipo = 'ingreso'
+      if (hasControlCharacters(q.buscar ?? '')) throw badRequest(CONTROL_IN_SEARCH)
       const terms = searchTerms(q.buscar ?? '')
       if (terms.length > 0) filters.buscar = terms
       const today = ctx.now()
@@ -250,7 +247,18 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
     },
     async (request) => {
       const { idEmpresa } = authOf(request)
-      const removed = await vouchers.delete(idEmpresa, request.params.id)
+      let removed
+      try {
+        removed = await vouchers.delete(idEmpresa, request.params.id)
+      } catch (err) {
+        if (!isStorageFull(err)) throw err
+        // The database cannot write on a full disk, not even a deletion. The voucher's files
+        // are what the user wants gone anyway: removing them first makes the room to delete it.
+        const files = await vouchers.filesOf(idEmpresa, request.params.id)
+        if (files === undefined) throw notFound('Comprobante no encontrado')
+        await Promise.all([ctx.media.remove(files.img_file), ctx.media.remove(files.audio_file)])
+        removed = await vouchers.delete(idEmpresa, request.params.id)
+      }
       if (removed === undefined) throw notFound('Comprobante no encontrado')
       await Promise.all([ctx.media.remove(removed.img_file), ctx.media.remove(removed.audio_file)])
       return { status: true, message: 'Comprobante eliminado', id_comprobante: request.params.id }
@@ -301,6 +309,8 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
   app.post(
     '/comprobantes',
     {
+      // Fifty cheques and the longest texts, every letter escaped, with room to spare.
+      bodyLimit: VOUCHER_BODY_LIMIT,
       schema: {
         body: CreateBody,
         response: {

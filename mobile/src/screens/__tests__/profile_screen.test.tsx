@@ -180,25 +180,45 @@ describe('ProfileScreen: frames and preferences', () => {
     expect(within(screen.getByTestId('zel-app-bar')).getByText('Mi Perfil')).toBeTruthy();
   });
 
-  it('starts the switches at on, on, off each time it opens, whatever was turned before', async () => {
-    service.on('GET /perfil', { body: { user: USER } });
-    const sw = (label: string) => screen.getByRole('switch', { name: label });
-    const { view } = await open();
-    expect(sw('Notif. nuevos gastos')).toBeChecked();
-    expect(sw('Resumen mensual')).toBeChecked();
-    expect(sw('Alertas pendientes')).not.toBeChecked();
+  const sw = (label: string) => screen.getByRole('switch', { name: label });
+  const switches = () => [sw('Notif. nuevos gastos'), sw('Resumen mensual'), sw('Alertas pendientes')].map((x) => x.props['aria-checked'] ?? x.props.accessibilityState?.checked);
 
-    fireEvent.press(sw('Notif. nuevos gastos'));
+  it('keeps the switches on the device for each user: a reload finds them as they were left', async () => {
+    service.on('GET /perfil', { body: { user: USER } });
+    await storeSignIn({ id_usuario: 3, namefull_user: 'Ana Pérez' }, { ...EMPRESA, id_empresa: 7 });
+    const { view } = await open();
+    expect(switches()).toEqual([true, true, false]);
+
+    fireEvent.press(sw('Resumen mensual'));
     fireEvent.press(sw('Alertas pendientes'));
-    expect(sw('Notif. nuevos gastos')).not.toBeChecked();
-    expect(sw('Alertas pendientes')).toBeChecked();
+    expect(switches()).toEqual([true, false, true]);
     expect(service.requests).toHaveLength(1);
+    await act(async () => undefined);
 
     view.unmount();
+    const again = await open();
+    await waitFor(() => expect(switches()).toEqual([true, false, true]));
+
+    // Another user of the same company on this device has their own.
+    again.view.unmount();
+    await storeSignIn({ id_usuario: 4, namefull_user: 'Luis Soto' }, { ...EMPRESA, id_empresa: 7 });
     await open();
-    expect(sw('Notif. nuevos gastos')).toBeChecked();
-    expect(sw('Resumen mensual')).toBeChecked();
-    expect(sw('Alertas pendientes')).not.toBeChecked();
+    await act(async () => undefined);
+    expect(switches()).toEqual([true, true, false]);
+  });
+
+  it('starts at on, on, off when it cannot tell who is signed in, or what was kept is unreadable', async () => {
+    service.on('GET /perfil', { body: { user: USER } });
+    await AsyncStorage.setItem('zel_preferences:7:3', '{not json');
+    await storeSignIn({ id_usuario: 3 }, { ...EMPRESA, id_empresa: 7 });
+    const { view } = await open();
+    await act(async () => undefined);
+    expect(switches()).toEqual([true, true, false]);
+    view.unmount();
+    await storeSignIn({ namefull_user: 'Sin id' }, EMPRESA);
+    await open();
+    fireEvent.press(sw('Resumen mensual'));
+    expect(switches()).toEqual([true, false, false]);
   });
 });
 

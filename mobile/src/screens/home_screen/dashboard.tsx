@@ -23,20 +23,25 @@ import {
 } from '../../services/api_service';
 import { auth, type JsonMap } from '../../services/auth_service';
 import { setPendingCount } from '../../services/pending_count';
+import { dashboardParams, takeEarlyDashboard } from '../../services/early_dashboard';
 import { colors, fonts, fontSizes, radius, shadow, spacing, touchBox, touchTarget } from '../../theme';
 import { Icon, type IconName } from '../../widgets/icons';
-import {
-  AvatarWidget,
-  CompanyHeaderCard,
-  CompRowItem,
-  ErrorView,
-  isExpenseCategory,
-  LoadingView,
-  ZelLogo,
-} from '../../widgets/zel_widgets';
-import { DetailSheet } from '../detail_screen';
+import { AvatarWidget } from '../../widgets/avatar_widget';
+import { CompRowItem } from '../../widgets/comp_row_item';
+import { CompanyHeaderCard } from '../../widgets/company_header_card';
+import { ErrorView } from '../../widgets/error_view';
+import { LoadingView } from '../../widgets/loading_view';
+import { isExpenseCategory } from '../../widgets/voucher_kind';
+import { ZelLogo } from '../../widgets/zel_logo';
+import { lazyScreen } from '../../widgets/lazy_screen';
+
+// Fetched on the first tap on a recent voucher, with its player: the dashboard starts without it.
+const DetailSheet = lazyScreen(() => import('../later_screens').then((m) => m.DetailSheet), null);
 
 type Props = { onNavTap: (index: number) => void };
+
+/** The home shell's "Pendientes" tab. */
+const PENDING_TAB_INDEX = 2;
 
 interface Greeting {
   greetingName: string;
@@ -91,10 +96,9 @@ const EMPTY_DATA: DashboardData = {
 const INITIAL_STATE: State = { loading: true, errorText: null, data: EMPTY_DATA };
 
 async function fetchDashboard(): Promise<DashboardData> {
-  const today = new Date();
-  const params = { mes: String(today.getMonth() + 1), anio: String(today.getFullYear()) };
+  const params = dashboardParams();
   const [answer, user, empresa] = await Promise.all([
-    api.get('/dashboard', params),
+    takeEarlyDashboard(params) ?? api.get('/dashboard', params),
     auth.getStoredUser(),
     auth.getStoredEmpresa(),
   ]);
@@ -172,8 +176,9 @@ export function _HomeBody({ onNavTap }: Props) {
           <ZelLogo size={28} />
           <Text style={styles.brandText}>ZEL</Text>
         </View>
+        {/* Its dot is about vouchers without a photo: the bell opens them. */}
         <Pressable
-          onPress={() => undefined}
+          onPress={() => onNavTap(PENDING_TAB_INDEX)}
           accessibilityRole="button"
           accessibilityLabel="Notificaciones"
           style={styles.bell}

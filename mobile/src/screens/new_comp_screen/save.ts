@@ -7,16 +7,19 @@ import type { Recording } from '../../adapters/media_types';
 import type { PhotoFile } from '../../adapters/photo_file';
 import { api, ApiException, apiText, isJsonObject } from '../../services/api_service';
 import { queueUpload, sendUpload, type SendOutcome, type UploadKind } from '../../services/upload_queue';
-import { showErrorBar, showSuccessBar, showWarningBar } from '../../widgets/message_bar';
+import { createScreenBars, showErrorBar, showSuccessBar, showWarningBar } from '../../widgets/message_bar';
 import { photoFileName, photoUploadBody, readFileBase64 } from './media';
 import { buildCreationBody, firstSaveProblem, totalToSend, voiceNoteBody, voiceNoteFileName, type SaveInput } from './rules';
 
 export const SAVED_TEXT = 'Comprobante guardado exitosamente';
 export const SAVE_FAILED_TEXT = 'Error al guardar. Intenta nuevamente.';
 
+/** The form's own red bars: they go with the form (one form is open at a time). */
+export const formBars = createScreenBars();
+
 /** Every failure message of the form goes through here. */
 export function _showError(message: string): void {
-  showErrorBar(message);
+  formBars.showError(message);
 }
 
 export interface SaveRequest {
@@ -34,7 +37,10 @@ export interface SaveRequest {
   close: () => void;
 }
 
-type Attached = { kind: UploadKind; result: 'sent' | 'waiting' | 'lost' } | { kind: UploadKind; result: 'refused'; message: string };
+type Attached =
+  | { kind: UploadKind; result: 'sent' | 'lost' }
+  | { kind: UploadKind; result: 'waiting'; serviceTrouble?: boolean }
+  | { kind: UploadKind; result: 'refused'; message: string };
 
 export async function _guardar(req: SaveRequest): Promise<void> {
   const problem = firstSaveProblem(req.input);
@@ -119,7 +125,9 @@ async function attach(
   }
   // The copy is kept whatever happens now: at worst it waits for the next try.
   const outcome = await sendUpload(entryId).catch((): SendOutcome => ({ status: 'waiting' }));
-  return outcome.status === 'refused' ? { kind, result: 'refused', message: outcome.message } : { kind, result: outcome.status };
+  if (outcome.status === 'refused') return { kind, result: 'refused', message: outcome.message };
+  if (outcome.status === 'waiting') return { kind, result: 'waiting', serviceTrouble: outcome.serviceTrouble === true };
+  return { kind, result: outcome.status };
 }
 
 const NAMES: Record<UploadKind, string> = { photo: 'la foto', audio: 'la nota de voz' };
@@ -143,10 +151,13 @@ export function savedMessage(attached: Attached[]): { kind: 'success' | 'warning
   if (lost.length > 0) {
     return { kind: 'error', text: `Comprobante guardado, pero ${namesOf(lost)} no se ${lost.length > 1 ? 'pudieron' : 'pudo'} enviar.` };
   }
-  const waiting = attached.filter((a) => a.result === 'waiting').map((a) => a.kind);
+  const waitingOnes = attached.filter((a): a is Extract<Attached, { result: 'waiting' }> => a.result === 'waiting');
+  const waiting = waitingOnes.map((a) => a.kind);
   if (waiting.length > 0) {
     const verb = waiting.length > 1 ? 'se enviarán' : 'se enviará';
-    return { kind: 'warning', text: `Comprobante guardado. ${capitalised(namesOf(waiting))} ${verb} al recuperar la conexión.` };
+    // The connection is there when the service itself failed: waiting for it would mislead.
+    const when = waitingOnes.every((a) => a.serviceTrouble) ? 'cuando el servicio responda' : 'al recuperar la conexión';
+    return { kind: 'warning', text: `Comprobante guardado. ${capitalised(namesOf(waiting))} ${verb} ${when}.` };
   }
   return { kind: 'success', text: SAVED_TEXT };
 }

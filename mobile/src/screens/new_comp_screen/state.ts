@@ -107,8 +107,24 @@ export function initialFormState(initialPhoto: PhotoFile | null, now: Date = new
   };
 }
 
-/** A photo, a voice note or anything typed: what closing the form would throw away. */
-export function hasUnsavedWork(state: FormState): boolean {
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/**
+ * What closing the form would throw away: any change from how it opened (the branch and payment
+ * method the company's configuration chose then, today's dates) — a photo, a voice note, anything
+ * typed, and every selection too.
+ */
+export function hasUnsavedWork(state: FormState, openedAt: Date): boolean {
+  const chosen =
+    state.recordType !== 0 ||
+    (state.branchId !== null && state.branchId !== firstBranchId(state.branchList)) ||
+    (state.paymentMethod !== null && state.paymentMethod !== DEFAULT_PAYMENT_METHOD) ||
+    [state.accountId, state.subAccountId, state.documentType, state.originBank, state.destinationBank].some((v) => v !== null) ||
+    !sameDay(state.documentDate, openedAt) ||
+    !sameDay(state.paymentDate, openedAt);
+  if (chosen) return true;
   const texts = [
     state.rutInput,
     state.documentNumberInput,
@@ -154,7 +170,8 @@ type Update = (s: FormState) => FormState;
 
 export function useNewCompForm(initialPhoto: PhotoFile | null) {
   const isMounted = useMounted();
-  const [state, setState] = useState<FormState>(() => initialFormState(initialPhoto));
+  const [openedAt] = useState(() => new Date());
+  const [state, setState] = useState<FormState>(() => initialFormState(initialPhoto, openedAt));
   // The latest state, for operations that read it after a wait or outside a render.
   const latest = useRef(state);
   latest.current = state;
@@ -361,6 +378,7 @@ export function useNewCompForm(initialPhoto: PhotoFile | null) {
   return {
     state,
     latest,
+    openedAt,
     isMounted,
     idempotencyKey,
     voiceNotes,

@@ -106,7 +106,7 @@ describe('queueUpload and sendUpload', () => {
     jest.useFakeTimers();
     service.on('POST /comprobantes/:id/imagen', { status: 503, body: { message: 'Mantención' } });
     const entry = await queueUpload(photo('125'));
-    await expect(sendUpload(entry.id)).resolves.toEqual({ status: 'waiting' });
+    await expect(sendUpload(entry.id)).resolves.toEqual({ status: 'waiting', serviceTrouble: true });
     expect(uploads()).toHaveLength(1);
     await jest.advanceTimersByTimeAsync(500);
     expect(uploads()).toHaveLength(1);

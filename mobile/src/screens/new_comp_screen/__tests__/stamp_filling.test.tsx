@@ -10,6 +10,7 @@ import { EMPRESA_KEY } from '../../../services/auth_service';
 import { deferred, installFakeService, type FakeService } from '../../../test_utils/fake_service';
 import { resetFakeRouter } from '../../../test_utils/fake_router';
 import { renderScreen } from '../../../test_utils/render';
+import { readingOfTexts } from '../../scanner_reading';
 import { SAMPLE_STAMP, tedText } from '../../../test_utils/tax_stamp_fixtures';
 import { NewCompScreen } from '..';
 
@@ -64,6 +65,15 @@ const shownIn = (label: string) => String(screen.getByRole('combobox', { name: l
 const dateShown = () => within(screen.getByRole('button', { name: 'Fecha Documento' })).queryAllByText(/\d{4}/)[0]?.props.children;
 
 describe('NewCompScreen: filling from the electronic stamp', () => {
+  it("fills from the reading a live camera's photo carries, without reading the photo again", async () => {
+    const stamp = readingOfTexts([tedText()]);
+    expect(stamp).not.toBeNull();
+    await openForm({ ...PHOTO, stamp: stamp ?? undefined });
+    expect(mockedScan).not.toHaveBeenCalled();
+    expect(screen.getByText('Datos leídos del timbre electrónico: Factura electrónica N° 4521 por $189.490')).toBeTruthy();
+    expect(valueOf('N° Documento')).toBe('4521');
+  });
+
   it('fills the document, total and provider of a stamped photo at once, and checks for a duplicate', async () => {
     service.on('POST /comprobantes/validar-documento', { body: { duplicado: true } });
     mockedScan.mockResolvedValue(found(tedText()));
