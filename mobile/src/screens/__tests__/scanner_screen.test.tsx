@@ -158,7 +158,7 @@ describe('ScannerScreen with the live camera', () => {
     const [route, handed] = (appRouter.pushReplacement as jest.Mock).mock.calls[0] as [string, PhotoFile];
     expect(route).toBe('/new-comp');
     expect(handed).toMatchObject({ kind: 'photo-file', uri: 'file:///cache/Camera/ab12.jpg', fileName: 'ab12.jpg', width: 3024, height: 4032 });
-    expect(handed.stamp?.isVerified).toBe(true);
+    expect(handed.stamp?.status).toBe('verified');
     expect(handed.stamp?.ted).toMatchObject({ folio: '60', total: 119000, issuerRut: '97975000-5' });
     // Leaving stops the camera at once.
     expect(mockCamera.mounted).toBe(false);
