@@ -76,7 +76,7 @@ async function prepare(dataDir: string, vouchers: number): Promise<Bench & { loa
   const db = app.database.db
 
   const repos = createRepositories(db)
-  const empresa = await repos.companies.findByRut('76543210K')
+  const empresa = await repos.companies.findByRut('765432103')
   if (empresa === undefined) throw new Error('demo company missing')
   const company = await loadCompany(db, empresa.id_empresa)
 

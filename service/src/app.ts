@@ -1,6 +1,8 @@
 // The service as one Fastify app, built from settings. Booting it on a port is server.ts's job,
 // so tests and the benchmark build it without one.
 
+import { chmodSync } from 'node:fs'
+import type { Duplex } from 'node:stream'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyCompress from '@fastify/compress'
 import pino from 'pino'
@@ -71,7 +73,11 @@ const DEFAULT_BODY_LIMIT = 16 * 1024
 /** Sign-ins waiting for a hash beyond those running, all addresses together. */
 const HASH_QUEUE = 256
 
-/** How often spent sign-in counts are deleted. */
+/** A media file no voucher points to is taken for a crash's leftover after this long: an upload
+ *  saves its file a moment before its voucher points to it. */
+const ORPHAN_AGE_MS = 60 * 60 * 1000
+
+/** How often spent sign-in counts are deleted (and the media folder swept). */
 const THROTTLE_PURGE_MS = 5 * 60 * 1000
 
 /** Signed media addresses are as good as the file while they last: logs get the path only. */
@@ -90,6 +96,25 @@ const requestSerializer = (req: { method: string; url: string; host?: string; ip
   remoteAddress: req.ip,
   remotePort: req.socket?.remotePort,
 })
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'Los encabezados de la solicitud son demasiado grandes'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'La solicitud tardó demasiado en llegar; revisa tu conexión e intenta nuevamente'],
+}
+
+function answerClientError(err: Error & { code?: string }, socket: Duplex): void {
+  // A connection reset or already answered has no one to read a reply.
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy()
+    return
+  }
+  const [status, reason, message] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad Request', 'La solicitud no es válida']
+  const body = JSON.stringify({ message })
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n` +
+      `x-content-type-options: nosniff\r\ncache-control: no-store\r\nconnection: close\r\n\r\n${body}`,
+  )
+}
 
 /** Any number to share between instances; it names the lock taken while the demo data is made. */
 const SEED_LOCK = 7_351_902
@@ -161,6 +186,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     trustProxy: settings.trustProxy,
     return503OnClosing: true,
     routerOptions: { ignoreTrailingSlash: true },
+    // What Node refuses before Fastify sees a request (headers too large, a malformed line, the
+    // headers' deadline) is answered in the house shape too, instead of Node's English.
+    clientErrorHandler: answerClientError,
     // A malformed or overlong path is refused by the router before any hook or handler; it gets
     // the house answer too, rather than Fastify's English text echoing the path.
     frameworkErrors: (error, _request, reply) => {
@@ -168,7 +196,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  logIdleError = (err) => app.log.warn({ err }, 'database connection lost')
+  // The driver's error carries the whole client (its prepared statements, the backend's cancel
+  // key): the log gets where and why only.
+  logIdleError = (err) => app.log.warn({ database: database.label, code: (err as { code?: unknown }).code, reason: err.message }, 'database connection lost')
+  // A client may close its sending side once its request is out; Node would otherwise drop the
+  // request, and the answer with it, though the upload was stored.
+  ;(app.server as typeof app.server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true
   app.decorate('database', database)
   app.decorateRequest('auth', null)
   app.setValidatorCompiler(validatorCompiler)
@@ -181,6 +214,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
   installSecurityHeaders(app)
 
+  // What a crash leaves in the media folder, and modes loosened while the service was down.
+  chmodSync(settings.dataDir, 0o700)
+  await ctx.media.restrictModes()
+  const sweepMedia = () =>
+    // File times are the system's own clock, whatever clock the app was given.
+    ctx.media.sweep((names) => ctx.repos.vouchers.referencedFiles(names), Date.now(), settings.requestTimeoutMs, ORPHAN_AGE_MS)
+  await sweepMedia()
+
   const purgeSignInCounts = async () => {
     await ctx.repos.loginThrottle.purge(now().getTime(), Math.max(LOGIN_THROTTLE.windowMs, ADDRESS_WINDOW_MS))
     await ctx.repos.sessions.purgeExpired(Math.floor(now().getTime() / 1000))
@@ -188,6 +229,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('purgeSignInCounts', purgeSignInCounts)
   const purgeTimer = setInterval(() => {
     purgeSignInCounts().catch((err: unknown) => app.log.warn({ err }, 'sign-in count purge failed'))
+    sweepMedia().catch((err: unknown) => app.log.warn({ err }, 'media sweep failed'))
   }, THROTTLE_PURGE_MS)
   purgeTimer.unref()
   app.addHook('onClose', async () => {

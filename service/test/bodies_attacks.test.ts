@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { PassThrough } from 'node:stream'
 import { after, before, describe, it } from 'node:test'
 import { loggedUrl } from '../src/app.ts'
 import { DEMO_RUT } from '../src/seed/demo.ts'
@@ -173,4 +174,43 @@ describe('control characters in searches', () => {
       assert.equal(json(res).message, 'La búsqueda no puede contener caracteres de control')
     })
   }
+})
+
+describe("refusals Node writes itself", () => {
+  let t: TestApp
+  let port: number
+  before(async () => {
+    t = await startApp({ ZEL_REQUEST_TIMEOUT_SECONDS: '2' })
+    await t.app.listen({ host: '127.0.0.1', port: 0 })
+    port = (t.app.server.address() as { port: number }).port
+  })
+  after(() => t.close())
+
+  const cases: [string, string, number, string][] = [
+    ['an overlong header', `GET /api/v1/health HTTP/1.1\r\nHost: x\r\nX-Relleno: ${'a'.repeat(20 * 1024)}\r\n\r\n`, 431, 'Los encabezados de la solicitud son demasiado grandes'],
+    ['a malformed header line', 'GET /api/v1/health HTTP/1.1\r\nHost: x\r\nesto no es un encabezado\r\n\r\n', 400, 'La solicitud no es válida'],
+  ]
+  for (const [name, request, status, message] of cases) {
+    it(`answers ${name} with ${status} and a Spanish message in the usual JSON shape`, async () => {
+      const c = rawClient(port)
+      c.socket.write(request)
+      assert.notEqual(await within(c.closed, 8000), 'timeout')
+      const answer = c.answer()
+      assert.match(answer, new RegExp(`^HTTP/1\\.1 ${status} `))
+      assert.match(answer, /content-type: application\/json/i)
+      assert.equal(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)).message, message)
+    })
+  }
+
+  it("answers the headers' deadline with 408 in Spanish", async () => {
+    // Node looks at the deadline every 30 s; the refusal it raises then is handed over here.
+    const socket = new PassThrough()
+    let answer = ''
+    socket.on('data', (d) => (answer += String(d)))
+    const err = Object.assign(new Error('Request timeout'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' })
+    t.app.server.emit('clientError', err, socket)
+    await new Promise((resolve) => setImmediate(resolve))
+    assert.match(answer, /^HTTP\/1\.1 408 /)
+    assert.equal(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)).message, 'La solicitud tardó demasiado en llegar; revisa tu conexión e intenta nuevamente')
+  })
 })

@@ -330,6 +330,17 @@ describe('POST /comprobantes with an Idempotency-Key', () => {
     assert.equal(await count(), before + 1)
   })
 
+  it('answers the same fields in another order, nested ones included, as the same creation', async () => {
+    const first = await createWithKey('reordered', { tipo_pago: 'CHEQUE', cheques: [{ nombre: 'A', cuenta: '1', fecha: '2025-03-14', monto: 100, fecha_c: '', estado: '' }] })
+    assert.equal(first.statusCode, 201, first.body)
+    const sent = validBody({ tipo_pago: 'CHEQUE', cheques: [{ estado: '', fecha_c: '', monto: 100, fecha: '2025-03-14', cuenta: '1', nombre: 'A' }] })
+    const reversed = Object.fromEntries(Object.entries(sent).reverse())
+    const again = await call(t.app, 'POST', '/comprobantes', { token, body: reversed, headers: { 'idempotency-key': 'reordered' } })
+    assert.equal(again.statusCode, 201, again.body)
+    assert.equal(json(again).id_comprobante, json(first).id_comprobante)
+    assert.equal(again.headers['idempotent-replayed'], 'true')
+  })
+
   it('creates once when the same key arrives twice at the same time', async () => {
     const before = await count()
     const answers = await Promise.all([createWithKey('at-once'), createWithKey('at-once'), createWithKey('at-once')])

@@ -13,6 +13,9 @@ import { SERVICE_ROOT } from '../src/settings.ts'
 import { removeCluster, signalServer, startCluster, startServer, stopServer } from '../tools/pgCluster.ts'
 import { withQueryDeadline } from '../src/db/deadline.ts'
 import { sql } from 'kysely'
+import { Writable } from 'node:stream'
+import { buildApp } from '../src/app.ts'
+import { loadSettings } from '../src/settings.ts'
 import pg from 'pg'
 import { ADMIN_URL, ENGINE, databaseEnv } from './engine.ts'
 import { call, json, login, startApp } from './helpers.ts'
@@ -220,6 +223,42 @@ describe("a role whose connection slots are all taken", () => {
 })
 
 describe('a database that goes away while the service runs', () => {
+  it('logs the lost connections by database and reason only', { skip: ENGINE !== 'postgres' && 'PostgreSQL only', timeout: 60_000 }, async () => {
+    const cluster = await startCluster()
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'zelvora-lost-'))
+    dirs.push(dataDir)
+    const url = new URL(cluster.url)
+    url.pathname = '/postgres'
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(...String(chunk).split('\n').filter((l) => l !== ''))
+        done()
+      },
+    })
+    const settings = loadSettings({ ZEL_DATA_DIR: dataDir, ZEL_DATABASE_URL: url.toString(), ZEL_DATABASE_POOL_SIZE: '3', ZEL_SEED: 'none' })
+    const app = await buildApp(settings, { logger: { level: 'warn', stream } })
+    try {
+      // Idle connections in the pool when the server goes.
+      await Promise.all([0, 1, 2].map(() => app.inject({ method: 'GET', url: '/api/v1/health' })))
+      stopServer(cluster.dir)
+      const until = Date.now() + 10_000
+      while (Date.now() < until && !lines.some((l) => l.includes('database connection lost'))) await new Promise((r) => setTimeout(r, 50))
+      const lost = lines.filter((l) => l.includes('database connection lost'))
+      assert.ok(lost.length > 0, lines.join('\n'))
+      for (const line of lost) {
+        assert.ok(line.length < 600, `${line.length} characters: ${line.slice(0, 300)}`)
+        const entry = JSON.parse(line) as Record<string, unknown>
+        assert.equal(entry.database, `PostgreSQL database "postgres" on 127.0.0.1:${url.port}`)
+        assert.equal(typeof entry.reason, 'string')
+        assert.doesNotMatch(line, new RegExp(decodeURIComponent(url.password)))
+      }
+    } finally {
+      await app.close()
+      removeCluster(cluster.dir)
+    }
+  })
+
   it('answers 503 meanwhile, never 500, and recovers by itself', { skip: ENGINE !== 'postgres' && 'PostgreSQL only', timeout: 120_000 }, async () => {
     // A cluster of its own: the suite's is shared by the test files running beside this one.
     const cluster = await startCluster()

@@ -77,7 +77,7 @@ describe('error answers', () => {
       method: 'POST',
       url: '/api/v1/login_validar_rut',
       headers: { 'content-type': 'application/json; charset=utf-8' },
-      payload: JSON.stringify({ rut_empresa: '76.543.210-K' }),
+      payload: JSON.stringify({ rut_empresa: '76.543.210-3' }),
     })
     assert.equal(res.statusCode, 404)
   })

@@ -10,7 +10,7 @@ before(async () => {
 after(() => t.close())
 
 describe('POST /login_validar_rut', () => {
-  for (const typed of ['76.543.210-K', '76543210k', '76543210-K', ' 76.543.210-k ', '76.543.210K']) {
+  for (const typed of ['76.543.210-3', '765432103', '76543210-3', ' 76.543.210-3 ', '76.543.2103']) {
     it(`finds the demo company from "${typed}"`, async () => {
       const res = await call(t.app, 'POST', '/login_validar_rut', { body: { rut_empresa: typed } })
       assert.equal(res.statusCode, 200)

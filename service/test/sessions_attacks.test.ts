@@ -149,3 +149,25 @@ describe('what the lock gives away', () => {
     }
   })
 })
+
+describe('the lock message', () => {
+  it('rounds the time left instead of adding a minute', async () => {
+    const t = await startApp({ ZEL_LOGIN_ATTEMPTS_PER_ADDRESS: '1000' })
+    try {
+      const id = await companyId(t.app, DEMO_RUT)
+      const attempt = async () =>
+        json(await call(t.app, 'POST', '/login_usuario', { body: { id_empresa: id, usuario: 'operador', contrasena: 'mala' } })).message as string
+      for (let i = 0; i < 5; i++) await attempt()
+      const seen: string[] = []
+      // An attempt counted a moment before the lock began (as concurrent ones are) sees a
+      // little more than five minutes left.
+      for (const step of [-250, 250 + 2 * 60 * 1000 + 20 * 1000, 2 * 60 * 1000 + 10 * 1000]) {
+        t.clock.advance(step)
+        seen.push(/espera (\d+ minutos?)/.exec(await attempt())?.[1] ?? '')
+      }
+      assert.deepEqual(seen, ['5 minutos', '3 minutos', '1 minuto'])
+    } finally {
+      await t.close()
+    }
+  })
+})

@@ -33,7 +33,8 @@ const ADDRESS_MESSAGE = 'Demasiados intentos de inicio de sesión desde esta con
 const WRONG_CREDENTIALS = 'Usuario o contraseña incorrectos'
 
 export function lockedMessage(untilMs: number, nowMs: number): string {
-  const minutes = Math.max(1, Math.ceil((untilMs - nowMs) / 60000))
+  // Rounded: an attempt counted a moment before the lock began would otherwise read one more.
+  const minutes = Math.max(1, Math.round((untilMs - nowMs) / 60000))
   return `Demasiados intentos fallidos. Por seguridad, espera ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} antes de volver a intentar.`
 }
 
