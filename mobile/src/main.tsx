@@ -58,12 +58,13 @@ NativeSplash.preventAutoHideAsync().catch(() => undefined);
 // Before the router starts listening, so that a screen may keep the browser's back from leaving it.
 watchBackGestures();
 
-let started: Promise<void> | null = null;
+// Start-up begins as soon as this module runs, not once the root has drawn its first frame: the
+// stored session is read, and a signed-in user's dashboard asked for, while the router sets up.
+const started: Promise<void> = startUp();
 
 export function ZelApp() {
   const [isReady, setReady] = useState(false);
   useEffect(() => {
-    started ??= startUp();
     void started.then(() => {
       setReady(true);
       NativeSplash.hideAsync().catch(() => undefined);

@@ -5,7 +5,7 @@ import { RouteScreen } from '../widgets/route_screen';
 
 // Fetched when first opened: the form, its recorder and the scanner's drawing code are not needed
 // to show the dashboard.
-const NewCompScreen = lazy(() => import('../screens/later_screens').then((m) => ({ default: m.NewCompScreen })));
+const NewCompScreen = lazy(() => import('../screens/later_screens').then((m) => ({ default: m.laterScreen('NewCompScreen') })));
 
 /** A voucher of the outbox opened again ("Editar") comes as { outboxId }. */
 function outboxIdOf(extra: unknown): string | null {

@@ -184,8 +184,10 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
           );
         }}
         extraData={[uploadingIds, queuedPhotos]}
-        initialNumToRender={6}
-        windowSize={7}
+        // A few cards per pass, so that no pass holds a slow phone's main thread for long.
+        initialNumToRender={4}
+        maxToRenderPerBatch={3}
+        windowSize={5}
         ListHeaderComponent={
           <View style={styles.listHead}>
             {keptAt !== null ? <OfflineNote text={keptDataText(keptAt)} testID="pending-kept-note" /> : null}

@@ -40,7 +40,7 @@ import { ZelLogo } from '../../widgets/zel_logo';
 import { lazyScreen } from '../../widgets/lazy_screen';
 
 // Fetched on the first tap on a recent voucher, with its player: the dashboard starts without it.
-const DetailSheet = lazyScreen(() => import('../later_screens').then((m) => m.DetailSheet), null);
+const DetailSheet = lazyScreen(() => import('../later_screens').then((m) => m.laterScreen('DetailSheet')), null);
 
 type Props = { onNavTap: (index: number) => void };
 
