@@ -244,12 +244,11 @@ export class VoucherRepository {
     const knownTotals = totals !== undefined
     totals ??= await this.listTotals(idEmpresa, filters)
     rows ??= await this.listPage(idEmpresa, filters, totals, offset, limit)
-    // Kept only when no write came in while they were read: totals brought forward through the
-    // changes after `cambios` must not hold any of them already.
-    if ((await this.summaries.companySummary(idEmpresa)).cambios === cambios) {
-      if (!knownTotals) this.totalsCache.set(key, cambios, totals)
-      this.pageCache.set(pageKey, cambios, rows)
-    }
+    // A page read after a write that came in meanwhile is newer than `cambios`, which is harmless:
+    // the next request checks that write against it and reads it again if it touches it. Totals
+    // are moved by the changes after `cambios`, so they are kept only when no write came in.
+    this.pageCache.set(pageKey, cambios, rows)
+    if (!knownTotals && (await this.summaries.companySummary(idEmpresa)).cambios === cambios) this.totalsCache.set(key, cambios, totals)
     return { rows, totals }
   }
 
@@ -330,11 +329,11 @@ export class VoucherRepository {
     top ??= { value: await this.summaries.topAccount(idEmpresa, 'egreso', range.from.slice(0, 7)) }
     const knownRecent = recientes !== undefined
     recientes ??= await this.latest(idEmpresa, recentCount)
-    if ((!knownTotals || !knownTop || !knownRecent) && (await this.summaries.companySummary(idEmpresa)).cambios === cambios) {
-      if (!knownTotals) this.totalsCache.set(key, cambios, totals)
-      if (!knownTop) this.topCache.set(key, cambios, top)
-      if (!knownRecent) this.recentCache.set(`${idEmpresa}|${recentCount}`, cambios, recientes)
-    }
+    // As for a list page: these are only ever read again, never moved, so one newer than
+    // `cambios` does no harm; the totals are kept only when no write came in meanwhile.
+    if (!knownTop) this.topCache.set(key, cambios, top)
+    if (!knownRecent) this.recentCache.set(`${idEmpresa}|${recentCount}`, cambios, recientes)
+    if (!knownTotals && (await this.summaries.companySummary(idEmpresa)).cambios === cambios) this.totalsCache.set(key, cambios, totals)
     return { totals, top: top.value, sinFoto, recientes }
   }
 

@@ -31,16 +31,15 @@ jest.mock('../later_screens', () => {
   const React = require('react');
   const { Pressable, Text, View } = require('react-native');
   const h = React.createElement;
-  return {
-    DetailSheet: ({ voucherId, onClosed }: { voucherId: number; onClosed: (r: { deleted: boolean }) => void }) =>
+  const DetailSheet = ({ voucherId, onClosed }: { voucherId: number; onClosed: (r: { deleted: boolean }) => void }) =>
       h(
         View,
         { testID: 'detail-sheet' },
         h(Text, null, `Detalle ${voucherId}`),
         h(Pressable, { onPress: () => onClosed({ deleted: false }) }, h(Text, null, 'Cerrar detalle')),
         h(Pressable, { onPress: () => onClosed({ deleted: true }) }, h(Text, null, 'Eliminado')),
-      ),
-  };
+      );
+  return { laterScreen: (name: string) => (name === 'DetailSheet' ? DetailSheet : undefined) };
 });
 
 const voucher = (id: number, cliente: string, extra: Record<string, unknown> = {}) => ({

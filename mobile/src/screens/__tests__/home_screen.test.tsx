@@ -33,11 +33,10 @@ function mockTab(name: string) {
 }
 
 jest.mock('../home_screen/dashboard', () => ({ _HomeBody: mockTab('dashboard') }));
-jest.mock('../later_screens', () => ({
-  ListScreen: mockTab('list'),
-  PendingScreen: mockTab('pending'),
-  ProfileScreen: mockTab('profile'),
-}));
+jest.mock('../later_screens', () => {
+  const tabs: Record<string, unknown> = { ListScreen: mockTab('list'), PendingScreen: mockTab('pending'), ProfileScreen: mockTab('profile') };
+  return { laterScreen: (name: string) => tabs[name] };
+});
 
 const tap = (label: string) => fireEvent.press(screen.getByRole('tab', { name: label }));
 

@@ -15,9 +15,9 @@ import { lazyScreen } from '../../widgets/lazy_screen';
 import { _HomeBody } from './dashboard';
 
 // The other tabs are fetched when first chosen: a start shows the dashboard only.
-const ListScreen = lazyScreen(() => import('../later_screens').then((m) => m.ListScreen));
-const PendingScreen = lazyScreen(() => import('../later_screens').then((m) => m.PendingScreen));
-const ProfileScreen = lazyScreen(() => import('../later_screens').then((m) => m.ProfileScreen));
+const ListScreen = lazyScreen(() => import('../later_screens').then((m) => m.laterScreen('ListScreen')));
+const PendingScreen = lazyScreen(() => import('../later_screens').then((m) => m.laterScreen('PendingScreen')));
+const ProfileScreen = lazyScreen(() => import('../later_screens').then((m) => m.laterScreen('ProfileScreen')));
 
 const PENDING_TAB = 2;
 
