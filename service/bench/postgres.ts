@@ -8,7 +8,7 @@
 //
 // The vouchers are loaded in bulk with SQL, which is not how the service writes them: the
 // summaries that the dashboard and the list's totals read are then made again with the
-// migration's own fill (008), as on a database migrated with those vouchers in it.
+// migrations' own fill (008, 013), as on a database migrated with those vouchers in it.
 //
 //   BENCH_ENGINE=postgres npm run bench      or      npx tsx bench/postgres.ts
 //   BENCH_QUICK=1: 2,000 vouchers, a few rounds and seconds (run by CI)
@@ -196,15 +196,17 @@ async function addVouchers(db: pg.Client, from: number, to: number): Promise<voi
   }
 }
 
-/** The summaries made again from the vouchers as they now are, by the migration that made them. */
+/** The summaries made again from the vouchers as they now are, by the migrations that made them. */
 async function rebuildSummaries(url: string): Promise<void> {
   const database = openDatabase({ dataDir: tmpdir(), url, poolSize: 1 })
   try {
-    const summaries = migrations['008_resumenes'] as Migration
-    await database.db.transaction().execute(async (trx) => {
-      await summaries.down?.(trx)
-      await summaries.up(trx)
-    })
+    for (const name of ['008_resumenes', '013_resumen_partes']) {
+      const summaries = migrations[name] as Migration
+      await database.db.transaction().execute(async (trx) => {
+        await summaries.down?.(trx)
+        await summaries.up(trx)
+      })
+    }
   } finally {
     await database.close()
   }

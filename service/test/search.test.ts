@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
+import fc from 'fast-check'
+import { addDays, isoDate } from '../src/domain/dates.ts'
 import { DEMO_RUT } from '../src/seed/demo.ts'
-import { VoucherRepository, globPattern, type VoucherFilters } from '../src/repositories/vouchers.ts'
-import { searchTerms } from '../src/routes/comprobantes.ts'
+import { VoucherRepository, globPattern, insertVouchers, type VoucherFilters } from '../src/repositories/vouchers.ts'
+import { searchTerms, voucherSearchText } from '../src/routes/comprobantes.ts'
 import { companyId, startApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
@@ -59,4 +61,93 @@ describe('globPattern', () => {
   for (const [term, pattern] of cases) {
     it(`writes "${term}" as ${pattern}`, () => assert.equal(globPattern(term), pattern))
   }
+})
+
+describe('search totals kept per provider and document number', () => {
+  // Names and numbers that put the split of a search text to the test: a "|" or " | " inside a
+  // field, a number that is also part of a name, accents and a final sigma, no name at all, and
+  // search texts not made from the fields (as older data may hold).
+  const names = ['Ferretería Los Aromos', 'Café | Sur', 'ΟΔΟΣ Σ', 'b-12 Ltda', '', null] as const
+  const numbers = ['B-12', '123', 'ferre', 'a | b', '12 3', 'Sur', '4512'] as const
+  const ruts = [null, ['76.111.222-8', '761112228'], ['12.345.678-5', '123456785']] as const
+  const voucher = fc.record({
+    name: fc.constantFrom(...names),
+    number: fc.constantFrom(...numbers),
+    rut: fc.constantFrom(...ruts),
+    tipo: fc.constantFrom('egreso' as const, 'ingreso' as const),
+    day: fc.integer({ min: 0, max: 120 }),
+    total: fc.integer({ min: 1, max: 2_000_000 }),
+    odd: fc.boolean(),
+  })
+  const FIXED = ['ferre', 'sur', 'b-12', 'aromos | b-12', 'ltda | 123', '12 | 76', 'a | b', '12 3', 'οδος σ', 'ς | 45', '761112228', '76.111.222-8', 'e | s', 'copia', '4512 | 12']
+  const filters = fc.record({
+    tipo: fc.constantFrom(undefined, 'egreso' as const, 'ingreso' as const),
+    range: fc.option(fc.tuple(fc.integer({ min: -10, max: 130 }), fc.integer({ min: 0, max: 60 }))),
+  })
+
+  it('match a count over the vouchers, whatever the text, range and type', async () => {
+    const own = await startApp()
+    try {
+      const db = own.app.database.db
+      const id = await companyId(own.app, DEMO_RUT)
+      const sample = await db.selectFrom('comprobantes').selectAll().where('id_empresa', '=', id).limit(1).executeTakeFirstOrThrow()
+      const { id_comprobante: _, ...template } = sample
+      await fc.assert(
+        fc.asyncProperty(fc.array(voucher, { minLength: 1, maxLength: 25 }), fc.array(fc.tuple(fc.nat(), fc.nat(), fc.integer({ min: 3, max: 9 }), filters), { minLength: 5, maxLength: 8 }), async (made, asked) => {
+          const rows = made.map((m) => {
+            const rut = m.rut === null ? null : m.rut
+            const text = voucherSearchText(m.name, m.number, rut?.[0] ?? null, rut?.[1] ?? null)
+            return {
+              values: {
+                ...template,
+                tipo_registro: m.tipo,
+                nombre_cliente: m.name,
+                num_documento: m.number,
+                rut_cliente: rut?.[0] ?? null,
+                rut_norm: rut?.[1] ?? null,
+                fecha_comprobante: isoDate(addDays(new Date('2025-01-01T12:00:00Z'), m.day)),
+                total: m.total,
+                buscar_texto: m.odd ? `${text} | copia` : text,
+              },
+              cheques: [],
+            }
+          })
+          const ids = await db.transaction().execute((trx) => insertVouchers(trx, rows))
+          const texts = rows.map((r) => r.values.buscar_texto)
+          const repo = new VoucherRepository(db)
+          const check = async () => {
+            for (const [n, [which, at, length, f]] of asked.entries()) {
+              const text = texts[which % texts.length] as string
+              // A piece of a stored text, across a " | " or not, or a whole field; and texts
+              // found both in a name and in a number, or only across two fields.
+              const start = at % Math.max(1, text.length - 2)
+              const term = text.slice(start, start + length)
+              for (const typed of [term, term.trim(), ...FIXED.slice(n * 3, n * 3 + 3)]) {
+                const terms = searchTerms(typed)
+                if (terms.length === 0) continue
+                const full: VoucherFilters = { buscar: terms }
+                if (f.tipo !== undefined) full.tipo = f.tipo
+                if (f.range !== null) {
+                  full.desde = isoDate(addDays(new Date('2025-01-01T12:00:00Z'), f.range[0]))
+                  full.hasta = isoDate(addDays(new Date('2025-01-01T12:00:00Z'), f.range[0] + f.range[1]))
+                }
+                const kept = await new VoucherRepository(db).listWithTotals(id, full, 0, 5)
+                assert.deepEqual(kept.totals, await repo.totals(id, full), JSON.stringify(full))
+              }
+            }
+          }
+          await check()
+          // Deletions take their vouchers out of the totals again.
+          for (const [i, voucherId] of ids.entries()) if (i % 2 === 0) await repo.delete(id, voucherId)
+          await check()
+          for (const [i, voucherId] of ids.entries()) if (i % 2 === 1) await repo.delete(id, voucherId)
+        }),
+        { numRuns: Number(process.env.ZEL_FUZZ_RUNS ?? 12) },
+      )
+      const left = await db.selectFrom('resumen_documentos').select((eb) => eb.fn.countAll().as('n')).where('documento', 'in', numbers.map((n) => n.toLowerCase())).executeTakeFirstOrThrow()
+      assert.equal(Number(left.n), 0, 'rows of deleted vouchers are gone')
+    } finally {
+      await own.close()
+    }
+  })
 })

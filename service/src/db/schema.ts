@@ -226,6 +226,29 @@ export interface Database {
   resumen_mensual: ResumenMensualTable
   resumen_empresa: ResumenEmpresaTable
   cambios_comprobantes: CambiosComprobantesTable
+  resumen_partes: ResumenPartesTable
+  resumen_documentos: ResumenDocumentosTable
+}
+
+export interface ResumenPartesTable {
+  id_empresa: number
+  /** The provider's name and RUT as the search text folds them (see `searchPieces`). */
+  parte: string
+  mes: string
+  tipo_registro: 'egreso' | 'ingreso'
+  cantidad: number
+  total: ColumnType<number, number | bigint, number | bigint>
+}
+
+export interface ResumenDocumentosTable {
+  id: Generated<number>
+  id_empresa: number
+  documento: string
+  parte: string
+  mes: string
+  tipo_registro: 'egreso' | 'ingreso'
+  cantidad: number
+  total: ColumnType<number, number | bigint, number | bigint>
 }
 
 export type EmpresaRow = Selectable<EmpresasTable>

@@ -31,3 +31,35 @@ const CONTROL_MULTILINE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\
 export function hasControlCharacters(text: string, multiline = false): boolean {
   return (multiline ? CONTROL_MULTILINE : CONTROL).test(text)
 }
+
+/** What a voucher's search matches: its provider's name, document number and RUT, folded. */
+export function voucherSearchText(nombre: string | null, numDocumento: string, rut: string | null, rutNorm: string | null): string {
+  return foldText([nombre, numDocumento, rut, rutNorm].filter((p) => p !== null && p !== '').join(' | '))
+}
+
+/**
+ * A voucher's search text in two pieces, `parte` (the provider: name and RUT) and `documento`
+ * (its number), such that a term with no "|" and no space at either end is contained in the
+ * whole text exactly when it is contained in one of the pieces: such a term cannot run over a
+ * " | " between two fields. Search totals are kept per provider on this ground. A search text
+ * not made from the fields as `voucherSearchText` makes it stays whole in `parte`.
+ */
+export function searchPieces(v: {
+  buscar_texto: string
+  nombre_cliente: string | null
+  num_documento: string
+  rut_cliente: string | null
+  rut_norm: string | null
+}): { parte: string; documento: string } {
+  const fields = (list: (string | null)[]) => list.filter((p): p is string => p !== null && p !== '').map(foldText)
+  const [nombre, rut] = [fields([v.nombre_cliente]), fields([v.rut_cliente, v.rut_norm])]
+  const documento = foldText(v.num_documento)
+  // Only fields joined exactly so can be told apart again.
+  if (v.num_documento === '' || [...nombre, documento, ...rut].join(' | ') !== v.buscar_texto) return { parte: v.buscar_texto, documento: '' }
+  return { parte: [...nombre, ...rut].join(' | '), documento }
+}
+
+/** Whether the totals kept per provider answer for `term` (see `searchPieces`). */
+export function splitsOverPieces(term: string): boolean {
+  return !term.includes('|') && !term.startsWith(' ') && !term.endsWith(' ')
+}

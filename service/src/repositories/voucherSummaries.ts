@@ -2,11 +2,13 @@
 // them. Every write to vouchers goes through `recordChange` in its own transaction, so a summary
 // is never seen out of step with the vouchers it adds up, whichever instance reads it.
 
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
+import { isPostgres } from '../db/engine.ts'
 import { prepared } from '../db/prepared.ts'
 import type { Database } from '../db/schema.ts'
 import { daysInMonth } from '../domain/dates.ts'
 import type { TipoRegistro } from '../domain/catalog.ts'
+import { containsPattern, searchPieces } from '../domain/text.ts'
 import { logChange, type VoucherChange } from './voucherChanges.ts'
 
 /** A sum of pesos: a number while it is exact as one, a bigint past 2^53. The answers write
@@ -55,6 +57,10 @@ export interface SummarizedVoucher {
   total: number
   img_file: string | null
   buscar_texto: string
+  nombre_cliente: string | null
+  num_documento: string
+  rut_cliente: string | null
+  rut_norm: string | null
 }
 
 /** The month a voucher is summed under: "yyyy-MM". */
@@ -89,6 +95,7 @@ export async function recordChange(
   }
   for (const v of change.added ?? []) tally(v, 1)
   for (const v of change.removed ?? []) tally(v, -1)
+  await recordSearchTotals(trx, idEmpresa, change.added ?? [], change.removed ?? [])
 
   // In key order, so that concurrent writes of several months lock their rows in the same order.
   for (const [, g] of [...groups].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
@@ -133,6 +140,87 @@ export async function recordChange(
       voucher: { fecha_comprobante: v.fecha_comprobante, tipo_registro: v.tipo_registro, total: v.total, buscar_texto: v.buscar_texto },
     }))
   await logChange(trx, idEmpresa, Number(cambios), [...described(change.added, 1), ...described(change.removed, -1), ...described(change.shown, 0)])
+}
+
+type PartGroup = { parte: string; mes: string; tipo_registro: TipoRegistro; cantidad: number; total: bigint }
+type DocGroup = PartGroup & { documento: string }
+
+const byKey = <G>(groups: Map<string, G>): G[] => [...groups].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, g]) => g)
+
+/** Brings the totals per provider and per document number (migration 013) in step. */
+async function recordSearchTotals(trx: Kysely<Database>, idEmpresa: number, added: SummarizedVoucher[], removed: SummarizedVoucher[]): Promise<void> {
+  const parts = new Map<string, PartGroup>()
+  const docs = new Map<string, DocGroup>()
+  const tally = (v: SummarizedVoucher, sign: 1 | -1) => {
+    const { parte, documento } = searchPieces(v)
+    const mes = monthOf(v.fecha_comprobante)
+    const key = JSON.stringify([parte, mes, v.tipo_registro])
+    const p = parts.get(key) ?? { parte, mes, tipo_registro: v.tipo_registro, cantidad: 0, total: 0n }
+    p.cantidad += sign
+    p.total += BigInt(sign) * BigInt(v.total)
+    parts.set(key, p)
+    if (documento === '') return
+    const docKey = JSON.stringify([documento, parte, mes, v.tipo_registro])
+    const d = docs.get(docKey) ?? { documento, parte, mes, tipo_registro: v.tipo_registro, cantidad: 0, total: 0n }
+    d.cantidad += sign
+    d.total += BigInt(sign) * BigInt(v.total)
+    docs.set(docKey, d)
+  }
+  for (const v of added) tally(v, 1)
+  for (const v of removed) tally(v, -1)
+  const moved = <G extends PartGroup>(groups: Map<string, G>) => byKey(groups).filter((g) => g.cantidad !== 0 || g.total !== 0n)
+
+  // In key order, as the monthly rows, and many rows to a statement for a bulk load.
+  const partRows = moved(parts)
+  for (let i = 0; i < partRows.length; i += 200) {
+    await trx
+      .insertInto('resumen_partes')
+      .values(partRows.slice(i, i + 200).map((g) => ({ id_empresa: idEmpresa, ...g, total: exactPesos(g.total) })))
+      .onConflict((oc) =>
+        oc.columns(['id_empresa', 'parte', 'mes', 'tipo_registro']).doUpdateSet((eb) => ({
+          cantidad: eb('resumen_partes.cantidad', '+', eb.ref('excluded.cantidad')),
+          total: eb('resumen_partes.total', '+', eb.ref('excluded.total')),
+        })),
+      )
+      .execute()
+  }
+  const docRows = moved(docs)
+  for (let i = 0; i < docRows.length; i += 200) {
+    await trx
+      .insertInto('resumen_documentos')
+      .values(docRows.slice(i, i + 200).map((g) => ({ id_empresa: idEmpresa, ...g, total: exactPesos(g.total) })))
+      .onConflict((oc) =>
+        oc.columns(['id_empresa', 'documento', 'parte', 'mes', 'tipo_registro']).doUpdateSet((eb) => ({
+          cantidad: eb('resumen_documentos.cantidad', '+', eb.ref('excluded.cantidad')),
+          total: eb('resumen_documentos.total', '+', eb.ref('excluded.total')),
+        })),
+      )
+      .execute()
+  }
+  // Rows with no voucher left go, so that the rows a search reads stay as few as the vouchers.
+  for (const g of partRows) {
+    if (g.cantidad >= 0) continue
+    await trx
+      .deleteFrom('resumen_partes')
+      .where('id_empresa', '=', idEmpresa)
+      .where('parte', '=', g.parte)
+      .where('mes', '=', g.mes)
+      .where('tipo_registro', '=', g.tipo_registro)
+      .where('cantidad', '<=', 0)
+      .execute()
+  }
+  for (const g of docRows) {
+    if (g.cantidad >= 0) continue
+    await trx
+      .deleteFrom('resumen_documentos')
+      .where('id_empresa', '=', idEmpresa)
+      .where('documento', '=', g.documento)
+      .where('parte', '=', g.parte)
+      .where('mes', '=', g.mes)
+      .where('tipo_registro', '=', g.tipo_registro)
+      .where('cantidad', '<=', 0)
+      .execute()
+  }
 }
 
 /** A date range split into the whole months the summaries answer for and the days at its
@@ -271,6 +359,55 @@ export class SummaryReader {
     const [row] = await run(values)
     return row === undefined ? { ...NO_TOTALS } : toTotals(row)
   }
+
+  /**
+   * Totals of the whole months between `months`' bounds of the vouchers whose search text
+   * contains any of `terms`, each at least three characters long and one `splitsOverPieces`
+   * accepts: the providers' rows that contain a term, and the document numbers that contain
+   * one under a provider that does not. Both are a few rows, however many vouchers match.
+   */
+  async searchTotals(idEmpresa: number, tipo: TipoRegistro | undefined, months: MonthBounds, terms: string[]): Promise<VoucherTotals> {
+    const pg = isPostgres(this.db)
+    const contains = (column: 'parte' | 'documento', term: string): RawBuilder<SqlBool> =>
+      pg ? sql<SqlBool>`strpos(${sql.ref(column)}, ${term}) > 0` : sql<SqlBool>`instr(${sql.ref(column)}, ${term}) > 0`
+    const anyTerm = (column: 'parte' | 'documento') => sql<SqlBool>`(${sql.join(terms.map((t) => contains(column, t)), sql` OR `)})`
+    const sums = [
+      sql<number>`coalesce(sum(cantidad), 0)`.as('total'),
+      sql<string>`CAST(coalesce(sum(CASE WHEN tipo_registro = 'egreso' THEN total ELSE 0 END), 0) AS TEXT)`.as('total_egresos'),
+      sql<string>`CAST(coalesce(sum(CASE WHEN tipo_registro = 'ingreso' THEN total ELSE 0 END), 0) AS TEXT)`.as('total_ingresos'),
+      sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'egreso' THEN cantidad ELSE 0 END), 0)`.as('cantidad_egresos'),
+      sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'ingreso' THEN cantidad ELSE 0 END), 0)`.as('cantidad_ingresos'),
+    ] as const
+
+    let parts = this.db.selectFrom('resumen_partes').where('id_empresa', '=', idEmpresa).where(anyTerm('parte'))
+    if (tipo !== undefined) parts = parts.where('tipo_registro', '=', tipo)
+    if (months.from !== undefined) parts = parts.where('mes', '>=', months.from)
+    if (months.to !== undefined) parts = parts.where('mes', '<=', months.to)
+
+    let docs = this.db.selectFrom('resumen_documentos').where('id_empresa', '=', idEmpresa)
+    if (pg) {
+      // The GIN trigram index serves the LIKE; the exact test follows.
+      docs = docs.where(sql<SqlBool>`(${sql.join(terms.map((t) => sql`documento LIKE ${containsPattern(t)} ESCAPE '\\'`), sql` OR `)})`)
+    } else {
+      const found = sql.join(
+        terms.map((t) => sql`SELECT rowid FROM resumen_documentos_busqueda WHERE documento GLOB ${globPattern(t)}`),
+        sql` UNION `,
+      )
+      docs = docs.where(sql<SqlBool>`id IN (${found})`)
+    }
+    docs = docs.where(anyTerm('documento')).where(sql<SqlBool>`NOT ${anyTerm('parte')}`)
+    if (tipo !== undefined) docs = docs.where('tipo_registro', '=', tipo)
+    if (months.from !== undefined) docs = docs.where('mes', '>=', months.from)
+    if (months.to !== undefined) docs = docs.where('mes', '<=', months.to)
+
+    const [byParty, byNumber] = await Promise.all([parts.select(sums).executeTakeFirstOrThrow(), docs.select(sums).executeTakeFirstOrThrow()])
+    return addTotals(toTotals(byParty), toTotals(byNumber))
+  }
+}
+
+/** A GLOB pattern matching `term` anywhere; GLOB's own wildcards in it are taken literally. */
+export function globPattern(term: string): string {
+  return `*${term.replace(/[*?[]/g, (c) => `[${c}]`)}*`
 }
 
 /**

@@ -6,12 +6,13 @@ import { isPostgres, lockedForUpdate } from '../db/engine.ts'
 import type { ComprobanteRow, Database, NewCheque, NewComprobante } from '../db/schema.ts'
 import { prepared } from '../db/prepared.ts'
 import type { TipoRegistro } from '../domain/catalog.ts'
-import { containsPattern, foldText } from '../domain/text.ts'
+import { containsPattern, foldText, splitsOverPieces } from '../domain/text.ts'
 import {
   ChangeKeyedCache,
   NO_TOTALS,
   SummaryReader,
   addTotals,
+  globPattern,
   recordChange,
   splitRange,
   toTotals,
@@ -112,10 +113,7 @@ const totalsSelection = [
 /** Search terms shorter than this cannot use the trigram index. */
 const TRIGRAM = 3
 
-/** A GLOB pattern matching `term` anywhere; GLOB's own wildcards in it are taken literally. */
-export function globPattern(term: string): string {
-  return `*${term.replace(/[*?[]/g, (c) => `[${c}]`)}*`
-}
+export { globPattern }
 
 export interface VoucherRepositoryOptions {
   /** From this many matches on, a search page is found sooner by walking the date index
@@ -258,6 +256,14 @@ export class VoucherRepository {
   }
 
   private async listTotals(idEmpresa: number, filters: VoucherFilters): Promise<VoucherTotals> {
+    const searched = filters.buscar ?? []
+    const range = searched.length > 0 && searched.every((t) => t.length >= TRIGRAM && splitsOverPieces(t)) ? splitRange(filters.desde, filters.hasta) : null
+    if (range !== null) {
+      // Whole months from the totals per provider, the days at the edges from the vouchers.
+      let totals = range.months === null ? NO_TOTALS : await this.summaries.searchTotals(idEmpresa, filters.tipo, range.months, searched)
+      for (const days of range.days) totals = addTotals(totals, await this.countedTotals(idEmpresa, { ...filters, desde: days.from, hasta: days.to }))
+      return totals
+    }
     const terms = this.indexed(filters)
     if (terms === null) return this.totals(idEmpresa, filters)
     return toTotals(
@@ -495,7 +501,7 @@ export class VoucherRepository {
         trx,
         trx
           .selectFrom('comprobantes')
-          .select(['id_empresa', 'fecha_comprobante', 'tipo_registro', 'id_cuentas', 'total', 'img_file', 'audio_file', 'buscar_texto'])
+          .select([...SUMMARIZED, 'audio_file'])
           .where('id_empresa', '=', idEmpresa)
           .where('id_comprobante', '=', idComprobante),
       ).executeTakeFirst()
@@ -571,7 +577,7 @@ export class VoucherRepository {
 }
 
 /** What the summaries and the change log need of a voucher. */
-const SUMMARIZED = ['id_empresa', 'fecha_comprobante', 'tipo_registro', 'id_cuentas', 'total', 'img_file', 'buscar_texto'] as const
+const SUMMARIZED = ['id_empresa', 'fecha_comprobante', 'tipo_registro', 'id_cuentas', 'total', 'img_file', 'buscar_texto', 'nombre_cliente', 'num_documento', 'rut_cliente', 'rut_norm'] as const
 
 /** Rows written by one statement when recording many vouchers at once. */
 const INSERT_CHUNK = 100
@@ -616,9 +622,21 @@ export async function insertVouchers(
 
   const added = new Map<number, SummarizedVoucher[]>()
   for (const { values } of items) {
-    const { id_empresa, fecha_comprobante, tipo_registro, id_cuentas, total, buscar_texto } = values
+    const { id_empresa, fecha_comprobante, tipo_registro, id_cuentas, total, buscar_texto, num_documento } = values
     const list = added.get(id_empresa) ?? []
-    list.push({ id_empresa, fecha_comprobante, tipo_registro, id_cuentas, total, img_file: values.img_file ?? null, buscar_texto })
+    list.push({
+      id_empresa,
+      fecha_comprobante,
+      tipo_registro,
+      id_cuentas,
+      total,
+      img_file: values.img_file ?? null,
+      buscar_texto,
+      nombre_cliente: values.nombre_cliente ?? null,
+      num_documento,
+      rut_cliente: values.rut_cliente ?? null,
+      rut_norm: values.rut_norm ?? null,
+    })
     added.set(id_empresa, list)
   }
   for (const [idEmpresa, vouchers] of added) await recordChange(trx, idEmpresa, { added: vouchers })

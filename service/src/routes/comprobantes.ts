@@ -15,7 +15,7 @@ import {
 } from '../domain/catalog.ts'
 import { addDays, isoDate, isValidIsoDate, monthRange } from '../domain/dates.ts'
 import { formatRut, hasValidCheckDigit, looksLikeRut, normalizeRut } from '../domain/rut.ts'
-import { foldText, hasControlCharacters } from '../domain/text.ts'
+import { foldText, hasControlCharacters, voucherSearchText } from '../domain/text.ts'
 import { ApiError, CONTROL_IN_SEARCH, badRequest, isStorageFull, notFound } from '../errors.ts'
 import { authOf, authenticate } from '../plugins/auth.ts'
 import { MESSAGE_KEY } from '../plugins/validation.ts'
@@ -544,14 +544,6 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
   )
 }
 
-/** What a list search matches a voucher against: provider name, document number and RUT. */
-export function voucherSearchText(
-  nombre: string | null,
-  numDocumento: string,
-  rut: string | null,
-  rutNorm: string | null,
-): string {
-  return foldText([nombre, numDocumento, rut, rutNorm].filter((p) => p !== null && p !== '').join(' | '))
-}
+export { voucherSearchText }
 
 export default comprobantesRoutes
