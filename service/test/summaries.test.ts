@@ -457,6 +457,12 @@ describe('the summaries of a database recorded before they existed', () => {
         const body = json(await call(again.app, 'GET', '/comprobantes?cat=todos&anio=2025', { token }))
         const { total, ...resumen } = expectedTotals(matching(rows, { desde: '2025-01-01', hasta: '2025-12-31' }))
         assert.deepEqual({ total: body.paginacion.total, ...body.resumen }, { total, ...resumen })
+        // The search totals too, those of texts written otherwise than from the fields included.
+        for (const text of ['ferre', 'copia', 'aromos']) {
+          const found = json(await call(again.app, 'GET', `/comprobantes?cat=todos&buscar=${text}`, { token }))
+          const { total: n, ...sums } = expectedTotals(matching(rows, { buscar: [text] }))
+          assert.deepEqual({ total: found.paginacion.total, ...found.resumen }, { total: n, ...sums }, text)
+        }
       } finally {
         await again.close()
       }
