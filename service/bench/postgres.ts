@@ -348,6 +348,24 @@ function period(monthsBack: number): { mes: number; anio: number } {
   return { mes: d.getMonth() + 1, anio: d.getFullYear() }
 }
 
+/** Pieces of the vouchers' names, each used once; past the last, never-typed numbers. */
+function freshTexts(): () => string {
+  const pieces = new Set<string>()
+  for (const name of NAMES) {
+    for (let len = 3; len <= Math.min(12, name.length); len++) {
+      for (let at = 0; at + len <= name.length; at++) {
+        const piece = name.slice(at, at + len)
+        if (piece.trim() === piece) pieces.add(piece)
+      }
+    }
+  }
+  const list = [...pieces].sort((a, b) => ((a.length * 7919 + a.charCodeAt(0)) % 101) - ((b.length * 7919 + b.charCodeAt(0)) % 101) || (a < b ? -1 : 1))
+  let next = 0
+  let n = 0
+  return () => (next < list.length ? (list[next++] as string) : String(2_000_000 + ++n))
+}
+const freshText = freshTexts()
+
 async function demoCompany(): Promise<number> {
   return 1
 }
@@ -364,6 +382,8 @@ async function latencyCases(base: string): Promise<[string, Stats][]> {
     ['list, all dates, p50', get('/api/v1/comprobantes?cat=egresos&page=50&per_page=20')],
     ['search "189625" (doc no.)', get('/api/v1/comprobantes?cat=todos&page=1&per_page=20&buscar=189625')],
     ['search "ferre"', get('/api/v1/comprobantes?cat=todos&page=1&per_page=20&buscar=ferre')],
+    // Each time a text never asked before: no remembered answer serves it.
+    ['search, new text', () => timed(base, `/api/v1/comprobantes?cat=todos&page=1&per_page=20&buscar=${encodeURIComponent(freshText())}`, { headers: s.headers })],
     ['dashboard', get(`/api/v1/dashboard?mes=${now.mes}&anio=${now.anio}`)],
     ['creation', () => timed(base, '/api/v1/comprobantes', { method: 'POST', headers: s.headers, body: creation(s) })],
   ]
