@@ -12,6 +12,7 @@ import * as m007 from './007_revocacion_purga.ts'
 import * as m008 from './008_resumenes.ts'
 import * as m009 from './009_sesiones.ts'
 import * as m010 from './010_rut_demo.ts'
+import * as m011 from './011_avisos.ts'
 
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
@@ -24,6 +25,7 @@ export const migrations: Record<string, Migration> = {
   '008_resumenes': m008,
   '009_sesiones': m009,
   '010_rut_demo': m010,
+  '011_avisos': m011,
 }
 
 export const migrationProvider: MigrationProvider = {
