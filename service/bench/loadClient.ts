@@ -1,7 +1,7 @@
 // One process of the PostgreSQL benchmark's mixed load: its share of the clients, each sending
 // its next request as soon as the last is answered, until the deadline. Several of these run at
 // once so that the load is not limited by one process's own event loop. Reads its task as JSON
-// on argv, prints {"times": [...], "failures": n}.
+// on argv, prints {"times": [...], "failures": n, "cpuMs": its own CPU time}.
 
 import { performance } from 'node:perf_hooks'
 
@@ -60,4 +60,5 @@ async function client(s: Task['sessions'][number], seed: number): Promise<void> 
 }
 
 await Promise.all(task.sessions.map((s, i) => client(s, task.seed + i)))
-process.stdout.write(JSON.stringify({ times, failures }))
+const cpu = process.cpuUsage()
+process.stdout.write(JSON.stringify({ times, failures, cpuMs: (cpu.user + cpu.system) / 1000 }))

@@ -16,8 +16,8 @@
 //   BENCH_DATABASE_URL=postgres://... uses that server (a database "zelvora_bench" is made in
 //   it); without it a throw-away cluster is started, as the tests do.
 
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -48,6 +48,8 @@ let benchDb: pg.Client
 interface Stats {
   median: number
   p99: number
+  /** Statements sent to the database per request (one instance only: its counter is exact). */
+  roundTrips?: number
 }
 
 function quantile(sorted: number[], q: number): number {
@@ -104,8 +106,8 @@ export async function run(): Promise<void> {
         const server = await startServer({ ...env, ZEL_SEED: 'none', ZEL_INSTANCES: String(instances), ZEL_DATABASE_POOL_SIZE: '10' })
         try {
           await checkAnswers(server.base)
-          const cases = await latencyCases(server.base)
-          const load = await mixedLoad(server.base)
+          const cases = await latencyCases(server.base, instances === 1)
+          const load = await mixedLoad(server, instances === 1, postmasterOf(clusterDir))
           perInstances.set(instances, { cases, load })
         } finally {
           await server.stop()
@@ -277,7 +279,37 @@ async function checkAnswers(base: string): Promise<void> {
 
 interface Server {
   base: string
+  pid: number
   stop: () => Promise<void>
+}
+
+/** Statements the (one) instance behind `base` has sent to the database so far. */
+async function roundTrips(base: string): Promise<number> {
+  return ((await (await fetch(`${base}/bench/round-trips`)).json()) as { n: number }).n
+}
+
+/** CPU time (user and system, ms) of a process and all its descendants, from /proc. */
+function treeCpuMs(pid: number): number {
+  const tick = 1000 / 100
+  let total = 0
+  const visit = (p: number) => {
+    try {
+      const stat = readFileSync(`/proc/${p}/stat`, 'utf8')
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      total += (Number(fields[11]) + Number(fields[12])) * tick
+    } catch {
+      return
+    }
+    const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(p)], { encoding: 'utf8' }).stdout
+    for (const c of children.split('\n').map((l) => Number(l.trim())).filter((n) => n > 0)) visit(c)
+  }
+  visit(pid)
+  return total
+}
+
+function postmasterOf(clusterDir: string | null): number | null {
+  if (clusterDir === null) return null
+  return Number(readFileSync(path.join(clusterDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0])
 }
 
 async function startServer(env: Record<string, string>): Promise<Server> {
@@ -297,6 +329,7 @@ async function startServer(env: Record<string, string>): Promise<Server> {
   })
   return {
     base: `http://127.0.0.1:${port}`,
+    pid: child.pid as number,
     stop: () =>
       new Promise((resolve) => {
         child.once('exit', () => resolve())
@@ -354,7 +387,7 @@ async function demoCompany(): Promise<number> {
   return 1
 }
 
-async function latencyCases(base: string): Promise<[string, Stats][]> {
+async function latencyCases(base: string, countTrips: boolean): Promise<[string, Stats][]> {
   const s = await signIn(base, await demoCompany())
   const now = period(0)
   const prev = period(1)
@@ -373,8 +406,10 @@ async function latencyCases(base: string): Promise<[string, Stats][]> {
   for (const [name, once] of cases) {
     for (let i = 0; i < 20; i++) await once()
     const times: number[] = []
+    const before = countTrips ? await roundTrips(base) : 0
     for (let i = 0; i < ROUNDS; i++) times.push(await once())
-    results.push([name, stats(times)])
+    const trips = countTrips ? ((await roundTrips(base)) - before) / ROUNDS : undefined
+    results.push([name, { ...stats(times), ...(trips === undefined ? {} : { roundTrips: trips }) }])
   }
   return results
 }
@@ -386,19 +421,27 @@ interface LoadResult {
   failures: number
   /** Wall time of the whole load, start-up of the client processes included. */
   seconds: number
+  /** Statements sent to the database per request (one instance only). */
+  roundTrips?: number
+  /** CPU time spent during the load, ms: the service's processes, PostgreSQL's, the load's. */
+  cpu: { node: number; postgres: number | null; load: number }
 }
 
 /** Clients of different companies, spread over a few processes so that the load is not bound
  *  by one event loop; each sends its next request as soon as the last is answered. */
-async function mixedLoad(base: string): Promise<LoadResult> {
+async function mixedLoad(server: Server, countTrips: boolean, postmaster: number | null): Promise<LoadResult> {
+  const base = server.base
   const sessions: Session[] = []
   for (let i = 0; i < CLIENTS; i++) sessions.push(await signIn(base, 1 + ((i * 4) % COMPANIES)))
   const parts = Array.from({ length: LOAD_PROCESSES }, (_, p) => sessions.filter((_, i) => i % LOAD_PROCESSES === p))
+  const tripsBefore = countTrips ? await roundTrips(base) : 0
+  const nodeBefore = treeCpuMs(server.pid)
+  const pgBefore = postmaster === null ? 0 : treeCpuMs(postmaster)
   const t0 = performance.now()
   const outputs = await Promise.all(
     parts.map(
       (part, p) =>
-        new Promise<{ times: number[]; failures: number }>((resolve, reject) => {
+        new Promise<{ times: number[]; failures: number; cpuMs: number }>((resolve, reject) => {
           const task = { base, seconds: LOAD_SECONDS, seed: 1 + p * 1000, sessions: part.map(({ headers, sucursal, cuenta }) => ({ headers, sucursal, cuenta })) }
           const child = spawn(process.execPath, ['--import', 'tsx', 'bench/loadClient.ts', JSON.stringify(task)], {
             cwd: SERVICE_DIR,
@@ -412,18 +455,33 @@ async function mixedLoad(base: string): Promise<LoadResult> {
   )
   // Each process spends a moment starting before its clients begin.
   const seconds = Math.max(LOAD_SECONDS, (performance.now() - t0) / 1000 - 0.5)
+  const cpu = {
+    node: treeCpuMs(server.pid) - nodeBefore,
+    postgres: postmaster === null ? null : treeCpuMs(postmaster) - pgBefore,
+    load: outputs.reduce((n, o) => n + o.cpuMs, 0),
+  }
   const times = outputs.flatMap((o) => o.times)
   const failures = outputs.reduce((n, o) => n + o.failures, 0)
-  return { requests: times.length, perSecond: times.length / LOAD_SECONDS, latency: stats(times), failures, seconds }
+  const trips = countTrips ? ((await roundTrips(base)) - tripsBefore) / (times.length + failures) : undefined
+  return {
+    requests: times.length,
+    perSecond: times.length / LOAD_SECONDS,
+    latency: stats(times),
+    failures,
+    seconds,
+    cpu,
+    ...(trips === undefined ? {} : { roundTrips: trips }),
+  }
 }
 
 function printTables(results: Map<number, { cases: [string, Stats][]; load: LoadResult }>): void {
-  const head = ['case'.padEnd(28)]
+  const head = ['case'.padEnd(28), 'trips/req'.padStart(10)]
   for (const n of INSTANCE_COUNTS) head.push(`${n} inst. median/p99 ms (x bare)`.padStart(36))
   console.log(head.join(''))
   const first = results.get(INSTANCE_COUNTS[0] as number)
   for (let i = 0; i < (first?.cases.length ?? 0); i++) {
-    const line = [(first?.cases[i]?.[0] ?? '').padEnd(28)]
+    const trips = first?.cases[i]?.[1].roundTrips
+    const line = [(first?.cases[i]?.[0] ?? '').padEnd(28), (trips === undefined ? '-' : trips.toFixed(2)).padStart(10)]
     for (const n of INSTANCE_COUNTS) {
       const r = results.get(n)
       const bare = r?.cases[0]?.[1]
@@ -440,8 +498,15 @@ function printTables(results: Map<number, { cases: [string, Stats][]; load: Load
     const l = results.get(n)?.load
     if (l === undefined) continue
     const ratio = one === undefined ? '' : ` (${(l.perSecond / one.perSecond).toFixed(2)}x one instance)`
+    const trips = l.roundTrips === undefined ? '' : `; ${l.roundTrips.toFixed(2)} database round trips a request`
     console.log(
-      `  ${n} instance(s): ${l.perSecond.toFixed(0)} requests/s${ratio}; median ${l.latency.median.toFixed(1)} ms, p99 ${l.latency.p99.toFixed(1)} ms; ${l.failures} failed`,
+      `  ${n} instance(s): ${l.perSecond.toFixed(0)} requests/s${ratio}; median ${l.latency.median.toFixed(1)} ms, p99 ${l.latency.p99.toFixed(1)} ms; ${l.failures} failed${trips}`,
+    )
+    const cores = (ms: number) => (ms / 1000 / l.seconds).toFixed(2)
+    const perRequest = (ms: number) => (ms / Math.max(1, l.requests)).toFixed(2)
+    const pgPart = l.cpu.postgres === null ? 'PostgreSQL not measured (external server)' : `PostgreSQL ${cores(l.cpu.postgres)} cores (${perRequest(l.cpu.postgres)} ms a request)`
+    console.log(
+      `      CPU: Node ${cores(l.cpu.node)} cores (${perRequest(l.cpu.node)} ms a request), ${pgPart}, load generator ${cores(l.cpu.load)} cores`,
     )
   }
 }

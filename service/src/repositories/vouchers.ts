@@ -7,6 +7,7 @@ import type { ComprobanteRow, Database, NewCheque, NewComprobante } from '../db/
 import { LiveState } from '../db/liveState.ts'
 import { prepared } from '../db/prepared.ts'
 import type { TipoRegistro } from '../domain/catalog.ts'
+import { monthRange } from '../domain/dates.ts'
 import { containsPattern, foldText } from '../domain/text.ts'
 import {
   ChangeKeyedCache,
@@ -112,6 +113,13 @@ export function globPattern(term: string): string {
   return `*${term.replace(/[*?[]/g, (c) => `[${c}]`)}*`
 }
 
+export interface MonthFigures {
+  totals: VoucherTotals
+  top: { nombre_cuenta: string; total: number } | undefined
+  recientes: VoucherRow[]
+  sinFoto: number
+}
+
 export interface VoucherRepositoryOptions {
   /** From this many matches on, a search page is found sooner by walking the date index
    *  than by sorting the matches. */
@@ -127,6 +135,7 @@ export class VoucherRepository {
 
   private readonly totalsCache = new ChangeKeyedCache<VoucherTotals>()
   private readonly pageCache = new ChangeKeyedCache<VoucherRow[]>(200)
+  private readonly dashboardCache = new ChangeKeyedCache<Omit<MonthFigures, 'sinFoto'>>(500)
   private readonly summaries: SummaryReader
   private readonly live: LiveState
   private readonly latestQuery
@@ -292,6 +301,23 @@ export class VoucherRepository {
   /** The expense account with the largest total in a month. */
   topCuentaEgreso(idEmpresa: number, anio: number, mes: number): Promise<{ nombre_cuenta: string; total: number } | undefined> {
     return this.summaries.topAccount(idEmpresa, 'egreso', `${anio}-${String(mes).padStart(2, '0')}`)
+  }
+
+  /** A month's dashboard: its totals, its top expense account, the latest vouchers and the count
+   *  without photo. Kept against the company's change counter, as the list's answers are, so a
+   *  dashboard seen again costs no query beyond what the counter costs. */
+  async monthFigures(idEmpresa: number, anio: number, mes: number, recent: number): Promise<MonthFigures> {
+    const { cambios, sinFoto } = await this.summaries.companySummary(idEmpresa)
+    const { from, to } = monthRange(anio, mes)
+    const figures = await remembered(this.dashboardCache, `${idEmpresa}|${anio}|${mes}|${recent}`, cambios, async () => {
+      const [totals, top, recientes] = await Promise.all([
+        this.totals(idEmpresa, { desde: from, hasta: to }),
+        this.topCuentaEgreso(idEmpresa, anio, mes),
+        this.latest(idEmpresa, recent),
+      ])
+      return { totals, top, recientes }
+    })
+    return { ...figures, sinFoto }
   }
 
   /** The latest vouchers recorded, whatever their date. */

@@ -54,12 +54,7 @@ const dashboardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { c
       const mes = request.query.mes ?? today.getMonth() + 1
       const anio = request.query.anio ?? today.getFullYear()
       const { from, to } = monthRange(anio, mes)
-      const [totals, top, pendientes, recientes] = await Promise.all([
-        vouchers.totals(idEmpresa, { desde: from, hasta: to }),
-        vouchers.topCuentaEgreso(idEmpresa, anio, mes),
-        vouchers.countWithoutPhoto(idEmpresa),
-        vouchers.latest(idEmpresa, RECENT_COUNT),
-      ])
+      const { totals, top, sinFoto: pendientes, recientes } = await vouchers.monthFigures(idEmpresa, anio, mes, RECENT_COUNT)
       const days = daysElapsed(anio, mes, today)
       const base = publicBase(request, ctx.settings)
       return {
