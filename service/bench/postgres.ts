@@ -38,7 +38,13 @@ const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? (QUICK ? 2 : 10))
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? (QUICK ? 8 : 50))
 const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4)
 const COMPANIES = 200
-const INSTANCE_COUNTS = [1, 4]
+/** One instance reading users and counters on every request (as before they were kept in
+ *  memory), then one and four instances as they run. */
+const RUNS: { name: string; instances: number; env: Record<string, string> }[] = [
+  { name: '1 inst., no memory', instances: 1, env: { ZEL_DATABASE_NOTICES: 'off' } },
+  { name: '1 inst.', instances: 1, env: {} },
+  { name: '4 inst.', instances: 4, env: {} },
+]
 const SECRET = 'b'.repeat(48)
 const SPAN_DAYS = 5 * 365
 
@@ -101,19 +107,19 @@ export async function run(): Promise<void> {
       console.log(
         `== ${size.toLocaleString('en')} vouchers (${perCompany.toLocaleString('en')} of them the measured company's); loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s; database ${(bytes / 1024 / 1024).toFixed(0)} MB`,
       )
-      const perInstances = new Map<number, { cases: [string, Stats][]; load: LoadResult }>()
-      for (const instances of INSTANCE_COUNTS) {
-        const server = await startServer({ ...env, ZEL_SEED: 'none', ZEL_INSTANCES: String(instances), ZEL_DATABASE_POOL_SIZE: '10' })
+      const perRun = new Map<string, { cases: [string, Stats][]; load: LoadResult }>()
+      for (const { name, instances, env: runEnv } of RUNS) {
+        const server = await startServer({ ...env, ...runEnv, ZEL_SEED: 'none', ZEL_INSTANCES: String(instances), ZEL_DATABASE_POOL_SIZE: '10' })
         try {
           await checkAnswers(server.base)
           const cases = await latencyCases(server.base, instances === 1)
           const load = await mixedLoad(server, instances === 1, postmasterOf(clusterDir))
-          perInstances.set(instances, { cases, load })
+          perRun.set(name, { cases, load })
         } finally {
           await server.stop()
         }
       }
-      printTables(perInstances)
+      printTables(perRun)
     }
     await client.end()
   } finally {
@@ -474,39 +480,47 @@ async function mixedLoad(server: Server, countTrips: boolean, postmaster: number
   }
 }
 
-function printTables(results: Map<number, { cases: [string, Stats][]; load: LoadResult }>): void {
-  const head = ['case'.padEnd(28), 'trips/req'.padStart(10)]
-  for (const n of INSTANCE_COUNTS) head.push(`${n} inst. median/p99 ms (x bare)`.padStart(36))
+function printTables(results: Map<string, { cases: [string, Stats][]; load: LoadResult }>): void {
+  const names = RUNS.map((r) => r.name)
+  const counted = names.filter((n) => results.get(n)?.cases[0]?.[1].roundTrips !== undefined)
+  const head = ['case'.padEnd(28), ...counted.map((n) => `  trips, ${n}`.padStart(26))]
+  for (const n of names) head.push(`  ${n}: median/p99 ms (x bare)`.padStart(40))
   console.log(head.join(''))
-  const first = results.get(INSTANCE_COUNTS[0] as number)
+  const first = results.get(names[0] as string)
   for (let i = 0; i < (first?.cases.length ?? 0); i++) {
-    const trips = first?.cases[i]?.[1].roundTrips
-    const line = [(first?.cases[i]?.[0] ?? '').padEnd(28), (trips === undefined ? '-' : trips.toFixed(2)).padStart(10)]
-    for (const n of INSTANCE_COUNTS) {
+    const line = [(first?.cases[i]?.[0] ?? '').padEnd(28)]
+    for (const n of counted) line.push((results.get(n)?.cases[i]?.[1].roundTrips?.toFixed(2) ?? '-').padStart(26))
+    for (const n of names) {
       const r = results.get(n)
       const bare = r?.cases[0]?.[1]
       const c = r?.cases[i]?.[1]
       if (bare === undefined || c === undefined) continue
-      line.push(`${c.median.toFixed(2)} / ${c.p99.toFixed(2)} (${(c.median / bare.median).toFixed(1)}x / ${(c.p99 / bare.p99).toFixed(1)}x)`.padStart(36))
+      line.push(`${c.median.toFixed(2)} / ${c.p99.toFixed(2)} (${(c.median / bare.median).toFixed(1)}x / ${(c.p99 / bare.p99).toFixed(1)}x)`.padStart(40))
     }
     console.log(line.join(''))
   }
+  console.log('(trips: statements sent to the database per request, the same request repeated: answers kept against')
+  console.log(' the change counter cost none once computed; the mixed load below writes meanwhile)')
   console.log('')
   console.log(`mixed load, ${CLIENTS} clients of ${CLIENTS} companies in ${LOAD_PROCESSES} client processes, ${LOAD_SECONDS} s:`)
-  const one = results.get(1)?.load
-  for (const n of INSTANCE_COUNTS) {
+  const base = results.get(names[0] as string)?.load
+  const one = results.get('1 inst.')?.load
+  for (const n of names) {
     const l = results.get(n)?.load
     if (l === undefined) continue
-    const ratio = one === undefined ? '' : ` (${(l.perSecond / one.perSecond).toFixed(2)}x one instance)`
+    const ratios = [
+      base === undefined || n === names[0] ? '' : `${(l.perSecond / base.perSecond).toFixed(2)}x ${names[0]}`,
+      one === undefined || n === '1 inst.' || n === names[0] ? '' : `${(l.perSecond / one.perSecond).toFixed(2)}x 1 inst.`,
+    ].filter((r) => r !== '')
     const trips = l.roundTrips === undefined ? '' : `; ${l.roundTrips.toFixed(2)} database round trips a request`
     console.log(
-      `  ${n} instance(s): ${l.perSecond.toFixed(0)} requests/s${ratio}; median ${l.latency.median.toFixed(1)} ms, p99 ${l.latency.p99.toFixed(1)} ms; ${l.failures} failed${trips}`,
+      `  ${n.padEnd(20)} ${l.perSecond.toFixed(0)} requests/s${ratios.length > 0 ? ` (${ratios.join(', ')})` : ''}; median ${l.latency.median.toFixed(1)} ms, p99 ${l.latency.p99.toFixed(1)} ms; ${l.failures} failed${trips}`,
     )
     const cores = (ms: number) => (ms / 1000 / l.seconds).toFixed(2)
     const perRequest = (ms: number) => (ms / Math.max(1, l.requests)).toFixed(2)
     const pgPart = l.cpu.postgres === null ? 'PostgreSQL not measured (external server)' : `PostgreSQL ${cores(l.cpu.postgres)} cores (${perRequest(l.cpu.postgres)} ms a request)`
     console.log(
-      `      CPU: Node ${cores(l.cpu.node)} cores (${perRequest(l.cpu.node)} ms a request), ${pgPart}, load generator ${cores(l.cpu.load)} cores`,
+      `  ${''.padEnd(20)} CPU: Node ${cores(l.cpu.node)} cores (${perRequest(l.cpu.node)} ms a request), ${pgPart}, load generator ${cores(l.cpu.load)} cores`,
     )
   }
 }

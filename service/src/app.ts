@@ -139,8 +139,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const secret = loadOrCreateSecret(settings.dataDir, settings.jwtSecret)
   let logListenError = (_err: Error): void => {}
-  const live =
-    settings.databaseUrl === null
+  const live = !settings.databaseNotices
+    ? LiveState.none()
+    : settings.databaseUrl === null
       ? LiveState.sqlite(database.db)
       : LiveState.postgres(settings.databaseUrl, { onListenError: (err) => logListenError(err) })
   // Until it listens, each request reads the database; a moment's wait spares the first ones.

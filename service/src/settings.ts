@@ -23,6 +23,9 @@ export interface Settings {
   /** Longest a query may run on PostgreSQL, for most requests and for uploads' writes. */
   databaseQueryTimeoutMs: number
   databaseUploadQueryTimeoutMs: number
+  /** Keep users' revocation state and companies' change counters in memory, kept right by the
+   *  database's notices (false: read them on every request, as behind a pooler that cannot LISTEN). */
+  databaseNotices: boolean
   /** Processes the cluster start runs on this machine. */
   instances: number
   /** Absent: a random secret is created on first start and kept in the data folder. */
@@ -111,6 +114,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const databasePoolSize = integer('ZEL_DATABASE_POOL_SIZE', 10, 1, 500)
   const databaseQueryTimeoutMs = integer('ZEL_DATABASE_QUERY_TIMEOUT_MS', 5000, 100, 600_000)
   const databaseUploadQueryTimeoutMs = integer('ZEL_DATABASE_UPLOAD_QUERY_TIMEOUT_MS', 30_000, 100, 600_000)
+  const noticesRaw = (text('ZEL_DATABASE_NOTICES') ?? 'on').toLowerCase()
+  if (noticesRaw !== 'on' && noticesRaw !== 'off') problems.push(`ZEL_DATABASE_NOTICES must be on or off (got "${noticesRaw}")`)
+  const databaseNotices = noticesRaw !== 'off'
   const instances = integer('ZEL_INSTANCES', Math.min(availableParallelism(), 4), 1, 256)
 
   const jwtSecret = text('ZEL_JWT_SECRET') ?? null
@@ -198,6 +204,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databasePoolSize,
     databaseQueryTimeoutMs,
     databaseUploadQueryTimeoutMs,
+    databaseNotices,
     instances,
     jwtSecret,
     tokenTtlSeconds,

@@ -28,9 +28,10 @@ const EVERYONE = '*'
 
 const MAX_ENTRIES = 20_000
 const NOTICE_WAIT_MS = 1000
-/** After its own notice: a revocation waits longer than a voucher's write, which is frequent. */
+/** After its own notice, a revocation waits a moment for the other listeners to have theirs; a
+ *  voucher's write, which is frequent, does not. */
 const REVOCATION_GRACE_MS = 20
-const WRITE_GRACE_MS = 5
+const WRITE_GRACE_MS = 0
 const HEARTBEAT_MS = 2000
 const RECONNECT_MIN_MS = 200
 const RECONNECT_MAX_MS = 10_000
@@ -174,7 +175,7 @@ export class LiveState {
       await notice
       clearTimeout(timer)
       this.noticeWaiters.delete(entry)
-      if (changed) await new Promise((resolve) => setTimeout(resolve, graceMs))
+      if (changed && graceMs > 0) await new Promise((resolve) => setTimeout(resolve, graceMs))
     }
   }
 
