@@ -80,7 +80,9 @@ export async function run(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zelvora-pgbench-'))
   try {
     const url = await freshDatabase(adminUrl, 'zelvora_bench')
-    const env = { ZEL_DATA_DIR: dataDir, ZEL_DATABASE_URL: url, ZEL_JWT_SECRET: SECRET, ZEL_LOG_LEVEL: 'silent' }
+    // All the load comes from this machine's one address, which the per-address cap on open
+    // connections is not meant for.
+    const env = { ZEL_DATA_DIR: dataDir, ZEL_DATABASE_URL: url, ZEL_JWT_SECRET: SECRET, ZEL_LOG_LEVEL: 'silent', ZEL_MAX_CONNECTIONS_PER_ADDRESS: '100000' }
     const database = await prepareDatabase(loadSettings({ ...env, ZEL_SEED: 'demo' }))
     await database.close()
 
@@ -447,7 +449,7 @@ async function mixedLoad(server: Server, countTrips: boolean, postmaster: number
   const outputs = await Promise.all(
     parts.map(
       (part, p) =>
-        new Promise<{ times: number[]; failures: number; cpuMs: number }>((resolve, reject) => {
+        new Promise<{ times: number[]; failures: number; failed: Record<string, number>; cpuMs: number }>((resolve, reject) => {
           const task = { base, seconds: LOAD_SECONDS, seed: 1 + p * 1000, sessions: part.map(({ headers, sucursal, cuenta }) => ({ headers, sucursal, cuenta })) }
           const child = spawn(process.execPath, ['--import', 'tsx', 'bench/loadClient.ts', JSON.stringify(task)], {
             cwd: SERVICE_DIR,
@@ -468,6 +470,9 @@ async function mixedLoad(server: Server, countTrips: boolean, postmaster: number
   }
   const times = outputs.flatMap((o) => o.times)
   const failures = outputs.reduce((n, o) => n + o.failures, 0)
+  const failed: Record<string, number> = {}
+  for (const o of outputs) for (const [k, n] of Object.entries(o.failed)) failed[k] = (failed[k] ?? 0) + n
+  if (failures > 0) console.log(`(failed requests: ${JSON.stringify(failed)})`)
   const trips = countTrips ? ((await roundTrips(base)) - tripsBefore) / (times.length + failures) : undefined
   return {
     requests: times.length,
