@@ -1,7 +1,10 @@
 #!/usr/bin/env bash
 # Installs everything from the lock files and runs every test: type checks, unit and screen
-# tests, the service's tests, the web and Android builds, and the end-to-end journeys in Chromium.
+# tests, the service's tests, the web and Android builds, the end-to-end journeys in Chromium, and
+# every benchmark in its quick mode.
 source "$(dirname "${BASH_SOURCE[0]}")/lib.sh"
+
+step "Node.js $(node --version), npm $(npm --version)"
 
 install_pkg mobile
 install_pkg service
@@ -35,5 +38,8 @@ fi
 step "e2e: journeys in Chromium"
 bash "$ROOT/e2e/scripts/ensure-chromium.sh"
 (cd "$ROOT/e2e" && ZEL_SKIP_WEB_BUILD=1 npm test --silent)
+
+step "Benchmarks, quick mode (small data, few rounds: each must run, its figures are not judged)"
+ZEL_SKIP_WEB_BUILD=1 BENCH_QUICK=1 bash "$ROOT/scripts/bench.sh"
 
 step "All tests passed"

@@ -271,4 +271,51 @@ describe('browsing vouchers', () => {
     const pages = sent.map((q) => Number(q.get('page')));
     assert.deepEqual(pages, pages.map((_p, i) => i + 1), `each page asked for once, in order: ${pages.join(', ')}`);
   });
+
+  it('deleting a voucher from its sheet deep in the list keeps the list where it was, without that card', async () => {
+    const page = await j.newPage();
+    await signIn(page, j.base);
+    const total = await topUpLast30Days(j.apiBase, await tokenOf(page), 50);
+    await openList(page);
+    await waitForText(page, `${total} registros`);
+    const list = page.getByTestId('voucher-list');
+    for (const wanted of ['2', '3']) {
+      const next = waitForListRequest(page, (q) => q.get('page') === wanted);
+      await list.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+      await next;
+    }
+    await page.getByTestId('list-loading-more').waitFor({ state: 'detached', timeout: 15_000 });
+    const place = await list.evaluate((el) => {
+      el.scrollTop = Math.round(el.scrollHeight / 2);
+      return el.scrollTop;
+    });
+    // The card in the middle of the screen (cards drawn above and below it are in the page too).
+    const shown = await list.evaluate((el) => {
+      const view = el.getBoundingClientRect();
+      let middle: Element | null | undefined = null;
+      for (let y = view.top + view.height / 2; !middle && y < view.bottom; y += 10) {
+        middle = document.elementFromPoint(view.left + view.width / 2, y)?.closest('[role="button"]');
+      }
+      middle?.setAttribute('data-zel-middle', '1');
+      return (middle as HTMLElement | null)?.innerText ?? '';
+    });
+    assert.ok(shown !== '', 'a card is in the middle of the list');
+    const card = list.locator('[data-zel-middle="1"]');
+    await card.click();
+    const sheet = page.getByTestId('detail-sheet').filter({ visible: true }).first();
+    await sheet.getByTestId('detail-delete').scrollIntoViewIfNeeded();
+    const reloads = ['1', '2', '3'].map((wanted) => waitForListRequest(page, (q) => q.get('page') === wanted));
+    await sheet.getByTestId('detail-delete').click();
+    await page.getByTestId('delete-dialog-confirm').filter({ visible: true }).click();
+    await sheet.waitFor({ state: 'detached', timeout: 10_000 });
+    await Promise.all(reloads);
+    await waitForText(page, `${total - 1} registros`);
+    assert.equal(await page.getByTestId('list-loading').count(), 0, 'the list stayed drawn');
+    const after = await list.evaluate((el) => el.scrollTop);
+    assert.ok(Math.abs(after - place) <= 2, `the list held its place: ${place} then ${after}`);
+    const texts = await list.getByRole('button').allInnerTexts();
+    assert.ok(!texts.includes(shown), 'the deleted voucher left the list');
+  });
 });

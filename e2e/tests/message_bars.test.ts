@@ -55,14 +55,30 @@ async function openDetailOf(page: Page, amount: number): Promise<Locator> {
   return sheet;
 }
 
-/** True when what the page shows at the middle of the bar belongs to the bar. */
-async function isTopmostAtItsPosition(bar: Locator): Promise<boolean> {
-  await bar.waitFor({ state: 'visible', timeout: 20_000 });
-  return bar.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return hit !== null && el.contains(hit);
-  });
+/**
+ * Waits, as a person would, until the bar is seen: what the page shows at the middle of the bar
+ * belongs to the bar. The bar may move from a closing sheet's window to the one beneath, so it is
+ * looked up afresh each time. False when it is never seen before it goes (it lasts four seconds).
+ */
+async function isSeen(page: Page, testId: string, text: string): Promise<boolean> {
+  try {
+    await page.waitForFunction(
+      ([id, wanted]) => {
+        for (const el of Array.from(document.querySelectorAll(`[data-testid="${id}"]`))) {
+          const r = el.getBoundingClientRect();
+          if (r.width === 0 || !(el.textContent ?? '').includes(wanted)) continue;
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          if (hit !== null && el.contains(hit)) return true;
+        }
+        return false;
+      },
+      [testId, text] as const,
+      { timeout: 20_000 },
+    );
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 describe('message bars', () => {
@@ -83,8 +99,7 @@ describe('message bars', () => {
     const chooser = page.waitForEvent('filechooser', { timeout: 15_000 });
     await source.getByText('Tomar foto', { exact: true }).click();
     await (await chooser).setFiles({ name: 'boleta.png', mimeType: 'image/png', buffer: TINY_PNG });
-    const success = page.getByTestId('message-bar-success').filter({ hasText: 'Foto agregada exitosamente' });
-    assert.ok(await isTopmostAtItsPosition(success), 'the green bar is covered');
+    assert.ok(await isSeen(page, 'message-bar-success', 'Foto agregada exitosamente'), 'the green bar is covered');
     await screenshot(page, 'message_bars-over-sheet');
 
     // Gone from the service meanwhile: the deletion from the sheet is refused.
@@ -92,8 +107,7 @@ describe('message bars', () => {
     await sheet.getByTestId('detail-delete').scrollIntoViewIfNeeded();
     await sheet.getByTestId('detail-delete').click();
     await page.getByTestId('delete-dialog-confirm').filter({ visible: true }).click();
-    const failure = page.getByTestId('message-bar-error').filter({ hasText: 'Comprobante no encontrado' });
-    assert.ok(await isTopmostAtItsPosition(failure), 'the red bar is covered');
+    assert.ok(await isSeen(page, 'message-bar-error', 'Comprobante no encontrado'), 'the red bar is covered');
     await screenshot(page, 'message_bars-refused-deletion');
   });
 });

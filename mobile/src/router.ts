@@ -11,6 +11,9 @@ export const ROUTES = [
   '/login-rut',
   '/login-creds',
   '/home',
+  '/home/list',
+  '/home/pending',
+  '/home/profile',
   '/list',
   '/scanner',
   '/new-comp',
@@ -30,6 +33,14 @@ export function redirectFor(location: string, signedIn: boolean): AppPath | null
   if (signedIn && isSignIn) return '/home';
   if (!signedIn && !isSignIn) return '/login-rut';
   return null;
+}
+
+/** The home shell's tabs by index, each at an address of its own. */
+export const HOME_TABS = ['/home', '/home/list', '/home/pending', '/home/profile'] as const satisfies readonly AppPath[];
+
+/** The path of the route screen on top, if any is mounted. */
+export function topRoutePath(): AppPath | undefined {
+  return topEntry()?.path;
 }
 
 /** Where closing a route leads when no route is beneath it. */

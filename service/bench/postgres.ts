@@ -211,8 +211,8 @@ async function rebuildSummaries(url: string): Promise<void> {
   const database = openDatabase({ dataDir: tmpdir(), url, poolSize: 1 })
   try {
     const summaries = migrations['008_resumenes'] as Migration
-    // The notices of the counter's changes (011) go with its table, and are made again after it.
-    const notices = migrations['011_avisos'] as Migration
+    // The notices of the counter's changes (012) go with its table, and are made again after it.
+    const notices = migrations['012_avisos'] as Migration
     await database.db.transaction().execute(async (trx) => {
       await notices.down?.(trx)
       await summaries.down?.(trx)

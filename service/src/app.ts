@@ -1,8 +1,11 @@
 // The service as one Fastify app, built from settings. Booting it on a port is server.ts's job,
 // so tests and the benchmark build it without one.
 
+import { chmodSync } from 'node:fs'
 import type { Duplex } from 'node:stream'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import fastifyCompress from '@fastify/compress'
+import pino from 'pino'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { AppContext } from './context.ts'
 import { sql } from 'kysely'
@@ -34,6 +37,27 @@ import { loadOrCreateSecret } from './security/secret.ts'
 import { TokenService } from './security/tokens.ts'
 import type { Settings } from './settings.ts'
 
+/** The process's stderr as the log's destination, shared by every app the process builds. */
+let stderrLog: pino.DestinationStream & { flush?: () => void } | undefined
+
+/**
+ * Log lines are handed to stderr without waiting for the write: a request never waits on a slow
+ * terminal or pipe. What is still pending is written out when the process exits (pino flushes
+ * its asynchronous destinations on exit) and when an app closes.
+ */
+function stderrDestination(): pino.DestinationStream & { flush?: () => void } {
+  stderrLog ??= pino.destination({ dest: 2, sync: false })
+  return stderrLog
+}
+
+/** Answers up to this size are compressed at once, which takes a few tenths of a millisecond
+ *  at most; the plugin's stream, which hands the work to the thread pool, costs about 1.5 ms
+ *  more per answer, and is kept for the long ones (the photo-less list at its fullest). */
+const SYNC_COMPRESSION = 64 * 1024
+
+/** JSON answers only: media are compressed already, and the web build brings its own copies. */
+const COMPRESSIBLE = /^application\/(?:[\w.+-]+\+)?json(?:;|$)/
+
 export interface BuildOptions {
   /** The clock; tests move it to check expiries. */
   now?: () => Date
@@ -50,7 +74,11 @@ const DEFAULT_BODY_LIMIT = 16 * 1024
 /** Sign-ins waiting for a hash beyond those running, all addresses together. */
 const HASH_QUEUE = 256
 
-/** How often spent sign-in counts are deleted. */
+/** A media file no voucher points to is taken for a crash's leftover after this long: an upload
+ *  saves its file a moment before its voucher points to it. */
+const ORPHAN_AGE_MS = 60 * 60 * 1000
+
+/** How often spent sign-in counts are deleted (and the media folder swept). */
 const THROTTLE_PURGE_MS = 5 * 60 * 1000
 
 /** Signed media addresses are as good as the file while they last: logs get the path only. */
@@ -156,7 +184,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     now,
   }
 
-  const logger = options.logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel, stream: process.stderr })
+  const logger = options.logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel, stream: stderrDestination() })
 
   const app = Fastify({
     logger: typeof logger === 'object' ? { ...logger, serializers: { req: requestSerializer } } : logger,
@@ -182,6 +210,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   logListenError = (err) =>
     app.log.warn({ database: database.label, code: (err as { code?: unknown }).code, reason: err.message }, 'database notices lost; reading every request until listening again')
   logIdleError = (err) => app.log.warn({ database: database.label, code: (err as { code?: unknown }).code, reason: err.message }, 'database connection lost')
+  // A client may close its sending side once its request is out; Node would otherwise drop the
+  // request, and the answer with it, though the upload was stored.
+  ;(app.server as typeof app.server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true
   app.decorate('database', database)
   app.decorate('live', live)
   app.decorateRequest('auth', null)
@@ -195,6 +226,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
   installSecurityHeaders(app)
 
+  // What a crash leaves in the media folder, and modes loosened while the service was down.
+  chmodSync(settings.dataDir, 0o700)
+  await ctx.media.restrictModes()
+  const sweepMedia = () =>
+    // File times are the system's own clock, whatever clock the app was given.
+    ctx.media.sweep((names) => ctx.repos.vouchers.referencedFiles(names), Date.now(), settings.requestTimeoutMs, ORPHAN_AGE_MS)
+  await sweepMedia()
+
   const purgeSignInCounts = async () => {
     await ctx.repos.loginThrottle.purge(now().getTime(), Math.max(LOGIN_THROTTLE.windowMs, ADDRESS_WINDOW_MS))
     await ctx.repos.sessions.purgeExpired(Math.floor(now().getTime() / 1000))
@@ -202,16 +241,30 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('purgeSignInCounts', purgeSignInCounts)
   const purgeTimer = setInterval(() => {
     purgeSignInCounts().catch((err: unknown) => app.log.warn({ err }, 'sign-in count purge failed'))
+    sweepMedia().catch((err: unknown) => app.log.warn({ err }, 'media sweep failed'))
   }, THROTTLE_PURGE_MS)
   purgeTimer.unref()
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer)
     await live.close()
     await database.close()
+    // Lines still pending are written before the caller goes on (it may exit at once).
+    if (options.logger === undefined) {
+      try {
+        stderrLog?.flush?.()
+      } catch {
+        // Not open yet or already ended: nothing is pending.
+      }
+    }
   })
+
 
   await app.register(
     async (api) => {
+      // The API's routes only (the web build's files bring their own compressed copies), and
+      // before them: the plugin adds its hook to each route as it is declared. Answers under
+      // 1 KB gain too little to be worth it.
+      await api.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024, syncThreshold: SYNC_COMPRESSION, customTypes: COMPRESSIBLE })
       await api.register(healthRoutes, { database })
       await api.register(sessionRoutes, { ctx })
       await api.register(dashboardRoutes, { ctx })

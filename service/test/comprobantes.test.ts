@@ -85,6 +85,9 @@ describe('GET /comprobantes', () => {
     assert.ok(all.every((c) => c.fecha_comprobante.startsWith('2025-02-')))
     const egresos = all.filter((c) => c.cat_contable === 'Egreso').reduce((s, c) => s + c.total, 0)
     assert.equal(body.resumen.total_egresos, egresos)
+    const ingresos = all.filter((c) => c.cat_contable === 'Ingreso').reduce((s, c) => s + c.total, 0)
+    assert.ok(ingresos > 0)
+    assert.equal(body.resumen.total_ingresos, ingresos)
     assert.equal(body.resumen.cantidad_egresos + body.resumen.cantidad_ingresos, all.length)
   })
 
@@ -94,6 +97,7 @@ describe('GET /comprobantes', () => {
     assert.ok(ingresos.every((c) => c.cat_contable === 'Ingreso'))
     const body = json(await call(t.app, 'GET', '/comprobantes?cat=ingresos&page=1&per_page=20&dias=30', { token }))
     assert.equal(body.resumen.total_egresos, 0)
+    assert.equal(body.resumen.total_ingresos, ingresos.reduce((s, c) => s + c.total, 0))
   })
 
   it('pages without overlap and caps per_page at 100', async () => {
@@ -324,6 +328,17 @@ describe('POST /comprobantes with an Idempotency-Key', () => {
     assert.equal(json(again).comprobante.num_documento, 'T-1001')
     assert.equal(again.headers['idempotent-replayed'], 'true')
     assert.equal(await count(), before + 1)
+  })
+
+  it('answers the same fields in another order, nested ones included, as the same creation', async () => {
+    const first = await createWithKey('reordered', { tipo_pago: 'CHEQUE', cheques: [{ nombre: 'A', cuenta: '1', fecha: '2025-03-14', monto: 100, fecha_c: '', estado: '' }] })
+    assert.equal(first.statusCode, 201, first.body)
+    const sent = validBody({ tipo_pago: 'CHEQUE', cheques: [{ estado: '', fecha_c: '', monto: 100, fecha: '2025-03-14', cuenta: '1', nombre: 'A' }] })
+    const reversed = Object.fromEntries(Object.entries(sent).reverse())
+    const again = await call(t.app, 'POST', '/comprobantes', { token, body: reversed, headers: { 'idempotency-key': 'reordered' } })
+    assert.equal(again.statusCode, 201, again.body)
+    assert.equal(json(again).id_comprobante, json(first).id_comprobante)
+    assert.equal(again.headers['idempotent-replayed'], 'true')
   })
 
   it('creates once when the same key arrives twice at the same time', async () => {

@@ -51,6 +51,40 @@ describe('src/server.ts', () => {
       rmSync(dataDir, { recursive: true, force: true })
     }
   })
+  it('logs at info without losing a line: every request, and the shutdown, are on stderr when it exits', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'zelvora-server-'))
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: SERVICE_ROOT,
+      env: { ...process.env, ZEL_PORT: '0', ZEL_DATA_DIR: dataDir, ZEL_LOG_LEVEL: 'info', ZEL_SEED: 'none' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    try {
+      let stderr = ''
+      child.stderr.on('data', (chunk) => {
+        stderr += String(chunk)
+      })
+      const base = await new Promise<string>((resolve, reject) => {
+        let out = ''
+        child.stdout.on('data', (chunk) => {
+          out += String(chunk)
+          const match = /listening on (http:\/\/\S+)/.exec(out)
+          if (match?.[1] !== undefined) resolve(match[1])
+        })
+        child.on('exit', (code) => reject(new Error(`server exited with ${code}`)))
+      })
+      const requests = 40
+      await Promise.all(Array.from({ length: requests }, () => fetch(`${base}/api/v1/health`).then((r) => r.arrayBuffer())))
+      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve))
+      child.kill('SIGTERM')
+      assert.equal(await exited, 0)
+      const lines = stderr.trim().split('\n').map((l) => JSON.parse(l) as { msg: string; level: number })
+      assert.equal(lines.filter((l) => l.msg === 'request completed').length, requests)
+      assert.ok(lines.some((l) => l.msg === 'shutting down'), 'the shutdown is logged')
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL')
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
 
   for (const script of ['start', 'start:cluster']) {
     it(`npm run ${script} ends with every process it started on SIGTERM`, { timeout: 60_000 }, async () => {

@@ -17,6 +17,9 @@ export function watchBackGestures(): void {}
 /** The browser's overlays take their back steps first; the phone's subscribe like any handler. */
 export function setOverlayStep(_take: () => boolean): void {}
 
+/** The browser's tab addresses take their own back steps; the phone keeps none. */
+export function setTabStep(_take: (landing: unknown) => boolean): void {}
+
 /** The phone's back button writes no history: nothing to wait for. */
 export function whenHistorySettled(work: () => void): void {
   work();

@@ -16,6 +16,13 @@ export function setOverlayStep(take: () => boolean): void {
   overlayStep = take;
 }
 
+/** Asked after the overlays: a step between two addresses of the screen on top (its tabs). */
+let tabStep: (landing: unknown) => boolean = () => false;
+
+export function setTabStep(take: (landing: unknown) => boolean): void {
+  tabStep = take;
+}
+
 /** Runs `work` now, or once a step sent forward again has landed (history writes must wait). */
 export function whenHistorySettled(work: () => void): void {
   if (returning) afterReturn.push(work);
@@ -31,6 +38,11 @@ function onPopState(event: PopStateEvent): void {
   }
   // A sheet or dialog on top takes the step first: back closes it and nothing else.
   if (overlayStep()) {
+    event.stopImmediatePropagation();
+    return;
+  }
+  // Between the home shell's tab addresses the shell itself follows; the router never sees it.
+  if (tabStep(event.state)) {
     event.stopImmediatePropagation();
     return;
   }

@@ -27,7 +27,7 @@ import { useMounted } from '../hooks/use_mounted';
 import { ApiException, api, apiBool, apiInt, apiText, isJsonObject } from '../services/api_service';
 import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchBox, touchTarget } from '../theme';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
-import { showErrorBar, showSuccessBar } from '../widgets/message_bar';
+import { showSuccessBar, useScreenBars } from '../widgets/message_bar';
 import { Icon } from '../widgets/icons';
 import { Sheet, useSheetDrag, type SheetHandle } from '../widgets/sheet';
 import { StampVerifiedMark } from '../widgets/stamp_mark';
@@ -39,15 +39,12 @@ import {
   usePhotoSourceSheet,
 } from '../widgets/photo_attachment';
 import { useQueuedPhotoLabels } from '../widgets/upload_queue_section';
-import {
-  BadgeWidget,
-  ButtonVariant,
-  ErrorView,
-  isExpenseCategory,
-  LoadingView,
-  PrimaryButton,
-  SectionCard,
-} from '../widgets/zel_widgets';
+import { BadgeWidget } from '../widgets/badge_widget';
+import { ErrorView } from '../widgets/error_view';
+import { LoadingView } from '../widgets/loading_view';
+import { ButtonVariant, PrimaryButton } from '../widgets/primary_button';
+import { SectionCard } from '../widgets/section_card';
+import { isExpenseCategory } from '../widgets/voucher_kind';
 
 // The full-screen viewer brings the gesture and animation libraries with it: they are fetched
 // the first time a photo is opened, never on the way to the first screen.
@@ -125,6 +122,7 @@ export type DetailSheetBodyProps = {
 
 export function DetailSheetBody({ voucherId, onRequestClose }: DetailSheetBodyProps) {
   const isMounted = useMounted();
+  const bars = useScreenBars();
   const insets = useSafeAreaInsets();
   const dragByTitle = useSheetDrag();
   const [loading, setLoading] = useState(true);
@@ -193,7 +191,7 @@ export function DetailSheetBody({ voucherId, onRequestClose }: DetailSheetBodyPr
     } catch (e) {
       if (!isMounted()) return;
       setDeleting(false);
-      showErrorBar(e instanceof ApiException ? e.message : 'Error al eliminar');
+      bars.showError(e instanceof ApiException ? e.message : 'Error al eliminar');
     }
   };
 
@@ -216,7 +214,7 @@ export function DetailSheetBody({ voucherId, onRequestClose }: DetailSheetBodyPr
       showSuccessBar(PHOTO_ADDED_TEXT);
       await _loadDetail();
     } catch (e) {
-      if (isMounted()) showErrorBar(photoUploadErrorText(e));
+      if (isMounted()) bars.showError(photoUploadErrorText(e));
     } finally {
       if (isMounted()) setUploadingPhoto(false);
     }
@@ -256,11 +254,11 @@ export function DetailSheetBody({ voucherId, onRequestClose }: DetailSheetBodyPr
         </LinearGradient>
 
         {apiBool(record.has_photo) && imgUrl !== '' ? (
-          <_Photo key={imgUrl} url={imgUrl} />
+          <_Photo key={`photo:${imgUrl}`} url={imgUrl} />
         ) : (
           <View style={[styles.darkBox, styles.noPhoto]} testID="detail-no-photo">
             <Icon name="receipt-text-outline" size={40} color={colors.lightGrey} />
-            <Text style={styles.noPhotoText}>Sin foto adjunta</Text>
+            {queuedPhotoLabel === null ? <Text style={styles.noPhotoText}>Sin foto adjunta</Text> : null}
             {queuedPhotoLabel !== null ? (
               <Text style={styles.noPhotoText} testID="detail-photo-queued">
                 {queuedPhotoLabel}
@@ -287,7 +285,7 @@ export function DetailSheetBody({ voucherId, onRequestClose }: DetailSheetBodyPr
             )}
           </View>
         )}
-        {apiBool(record.has_photo) && imgUrl !== '' ? <StampVerifiedMark key={imgUrl} url={imgUrl} /> : null}
+        {apiBool(record.has_photo) && imgUrl !== '' ? <StampVerifiedMark key={`stamp:${imgUrl}`} url={imgUrl} /> : null}
 
         {audioUrl !== '' ? (
           <_VoiceNoteCard

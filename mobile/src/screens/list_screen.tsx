@@ -1,6 +1,7 @@
 // The company's vouchers as a paged list, filtered by type and period or searched by text, with
 // the count and expense total of what matches. A tab of the home shell (embedded) and the route
-// "/list". Tapping a voucher opens its detail sheet; when that closes the list starts again.
+// "/list". Tapping a voucher opens its detail sheet; when that closes, the pages shown load again
+// in place, the list holding its scroll position.
 import { memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -34,10 +35,19 @@ import {
   isJsonObject,
   type QueryParams,
 } from '../services/api_service';
+import { keepAnswer, keptDataText, readOrKept } from '../services/kept_answers';
+import { useServiceBack } from '../services/reachability';
 import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchBox, touchTarget } from '../theme';
 import { Icon } from '../widgets/icons';
 import { MessageBarLayer } from '../widgets/message_bar';
-import { AppBarAction, CompCard, ErrorView, isExpenseCategory, LoadingView, plainDigits, ZelAppBar } from '../widgets/zel_widgets';
+import { OfflineNote } from '../widgets/offline_note';
+import { OutboxVoucherCards } from '../widgets/outbox_vouchers';
+import { ZelAppBar } from '../widgets/app_bar';
+import { AppBarAction } from '../widgets/app_bar_action';
+import { CompCard } from '../widgets/comp_card';
+import { ErrorView } from '../widgets/error_view';
+import { LoadingView } from '../widgets/loading_view';
+import { isExpenseCategory, plainDigits } from '../widgets/voucher_kind';
 import { DetailSheet } from './detail_screen';
 
 const FILTER_LABELS = ['Todos', 'Egresos', 'Ingresos'] as const;
@@ -105,6 +115,12 @@ interface ListState {
   vouchers: unknown[];
   totalCount: number;
   totalExpenses: number;
+  /** When the first page shown was kept, while the service cannot be reached; else null. */
+  keptAt: number | null;
+  /** Income total of the last answer; null when the service sent none. */
+  totalIncomes: number | null;
+  /** The type filter the totals were asked for, which the summary line names. */
+  totalsFilterIndex: number;
 }
 
 function initialState(): ListState {
@@ -125,7 +141,18 @@ function initialState(): ListState {
     vouchers: [],
     totalCount: 0,
     totalExpenses: 0,
+    keptAt: null,
+    totalIncomes: null,
+    totalsFilterIndex: 0,
   };
+}
+
+/** Document type, number and RUT of each voucher loaded, as the duplicate check reads them. */
+function documentsOf(vouchers: readonly unknown[]): unknown[] {
+  return vouchers
+    .filter(isJsonObject)
+    .slice(0, 500)
+    .map((v) => ({ tipo: apiText(v.documento_tipo ?? v.tipo_documento), numero: apiText(v.num_documento), rut: apiText(v.rut_cliente ?? v.rut) }));
 }
 
 function _buildParams(s: ListState): QueryParams {
@@ -149,6 +176,7 @@ interface PageAnswer {
   vouchers: unknown[];
   totalCount: number;
   totalExpenses: number;
+  totalIncomes: number | null;
 }
 
 function readPage(answer: unknown): PageAnswer {
@@ -156,11 +184,22 @@ function readPage(answer: unknown): PageAnswer {
   const listed = answer.comprobantes ?? answer.data;
   const vouchers = asList(listed);
   const total = apiInt(asObject(answer.paginacion).total);
+  const resumen = asObject(answer.resumen);
   return {
     vouchers,
     totalCount: total > 0 ? total : vouchers.length,
-    totalExpenses: apiInt(asObject(answer.resumen).total_egresos),
+    totalExpenses: apiInt(resumen.total_egresos),
+    totalIncomes: resumen.total_ingresos === undefined || resumen.total_ingresos === null ? null : apiInt(resumen.total_ingresos),
   };
+}
+
+/** The money part of the summary line, the sum that matches the chip the totals were asked for;
+ *  a service that sends no income total keeps the expense total alone. */
+function summaryTotalText(s: Pick<ListState, 'totalExpenses' | 'totalIncomes' | 'totalsFilterIndex'>): string {
+  if (s.totalIncomes === null) return formatCLP(s.totalExpenses);
+  if (s.totalsFilterIndex === 1) return formatCLP(s.totalExpenses);
+  if (s.totalsFilterIndex === 2) return formatCLP(s.totalIncomes);
+  return `${formatCLP(s.totalExpenses)} gastos · ${formatCLP(s.totalIncomes)} ingresos`;
 }
 
 function _dateLabel(s: ListState): string {
@@ -203,13 +242,28 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
     const loadGeneration = generation.current;
     const isCurrent = () => isMounted() && loadGeneration === generation.current;
     try {
-      const answer = readPage(await api.get('/comprobantes', _buildParams(current())));
+      const asked = current().filterIndex;
+      const params = _buildParams(current());
+      // The first page of each filter is kept, to be shown when the service cannot be reached.
+      const { page: _page, ...filter } = params;
+      const read = reset
+        ? await readOrKept(`list:${JSON.stringify(filter)}`, '/comprobantes', params)
+        : { answer: await api.get('/comprobantes', params), keptAt: null };
+      const answer = readPage(read.answer);
       if (!isCurrent()) return;
+      const loaded = reset ? answer.vouchers : [...current().vouchers, ...answer.vouchers];
+      // What the duplicate check compares against with no connection.
+      if (read.keptAt === null) void keepAnswer('list-documents', documentsOf(loaded));
       update({
+        keptAt: reset ? read.keptAt : current().keptAt,
+        // Kept pages are not paged further: the next page would need the service anyway.
+        ...(read.keptAt !== null ? { hasMore: false } : {}),
         vouchers: reset ? answer.vouchers : [...current().vouchers, ...answer.vouchers],
         totalCount: answer.totalCount,
         totalExpenses: answer.totalExpenses,
-        hasMore: answer.vouchers.length >= PER_PAGE,
+        totalIncomes: answer.totalIncomes,
+        totalsFilterIndex: asked,
+        hasMore: read.keptAt === null && answer.vouchers.length >= PER_PAGE,
         loading: false,
         loadingMore: false,
       });
@@ -225,6 +279,14 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
   };
 
   const reload = () => void _loadData({ reset: true });
+
+  // The service answers again after it did not: the failed page is asked for again.
+  useServiceBack(() => {
+    const s = current();
+    if ((s.errorMessage === null && s.keptAt === null) || s.loading || s.loadingMore) return;
+    if (s.pageFailed) void _loadMore();
+    else reload();
+  });
 
   useEffect(() => {
     reload();
@@ -303,10 +365,48 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
     [_showDetail],
   );
 
+  /**
+   * Loads again every page the list shows, in place: the list stays drawn and scrolled where it
+   * was while the pages come, then shows them as they now are (a deleted voucher gone, a changed
+   * one redrawn where it stood). With nothing shown yet it is a plain reload from page 1.
+   */
+  const reloadInPlace = async (): Promise<void> => {
+    const s = current();
+    // A page being fetched, or one that failed, is not shown yet.
+    const shownPages = s.loadingMore || s.pageFailed ? s.page - 1 : s.page;
+    if (s.loading || s.errorMessage !== null || s.vouchers.length === 0 || shownPages < 1) {
+      reload();
+      return;
+    }
+    generation.current += 1;
+    const loadGeneration = generation.current;
+    // Marked as loading more, so that scrolling asks for no next page meanwhile.
+    update({ loadingMore: true, pageFailed: false });
+    try {
+      const pages = await Promise.all(
+        Array.from({ length: shownPages }, (_, i) => api.get('/comprobantes', _buildParams({ ...current(), page: i + 1 }))),
+      );
+      if (!isMounted() || loadGeneration !== generation.current) return;
+      const answers = pages.map(readPage);
+      const last = answers[answers.length - 1];
+      update({
+        vouchers: answers.flatMap((a) => a.vouchers),
+        totalCount: last.totalCount,
+        totalExpenses: last.totalExpenses,
+        page: shownPages,
+        hasMore: last.vouchers.length >= PER_PAGE,
+        loadingMore: false,
+      });
+    } catch (e) {
+      if (!isMounted() || loadGeneration !== generation.current) return;
+      update({ errorMessage: e instanceof ApiException ? e.message : 'Error de conexión', loadingMore: false });
+    }
+  };
+
   const onDetailClosed = () => {
     if (!isMounted()) return;
     setSelectedId(null);
-    reload();
+    void reloadInPlace();
   };
 
   const onListLayout = (e: LayoutChangeEvent) => setListHeight(e.nativeEvent.layout.height);
@@ -329,12 +429,20 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
         <LoadingView style={styles.centred} testID="list-loading" />
       );
     }
+    // Vouchers still on the device head the first page (not a search's results).
+    const outboxCards = state.searchText === '' ? <OutboxVoucherCards /> : null;
     if (state.errorMessage !== null) {
-      return <ErrorView message={state.errorMessage} onRetry={reload} style={styles.centred} />;
+      return (
+        <>
+          {outboxCards ? <View style={styles.listContent}>{outboxCards}</View> : null}
+          <ErrorView message={state.errorMessage} onRetry={reload} style={styles.centred} />
+        </>
+      );
     }
     if (state.vouchers.length === 0) {
       return (
         <View style={styles.centred}>
+          {outboxCards}
           <Text style={styles.centredText}>
             {state.searchText !== '' ? `Sin resultados para "${state.searchText}"` : 'No hay comprobantes'}
           </Text>
@@ -350,6 +458,7 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
         // fling, and few enough that scrolling through a thousand vouchers stays smooth.
         windowSize={7}
         ItemSeparatorComponent={CardGap}
+        ListHeaderComponent={outboxCards}
         ListFooterComponent={
           state.loadingMore ? (
             <ActivityIndicator style={styles.footerSpinner} color={colors.primary} testID="list-loading-more" />
@@ -447,12 +556,15 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
       <View style={styles.summary}>
         <Text style={styles.summaryCount}>{`${plainDigits(state.totalCount)} registros`}</Text>
         <View style={styles.summaryDot} />
-        <Text style={styles.summaryTotal}>{formatCLP(state.totalExpenses)}</Text>
+        <Text style={styles.summaryTotal} testID="list-summary-total">
+          {summaryTotalText(state)}
+        </Text>
         <View style={styles.summaryGap} />
         <Icon name="sort" size={16} color={colors.grey} />
         <Text style={styles.summarySort}>Fecha</Text>
       </View>
       <View style={styles.divider} />
+      {state.keptAt !== null && !state.loading ? <OfflineNote text={keptDataText(state.keptAt)} testID="list-kept-note" /> : null}
       <View style={styles.body}>{_buildContent()}</View>
       {dialogOptions !== null ? (
         <PeriodDialog
@@ -612,7 +724,7 @@ const styles = StyleSheet.create({
   },
   summaryCount: { fontFamily: fonts.medium, fontSize: fontSizes.sm, color: colors.grey },
   summaryDot: { width: 4, height: 4, borderRadius: 2, backgroundColor: colors.lightGrey },
-  summaryTotal: { fontFamily: fonts.bold, fontSize: fontSizes.sm, color: colors.primary },
+  summaryTotal: { flexShrink: 1, fontFamily: fonts.bold, fontSize: fontSizes.sm, color: colors.primary },
   summaryGap: { flex: 1 },
   summarySort: { fontFamily: fonts.medium, fontSize: fontSizes.sm, color: colors.grey },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line },

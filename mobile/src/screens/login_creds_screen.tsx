@@ -10,11 +10,14 @@ import { useMounted } from '../hooks/use_mounted';
 import { appRouter } from '../router';
 import { ApiException, apiText, UnauthorizedException } from '../services/api_service';
 import { auth, getEmpresaVerificada } from '../services/auth_service';
+import { drainOutbox } from '../services/outbox';
 import { drainUploads } from '../services/upload_queue';
 import { colors, fonts, fontSizes, radius, spacing, touchBox, touchTarget } from '../theme';
 import { Icon } from '../widgets/icons';
-import { showErrorBar } from '../widgets/message_bar';
-import { ButtonVariant, FieldWidget, PrimaryButton } from '../widgets/zel_widgets';
+import { InfoDialog } from '../widgets/info_dialog';
+import { useScreenBars } from '../widgets/message_bar';
+import { FieldWidget } from '../widgets/field_widget';
+import { ButtonVariant, PrimaryButton } from '../widgets/primary_button';
 
 /** The company name shown on the card: its legal name, else its name, else "Empresa". */
 export function _razonSocial(): string {
@@ -41,6 +44,8 @@ export function LoginCredsScreen() {
   useScreenTitle('Iniciar Sesión');
   const insets = useSafeAreaInsets();
   const isMounted = useMounted();
+  const bars = useScreenBars();
+  const [explainingReset, setExplainingReset] = useState(false);
   const [usuario, setUsuario] = useState('');
   const [contrasena, setContrasena] = useState('');
   const [passwordVisible, setPasswordVisible] = useState(false);
@@ -64,24 +69,26 @@ export function LoginCredsScreen() {
     // The password goes exactly as typed: blanks can be part of it.
     const password = contrasena;
     if (user === '' || password === '') {
-      showErrorBar('Completa todos los campos');
+      bars.showError('Completa todos los campos');
       return;
     }
     busyRef.current = true;
     setBusy(true);
     try {
       await auth.login(_idEmpresa(), user, password);
+      bars.clear();
       // Attachments this user left waiting go now that they are back.
       void drainUploads();
+      void drainOutbox();
       if (isMounted()) appRouter.go('/home');
     } catch (e) {
       if (e instanceof ApiException) {
-        if (isMounted()) showErrorBar(e.message);
+        if (isMounted()) bars.showError(e.message);
       } else if (e instanceof UnauthorizedException) {
-        if (isMounted()) showErrorBar('Credenciales incorrectas');
+        if (isMounted()) bars.showError('Credenciales incorrectas');
       } else {
         console.debug('LOGIN ERROR: ' + String(e));
-        if (isMounted()) showErrorBar('Error de conexión. Intenta nuevamente.');
+        if (isMounted()) bars.showError('Error de conexión. Intenta nuevamente.');
       }
     } finally {
       busyRef.current = false;
@@ -184,12 +191,18 @@ export function LoginCredsScreen() {
       <Pressable
         style={styles.forgotBox}
         accessibilityRole="link"
-        onPress={() => {
-          // Password recovery is handled by the company's administrator, not in the app.
-        }}
+        onPress={() => setExplainingReset(true)}
       >
         <Text style={styles.forgot}>¿Olvidaste tu contraseña?</Text>
       </Pressable>
+      {/* Passwords are reset by the company's administrator, not in the app: the link says so. */}
+      <InfoDialog
+        visible={explainingReset}
+        title="¿Olvidaste tu contraseña?"
+        text="El administrador de tu empresa restablece las contraseñas. Pídele que te asigne una nueva y vuelve a iniciar sesión."
+        onClose={() => setExplainingReset(false)}
+        testID="forgot-password-dialog"
+      />
 
       <PrimaryButton
         label="Iniciar Sesión"

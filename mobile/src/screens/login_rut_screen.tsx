@@ -11,15 +11,12 @@ import { appRouter } from '../router';
 import { ApiException, isJsonObject, UnauthorizedException } from '../services/api_service';
 import { auth, setEmpresaVerificada } from '../services/auth_service';
 import { colors, fonts, fontSizes, spacing, touchBox } from '../theme';
-import { showErrorBar } from '../widgets/message_bar';
-import {
-  ButtonVariant,
-  FieldWidget,
-  PrimaryButton,
-  ZelLogo,
-  type InputFormatter,
-  type TextValue,
-} from '../widgets/zel_widgets';
+import { InfoDialog } from '../widgets/info_dialog';
+import { useScreenBars } from '../widgets/message_bar';
+import { FieldWidget } from '../widgets/field_widget';
+import { type InputFormatter, type TextValue } from '../widgets/input_formatters';
+import { ButtonVariant, PrimaryButton } from '../widgets/primary_button';
+import { ZelLogo } from '../widgets/zel_logo';
 
 /** Body digits plus the check character: 12.345.678-K. */
 const RUT_MAX_CHARS = 9;
@@ -54,6 +51,8 @@ export function LoginRutScreen() {
   useScreenTitle('Empresa');
   const insets = useSafeAreaInsets();
   const isMounted = useMounted();
+  const bars = useScreenBars();
+  const [explainingSignUp, setExplainingSignUp] = useState(false);
   const [rut, setRut] = useState('');
   const [busy, setBusy] = useState(false);
   // The button ignores taps while busy; this also covers a second tap landing before the redraw.
@@ -67,7 +66,7 @@ export function LoginRutScreen() {
     if (busyRef.current) return;
     const text = rut.trim();
     if (text === '') {
-      showErrorBar('Ingresa el RUT de tu empresa');
+      bars.showError('Ingresa el RUT de tu empresa');
       return;
     }
     busyRef.current = true;
@@ -77,13 +76,14 @@ export function LoginRutScreen() {
       const empresa = answer.empresa;
       if (!isJsonObject(empresa)) throw new TypeError('La respuesta no trae la empresa');
       setEmpresaVerificada({ ...empresa });
+      bars.clear();
       // Not awaited: this screen stays underneath with its RUT, and back returns to it.
       if (isMounted()) void appRouter.push('/login-creds');
     } catch (e) {
       if (isMounted()) {
-        if (e instanceof ApiException) showErrorBar(e.message);
-        else if (e instanceof UnauthorizedException) showErrorBar('RUT no autorizado');
-        else showErrorBar('Error de conexión. Intenta nuevamente.');
+        if (e instanceof ApiException) bars.showError(e.message);
+        else if (e instanceof UnauthorizedException) bars.showError('RUT no autorizado');
+        else bars.showError('Error de conexión. Intenta nuevamente.');
       }
     } finally {
       busyRef.current = false;
@@ -140,13 +140,19 @@ export function LoginRutScreen() {
         <Pressable
           style={styles.signUpBox}
           accessibilityRole="link"
-          onPress={() => {
-            // Sign-up is not offered in the app yet.
-          }}
+          onPress={() => setExplainingSignUp(true)}
         >
           <Text style={styles.signUpLink}>Regístrate</Text>
         </Pressable>
       </View>
+      {/* Users are created by their company, not in the app: the link says so. */}
+      <InfoDialog
+        visible={explainingSignUp}
+        title="Regístrate"
+        text="Las cuentas las crea tu empresa. Pide al administrador de tu empresa que te cree un usuario; con él y el RUT de la empresa podrás iniciar sesión."
+        onClose={() => setExplainingSignUp(false)}
+        testID="sign-up-dialog"
+      />
     </ScrollView>
   );
 }

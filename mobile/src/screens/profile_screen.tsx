@@ -21,20 +21,20 @@ import { useMounted } from '../hooks/use_mounted';
 import { appRouter } from '../router';
 import { api, ApiException, apiText, asObject } from '../services/api_service';
 import { auth, type JsonMap } from '../services/auth_service';
+import { DEFAULT_PREFERENCES, loadPreferences, savePreferences, type Preferences } from '../services/preferences';
+import { forgetKeptAnswersOnSignOut } from '../services/kept_answers';
+import { discardOutboxOnSignOut, keptAfterSignOut, outboxOnSignOut } from '../services/outbox';
 import { discardUploadsOnSignOut, uploadsLostOnSignOut } from '../services/upload_queue';
 import { colors, fonts, fontSizes, layout, radius, spacing, touchBox, touchTarget } from '../theme';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { Icon, type IconName } from '../widgets/icons';
-import { MessageBarLayer, showErrorBar, showSuccessBar } from '../widgets/message_bar';
-import {
-  AvatarWidget,
-  BadgeWidget,
-  ButtonVariant,
-  PrimaryButton,
-  SectionCard,
-  ToggleSwitch,
-  ZelAppBar,
-} from '../widgets/zel_widgets';
+import { MessageBarLayer, showSuccessBar, useScreenBars } from '../widgets/message_bar';
+import { ZelAppBar } from '../widgets/app_bar';
+import { AvatarWidget } from '../widgets/avatar_widget';
+import { BadgeWidget } from '../widgets/badge_widget';
+import { ButtonVariant, PrimaryButton } from '../widgets/primary_button';
+import { SectionCard } from '../widgets/section_card';
+import { ToggleSwitch } from '../widgets/toggle_switch';
 
 const APP_VERSION_LINE = 'Zelvora v1.0.0';
 
@@ -94,9 +94,22 @@ export function ProfileScreen({ embedded }: { embedded: boolean }) {
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [user, setUser] = useState<JsonMap>({});
   const [empresa, setEmpresa] = useState<JsonMap>({});
-  const [notifyNewExpenses, setNotifyNewExpenses] = useState(true);
-  const [monthlySummary, setMonthlySummary] = useState(true);
-  const [pendingAlerts, setPendingAlerts] = useState(false);
+  const [preferences, setPreferences] = useState<Preferences>(DEFAULT_PREFERENCES);
+  // A switch changed before the kept ones were read wins over them.
+  const preferencesTouched = useRef(false);
+  useEffect(() => {
+    void loadPreferences().then((kept) => {
+      if (isMounted() && !preferencesTouched.current) setPreferences(kept);
+    });
+  }, [isMounted]);
+  const setPreference = (name: keyof Preferences) => (value: boolean) => {
+    preferencesTouched.current = true;
+    setPreferences((current) => {
+      const next = { ...current, [name]: value };
+      void savePreferences(next);
+      return next;
+    });
+  };
   const [passwordDialogOpen, setPasswordDialogOpen] = useState(false);
 
   const _loadData = useCallback(async () => {
@@ -138,8 +151,12 @@ export function ProfileScreen({ embedded }: { embedded: boolean }) {
   }, [_loadData]);
 
   const [signOutAsk, setSignOutAsk] = useState<number | null>(null);
+  // Vouchers still on the device: how many, and whether they stay for this user's next sign-in.
+  const [outboxAsk, setOutboxAsk] = useState<{ count: number; kept: boolean } | null>(null);
 
   const _signOut = async () => {
+    // In a browser the next person would find them: the answers kept for working offline go too.
+    await forgetKeptAnswersOnSignOut(keptAfterSignOut());
     try {
       await auth.signOut();
     } catch {
@@ -157,8 +174,18 @@ export function ProfileScreen({ embedded }: { embedded: boolean }) {
     } catch {
       // Unreadable: nothing to ask about.
     }
-    if (lost > 0) {
-      if (isMounted()) setSignOutAsk(lost);
+    let outbox = { count: 0, kept: true };
+    try {
+      outbox = await outboxOnSignOut();
+    } catch {
+      // Unreadable: nothing to ask about.
+    }
+    // Vouchers not yet sent are asked about wherever they are: they wait for this user alone.
+    if (lost > 0 || outbox.count > 0) {
+      if (isMounted()) {
+        setSignOutAsk(lost);
+        setOutboxAsk(outbox.count > 0 ? outbox : null);
+      }
       return;
     }
     await _signOut();
@@ -166,9 +193,11 @@ export function ProfileScreen({ embedded }: { embedded: boolean }) {
 
   const _answerSignOut = (confirmed: boolean) => {
     setSignOutAsk(null);
+    setOutboxAsk(null);
     if (!confirmed) return;
     void discardUploadsOnSignOut()
       .catch(() => undefined)
+      .then(() => discardOutboxOnSignOut().catch(() => undefined))
       .then(_signOut);
   };
 
@@ -228,17 +257,17 @@ export function ProfileScreen({ embedded }: { embedded: boolean }) {
           <_SwitchRow
             icon="bell-outline"
             label="Notif. nuevos gastos"
-            value={notifyNewExpenses}
-            onChange={setNotifyNewExpenses}
+            value={preferences.notifyNewExpenses}
+            onChange={setPreference('notifyNewExpenses')}
           />
           <_Divider />
-          <_SwitchRow icon="calendar-month" label="Resumen mensual" value={monthlySummary} onChange={setMonthlySummary} />
+          <_SwitchRow icon="calendar-month" label="Resumen mensual" value={preferences.monthlySummary} onChange={setPreference('monthlySummary')} />
           <_Divider />
           <_SwitchRow
             icon="alert-circle-outline"
             label="Alertas pendientes"
-            value={pendingAlerts}
-            onChange={setPendingAlerts}
+            value={preferences.pendingAlerts}
+            onChange={setPreference('pendingAlerts')}
           />
           <_Divider />
           <Pressable
@@ -283,7 +312,12 @@ export function ProfileScreen({ embedded }: { embedded: boolean }) {
     <ConfirmDialog
       visible={signOutAsk !== null}
       title="Cerrar sesión"
-      text={signOutAsk === null ? '' : signOutText(signOutAsk)}
+      text={[
+        signOutAsk ? signOutText(signOutAsk) : '',
+        outboxAsk ? outboxSignOutText(outboxAsk.count, outboxAsk.kept) : '',
+      ]
+        .filter((t) => t !== '')
+        .join(' ')}
       confirmLabel="Cerrar sesión"
       cancelLabel="Cancelar"
       onAnswer={_answerSignOut}
@@ -311,6 +345,13 @@ export function signOutText(count: number): string {
   return count === 1
     ? 'Tienes 1 archivo por enviar. Si cierras sesión en este navegador se descartará.'
     : `Tienes ${count} archivos por enviar. Si cierras sesión en este navegador se descartarán.`;
+}
+
+/** The vouchers saved with no connection that are not sent yet, and what a sign-out does to them. */
+export function outboxSignOutText(count: number, kept: boolean): string {
+  const what = count === 1 ? 'Tienes 1 comprobante por enviar.' : `Tienes ${count} comprobantes por enviar.`;
+  if (kept) return `${what} Se enviará${count === 1 ? '' : 'n'} cuando vuelvas a iniciar sesión con tu usuario.`;
+  return `${what} Si cierras sesión en este navegador se descartará${count === 1 ? '' : 'n'}.`;
 }
 
 /** Inside the home shell: the shell's navigation bar owns the bottom, this frame the top. */
@@ -391,6 +432,7 @@ type DialogProps = {
  */
 function _ChangePasswordDialog({ onClosed, onChanged }: DialogProps) {
   const isShown = useMounted();
+  const bars = useScreenBars();
   const [actual, setActual] = useState('');
   const [nuevo, setNuevo] = useState('');
   const [confirmar, setConfirmar] = useState('');
@@ -415,7 +457,7 @@ function _ChangePasswordDialog({ onClosed, onChanged }: DialogProps) {
       busyRef.current = false;
       if (!isShown()) return;
       setBusy(false);
-      showErrorBar(e instanceof ApiException ? e.message : 'Error al cambiar contraseña');
+      bars.showError(e instanceof ApiException ? e.message : 'Error al cambiar contraseña');
     }
   };
 

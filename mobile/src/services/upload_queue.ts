@@ -1,7 +1,8 @@
 // The uploads still to make: photos and voice notes of vouchers that exist on the service but whose
 // upload has not reached it. Each is copied into the app's own storage with everything its upload
 // needs, and sent again by itself (twice right away, then when the app starts, comes back to the
-// foreground or finds its connection again), oldest first, one at a time, and only while the user
+// foreground, finds its connection again or hears the service answer again, and on a timer with a
+// growing pause while anything waits), oldest first, one at a time, and only while the user
 // of the company it belongs to is signed in. A 2xx answer removes the entry and its file; a
 // refusal by the service keeps it, with the service's words, until the user retries or discards
 // it. This module owns the queue; `drainUploads` is the one road that empties it.
@@ -11,8 +12,10 @@ import { subscribeResumed } from '../adapters/lifecycle';
 import { subscribeOnline } from '../adapters/network';
 import { uploadStore } from '../adapters/upload_store';
 import { api, ApiException, apiText, isJsonObject, UnauthorizedException } from './api_service';
-import { auth } from './auth_service';
+import { signedInOwner } from './owner';
 import { refreshPendingCount } from './pending_count';
+import { subscribeServiceBack } from './reachability';
+import { retryTimer } from './retry_pause';
 
 export type UploadKind = 'photo' | 'audio';
 /** `sending` is never stored: an upload cut short by the app closing is simply waiting again. */
@@ -36,6 +39,8 @@ export interface UploadEntry {
   state: UploadState;
   /** The service's words when it refused the upload. */
   message: string | null;
+  /** Waiting because the service failed the last try (a 5xx), not for want of a connection. */
+  serviceTrouble?: boolean;
 }
 
 export type NewUpload = Pick<UploadEntry, 'kind' | 'voucherId' | 'fileName' | 'seconds' | 'provider' | 'total'> & {
@@ -43,7 +48,10 @@ export type NewUpload = Pick<UploadEntry, 'kind' | 'voucherId' | 'fileName' | 's
   sourceUri: string;
 };
 
-export type SendOutcome = { status: 'sent' } | { status: 'waiting' } | { status: 'refused'; message: string };
+export type SendOutcome =
+  | { status: 'sent' }
+  | { status: 'waiting'; serviceTrouble?: boolean }
+  | { status: 'refused'; message: string };
 
 /** The two attempts that follow a failure right away, after these pauses. */
 export const QUICK_RETRY_DELAYS_MS: readonly number[] = [1000, 3000];
@@ -60,6 +68,8 @@ const MISSING_FILE_TEXT = 'El archivo ya no está guardado en el teléfono';
 let entries: UploadEntry[] = [];
 let loaded: Promise<void> | null = null;
 const sendingIds = new Set<string>();
+/** Entries whose last try reached the service and failed there; kept in memory only. */
+const serviceTroubleIds = new Set<string>();
 let currentOwner: string | null = null;
 let snapshot: readonly UploadEntry[] = [];
 const listeners = new Set<() => void>();
@@ -68,7 +78,7 @@ function publish(): void {
   snapshot = entries
     .filter((e) => currentOwner !== null && e.owner === currentOwner)
     .sort((a, b) => a.createdAt - b.createdAt)
-    .map((e) => (sendingIds.has(e.id) ? { ...e, state: 'sending' as const } : e));
+    .map((e) => (sendingIds.has(e.id) ? { ...e, state: 'sending' as const } : serviceTroubleIds.has(e.id) ? { ...e, serviceTrouble: true } : e));
   for (const l of listeners) l();
 }
 
@@ -120,16 +130,6 @@ async function changeIndex(change: (list: UploadEntry[]) => UploadEntry[]): Prom
   if (at !== generation) return;
   entries = readIndex(next);
   publish();
-}
-
-/** "company:user" of the signed-in user, or null while nobody is signed in. */
-async function signedInOwner(): Promise<string | null> {
-  if (!auth.isLoggedIn()) return null;
-  const [user, empresa] = await Promise.all([auth.getStoredUser(), auth.getStoredEmpresa()]);
-  const company = apiText(empresa.id_empresa);
-  const who = apiText(user.id_usuario) || apiText(user.username) || apiText(user.email);
-  if (company === '' || who === '') return null;
-  return `${company}:${who}`;
 }
 
 async function refreshOwner(): Promise<string | null> {
@@ -190,6 +190,7 @@ function attempt(id: string): Promise<Attempt> {
     // Never with another user's token: the entry waits for its own user.
     if ((await refreshOwner()) !== entry.owner) return { status: 'signed-out' };
     sendingIds.add(id);
+    serviceTroubleIds.delete(id);
     publish();
     try {
       let base64: string;
@@ -209,6 +210,10 @@ function attempt(id: string): Promise<Attempt> {
           await markRefused(id, e.message);
           return { status: 'refused', message: e.message };
         }
+        if (e instanceof ApiException) {
+          serviceTroubleIds.add(id);
+          return { status: 'waiting', serviceTrouble: true };
+        }
         return { status: 'waiting' };
       }
       await removeEntry(id);
@@ -221,6 +226,9 @@ function attempt(id: string): Promise<Attempt> {
     }
   });
 }
+
+// While an entry waits for the service, the next drain is planned on a growing pause.
+const retry = retryTimer(() => void drainUploads());
 
 const quickRetries = new Set<string>();
 
@@ -235,6 +243,7 @@ function retrySoon(id: string): void {
         await new Promise((resolve) => setTimeout(resolve, pause));
         if (at !== generation || (await attempt(id)).status !== 'waiting') return;
       }
+      retry.failed();
     } finally {
       quickRetries.delete(id);
     }
@@ -308,7 +317,12 @@ export function drainUploads(): Promise<void> {
           .sort((a, b) => a.createdAt - b.createdAt);
         for (const entry of waiting) {
           const outcome = await attempt(entry.id);
-          if (outcome.status === 'waiting' || outcome.status === 'signed-out') return;
+          if (outcome.status === 'signed-out') return;
+          if (outcome.status === 'waiting') {
+            retry.failed();
+            return;
+          }
+          retry.succeeded();
         }
       } while (drainAgain);
     } catch {
@@ -361,6 +375,10 @@ export function startUploadQueue(): void {
   started = true;
   subscribeResumed(() => void drainUploads());
   subscribeOnline(() => void drainUploads());
+  subscribeServiceBack(() => {
+    retry.succeeded();
+    void drainUploads();
+  });
   void drainUploads();
 }
 
@@ -385,10 +403,12 @@ export function resetUploadQueueForTest(): void {
   entries = [];
   loaded = null;
   sendingIds.clear();
+  serviceTroubleIds.clear();
   currentOwner = null;
   snapshot = [];
   draining = null;
   drainAgain = false;
   quickRetries.clear();
+  retry.cancel();
   chain = Promise.resolve();
 }

@@ -4,6 +4,11 @@ import type { AppPath } from '../router';
 
 export { redirectFor, ROUTES, useRouteEntry } from '../router';
 
+const actual: typeof import('../router') = jest.requireActual('../router');
+export const HOME_TABS = actual.HOME_TABS;
+/** The shell under test is the screen on top. */
+export const topRoutePath = jest.fn(() => '/home');
+
 interface Pushed {
   path: AppPath;
   extra: unknown;

@@ -7,12 +7,17 @@ import { MessageBarHost } from '../widgets/message_bar';
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
-export function renderScreen(ui: ReactElement, options?: RenderOptions) {
-  return render(
+/** The tree `renderScreen` draws; `rerender(screenTree(other))` leaves the screen for another one
+ *  under the same message-bar host. */
+export function screenTree(ui: ReactElement): ReactElement {
+  return (
     <SafeAreaProvider initialMetrics={metrics}>
       {ui}
       <MessageBarHost />
-    </SafeAreaProvider>,
-    options,
+    </SafeAreaProvider>
   );
+}
+
+export function renderScreen(ui: ReactElement, options?: RenderOptions) {
+  return render(screenTree(ui), options);
 }

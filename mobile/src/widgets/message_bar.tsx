@@ -45,19 +45,32 @@ function publish(m: Message | null): void {
   for (const l of listeners) l(m);
 }
 
-export function showMessageBar(text: string, kind: MessageKind): void {
+/** Shows a bar; the number names it for `dismissMessageBar`. */
+export function showMessageBar(text: string, kind: MessageKind): number {
   const message = { id: nextId++, text, kind };
   if (hideTimer) clearTimeout(hideTimer);
   publish(message);
   hideTimer = setTimeout(() => {
     if (current?.id === message.id) publish(null);
   }, MESSAGE_BAR_MS);
+  return message.id;
 }
 
-export const showErrorBar = (text: string): void => showMessageBar(text, 'error');
-export const showSuccessBar = (text: string): void => showMessageBar(text, 'success');
+/** Takes the bar down early, when it is still the one shown. */
+export function dismissMessageBar(id: number): void {
+  if (current?.id === id) publish(null);
+}
+
+export const showErrorBar = (text: string): void => {
+  showMessageBar(text, 'error');
+};
+export const showSuccessBar = (text: string): void => {
+  showMessageBar(text, 'success');
+};
 /** Amber: done, but something still waits (an attachment to be sent later). */
-export const showWarningBar = (text: string): void => showMessageBar(text, 'warning');
+export const showWarningBar = (text: string): void => {
+  showMessageBar(text, 'warning');
+};
 
 /** The amber notice with one action: no timeout; the action or the close control dismisses it. */
 export function showNoticeBar(text: string, action: MessageAction): void {
@@ -66,8 +79,37 @@ export function showNoticeBar(text: string, action: MessageAction): void {
   publish({ id: nextId++, text, kind: 'notice', action });
 }
 
-function dismiss(id: number): void {
-  if (current?.id === id) publish(null);
+const dismiss = dismissMessageBar;
+
+/**
+ * The error bars one screen raises. A red bar is about that screen: it goes when the screen is
+ * left or when the screen has put right what it reported, rather than following the user on to
+ * the next screen.
+ */
+export interface ScreenBars {
+  showError(text: string): void;
+  /** What the bars reported has been put right, or the screen is left. */
+  clear(): void;
+}
+
+export function createScreenBars(): ScreenBars {
+  let raised: number | null = null;
+  return {
+    showError(text) {
+      raised = showMessageBar(text, 'error');
+    },
+    clear() {
+      if (raised !== null) dismissMessageBar(raised);
+      raised = null;
+    },
+  };
+}
+
+/** A screen's own error bars, taken down when the screen goes away. */
+export function useScreenBars(): ScreenBars {
+  const [bars] = useState(createScreenBars);
+  useEffect(() => () => bars.clear(), [bars]);
+  return bars;
 }
 
 let layers: number[] = [];

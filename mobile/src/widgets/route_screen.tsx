@@ -4,12 +4,12 @@ import { Redirect } from 'expo-router';
 import { Suspense, useEffect, type ReactNode } from 'react';
 
 import { subscribeDeviceBack } from '../adapters/back_action';
-import { appRouter, redirectFor, useRouteEntry, type AppPath } from '../router';
+import { appRouter, HOME_TABS, redirectFor, useRouteEntry, type AppPath } from '../router';
 import { auth } from '../services/auth_service';
-import { LoadingView } from './zel_widgets';
+import { LoadingView } from './loading_view';
 
 /** Screens where back with nothing beneath leaves the app, as the phone's users expect. */
-const START_PATHS: ReadonlySet<AppPath> = new Set(['/', '/login-rut', '/home']);
+const START_PATHS: ReadonlySet<AppPath> = new Set(['/', '/login-rut', ...HOME_TABS]);
 
 /**
  * The back action on a screen with nothing beneath it (opened by a link) closes it the way its

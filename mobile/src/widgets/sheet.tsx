@@ -194,7 +194,8 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet(
 
   return (
     <Modal transparent visible animationType="none" onRequestClose={close} statusBarTranslucent navigationBarTranslucent>
-      <View style={styles.fill}>
+      {/* Sliding away, it takes no more taps: they belong to what it uncovers. */}
+      <View style={styles.fill} pointerEvents={isLeaving ? 'none' : 'auto'} testID="sheet-window">
         <Animated.View
           pointerEvents="none"
           style={[styles.fill, styles.shade, { opacity: Animated.multiply(shade, BACKDROP_OPACITY) }]}
@@ -215,9 +216,10 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet(
           </View>
           <SheetDragContext.Provider value={contentDrag.panHandlers}>{children}</SheetDragContext.Provider>
         </Animated.View>
-        {/* The sheet is a window of its own on the phone: bars raised while it shows are drawn here;
-            once it is sliding away, in what it uncovers, so that a bar does not leave with it. */}
-        {isLeaving ? null : <MessageBarLayer />}
+        {/* The sheet is a window of its own on the phone: bars raised while it shows, and while it
+            is still sliding away, are drawn here, above it, outside the sliding box so that they
+            do not leave with it; once it is gone, the window beneath draws them. */}
+        <MessageBarLayer />
       </View>
     </Modal>
   );

@@ -2,8 +2,9 @@
 // with its voucher's provider and total, what is happening to it, and "Reintentar" and "Descartar"
 // (which asks first). Shown above the pending list; nothing at all while the queue is empty.
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useMounted } from '../hooks/use_mounted';
 import { discardUpload, retryUpload, useUploads, type SendOutcome, type UploadEntry } from '../services/upload_queue';
 import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchBox } from '../theme';
 import { ConfirmDialog } from './confirm_dialog';
@@ -14,6 +15,7 @@ const KIND_NAMES = { photo: 'Foto', audio: 'Nota de voz' } as const;
 export function stateText(entry: UploadEntry): string {
   if (entry.state === 'sending') return 'Enviando...';
   if (entry.state === 'refused') return `Rechazada: ${entry.message ?? ''}`.trim();
+  if (entry.serviceTrouble) return 'El servicio no respondió. Se reintentará.';
   return 'Esperando conexión';
 }
 
@@ -30,25 +32,44 @@ export function useQueuedPhotoLabels(): ReadonlyMap<string, string> {
   );
 }
 
-export function UploadQueueSection({ onSent }: { onSent?: (entry: UploadEntry) => void }) {
+/** A name closing a sentence: one period, even after one that ends in an abbreviation ("Ltda."). */
+function sentenceEnd(name: string): string {
+  return name.endsWith('.') ? name : `${name}.`;
+}
+
+/** `titled` false: shown under another part of "Por enviar", which carries the title. */
+export function UploadQueueSection({ onSent, titled = true }: { onSent?: (entry: UploadEntry) => void; titled?: boolean }) {
   const uploads = useUploads();
   const [discarding, setDiscarding] = useState<UploadEntry | null>(null);
+  // From the tap until the queue answers, the row shows it is at work, whatever the queue is doing.
+  const [retrying, setRetrying] = useState<ReadonlySet<string>>(new Set());
+  const isMounted = useMounted();
   if (uploads.length === 0) return null;
 
   const retry = async (entry: UploadEntry) => {
+    setRetrying((ids) => new Set(ids).add(entry.id));
     const outcome: SendOutcome = await retryUpload(entry.id).catch(() => ({ status: 'waiting' }) as const);
+    if (isMounted()) {
+      setRetrying((ids) => {
+        const next = new Set(ids);
+        next.delete(entry.id);
+        return next;
+      });
+    }
     if (outcome.status === 'sent') onSent?.(entry);
   };
 
   return (
     <View style={styles.section} testID="uploads-section">
-      <Text style={styles.title} accessibilityRole="header">
-        Por enviar
-      </Text>
+      {titled ? (
+        <Text style={styles.title} accessibilityRole="header">
+          Por enviar
+        </Text>
+      ) : null}
       {uploads.map((entry) => (
         <_UploadRow
           key={entry.id}
-          entry={entry}
+          entry={retrying.has(entry.id) ? { ...entry, state: 'sending' } : entry}
           onRetry={() => void retry(entry)}
           onDiscard={() => setDiscarding(entry)}
         />
@@ -56,7 +77,7 @@ export function UploadQueueSection({ onSent }: { onSent?: (entry: UploadEntry) =
       <ConfirmDialog
         visible={discarding !== null}
         title={`¿Descartar ${discarding?.kind === 'audio' ? 'la nota de voz' : 'la foto'}?`}
-        text={`No se enviará al comprobante de ${discarding?.provider ?? '-'}. Esta acción no se puede deshacer.`}
+        text={`No se enviará al comprobante de ${sentenceEnd(discarding?.provider ?? '-')} Esta acción no se puede deshacer.`}
         confirmLabel="Descartar"
         cancelLabel="Cancelar"
         testID="discard-upload-dialog"
@@ -93,8 +114,10 @@ function _UploadRow({ entry, onRetry, onDiscard }: { entry: UploadEntry; onRetry
             disabled={isSending}
             accessibilityRole="button"
             aria-disabled={isSending}
-            style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+            aria-busy={isSending}
+            style={({ pressed }) => [styles.action, styles.retry, pressed && styles.pressed]}
           >
+            {isSending ? <ActivityIndicator size="small" color={colors.greyText} testID="upload-retrying" /> : null}
             <Text style={[styles.actionText, isSending && styles.actionDisabled]}>Reintentar</Text>
           </Pressable>
           <Pressable
@@ -125,6 +148,7 @@ const styles = StyleSheet.create({
   refused: { color: colors.redDark },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.lg },
   action: { ...touchBox, paddingHorizontal: spacing.xs },
+  retry: { flexDirection: 'row', gap: spacing.xs },
   pressed: { opacity: 0.7 },
   actionText: { fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.primary },
   discardText: { color: colors.redText },

@@ -9,6 +9,7 @@ import SQLite from 'better-sqlite3'
 import { createHash } from 'node:crypto'
 import { Kysely, Migrator, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import pg from 'pg'
+import { startCheckpointer } from './checkpointer.ts'
 import { currentQueryDeadline } from './deadline.ts'
 import { PortablePostgresDialect, QUERY_READ_TIMEOUT, engineOf, type Engine } from './engine.ts'
 import { migrationProvider } from './migrations/index.ts'
@@ -82,6 +83,7 @@ export function openDatabase(target: string | DatabaseTarget): OpenedDatabase {
   // Another process (a backup, a second instance by mistake) may hold the lock briefly.
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const checkpointer = startCheckpointer(sqlite, file)
   return {
     db,
     engine: 'sqlite',
@@ -91,6 +93,7 @@ export function openDatabase(target: string | DatabaseTarget): OpenedDatabase {
       sqlite.prepare('SELECT 1').get()
     },
     close: async () => {
+      await checkpointer.stop()
       // Refreshes the planner's statistics where they have gone stale; cheap when they have not.
       if (sqlite.open) sqlite.pragma('optimize')
       await db.destroy()

@@ -4,7 +4,7 @@
 // its round trips each time; kept here, a read costs one.
 //
 // An entry is served only while this process is sure to hear of every change:
-// - PostgreSQL: triggers (migration 011) send a NOTIFY at the commit of any change to users,
+// - PostgreSQL: triggers (migration 012) send a NOTIFY at the commit of any change to users,
 //   sessions, companies, branches or a company's counter, whoever makes it; one connection of
 //   its own LISTENs. While it is not listening (not yet connected, lost, reconnecting) nothing is
 //   cached and each request reads the database as before; once listening again, everything held

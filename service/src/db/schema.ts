@@ -155,7 +155,8 @@ export interface ResumenMensualTable {
   tipo_registro: 'egreso' | 'ingreso'
   id_cuentas: number
   cantidad: number
-  total: number
+  /** Read as a number or, from PostgreSQL, a text; written as a number or a bigint. */
+  total: ColumnType<number, number | bigint, number | bigint>
 }
 
 export interface ResumenEmpresaTable {
@@ -164,6 +165,20 @@ export interface ResumenEmpresaTable {
   sin_foto: number
   /** Raised by every write to the company's vouchers: what cached answers are checked against. */
   cambios: number
+}
+
+/** One voucher of a write to a company's vouchers, under the change counter the write set;
+ *  no voucher (every column null) when the write was too large to describe. */
+export interface CambiosComprobantesTable {
+  id_empresa: number
+  cambio: number
+  orden: number
+  /** 1 added, -1 removed, 0 changed without its figures changing. */
+  signo: number
+  fecha_comprobante: string | null
+  tipo_registro: 'egreso' | 'ingreso' | null
+  total: number | null
+  buscar_texto: string | null
 }
 
 export interface LoginFallosTable {
@@ -210,6 +225,7 @@ export interface Database {
   claves_idempotencia: ClavesIdempotenciaTable
   resumen_mensual: ResumenMensualTable
   resumen_empresa: ResumenEmpresaTable
+  cambios_comprobantes: CambiosComprobantesTable
 }
 
 export type EmpresaRow = Selectable<EmpresasTable>

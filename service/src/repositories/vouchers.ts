@@ -7,7 +7,6 @@ import type { ComprobanteRow, Database, NewCheque, NewComprobante } from '../db/
 import { LiveState } from '../db/liveState.ts'
 import { prepared } from '../db/prepared.ts'
 import type { TipoRegistro } from '../domain/catalog.ts'
-import { monthRange } from '../domain/dates.ts'
 import { containsPattern, foldText } from '../domain/text.ts'
 import {
   ChangeKeyedCache,
@@ -20,6 +19,8 @@ import {
   type SummarizedVoucher,
   type VoucherTotals,
 } from './voucherSummaries.ts'
+
+import { ChangeFeed, pageAfter, totalsAfter } from './voucherChanges.ts'
 
 export type { VoucherTotals } from './voucherSummaries.ts'
 
@@ -75,7 +76,10 @@ export type ChequeRow = Pick<NewCheque, 'nombre' | 'cuenta' | 'fecha' | 'monto' 
 export interface CreationKey {
   idUsuario: number
   clave: string
+  /** Digest of the body in canonical form (keys in order): what is stored. */
   huella: string
+  /** Digest of the body as sent, which keys stored by earlier versions hold. */
+  huellaAnterior: string
   at: string
 }
 
@@ -99,8 +103,9 @@ function applyFilters(qb: Base, filters: VoucherFilters): Base {
 
 const totalsSelection = [
   sql<number>`count(*)`.as('total'),
-  sql<number>`coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'egreso' THEN comprobantes.total ELSE 0 END), 0)`.as('total_egresos'),
-  sql<number>`coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'ingreso' THEN comprobantes.total ELSE 0 END), 0)`.as('total_ingresos'),
+  // As text: every digit of a sum past 2^53 reaches the answer.
+  sql<string>`CAST(coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'egreso' THEN comprobantes.total ELSE 0 END), 0) AS TEXT)`.as('total_egresos'),
+  sql<string>`CAST(coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'ingreso' THEN comprobantes.total ELSE 0 END), 0) AS TEXT)`.as('total_ingresos'),
   sql<number>`coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'egreso' THEN 1 ELSE 0 END), 0)`.as('cantidad_egresos'),
   sql<number>`coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'ingreso' THEN 1 ELSE 0 END), 0)`.as('cantidad_ingresos'),
 ] as const
@@ -111,13 +116,6 @@ const TRIGRAM = 3
 /** A GLOB pattern matching `term` anywhere; GLOB's own wildcards in it are taken literally. */
 export function globPattern(term: string): string {
   return `*${term.replace(/[*?[]/g, (c) => `[${c}]`)}*`
-}
-
-export interface MonthFigures {
-  totals: VoucherTotals
-  top: { nombre_cuenta: string; total: number } | undefined
-  recientes: VoucherRow[]
-  sinFoto: number
 }
 
 export interface VoucherRepositoryOptions {
@@ -135,9 +133,12 @@ export class VoucherRepository {
 
   private readonly totalsCache = new ChangeKeyedCache<VoucherTotals>()
   private readonly pageCache = new ChangeKeyedCache<VoucherRow[]>(200)
-  private readonly dashboardCache = new ChangeKeyedCache<Omit<MonthFigures, 'sinFoto'>>(500)
+  private readonly topCache = new ChangeKeyedCache<{ value: { nombre_cuenta: string; total: number } | undefined }>(100)
+  private readonly recentCache = new ChangeKeyedCache<VoucherRow[]>(50)
   private readonly summaries: SummaryReader
   private readonly live: LiveState
+  /** The writes to each company's vouchers, read as the cached answers need them. */
+  readonly changes: ChangeFeed
   private readonly latestQuery
   private readonly withoutPhotoQuery
 
@@ -149,6 +150,7 @@ export class VoucherRepository {
     this.hasSearchTable = !isPostgres(db)
     this.live = options.live ?? LiveState.none()
     this.summaries = new SummaryReader(db, this.live)
+    this.changes = new ChangeFeed(db)
     this.latestQuery = prepared(db, (v: { idEmpresa: number; limit: number }) =>
       this.withNames(this.base(v.idEmpresa)).orderBy('comprobantes.id_comprobante', 'desc').limit(v.limit),
     )
@@ -227,9 +229,10 @@ export class VoucherRepository {
   }
 
   /** One page, newest voucher date first (ties: newest record first), and the summary of
-   *  every voucher that matches. Both are worked out once per filter (and page) and kept until
-   *  the company's vouchers change: a page asked again, or the next page of a filter, costs no
-   *  new count. */
+   *  every voucher that matches. Both are worked out once per filter (and page) and kept: a
+   *  write that selects none of the filter's vouchers leaves them as they are, one that adds or
+   *  removes a voucher of the filter brings its totals up to date, and only a page whose filter
+   *  a write touched is read again. */
   async listWithTotals(
     idEmpresa: number,
     filters: VoucherFilters,
@@ -238,10 +241,19 @@ export class VoucherRepository {
   ): Promise<{ rows: VoucherRow[]; totals: VoucherTotals }> {
     const { cambios } = await this.summaries.companySummary(idEmpresa)
     const key = filterKey(idEmpresa, filters)
-    const totals = await remembered(this.totalsCache, key, cambios, () => this.listTotals(idEmpresa, filters))
-    const rows = await remembered(this.pageCache, `${key}|${offset}|${limit}`, cambios, () =>
-      this.listPage(idEmpresa, filters, totals, offset, limit),
-    )
+    const pageKey = `${key}|${offset}|${limit}`
+    const changes = (from: number) => this.changes.since(idEmpresa, from, cambios)
+    let totals = await this.totalsCache.get(key, cambios, changes, (t, c) => totalsAfter(t, filters, c))
+    let rows = await this.pageCache.get(pageKey, cambios, changes, (r, c) => pageAfter(r, filters, c))
+    if (totals !== undefined && rows !== undefined) return { rows, totals }
+    const knownTotals = totals !== undefined
+    totals ??= await this.listTotals(idEmpresa, filters)
+    rows ??= await this.listPage(idEmpresa, filters, totals, offset, limit)
+    // A page read after a write that came in meanwhile is newer than `cambios`, which is harmless:
+    // the next request checks that write against it and reads it again if it touches it. Totals
+    // are moved by the changes after `cambios`, so they are kept only when no write came in.
+    this.pageCache.set(pageKey, cambios, rows)
+    if (!knownTotals && (await this.summaries.companySummary(idEmpresa)).cambios === cambios) this.totalsCache.set(key, cambios, totals)
     return { rows, totals }
   }
 
@@ -298,26 +310,41 @@ export class VoucherRepository {
     return toTotals(await applyFilters(this.base(idEmpresa), filters).select(totalsSelection).executeTakeFirstOrThrow())
   }
 
+  /** The dashboard's figures of one month (inclusive "yyyy-MM-dd" bounds) and the company's
+   *  latest vouchers, each part kept until a write touches it: a creation in another month
+   *  leaves the month's figures and top account as they were. */
+  async monthFigures(
+    idEmpresa: number,
+    range: { from: string; to: string },
+    recentCount: number,
+  ): Promise<{ totals: VoucherTotals; top: { nombre_cuenta: string; total: number } | undefined; sinFoto: number; recientes: VoucherRow[] }> {
+    // The photo-less count comes with the counter, in the same row.
+    const { cambios, sinFoto } = await this.summaries.companySummary(idEmpresa)
+    const changes = (from: number) => this.changes.since(idEmpresa, from, cambios)
+    const filters: VoucherFilters = { desde: range.from, hasta: range.to }
+    const key = filterKey(idEmpresa, filters)
+    const expenses: VoucherFilters = { ...filters, tipo: 'egreso' }
+    let totals = await this.totalsCache.get(key, cambios, changes, (t, c) => totalsAfter(t, filters, c))
+    let top = await this.topCache.get(key, cambios, changes, (v, c) => pageAfter(v, expenses, c))
+    // Any voucher added or removed is among the latest, or moves them along.
+    let recientes = await this.recentCache.get(`${idEmpresa}|${recentCount}`, cambios, changes, () => undefined)
+    const knownTotals = totals !== undefined
+    totals ??= await this.totals(idEmpresa, filters)
+    const knownTop = top !== undefined
+    top ??= { value: await this.summaries.topAccount(idEmpresa, 'egreso', range.from.slice(0, 7)) }
+    const knownRecent = recientes !== undefined
+    recientes ??= await this.latest(idEmpresa, recentCount)
+    // As for a list page: these are only ever read again, never moved, so one newer than
+    // `cambios` does no harm; the totals are kept only when no write came in meanwhile.
+    if (!knownTop) this.topCache.set(key, cambios, top)
+    if (!knownRecent) this.recentCache.set(`${idEmpresa}|${recentCount}`, cambios, recientes)
+    if (!knownTotals && (await this.summaries.companySummary(idEmpresa)).cambios === cambios) this.totalsCache.set(key, cambios, totals)
+    return { totals, top: top.value, sinFoto, recientes }
+  }
+
   /** The expense account with the largest total in a month. */
   topCuentaEgreso(idEmpresa: number, anio: number, mes: number): Promise<{ nombre_cuenta: string; total: number } | undefined> {
     return this.summaries.topAccount(idEmpresa, 'egreso', `${anio}-${String(mes).padStart(2, '0')}`)
-  }
-
-  /** A month's dashboard: its totals, its top expense account, the latest vouchers and the count
-   *  without photo. Kept against the company's change counter, as the list's answers are, so a
-   *  dashboard seen again costs no query beyond what the counter costs. */
-  async monthFigures(idEmpresa: number, anio: number, mes: number, recent: number): Promise<MonthFigures> {
-    const { cambios, sinFoto } = await this.summaries.companySummary(idEmpresa)
-    const { from, to } = monthRange(anio, mes)
-    const figures = await remembered(this.dashboardCache, `${idEmpresa}|${anio}|${mes}|${recent}`, cambios, async () => {
-      const [totals, top, recientes] = await Promise.all([
-        this.totals(idEmpresa, { desde: from, hasta: to }),
-        this.topCuentaEgreso(idEmpresa, anio, mes),
-        this.latest(idEmpresa, recent),
-      ])
-      return { totals, top, recientes }
-    })
-    return { ...figures, sinFoto }
   }
 
   /** The latest vouchers recorded, whatever their date. */
@@ -451,6 +478,17 @@ export class VoucherRepository {
   }
 
   /** Removes a voucher; its media file names are returned so the caller can delete them. */
+  /** Which of `names` a voucher of any company points to, as its photo or its voice note. */
+  async referencedFiles(names: string[]): Promise<Set<string>> {
+    if (names.length === 0) return new Set()
+    const rows = await this.db
+      .selectFrom('comprobantes')
+      .select(['img_file', 'audio_file'])
+      .where((eb) => eb.or([eb('img_file', 'in', names), eb('audio_file', 'in', names)]))
+      .execute()
+    return new Set(rows.flatMap((r) => [r.img_file, r.audio_file]).filter((f): f is string => f !== null))
+  }
+
   /** Bytes of the photos and voice notes a company keeps. */
   async storedBytes(idEmpresa: number): Promise<number> {
     const row = await this.db
@@ -477,7 +515,7 @@ export class VoucherRepository {
         trx,
         trx
           .selectFrom('comprobantes')
-          .select(['id_empresa', 'fecha_comprobante', 'tipo_registro', 'id_cuentas', 'total', 'img_file', 'audio_file'])
+          .select(['id_empresa', 'fecha_comprobante', 'tipo_registro', 'id_cuentas', 'total', 'img_file', 'audio_file', 'buscar_texto'])
           .where('id_empresa', '=', idEmpresa)
           .where('id_comprobante', '=', idComprobante),
       ).executeTakeFirst()
@@ -500,7 +538,7 @@ export class VoucherRepository {
         trx,
         trx
           .selectFrom('comprobantes')
-          .select('img_file')
+          .select(SUMMARIZED)
           .where('id_empresa', '=', idEmpresa)
           .where('id_comprobante', '=', idComprobante),
       ).executeTakeFirst()
@@ -511,7 +549,7 @@ export class VoucherRepository {
         .where('id_empresa', '=', idEmpresa)
         .where('id_comprobante', '=', idComprobante)
         .execute()
-      await recordChange(trx, idEmpresa, { photosAdded: row.img_file === null ? 1 : 0 })
+      await recordChange(trx, idEmpresa, { photosAdded: row.img_file === null ? 1 : 0, shown: [row] })
       return { previous: row.img_file }
     }))
   }
@@ -527,7 +565,7 @@ export class VoucherRepository {
         trx,
         trx
           .selectFrom('comprobantes')
-          .select('audio_file')
+          .select([...SUMMARIZED, 'audio_file'])
           .where('id_empresa', '=', idEmpresa)
           .where('id_comprobante', '=', idComprobante),
       ).executeTakeFirst()
@@ -546,11 +584,14 @@ export class VoucherRepository {
         .where('id_comprobante', '=', idComprobante)
         .execute()
       // No figure changes, but a listed voucher now shows its voice note.
-      await recordChange(trx, idEmpresa, {})
+      await recordChange(trx, idEmpresa, { shown: [row] })
       return { previous: row.audio_file }
     }))
   }
 }
+
+/** What the summaries and the change log need of a voucher. */
+const SUMMARIZED = ['id_empresa', 'fecha_comprobante', 'tipo_registro', 'id_cuentas', 'total', 'img_file', 'buscar_texto'] as const
 
 /** Rows written by one statement when recording many vouchers at once. */
 const INSERT_CHUNK = 100
@@ -595,24 +636,13 @@ export async function insertVouchers(
 
   const added = new Map<number, SummarizedVoucher[]>()
   for (const { values } of items) {
-    const { id_empresa, fecha_comprobante, tipo_registro, id_cuentas, total } = values
+    const { id_empresa, fecha_comprobante, tipo_registro, id_cuentas, total, buscar_texto } = values
     const list = added.get(id_empresa) ?? []
-    list.push({ id_empresa, fecha_comprobante, tipo_registro, id_cuentas, total, img_file: values.img_file ?? null })
+    list.push({ id_empresa, fecha_comprobante, tipo_registro, id_cuentas, total, img_file: values.img_file ?? null, buscar_texto })
     added.set(id_empresa, list)
   }
   for (const [idEmpresa, vouchers] of added) await recordChange(trx, idEmpresa, { added: vouchers })
   return ids
-}
-
-/** `compute`'s answer, or the one kept for `key` while the company's change counter (read
- *  before computing) is still `cambios`. An answer newer than the counter it is kept with is
- *  harmless; one older would be served after the write that outdated it. */
-async function remembered<V>(cache: ChangeKeyedCache<V>, key: string, cambios: number, compute: () => Promise<V>): Promise<V> {
-  const known = cache.get(key, cambios)
-  if (known !== undefined) return known
-  const value = await compute()
-  cache.set(key, cambios, value)
-  return value
 }
 
 /** What tells one list filter from another, for the cache of its totals. */

@@ -20,11 +20,12 @@ import { ApiError, CONTROL_IN_SEARCH, badRequest, isStorageFull, notFound } from
 import { authOf, authenticate } from '../plugins/auth.ts'
 import { MESSAGE_KEY } from '../plugins/validation.ts'
 import type { CreationKey, VoucherFilters } from '../repositories/vouchers.ts'
-import { VoucherDetail, VoucherRecord, toVoucherRecord } from '../views/voucher.ts'
+import { PesosInteger, VoucherDetail, VoucherRecord, toVoucherRecord } from '../views/voucher.ts'
 
 export const MAX_PER_PAGE = 100
 export const PENDING_LIMIT = 200
 const MAX_AMOUNT = 999_999_999_999
+const MAX_TOTAL_SETTING = 1_000_000_000_000_000
 
 const textEnum = <T extends string>(values: readonly T[], message: string) =>
   Type.Unsafe<T>({ type: 'string', enum: [...values], [MESSAGE_KEY]: message })
@@ -48,7 +49,8 @@ export const CreateBody = Type.Object({
   fecha_documento: DateText('fecha_documento'),
   fecha_pago: DateText('fecha_pago'),
   tipo_pago: textEnum(MEDIOS_PAGO, 'El medio de pago no es válido'),
-  total: Type.Integer({ minimum: 1, maximum: MAX_AMOUNT, [MESSAGE_KEY]: 'El total debe ser un número entero mayor que cero' }),
+  // Bounded by ZEL_MAX_VOUCHER_TOTAL in the handler; this is only how far that setting goes.
+  total: Type.Integer({ minimum: 1, maximum: MAX_TOTAL_SETTING, [MESSAGE_KEY]: 'El total debe ser un número entero mayor que cero' }),
   neto: Amount,
   iva: Amount,
   honorarios: Amount,
@@ -97,8 +99,8 @@ const Paginacion = Type.Object({
 })
 
 const Resumen = Type.Object({
-  total_egresos: Type.Integer(),
-  total_ingresos: Type.Integer(),
+  total_egresos: PesosInteger,
+  total_ingresos: PesosInteger,
   cantidad_egresos: Type.Integer(),
   cantidad_ingresos: Type.Integer(),
 })
@@ -147,8 +149,20 @@ function creationKeyOf(header: string | string[] | undefined, idUsuario: number,
   if (typeof header !== 'string' || !KEY_TEXT.test(header)) {
     throw badRequest('La cabecera Idempotency-Key debe tener de 1 a 255 caracteres visibles')
   }
-  const huella = createHash('sha256').update(JSON.stringify(body)).digest('base64url')
-  return { idUsuario, clave: header, huella, at: now.toISOString() }
+  const digest = (text: string) => createHash('sha256').update(text).digest('base64url')
+  return { idUsuario, clave: header, huella: digest(canonicalJson(body)), huellaAnterior: digest(JSON.stringify(body)), at: now.toISOString() }
+}
+
+/** JSON with every object's keys in order: the same fields sent in another order are the same body. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`
+  }
+  return JSON.stringify(value) ?? 'null'
 }
 
 function blankToNull(value: string | null | undefined): string | null {
@@ -360,7 +374,8 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
         if (key === undefined) return undefined
         const earlier = await vouchers.findByKey(idEmpresa, idUsuario, key.clave, keptSince)
         if (earlier === undefined) return undefined
-        if (earlier.huella !== key.huella) {
+        // Keys kept from before bodies were compared in canonical form carry the body as sent.
+        if (earlier.huella !== key.huella && earlier.huella !== key.huellaAnterior) {
           throw new ApiError(422, 'Este comprobante ya fue guardado con otros datos; revísalo en la lista de comprobantes')
         }
         reply.header('idempotent-replayed', 'true')
@@ -416,6 +431,9 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
         throw badRequest('El campo "fecha_pago" debe ser una fecha válida con formato aaaa-mm-dd')
       }
 
+      if (body.total > ctx.settings.maxVoucherTotal) {
+        throw badRequest(`El total no puede superar $${String(ctx.settings.maxVoucherTotal).replace(/\B(?=(\d{3})+(?!\d))/g, '.')}`)
+      }
       if (body.neto + body.iva > body.total) {
         throw badRequest('La suma del neto y el IVA no puede superar el total')
       }
@@ -452,6 +470,7 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
         if (cheque.fecha_c !== '') checkRange(cheque.fecha_c, `La fecha de cobro del cheque ${i + 1}`)
         if (cheque.monto > body.total) throw badRequest(`El monto del cheque ${i + 1} supera el total`)
       }
+      if (cheques.reduce((sum, c) => sum + c.monto, 0) > body.total) throw badRequest('La suma de los cheques supera el total')
 
       const who = readCounterparty(body.rut)
       if (who.invalid !== null) throw badRequest(invalidRut(who.invalid))

@@ -186,6 +186,20 @@ describe('DetailSheet: the record', () => {
     expect(screen.queryByTestId('detail-photo')).toBeNull();
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['a list for an address', { img_url: [], has_photo: '1' }],
+    ['a real address', { img_url: IMAGE, has_photo: 1 }],
+  ])('the photo and its stamp mark are told apart by React with %s', async (_name, extra) => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await openSheet({ body: { comprobante: extra } });
+      const keyWarnings = errors.mock.calls.filter((c) => String(c[0]).includes('same key'));
+      expect(keyWarnings).toEqual([]);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
   it('shows the photo with a loading box, then the photo, or the broken-image box', async () => {
     await openSheet({ body: record({ has_photo: 1, img_url: IMAGE }) });
     const image = screen.getByTestId('detail-photo');
@@ -475,6 +489,8 @@ describe('DetailSheet: adding a photo', () => {
     await openSheet({ body: record() });
     expect(await screen.findByTestId('detail-photo-queued')).toHaveTextContent('Foto por enviar');
     expect(screen.queryByTestId('detail-add-photo')).toBeNull();
+    // On its way, the photo is not "no photo".
+    expect(screen.queryByText('Sin foto adjunta')).toBeNull();
     api.token = '';
   });
 

@@ -33,9 +33,10 @@ function mockTab(name: string) {
 }
 
 jest.mock('../home_screen/dashboard', () => ({ _HomeBody: mockTab('dashboard') }));
-jest.mock('../list_screen', () => ({ ListScreen: mockTab('list') }));
-jest.mock('../pending_screen', () => ({ PendingScreen: mockTab('pending') }));
-jest.mock('../profile_screen', () => ({ ProfileScreen: mockTab('profile') }));
+jest.mock('../later_screens', () => {
+  const tabs: Record<string, unknown> = { ListScreen: mockTab('list'), PendingScreen: mockTab('pending'), ProfileScreen: mockTab('profile') };
+  return { laterScreen: (name: string) => tabs[name] };
+});
 
 const tap = (label: string) => fireEvent.press(screen.getByRole('tab', { name: label }));
 
@@ -58,13 +59,23 @@ describe('HomeScreen', () => {
     ['Gastos', 'list'],
     ['Pendientes', 'pending'],
     ['Perfil', 'profile'],
-  ])('"%s" shows the %s screen in its embedded frame', (label, name) => {
+  ])('"%s" shows the %s screen in its embedded frame', async (label, name) => {
     renderScreen(<HomeScreen />);
     tap(label);
-    expect(screen.getByText(`${name} embedded=true`)).toBeTruthy();
+    // The tab's code is fetched the first time it is chosen.
+    expect(await screen.findByText(`${name} embedded=true`)).toBeTruthy();
     expect(screen.queryByTestId('tab-dashboard')).toBeNull();
     expect(screen.getByRole('tab', { name: label })).toBeSelected();
     expect(screen.getByRole('tab', { name: 'Inicio' })).not.toBeSelected();
+  });
+
+  it.each([
+    [1, 'list', 'Gastos'],
+    [3, 'profile', 'Perfil'],
+  ])('opened at tab %p (its own address) shows the %s screen with "%s" active', (tab, name, label) => {
+    renderScreen(<HomeScreen initialTab={tab} />);
+    expect(screen.getByText(`${name} embedded=true`)).toBeTruthy();
+    expect(screen.getByRole('tab', { name: label })).toBeSelected();
   });
 
   it('opens a tab afresh when it is chosen again after another', () => {

@@ -121,6 +121,34 @@ describe('ListScreen states', () => {
     expect(screen.getByText(summary)).toBeTruthy();
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['Todos', { total_egresos: 45990, total_ingresos: 120000 }, '$45.990 gastos · $120.000 ingresos'],
+    ['Egresos', { total_egresos: 45990, total_ingresos: 0 }, '$45.990'],
+    ['Ingresos', { total_egresos: 0, total_ingresos: 120000 }, '$120.000'],
+    ['Todos', { total_egresos: 45990 }, '$45.990'],
+    ['Ingresos', { total_egresos: 0, total_ingresos: null }, '$0'],
+  ])('under "%s" with the summary %j the line shows %s', async (chip, resumen, shown) => {
+    service.on('GET /comprobantes', { body: { comprobantes: [voucher(1)], paginacion: { total: 9 }, resumen } });
+    await renderList();
+    if (chip !== 'Todos') {
+      fireEvent.press(screen.getByText(chip));
+      await settle();
+    }
+    expect(screen.getByTestId('list-summary-total')).toHaveTextContent(shown, { exact: true });
+  });
+
+  it('keeps the totals matched to the chip they were asked for while the next chip loads', async () => {
+    service.on('GET /comprobantes', { body: { comprobantes: [voucher(1)], resumen: { total_egresos: 45990, total_ingresos: 120000 } } });
+    await renderList();
+    const held = deferred<FakeReply>();
+    service.on('GET /comprobantes', () => held.promise);
+    fireEvent.press(screen.getByText('Ingresos'));
+    await settle();
+    expect(screen.getByTestId('list-summary-total')).toHaveTextContent('$45.990 gastos · $120.000 ingresos', { exact: true });
+    await act(async () => held.resolve({ body: { comprobantes: [], resumen: { total_egresos: 0, total_ingresos: 7000 } } }));
+    expect(screen.getByTestId('list-summary-total')).toHaveTextContent('$7.000', { exact: true });
+  });
+
   it('fills in the card defaults for a record with missing keys', async () => {
     service.on('GET /comprobantes', { body: { comprobantes: [{ id_comprobante: 5, nombre_cliente: null }] } });
     await renderList();
@@ -415,22 +443,39 @@ describe('ListScreen period dialog', () => {
 });
 
 describe('ListScreen detail', () => {
-  it('opens the tapped voucher and reloads from page 1 when the sheet closes', async () => {
-    service.on('GET /comprobantes', (req) =>
-      req.query.page === '1' ? pageAnswer(vouchers(1, 20), 25) : pageAnswer(vouchers(21, 5), 25),
-    );
+  it('opens the tapped voucher; when the sheet closes the pages shown load again in place', async () => {
+    service.on('GET /comprobantes', (req) => pageAnswer(vouchers(Number(req.query.page) * 20 - 19, 20), 45));
     await renderList();
     scrollTo(1900);
     await settle();
     fireEvent.press(screen.getByText('Proveedor 3'));
     expect(screen.getByText('Detalle 3')).toBeTruthy();
     expect(listCalls()).toHaveLength(2);
+    const list = screen.getByTestId('voucher-list');
 
+    // Meanwhile voucher 3 was deleted and voucher 22 changed.
+    const held = deferred();
+    const now = [...vouchers(1, 2), ...vouchers(4, 18), voucher(22, 'Proveedor Nuevo'), ...vouchers(23, 23)];
+    service.on('GET /comprobantes', async (req) => {
+      await held.promise;
+      const page = Number(req.query.page);
+      return pageAnswer(now.slice(page * 20 - 20, page * 20), 44);
+    });
     fireEvent.press(screen.getByText('Cerrar detalle'));
     expect(screen.queryByTestId('detail-sheet')).toBeNull();
     await settle();
-    expect(listCalls()).toHaveLength(3);
-    expect(lastQuery().query.page).toBe('1');
-    expect(screen.getByTestId('voucher-list').props.data).toHaveLength(20);
+    expect(listCalls().slice(2).map((c) => c.query.page)).toEqual(['1', '2']);
+    // The list stays drawn, and where it was, while the pages come.
+    expect(screen.queryByTestId('list-loading')).toBeNull();
+    expect(screen.getByTestId('voucher-list')).toBe(list);
+    await act(async () => held.resolve());
+    expect(screen.getByTestId('voucher-list')).toBe(list);
+    expect(list.props.data).toEqual(now.slice(0, 40));
+    expect(screen.queryByText('Proveedor 3')).toBeNull();
+    expect(screen.getByText('44 registros')).toBeTruthy();
+    // Scrolling on asks for page 3, not for a page already shown.
+    scrollTo(1900);
+    await settle();
+    expect(lastQuery().query.page).toBe('3');
   });
 });

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 
 import { api } from '../../services/api_service';
 import { setEmpresaVerificada, type JsonMap } from '../../services/auth_service';
@@ -129,6 +129,20 @@ describe('LoginCredsScreen: _iniciarSesion', () => {
     expect(req.headers.Authorization).toBeUndefined();
   });
 
+  it('a red bar of a refused sign-in goes once the next sign-in succeeds', async () => {
+    service.on('POST /login_usuario', { body: { status: false, message: 'Usuario o contraseña incorrectos' } });
+    const { signIn, passwordField, user } = setup();
+    await signIn('demo', 'mala');
+    expect(await screen.findByText('Usuario o contraseña incorrectos')).toBeTruthy();
+
+    service.on('POST /login_usuario', { body: signedIn });
+    await user.clear(passwordField());
+    await user.type(passwordField(), 'zelvora123');
+    fireEvent.press(screen.getByRole('button', { name: 'Iniciar Sesión' }));
+    await waitFor(() => expect(appRouter.go).toHaveBeenCalledWith('/home'));
+    expect(screen.queryByTestId('message-bar-error')).toBeNull();
+  });
+
   it('sends a password of blanks exactly as typed', async () => {
     service.on('POST /login_usuario', { body: signedIn });
     const { signIn } = setup();
@@ -202,6 +216,18 @@ describe('LoginCredsScreen: _iniciarSesion', () => {
 
     await act(async () => answer.resolve({ body: signedIn }));
     await waitFor(() => expect(appRouter.go).toHaveBeenCalledTimes(1));
+  });
+});
+
+describe('LoginCredsScreen: "¿Olvidaste tu contraseña?"', () => {
+  it('explains that the company\'s administrator resets passwords, and "Entendido" closes it', () => {
+    setup();
+    fireEvent.press(screen.getByRole('link', { name: '¿Olvidaste tu contraseña?' }));
+    const dialog = within(screen.getByTestId('forgot-password-dialog'));
+    expect(dialog.getByText(/El administrador de tu empresa restablece las contraseñas/)).toBeTruthy();
+    fireEvent.press(dialog.getByRole('button', { name: 'Entendido' }));
+    expect(screen.queryByTestId('forgot-password-dialog')).toBeNull();
+    expect(service.requests).toHaveLength(0);
   });
 });
 

@@ -1,11 +1,12 @@
-import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 
 import { setStatusBar } from '../../adapters/status_bar';
 import { api } from '../../services/api_service';
 import { getEmpresaVerificada, setEmpresaVerificada } from '../../services/auth_service';
 import { appRouter, resetFakeRouter } from '../../test_utils/fake_router';
 import { deferred, installFakeService, type FakeReply, type FakeService } from '../../test_utils/fake_service';
-import { renderScreen } from '../../test_utils/render';
+import { renderScreen, screenTree } from '../../test_utils/render';
+import { View } from 'react-native';
 import { _RutInputFormatter, LoginRutScreen } from '../login_rut_screen';
 
 jest.mock('../../router', () => require('../../test_utils/fake_router'));
@@ -138,6 +139,39 @@ describe('LoginRutScreen', () => {
     expect(getEmpresaVerificada()).toBeNull();
     expect(screen.queryByTestId('primary-button-spinner')).toBeNull();
     expect(field().props.value).toBe('76.543.210-K');
+  });
+
+  it('takes its red bar down once the RUT is verified, and when the screen goes', async () => {
+    service.on('POST /login_validar_rut', { status: 404, body: { message: 'No encontramos una empresa con ese RUT' } });
+    const { user, field } = setup();
+    await user.paste(field(), '76.543.210-5');
+    continuar();
+    expect(await screen.findByText('No encontramos una empresa con ese RUT')).toBeTruthy();
+
+    service.on('POST /login_validar_rut', { body: { status: true, empresa: EMPRESA } });
+    await user.clear(field());
+    await user.paste(field(), '76.543.210-K');
+    continuar();
+    await waitFor(() => expect(appRouter.push).toHaveBeenCalledWith('/login-creds'));
+    expect(screen.queryByTestId('message-bar-error')).toBeNull();
+  });
+
+  it('takes its red bar down when the screen is left', () => {
+    const view = renderScreen(<LoginRutScreen />);
+    continuar();
+    expect(screen.getByText('Ingresa el RUT de tu empresa')).toBeTruthy();
+    view.rerender(screenTree(<View />));
+    expect(screen.queryByTestId('message-bar-error')).toBeNull();
+  });
+
+  it('"Regístrate" explains that the company creates its users, and "Entendido" closes it', () => {
+    setup();
+    fireEvent.press(screen.getByRole('link', { name: 'Regístrate' }));
+    const dialog = within(screen.getByTestId('sign-up-dialog'));
+    expect(dialog.getByText(/Las cuentas las crea tu empresa/)).toBeTruthy();
+    fireEvent.press(dialog.getByRole('button', { name: 'Entendido' }));
+    expect(screen.queryByTestId('sign-up-dialog')).toBeNull();
+    expect(service.requests).toHaveLength(0);
   });
 
   it('ignores a tap on "Continuar →" while the check runs', async () => {

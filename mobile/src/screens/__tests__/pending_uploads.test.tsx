@@ -5,7 +5,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { api } from '../../services/api_service';
 import { queueUpload, resetUploadQueueForTest, sendUpload } from '../../services/upload_queue';
-import { installFakeService, type FakeService } from '../../test_utils/fake_service';
+import { deferred, installFakeService, type FakeReply, type FakeService } from '../../test_utils/fake_service';
 import { keptFiles, resetMemoryUploadStore, storedIndex } from '../../test_utils/memory_upload_store';
 import { renderScreen } from '../../test_utils/render';
 import { PendingScreen } from '../pending_screen';
@@ -72,6 +72,8 @@ beforeEach(async () => {
   api.token = 'token';
   await AsyncStorage.setItem('zel_user', JSON.stringify({ id_usuario: 3 }));
   await AsyncStorage.setItem('zel_empresa', JSON.stringify({ id_empresa: 7 }));
+  // No pending list kept by an earlier test stands in for a failing load.
+  await AsyncStorage.multiRemove((await AsyncStorage.getAllKeys()).filter((k) => k.startsWith('zel_kept:')));
   resetMemoryUploadStore();
   resetUploadQueueForTest();
   service = installFakeService().on('GET /comprobantes/pendientes', {
@@ -98,6 +100,46 @@ describe('PendingScreen: "Por enviar"', () => {
     expect(screen.getByTestId('pending-photo-queued-125')).toHaveTextContent('Foto por enviar');
     expect(screen.queryByTestId('pending-add-photo-125')).toBeNull();
     expect(screen.getByTestId('pending-add-photo-127')).toBeTruthy();
+    // A photo on its way is not "no photo".
+    expect(within(screen.getByTestId('pending-card-125')).queryByText('Sin foto')).toBeNull();
+    expect(within(screen.getByTestId('pending-card-127')).getByText('Sin foto')).toBeTruthy();
+  });
+
+  it('says the service failed, not the connection, when the upload got a 500', async () => {
+    service.on('POST /comprobantes/:id/imagen', { status: 500, body: { message: 'Error interno' } });
+    await show();
+    fireEvent.press(within(screen.getByTestId('upload-125-photo')).getByRole('button', { name: 'Reintentar' }));
+    const photo = () => within(screen.getByTestId('upload-125-photo'));
+    await eventually(() => expect(photo().getByText('El servicio no respondió. Se reintentará.')).toBeTruthy());
+    expect(photo().queryByText('Esperando conexión')).toBeNull();
+  });
+
+  it('"Reintentar" shows the row at work until the queue answers', async () => {
+    await show();
+    const held = deferred<FakeReply>();
+    service.on('POST /comprobantes/:id/audio', () => held.promise);
+    const note = () => within(screen.getByTestId('upload-126-audio'));
+    fireEvent.press(note().getByRole('button', { name: 'Reintentar' }));
+    await eventually(() => expect(note().getByText('Enviando...')).toBeTruthy());
+    expect(note().getByTestId('upload-retrying')).toBeTruthy();
+    expect(note().getByRole('button', { name: 'Reintentar' })).toBeBusy();
+    await act(async () => held.resolve({ status: 400, body: { message: 'Audio inválido' } }));
+    await eventually(() => expect(note().getByText('Rechazada: Audio inválido')).toBeTruthy());
+    expect(note().queryByTestId('upload-retrying')).toBeNull();
+  });
+
+  it('names a provider whose name ends in a period with one period only', async () => {
+    const entry = await queueUpload({
+      kind: 'photo', voucherId: '130', sourceUri: 'file:///c/IMG_9.jpg', fileName: 'IMG_9.jpg', seconds: 0, provider: 'Ferretería El Roble Ltda.', total: 5000,
+    });
+    await sendUpload(entry.id);
+    await show();
+    fireEvent.press(within(screen.getByTestId('upload-130-photo')).getByRole('button', { name: 'Descartar' }));
+    expect(
+      within(screen.getByTestId('discard-upload-dialog')).getByText(
+        'No se enviará al comprobante de Ferretería El Roble Ltda. Esta acción no se puede deshacer.',
+      ),
+    ).toBeTruthy();
   });
 
   it('a voucher whose photo was refused says so and offers no second photo until it is discarded', async () => {

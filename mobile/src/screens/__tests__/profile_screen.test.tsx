@@ -7,11 +7,14 @@ import { appRouter, resetFakeRouter } from '../../test_utils/fake_router';
 import { deferred, installFakeService, type FakeReply, type FakeService } from '../../test_utils/fake_service';
 import { resetUploadQueueForTest } from '../../services/upload_queue';
 import { resetMemoryUploadStore, storedIndex, uploadStore } from '../../test_utils/memory_upload_store';
+import { outboxStore, resetMemoryOutboxStore, storedOutbox } from '../../test_utils/memory_outbox_store';
+import { resetOutboxForTest } from '../../services/outbox';
 import { renderScreen } from '../../test_utils/render';
 import { ProfileScreen } from '../profile_screen';
 
 jest.mock('../../router', () => require('../../test_utils/fake_router'));
 jest.mock('../../adapters/upload_store', () => require('../../test_utils/memory_upload_store'));
+jest.mock('../../adapters/outbox_store', () => require('../../test_utils/memory_outbox_store'));
 jest.mock('../../adapters/secure_store', () => {
   const mockSecure = new Map<string, string>();
   return {
@@ -183,25 +186,45 @@ describe('ProfileScreen: frames and preferences', () => {
     expect(within(screen.getByTestId('zel-app-bar')).getByText('Mi Perfil')).toBeTruthy();
   });
 
-  it('starts the switches at on, on, off each time it opens, whatever was turned before', async () => {
-    service.on('GET /perfil', { body: { user: USER } });
-    const sw = (label: string) => screen.getByRole('switch', { name: label });
-    const { view } = await open();
-    expect(sw('Notif. nuevos gastos')).toBeChecked();
-    expect(sw('Resumen mensual')).toBeChecked();
-    expect(sw('Alertas pendientes')).not.toBeChecked();
+  const sw = (label: string) => screen.getByRole('switch', { name: label });
+  const switches = () => [sw('Notif. nuevos gastos'), sw('Resumen mensual'), sw('Alertas pendientes')].map((x) => x.props['aria-checked'] ?? x.props.accessibilityState?.checked);
 
-    fireEvent.press(sw('Notif. nuevos gastos'));
+  it('keeps the switches on the device for each user: a reload finds them as they were left', async () => {
+    service.on('GET /perfil', { body: { user: USER } });
+    await storeSignIn({ id_usuario: 3, namefull_user: 'Ana Pérez' }, { ...EMPRESA, id_empresa: 7 });
+    const { view } = await open();
+    expect(switches()).toEqual([true, true, false]);
+
+    fireEvent.press(sw('Resumen mensual'));
     fireEvent.press(sw('Alertas pendientes'));
-    expect(sw('Notif. nuevos gastos')).not.toBeChecked();
-    expect(sw('Alertas pendientes')).toBeChecked();
+    expect(switches()).toEqual([true, false, true]);
     expect(service.requests).toHaveLength(1);
+    await act(async () => undefined);
 
     view.unmount();
+    const again = await open();
+    await waitFor(() => expect(switches()).toEqual([true, false, true]));
+
+    // Another user of the same company on this device has their own.
+    again.view.unmount();
+    await storeSignIn({ id_usuario: 4, namefull_user: 'Luis Soto' }, { ...EMPRESA, id_empresa: 7 });
     await open();
-    expect(sw('Notif. nuevos gastos')).toBeChecked();
-    expect(sw('Resumen mensual')).toBeChecked();
-    expect(sw('Alertas pendientes')).not.toBeChecked();
+    await act(async () => undefined);
+    expect(switches()).toEqual([true, true, false]);
+  });
+
+  it('starts at on, on, off when it cannot tell who is signed in, or what was kept is unreadable', async () => {
+    service.on('GET /perfil', { body: { user: USER } });
+    await AsyncStorage.setItem('zel_preferences:7:3', '{not json');
+    await storeSignIn({ id_usuario: 3 }, { ...EMPRESA, id_empresa: 7 });
+    const { view } = await open();
+    await act(async () => undefined);
+    expect(switches()).toEqual([true, true, false]);
+    view.unmount();
+    await storeSignIn({ namefull_user: 'Sin id' }, EMPRESA);
+    await open();
+    fireEvent.press(sw('Resumen mensual'));
+    expect(switches()).toEqual([true, false, false]);
   });
 });
 
@@ -349,6 +372,8 @@ describe('ProfileScreen: signing out with uploads waiting', () => {
   beforeEach(async () => {
     resetMemoryUploadStore();
     resetUploadQueueForTest();
+    resetMemoryOutboxStore();
+    resetOutboxForTest();
     await storeSignIn({ id_usuario: 3, namefull_user: 'Ana Pérez' }, { ...EMPRESA, id_empresa: 7 });
     // Two of this user's, one of another user of the same browser.
     await uploadStore.updateIndex(() => [entry('101', '7:3'), entry('102', '7:3'), entry('103', '7:4')]);
@@ -358,6 +383,27 @@ describe('ProfileScreen: signing out with uploads waiting', () => {
 
   afterEach(() => {
     uploadStore.keptAfterSignOut = true;
+    outboxStore.keptAfterSignOut = true;
+  });
+
+  const keptVoucher = (id: string, owner: string) => ({
+    id, owner, idempotencyKey: `k-${id}`, body: { num_documento: id }, form: {}, provider: 'Copec', total: 500, createdAt: 1, photo: null, audio: null, voucherId: null, state: 'waiting', message: null,
+  });
+
+  it.each([
+    [false, 'Tienes 1 comprobante por enviar. Si cierras sesión en este navegador se descartará.', ['v2']],
+    [true, 'Tienes 1 comprobante por enviar. Se enviará cuando vuelvas a iniciar sesión con tu usuario.', ['v1', 'v2']],
+  ])('with vouchers saved offline (kept after sign-out: %s), asks first, naming what becomes of them', async (kept, text, left) => {
+    await uploadStore.updateIndex(() => []);
+    outboxStore.keptAfterSignOut = kept;
+    await outboxStore.updateIndex(() => [keptVoucher('v1', '7:3'), keptVoucher('v2', '7:4')]);
+    const { user } = await open();
+    await user.press(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    const dialog = await screen.findByTestId('signout-dialog');
+    expect(within(dialog).getByText(text)).toBeTruthy();
+    await user.press(within(dialog).getByTestId('signout-dialog-confirm'));
+    await waitFor(() => expect(appRouter.go).toHaveBeenCalledWith('/login-rut'));
+    expect(storedOutbox().map((e) => e.id)).toEqual(left);
   });
 
   it('in a browser, asks first: "Cancelar" keeps everything, "Cerrar sesión" discards them and signs out', async () => {

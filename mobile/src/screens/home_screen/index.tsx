@@ -1,16 +1,23 @@
 // The signed-in user's main screen: one of four tabs above the bottom navigation. Tabs are not
-// kept alive; choosing a tab opens its screen afresh, so it loads its data again.
+// kept alive; choosing a tab opens its screen afresh, so it loads its data again. In a browser each
+// tab has its own address (/home, /home/list, /home/pending, /home/profile): a reload stays on the
+// tab and back returns to the tab before.
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { setStatusBar } from '../../adapters/status_bar';
+import { showTabAddress, subscribeTabAddress } from '../../adapters/tab_address';
+import { HOME_TABS, topRoutePath } from '../../router';
 import { usePendingCount } from '../../services/pending_count';
 import { colors } from '../../theme';
-import { BottomNavBar } from '../../widgets/zel_widgets';
-import { ListScreen } from '../list_screen';
-import { PendingScreen } from '../pending_screen';
-import { ProfileScreen } from '../profile_screen';
+import { BottomNavBar } from '../../widgets/bottom_nav_bar';
+import { lazyScreen } from '../../widgets/lazy_screen';
 import { _HomeBody } from './dashboard';
+
+// The other tabs are fetched when first chosen: a start shows the dashboard only.
+const ListScreen = lazyScreen(() => import('../later_screens').then((m) => m.laterScreen('ListScreen')));
+const PendingScreen = lazyScreen(() => import('../later_screens').then((m) => m.laterScreen('PendingScreen')));
+const ProfileScreen = lazyScreen(() => import('../later_screens').then((m) => m.laterScreen('ProfileScreen')));
 
 const PENDING_TAB = 2;
 
@@ -19,8 +26,8 @@ export function pendingBadge(count: number | null): string | null {
   return count !== null && count > 0 ? String(count) : null;
 }
 
-export function HomeScreen() {
-  const [selectedIndex, setSelectedIndex] = useState(0);
+export function HomeScreen({ initialTab = 0 }: { initialTab?: number }) {
+  const [selectedIndex, setSelectedIndex] = useState(initialTab);
   const pendingCount = usePendingCount();
 
   // Every draw re-asserts dark icons: a tab or a closed route may have left them light.
@@ -29,7 +36,22 @@ export function HomeScreen() {
   });
 
   // Choosing the tab already shown keeps its screen: the state does not change, nothing remounts.
-  const _onNavTap = (index: number) => setSelectedIndex(index);
+  const _onNavTap = (index: number) => {
+    setSelectedIndex(index);
+    showTabAddress(HOME_TABS[index] ?? HOME_TABS[0]);
+  };
+
+  // Back or forward landing on another tab's address, while the shell is the screen on top.
+  useEffect(
+    () =>
+      subscribeTabAddress((path) => {
+        const index = HOME_TABS.findIndex((tab) => tab === path);
+        if (index < 0 || !HOME_TABS.some((tab) => tab === topRoutePath())) return false;
+        setSelectedIndex(index);
+        return true;
+      }),
+    [],
+  );
 
   // Each tab has its own key, so a tab chosen again after another starts from scratch.
   const _buildBody = () => {

@@ -1,6 +1,6 @@
 // The new-voucher form's own controls. None keeps state of its own beyond an open menu: each is
 // drawn from what the form passes in and hands every change straight back to it.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -22,7 +22,10 @@ import { colors, fonts, fontSizes, layout, radius, shadow, spacing, touchBox, to
 import { DateInput } from '../../widgets/date_input';
 import { MessageBarLayer } from '../../widgets/message_bar';
 import { Icon, type IconName } from '../../widgets/icons';
-import { AvatarWidget, FieldWidget, SectionCard } from '../../widgets/zel_widgets';
+import { AvatarWidget } from '../../widgets/avatar_widget';
+import { FieldError, RequiredMark } from '../../widgets/field_error';
+import { FieldWidget } from '../../widgets/field_widget';
+import { SectionCard } from '../../widgets/section_card';
 import { photoFileName } from './media';
 import {
   clientName,
@@ -167,12 +170,19 @@ export type LabelFieldProps = {
   onDone?: () => void;
   onBlur?: () => void;
   warning?: string;
+  required?: boolean;
+  error?: string;
+  /** The field's place in the form, for scrolling it into view. */
+  anchorRef?: Ref<View>;
 };
 
-export function _LabelField({ label, hint, icon, value, onChangeText, onDone, onBlur, warning }: LabelFieldProps) {
+export function _LabelField(props: LabelFieldProps) {
+  const { label, hint, icon, value, onChangeText, onDone, onBlur, warning, required, error, anchorRef } = props;
   return (
-    <View style={styles.fieldGap}>
+    <View style={styles.fieldGap} ref={anchorRef}>
       <FieldWidget
+        required={required}
+        error={error}
         label={label}
         hint={hint}
         icon={icon}
@@ -303,7 +313,15 @@ export function _RutField({ value, searching, pickedName, results, onTextChanged
 // ---------------------------------------------------------------------------------------------
 // Cheques
 
-export function _ChequesSection({ entries, onChanged }: { entries: readonly ChequeRow[]; onChanged: (rows: ChequeRow[]) => void }) {
+export function _ChequesSection(props: {
+  entries: readonly ChequeRow[];
+  onChanged: (rows: ChequeRow[]) => void;
+  /** What is wrong with each cheque's amount, by position. */
+  amountErrors?: readonly (string | undefined)[];
+  /** Where each cheque card is, for scrolling it into view. */
+  anchorRef?: (index: number, view: View | null) => void;
+}) {
+  const { entries, onChanged, amountErrors, anchorRef } = props;
   const replace = (i: number, row: ChequeRow) => onChanged(entries.map((r, j) => (j === i ? row : r)));
   const addChip = (
     <Pressable
@@ -325,7 +343,7 @@ export function _ChequesSection({ entries, onChanged }: { entries: readonly Cheq
       ) : null}
       <_FieldStack>
         {entries.map((row, i) => (
-          <View key={row.key} style={styles.chequeCard} testID="cheque-card">
+          <View key={row.key} style={styles.chequeCard} testID="cheque-card" ref={(v) => anchorRef?.(i, v)}>
             <View style={styles.chequeHeader}>
               <Text style={styles.chequeTitle}>{'Cheque #' + (i + 1)}</Text>
               <Pressable
@@ -350,6 +368,8 @@ export function _ChequesSection({ entries, onChanged }: { entries: readonly Cheq
                   keyboard="number-pad"
                   placeholder="0"
                   onChangeText={(text) => replace(i, withMontoText(row, text))}
+                  required
+                  error={amountErrors?.[i]}
                 />
               </View>
               <View style={styles.chequeHalf}>
@@ -378,11 +398,16 @@ function _SmallField(props: {
   onChangeText: (text: string) => void;
   keyboard?: 'default' | 'number-pad';
   placeholder?: string;
+  required?: boolean;
+  error?: string;
 }) {
   const [focused, setFocused] = useState(false);
   return (
     <View style={styles.smallField}>
-      <Text style={styles.smallLabel}>{props.label}</Text>
+      <Text style={styles.smallLabel}>
+        {props.label}
+        {props.required ? <RequiredMark /> : null}
+      </Text>
       <TextInput
         value={props.value}
         onChangeText={props.onChangeText}
@@ -390,10 +415,13 @@ function _SmallField(props: {
         placeholder={props.placeholder}
         placeholderTextColor={colors.greyText}
         accessibilityLabel={props.label}
+        aria-required={props.required || undefined}
+        aria-invalid={props.error ? true : undefined}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        style={[styles.smallInput, focused && styles.smallInputFocused]}
+        style={[styles.smallInput, focused && styles.smallInputFocused, props.error ? styles.invalid : null]}
       />
+      <FieldError message={props.error} />
     </View>
   );
 }
@@ -401,23 +429,35 @@ function _SmallField(props: {
 // ---------------------------------------------------------------------------------------------
 // Total
 
-export function _TotalField({ value, onChangeText, enabled }: { value: string; onChangeText: (t: string) => void; enabled: boolean }) {
+export function _TotalField(props: {
+  value: string;
+  onChangeText: (t: string) => void;
+  enabled: boolean;
+  error?: string;
+  anchorRef?: Ref<View>;
+}) {
+  const { value, onChangeText, enabled, error, anchorRef } = props;
   return (
-    <View style={[styles.totalBox, !enabled && styles.totalBoxDisabled]}>
-      <Icon name="cash" size={24} color={enabled ? colors.primary : colors.lightGrey} />
-      <TextInput
-        value={value}
-        onChangeText={onChangeText}
-        editable={enabled}
-        focusable={enabled}
-        aria-disabled={!enabled}
-        placeholder="0"
-        placeholderTextColor={colors.greyText}
-        keyboardType="numeric"
-        accessibilityLabel="Total a pagar"
-        testID="total-input"
-        style={[styles.totalInput, !enabled && styles.totalInputDisabled]}
-      />
+    <View ref={anchorRef}>
+      <View style={[styles.totalBox, !enabled && styles.totalBoxDisabled, error ? styles.invalid : null]}>
+        <Icon name="cash" size={24} color={enabled ? colors.primary : colors.lightGrey} />
+        <TextInput
+          value={value}
+          onChangeText={onChangeText}
+          editable={enabled}
+          focusable={enabled}
+          aria-disabled={!enabled}
+          placeholder="0"
+          placeholderTextColor={colors.greyText}
+          keyboardType="numeric"
+          accessibilityLabel="Total a pagar"
+          aria-required={enabled || undefined}
+          aria-invalid={error ? true : undefined}
+          testID="total-input"
+          style={[styles.totalInput, !enabled && styles.totalInputDisabled]}
+        />
+      </View>
+      <FieldError message={error} />
     </View>
   );
 }
@@ -434,26 +474,35 @@ export type DropdownFieldProps = {
   onOpen?: () => void;
   /** What the box shows when the value matches no option (it is still the value sent). */
   unmatchedText?: string;
+  required?: boolean;
+  error?: string;
+  anchorRef?: Ref<View>;
 };
 
-export function _DropdownField({ label, icon, value, options, onChanged, onOpen, unmatchedText }: DropdownFieldProps) {
+export function _DropdownField(props: DropdownFieldProps) {
+  const { label, icon, value, options, onChanged, onOpen, unmatchedText, required, error, anchorRef } = props;
   const [open, setOpen] = useState(false);
   const chosen = value === null ? undefined : options.find((o) => o.value === value);
   const shown = chosen ? chosen.label : value !== null ? unmatchedText : undefined;
   useBackButtonCloses(() => setOpen(false), open);
   return (
-    <View style={styles.fieldGap}>
-      <Text style={styles.label}>{label}</Text>
+    <View style={styles.fieldGap} ref={anchorRef}>
+      <Text style={styles.label}>
+        {label}
+        {required ? <RequiredMark /> : null}
+      </Text>
       <Pressable
         onPress={() => {
           onOpen?.();
           setOpen(true);
         }}
+        aria-required={required || undefined}
+        aria-invalid={error ? true : undefined}
         accessibilityRole="combobox"
         accessibilityLabel={label}
         aria-valuetext={shown ?? 'Seleccionar...'}
         aria-expanded={open}
-        style={({ pressed }) => [styles.box, pressed && styles.pressed]}
+        style={({ pressed }) => [styles.box, pressed && styles.pressed, error ? styles.invalid : null]}
       >
         <View style={styles.boxRow}>
           <Icon name={icon} size={20} color={colors.lightGrey} />
@@ -463,6 +512,7 @@ export function _DropdownField({ label, icon, value, options, onChanged, onOpen,
           <Icon name="chevron-down" size={20} color={colors.grey} />
         </View>
       </Pressable>
+      <FieldError message={error} />
       <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
         <Pressable style={styles.scrim} onPress={() => setOpen(false)} accessibilityLabel="Cerrar menú">
           <Pressable style={styles.menu} testID="dropdown-menu" onPress={() => undefined}>
@@ -501,6 +551,7 @@ export function _DropdownField({ label, icon, value, options, onChanged, onOpen,
 // ---------------------------------------------------------------------------------------------
 
 const styles = StyleSheet.create({
+  invalid: { borderColor: colors.redText },
   tipoRow: { flexDirection: 'row', gap: spacing.md },
   tipoTileWrap: { flex: 1 },
   tipoTile: {

@@ -2,7 +2,7 @@
 // cheques, total, remark, voice note, account and sub-account, client or provider, and a photo of
 // the receipt. It loads the company's configuration when it opens and again whenever the company
 // may have changed it (back from the background, or a selector tapped open).
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -13,7 +13,11 @@ import { appRouter } from '../../router';
 import { colors, fonts, fontSizes, formatCLP, radius, spacing } from '../../theme';
 import { AudioRecorderWidget } from '../../widgets/audio_recorder_widget';
 import { ConfirmDialog } from '../../widgets/confirm_dialog';
-import { AppBarAction, BadgeWidget, PrimaryButton, SectionCard, ZelAppBar } from '../../widgets/zel_widgets';
+import { ZelAppBar } from '../../widgets/app_bar';
+import { AppBarAction } from '../../widgets/app_bar_action';
+import { BadgeWidget } from '../../widgets/badge_widget';
+import { PrimaryButton } from '../../widgets/primary_button';
+import { SectionCard } from '../../widgets/section_card';
 import {
   _ChequesSection,
   _DateField,
@@ -35,13 +39,17 @@ import {
   PAYMENT_METHODS,
   paymentRules,
   subAccountOptions,
+  saveProblems,
   tiposDocFiltrados,
   type ChequeRow,
   type Option,
+  type SaveField,
+  type SaveProblem,
 } from './rules';
-import { _guardar } from './save';
+import { _KeptConfigLine, _NoConfigView } from './offline_config';
+import { _guardar, formBars } from './save';
 import { _StampNotice, useStampFilling } from './stamp';
-import { hasUnsavedWork, planCuentasFiltrado, saveInputOf, useNewCompForm } from './state';
+import { formSnapshot, hasUnsavedWork, planCuentasFiltrado, saveInputOf, useNewCompForm } from './state';
 
 const PAYMENT_OPTIONS: readonly Option[] = PAYMENT_METHODS.map((m) => ({ value: m, label: m }));
 const DESTINATION_BANK_OPTIONS: readonly Option[] = DESTINATION_BANKS.map((b) => ({ value: b, label: b }));
@@ -52,9 +60,9 @@ function chequeTotalText(rows: readonly ChequeRow[]): string {
   return sum > 0 ? formatCLP(sum) : '';
 }
 
-export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null }) {
+export function NewCompScreen({ initialPhoto, outboxId = null }: { initialPhoto: PhotoFile | null; outboxId?: string | null }) {
   useScreenTitle('Nuevo Comprobante');
-  const form = useNewCompForm(initialPhoto);
+  const form = useNewCompForm(initialPhoto, outboxId);
   const { state: s, setField, loadConfigSilent, isMounted } = form;
   const insets = useSafeAreaInsets();
 
@@ -63,6 +71,7 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
     // loadConfig never changes, so this runs once, when the form opens.
     void loadConfig();
   }, [loadConfig]);
+  useEffect(() => () => formBars.clear(), []);
 
   const rules = paymentRules(s.paymentMethod);
   const tipos = useMemo(() => tiposDocFiltrados(s.recordType), [s.recordType]);
@@ -78,17 +87,17 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
     appRouter.pop();
   };
   const close = () => {
-    if (hasUnsavedWork(form.latest.current)) setAskingDiscard(true);
+    if (hasUnsavedWork(form.latest.current, form.openedAt)) setAskingDiscard(true);
     else closeNow();
   };
   useEffect(
     () =>
       subscribeBack(() => {
-        if (leaving.current || !hasUnsavedWork(form.latest.current)) return false;
+        if (leaving.current || !hasUnsavedWork(form.latest.current, form.openedAt)) return false;
         setAskingDiscard(true);
         return true;
       }),
-    [form.latest],
+    [form.latest, form.openedAt],
   );
 
   const { sheet: photoSourceSheet, choosePhotoSource } = usePhotoSourceSheet('form');
@@ -102,11 +111,64 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
     if (photo !== null && isMounted()) setField('photo', photo);
   };
 
+  // After a save found the form wanting, every failing field is marked, and a field put right
+  // loses its mark (and the bar that named it goes) as soon as it is.
+  const [markProblems, setMarkProblems] = useState(false);
+  const problems = useMemo(() => (markProblems ? saveProblems(saveInputOf(s)) : []), [markProblems, s]);
+  const problemOf = (field: SaveField): string | undefined => problems.find((p) => p.field === field)?.message;
+  const barField = useRef<SaveField | null>(null);
+  useEffect(() => {
+    if (barField.current !== null && !problems.some((p) => p.field === barField.current)) {
+      barField.current = null;
+      formBars.clear();
+    }
+  }, [problems]);
+
+  const scrollRef = useRef<ScrollView>(null);
+  const contentRef = useRef<View>(null);
+  const anchors = useRef(new Map<SaveField, View>());
+  const anchorRefs = useRef(new Map<SaveField, (view: View | null) => void>());
+  const anchor = useCallback((field: SaveField) => {
+    let ref = anchorRefs.current.get(field);
+    if (!ref) {
+      ref = (view: View | null) => {
+        if (view) anchors.current.set(field, view);
+        else anchors.current.delete(field);
+      };
+      anchorRefs.current.set(field, ref);
+    }
+    return ref;
+  }, []);
+  const chequeAnchor = useCallback((i: number, view: View | null) => anchor(`cheque-${i}`)(view), [anchor]);
+  /** Brings the failing field highest in the form into view. */
+  const scrollToFirst = (found: readonly SaveProblem[]) => {
+    const content = contentRef.current;
+    if (!content) return;
+    const places = found.map(
+      (p) =>
+        new Promise<number | null>((resolve) => {
+          const view = anchors.current.get(p.field);
+          if (!view) return resolve(null);
+          view.measureLayout(content, (_x, y) => resolve(y), () => resolve(null));
+        }),
+    );
+    void Promise.all(places).then((ys) => {
+      const measured = ys.filter((y): y is number => y !== null);
+      if (measured.length > 0) scrollRef.current?.scrollTo({ y: Math.max(0, Math.min(...measured) - spacing.lg), animated: true });
+    });
+  };
+
   // Set at once, before the busy button is drawn, so two quick taps send one creation.
   const savingNow = useRef(false);
   const guardar = () => {
     const current = form.latest.current;
     if (savingNow.current || current.saving) return;
+    const found = saveProblems(saveInputOf(current));
+    if (found.length > 0) {
+      setMarkProblems(true);
+      barField.current = found[0].field;
+      scrollToFirst(found);
+    }
     // The note held now is the one this save sends, whatever is recorded meanwhile.
     const audio = current.audioFile;
     if (audio) form.voiceNotes.hold(audio.uri);
@@ -117,6 +179,8 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
       audioSeconds: current.audioSeconds,
       idempotencyKey: form.idempotencyKey,
       providerName: current.pickedClientName ?? current.rutInput,
+      form: formSnapshot(current),
+      outboxId: form.outboxId,
       isMounted,
       setSaving: (saving) => {
         savingNow.current = saving;
@@ -135,6 +199,7 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
   return (
     <View style={styles.screen}>
       <ZelAppBar title="Nuevo Comprobante" subtitle="Borrador · No guardado" leading={closeControl} />
+      <_KeptConfigLine keptAt={s.configKeptAt} />
       {photoSourceSheet}
       <ConfirmDialog
         visible={askingDiscard}
@@ -152,182 +217,205 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
         <View style={styles.loading}>
           <ActivityIndicator size="large" color={colors.primary} testID="new-comp-loading" />
         </View>
+      ) : s.configMissing ? (
+        <_NoConfigView onRetry={() => void loadConfig()} />
       ) : (
         <>
           <ScrollView
+            ref={scrollRef}
             style={styles.scroll}
-            contentContainerStyle={styles.content}
             keyboardShouldPersistTaps="handled"
             testID="new-comp-scroll"
           >
-            <_FotoArea photo={s.photo} onTap={() => void _pickFoto()} onRemove={() => setField('photo', null)} />
-            <_StampNotice notice={stamp.notice} onUndo={stamp.undo} />
+            <View ref={contentRef} style={styles.content} collapsable={false}>
+              <_FotoArea photo={s.photo} onTap={() => void _pickFoto()} onRemove={() => setField('photo', null)} />
+              <_StampNotice notice={stamp.notice} onUndo={stamp.undo} />
 
-            <SectionCard title="TIPO DE REGISTRO">
-              <_TipoSelector selected={s.recordType} onChanged={form.onTipoChanged} />
-            </SectionCard>
+              <SectionCard title="TIPO DE REGISTRO">
+                <_TipoSelector selected={s.recordType} onChanged={form.onTipoChanged} />
+              </SectionCard>
 
-            <SectionCard title="DATOS GENERALES">
-              {s.branchList.length > 0 ? (
-                <_DropdownField
-                  label="Sucursal / Unidad Negocio"
-                  icon="map-marker"
-                  value={s.branchId}
-                  options={branchOptions(s.branchList)}
-                  onChanged={(v) => setField('branchId', v)}
-                  onOpen={loadConfigSilent}
+              <SectionCard title="DATOS GENERALES">
+                {s.branchList.length > 0 ? (
+                  <_DropdownField
+                    label="Sucursal / Unidad Negocio"
+                    icon="map-marker"
+                    value={s.branchId}
+                    options={branchOptions(s.branchList)}
+                    onChanged={(v) => setField('branchId', v)}
+                    onOpen={loadConfigSilent}
+                  />
+                ) : null}
+              </SectionCard>
+
+              <SectionCard title="DOCUMENTO">
+                <_FieldStack>
+                  <_DropdownField
+                    label="Tipo Documento"
+                    icon="receipt"
+                    required
+                    error={problemOf('documentType')}
+                    anchorRef={anchor('documentType')}
+                    value={s.documentType}
+                    options={tipoOptions}
+                    onChanged={form.setDocumentType}
+                    onOpen={loadConfigSilent}
+                  />
+                  <_LabelField
+                    label="N° Documento"
+                    hint="Ej: 004521-6"
+                    icon="tag"
+                    required
+                    error={problemOf('documentNumber')}
+                    anchorRef={anchor('documentNumber')}
+                    value={s.documentNumberInput}
+                    onChangeText={(t) => setField('documentNumberInput', t)}
+                    onDone={() => void form.validarDocumento()}
+                    onBlur={() => void form.validarDocumento()}
+                    warning={s.duplicateDocument ? 'Este documento ya fue registrado' : undefined}
+                  />
+                  <_DateField label="Fecha Documento" date={s.documentDate} onPicked={(d) => setField('documentDate', d)} />
+                </_FieldStack>
+              </SectionCard>
+
+              <SectionCard title="FORMA DE PAGO">
+                <_FieldStack>
+                  <_DropdownField
+                    label="Medio de Pago"
+                    icon="credit-card"
+                    required
+                    error={problemOf('paymentMethod')}
+                    anchorRef={anchor('paymentMethod')}
+                    value={s.paymentMethod}
+                    options={PAYMENT_OPTIONS}
+                    onChanged={form.setPaymentMethod}
+                    onOpen={loadConfigSilent}
+                  />
+                  {rules.bancoOrigen ? (
+                    <_DropdownField
+                      label="Banco Origen"
+                      icon="bank"
+                      value={s.originBank}
+                      options={bankAccountOptions(s.bankAccountList)}
+                      onChanged={(v) => setField('originBank', v)}
+                      unmatchedText={s.originBank ?? undefined}
+                    />
+                  ) : null}
+                  {rules.numOperacion ? (
+                    <_LabelField
+                      label="N° Operación"
+                      hint="Número de operación"
+                      icon="numeric"
+                      value={s.operationNumberInput}
+                      onChangeText={(t) => setField('operationNumberInput', t)}
+                    />
+                  ) : null}
+                  {rules.fechaPago ? (
+                    <_DateField label="Fecha Pago" date={s.paymentDate} onPicked={(d) => setField('paymentDate', d)} />
+                  ) : null}
+                  {rules.datosDestino ? (
+                    <>
+                      <_DropdownField
+                        label="Banco Destino"
+                        icon="bank"
+                        value={s.destinationBank}
+                        options={DESTINATION_BANK_OPTIONS}
+                        onChanged={(v) => setField('destinationBank', v)}
+                      />
+                      <_LabelField
+                        label="Número Cuenta Destino"
+                        hint="N° Cta destino"
+                        icon="credit-card"
+                        value={s.destinationAccountInput}
+                        onChangeText={(t) => setField('destinationAccountInput', t)}
+                      />
+                      <_LabelField
+                        label="RUT Titular Destino"
+                        hint="RUT destino"
+                        icon="account"
+                        value={s.destinationRutInput}
+                        onChangeText={(t) => setField('destinationRutInput', t)}
+                      />
+                    </>
+                  ) : null}
+                </_FieldStack>
+              </SectionCard>
+
+              {rules.cheques ? (
+                <_ChequesSection
+                  entries={s.chequeList}
+                  onChanged={(rows) => setField('chequeList', rows)}
+                  amountErrors={s.chequeList.map((_, i) => problemOf(`cheque-${i}`))}
+                  anchorRef={chequeAnchor}
                 />
               ) : null}
-            </SectionCard>
 
-            <SectionCard title="DOCUMENTO">
-              <_FieldStack>
-                <_DropdownField
-                  label="Tipo Documento"
-                  icon="receipt"
-                  value={s.documentType}
-                  options={tipoOptions}
-                  onChanged={form.setDocumentType}
-                  onOpen={loadConfigSilent}
+              <SectionCard title="TOTAL A PAGAR" required>
+                <_TotalField
+                  error={problemOf('total')}
+                  anchorRef={anchor('total')}
+                  value={rules.cheques ? chequeTotalText(s.chequeList) : s.totalInput}
+                  onChangeText={(t) => setField('totalInput', t)}
+                  enabled={s.paymentMethod !== 'CHEQUE'}
                 />
-                <_LabelField
-                  label="N° Documento"
-                  hint="Ej: 004521-6"
-                  icon="tag"
-                  value={s.documentNumberInput}
-                  onChangeText={(t) => setField('documentNumberInput', t)}
-                  onDone={() => void form.validarDocumento()}
-                  onBlur={() => void form.validarDocumento()}
-                  warning={s.duplicateDocument ? 'Este documento ya fue registrado' : undefined}
-                />
-                <_DateField label="Fecha Documento" date={s.documentDate} onPicked={(d) => setField('documentDate', d)} />
-              </_FieldStack>
-            </SectionCard>
+              </SectionCard>
 
-            <SectionCard title="FORMA DE PAGO">
-              <_FieldStack>
-                <_DropdownField
-                  label="Medio de Pago"
-                  icon="credit-card"
-                  value={s.paymentMethod}
-                  options={PAYMENT_OPTIONS}
-                  onChanged={form.setPaymentMethod}
-                  onOpen={loadConfigSilent}
+              <SectionCard title="OBSERVACIÓN">
+                <TextInput
+                  value={s.notesInput}
+                  onChangeText={(t) => setField('notesInput', t)}
+                  placeholder="Detalle final del movimiento..."
+                  placeholderTextColor={colors.greyText}
+                  multiline
+                  numberOfLines={3}
+                  accessibilityLabel="Observación"
+                  style={styles.notes}
                 />
-                {rules.bancoOrigen ? (
+              </SectionCard>
+
+              <SectionCard
+                title="NOTA DE VOZ"
+                trailing={<BadgeWidget label="Opcional" backgroundColor={colors.primarySoft} textColor={colors.primary} />}
+              >
+                <Text style={styles.voiceText}>Graba una nota de voz para describir el gasto.</Text>
+                <AudioRecorderWidget onAudioChanged={form.onAudioChanged} initialRecording={form.restoredAudio} />
+              </SectionCard>
+
+              <SectionCard title="DETALLE CONTABLE">
+                <_FieldStack>
                   <_DropdownField
-                    label="Banco Origen"
-                    icon="bank"
-                    value={s.originBank}
-                    options={bankAccountOptions(s.bankAccountList)}
-                    onChanged={(v) => setField('originBank', v)}
-                    unmatchedText={s.originBank ?? undefined}
+                    label="Centro de Costos / Plan"
+                    icon="file-tree"
+                    required
+                    error={problemOf('account')}
+                    anchorRef={anchor('account')}
+                    value={s.accountId}
+                    options={planOptions}
+                    onChanged={form.setAccount}
+                    onOpen={loadConfigSilent}
                   />
-                ) : null}
-                {rules.numOperacion ? (
-                  <_LabelField
-                    label="N° Operación"
-                    hint="Número de operación"
-                    icon="numeric"
-                    value={s.operationNumberInput}
-                    onChangeText={(t) => setField('operationNumberInput', t)}
-                  />
-                ) : null}
-                {rules.fechaPago ? (
-                  <_DateField label="Fecha Pago" date={s.paymentDate} onPicked={(d) => setField('paymentDate', d)} />
-                ) : null}
-                {rules.datosDestino ? (
-                  <>
+                  {s.subAccountList.length > 0 ? (
                     <_DropdownField
-                      label="Banco Destino"
-                      icon="bank"
-                      value={s.destinationBank}
-                      options={DESTINATION_BANK_OPTIONS}
-                      onChanged={(v) => setField('destinationBank', v)}
+                      label="Sub Cuenta"
+                      icon="source-branch"
+                      value={s.subAccountId}
+                      options={subAccountOptions(s.subAccountList)}
+                      onChanged={(v) => setField('subAccountId', v)}
                     />
-                    <_LabelField
-                      label="Número Cuenta Destino"
-                      hint="N° Cta destino"
-                      icon="credit-card"
-                      value={s.destinationAccountInput}
-                      onChangeText={(t) => setField('destinationAccountInput', t)}
-                    />
-                    <_LabelField
-                      label="RUT Titular Destino"
-                      hint="RUT destino"
-                      icon="account"
-                      value={s.destinationRutInput}
-                      onChangeText={(t) => setField('destinationRutInput', t)}
-                    />
-                  </>
-                ) : null}
-              </_FieldStack>
-            </SectionCard>
-
-            {rules.cheques ? (
-              <_ChequesSection entries={s.chequeList} onChanged={(rows) => setField('chequeList', rows)} />
-            ) : null}
-
-            <SectionCard title="TOTAL A PAGAR">
-              <_TotalField
-                value={rules.cheques ? chequeTotalText(s.chequeList) : s.totalInput}
-                onChangeText={(t) => setField('totalInput', t)}
-                enabled={s.paymentMethod !== 'CHEQUE'}
-              />
-            </SectionCard>
-
-            <SectionCard title="OBSERVACIÓN">
-              <TextInput
-                value={s.notesInput}
-                onChangeText={(t) => setField('notesInput', t)}
-                placeholder="Detalle final del movimiento..."
-                placeholderTextColor={colors.greyText}
-                multiline
-                numberOfLines={3}
-                accessibilityLabel="Observación"
-                style={styles.notes}
-              />
-            </SectionCard>
-
-            <SectionCard
-              title="NOTA DE VOZ"
-              trailing={<BadgeWidget label="Opcional" backgroundColor={colors.primarySoft} textColor={colors.primary} />}
-            >
-              <Text style={styles.voiceText}>Graba una nota de voz para describir el gasto.</Text>
-              <AudioRecorderWidget onAudioChanged={form.onAudioChanged} />
-            </SectionCard>
-
-            <SectionCard title="DETALLE CONTABLE">
-              <_FieldStack>
-                <_DropdownField
-                  label="Centro de Costos / Plan"
-                  icon="file-tree"
-                  value={s.accountId}
-                  options={planOptions}
-                  onChanged={form.setAccount}
-                  onOpen={loadConfigSilent}
-                />
-                {s.subAccountList.length > 0 ? (
-                  <_DropdownField
-                    label="Sub Cuenta"
-                    icon="source-branch"
-                    value={s.subAccountId}
-                    options={subAccountOptions(s.subAccountList)}
-                    onChanged={(v) => setField('subAccountId', v)}
+                  ) : null}
+                  <_RutField
+                    value={s.rutInput}
+                    searching={s.searchingClients}
+                    pickedName={s.pickedClientName}
+                    results={s.clientResults}
+                    onTextChanged={form.onRutEdited}
+                    onBlur={() => void form.validarDocumento()}
+                    onClear={form.onRutCleared}
+                    onPick={form.onClientPicked}
                   />
-                ) : null}
-                <_RutField
-                  value={s.rutInput}
-                  searching={s.searchingClients}
-                  pickedName={s.pickedClientName}
-                  results={s.clientResults}
-                  onTextChanged={form.onRutEdited}
-                  onBlur={() => void form.validarDocumento()}
-                  onClear={form.onRutCleared}
-                  onPick={form.onClientPicked}
-                />
-              </_FieldStack>
-            </SectionCard>
+                </_FieldStack>
+              </SectionCard>
+            </View>
           </ScrollView>
           <BottomBar bottomInset={insets.bottom}>
             <PrimaryButton

@@ -286,18 +286,40 @@ export interface SaveInput {
   cheques: readonly ChequeEntry[];
 }
 
+/** The form's fields a save can find wanting; a cheque's amount is named by its position. */
+export type SaveField = 'account' | 'documentType' | 'documentNumber' | 'paymentMethod' | 'total' | `cheque-${number}`;
+
+export interface SaveProblem {
+  field: SaveField;
+  message: string;
+}
+
+export const ACCOUNT_MISSING_TEXT = 'Selecciona el Centro de Costos / Plan';
+
+/**
+ * Every check the save runs, in its order. Paid by cheque, the total is the cheques' sum and
+ * cannot be typed, so an empty cheque is named rather than the locked total.
+ */
+export function saveProblems(input: SaveInput): SaveProblem[] {
+  const problems: SaveProblem[] = [];
+  if (input.accountId === null) problems.push({ field: 'account', message: ACCOUNT_MISSING_TEXT });
+  if (input.documentType === null) problems.push({ field: 'documentType', message: 'Selecciona el tipo de documento' });
+  if (input.documentNumber.trim() === '') problems.push({ field: 'documentNumber', message: 'Ingresa el N° de documento' });
+  if (input.paymentMethod === null) problems.push({ field: 'paymentMethod', message: 'Selecciona el medio de pago' });
+  const blankCheques =
+    input.paymentMethod === 'CHEQUE' ? input.cheques.flatMap((c, i) => (c.monto < 1 ? [i] : [])) : [];
+  for (const i of blankCheques) {
+    problems.push({ field: `cheque-${i}`, message: 'Ingresa el monto del cheque ' + (i + 1) });
+  }
+  if (blankCheques.length === 0 && totalToSend(input) < 1) {
+    problems.push({ field: 'total', message: 'Ingresa el total a pagar' });
+  }
+  return problems;
+}
+
 /** The checks run before anything is sent, in their order; null when the form may be saved. */
 export function firstSaveProblem(input: SaveInput): string | null {
-  if (input.accountId === null) return 'Selecciona una cuenta contable';
-  if (input.documentType === null) return 'Selecciona el tipo de documento';
-  if (input.documentNumber.trim() === '') return 'Ingresa el N° de documento';
-  if (input.paymentMethod === null) return 'Selecciona el medio de pago';
-  if (totalToSend(input) < 1) return 'Ingresa el total a pagar';
-  if (input.paymentMethod === 'CHEQUE') {
-    const blank = input.cheques.findIndex((c) => c.monto < 1);
-    if (blank >= 0) return 'Ingresa el monto del cheque ' + (blank + 1);
-  }
-  return null;
+  return saveProblems(input)[0]?.message ?? null;
 }
 
 /** A voucher paid by cheque is worth what its cheques add up to; any other, the total typed. */

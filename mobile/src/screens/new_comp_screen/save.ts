@@ -1,22 +1,32 @@
 // Saving a voucher: the checks in their fixed order, the creation request, then the held photo
 // and voice note attached one after the other. An attachment that does not get through does not
 // undo the voucher and is not lost: it waits in the upload queue, and the message says so. A
-// creation that fails leaves the form exactly as the user left it, and its retry carries the same
-// Idempotency-Key, so a creation whose answer was lost is not made twice.
+// creation refused by the service leaves the form exactly as the user left it, and its retry
+// carries the same Idempotency-Key, so a creation whose answer was lost is not made twice. A
+// creation that cannot reach the service (no connection, a timeout, the service down) is kept
+// whole in the outbox, which sends it by itself later, and the form closes.
 import type { Recording } from '../../adapters/media_types';
 import type { PhotoFile } from '../../adapters/photo_file';
-import { api, ApiException, apiText, isJsonObject } from '../../services/api_service';
+import { isOutOfSpace } from '../../adapters/store_types';
+import { api, ApiException, apiText, isJsonObject, type JsonBody } from '../../services/api_service';
+import { forgetOutbox, keepVoucher, sendOutboxSoon } from '../../services/outbox';
+import { isUnreachable } from '../../services/reachability';
 import { queueUpload, sendUpload, type SendOutcome, type UploadKind } from '../../services/upload_queue';
-import { showErrorBar, showSuccessBar, showWarningBar } from '../../widgets/message_bar';
+import { createScreenBars, showErrorBar, showSuccessBar, showWarningBar } from '../../widgets/message_bar';
 import { photoFileName, photoUploadBody, readFileBase64 } from './media';
 import { buildCreationBody, firstSaveProblem, totalToSend, voiceNoteBody, voiceNoteFileName, type SaveInput } from './rules';
 
 export const SAVED_TEXT = 'Comprobante guardado exitosamente';
 export const SAVE_FAILED_TEXT = 'Error al guardar. Intenta nuevamente.';
+export const KEPT_OFFLINE_TEXT = 'Sin conexión. El comprobante se enviará al recuperar la conexión.';
+export const NO_SPACE_TEXT = 'No hay espacio en el teléfono para guardar el comprobante';
+
+/** The form's own red bars: they go with the form (one form is open at a time). */
+export const formBars = createScreenBars();
 
 /** Every failure message of the form goes through here. */
 export function _showError(message: string): void {
-  showErrorBar(message);
+  formBars.showError(message);
 }
 
 export interface SaveRequest {
@@ -28,13 +38,20 @@ export interface SaveRequest {
   idempotencyKey: string;
   /** What the user knows the provider by, when the service's answer does not name it. */
   providerName: string;
+  /** What the form holds, kept with the voucher when it has to wait in the outbox. */
+  form?: JsonBody;
+  /** The outbox entry this form edits ("Editar"), which this save replaces. */
+  outboxId?: string | null;
   isMounted: () => boolean;
   setSaving: (saving: boolean) => void;
   /** Closes the form after a successful save. */
   close: () => void;
 }
 
-type Attached = { kind: UploadKind; result: 'sent' | 'waiting' | 'lost' } | { kind: UploadKind; result: 'refused'; message: string };
+type Attached =
+  | { kind: UploadKind; result: 'sent' | 'lost' }
+  | { kind: UploadKind; result: 'waiting'; serviceTrouble?: boolean }
+  | { kind: UploadKind; result: 'refused'; message: string };
 
 export async function _guardar(req: SaveRequest): Promise<void> {
   const problem = firstSaveProblem(req.input);
@@ -44,10 +61,26 @@ export async function _guardar(req: SaveRequest): Promise<void> {
   }
   req.setSaving(true);
   let closing = false;
+  const body = buildCreationBody(req.input);
   try {
-    const answer = await api.post('/comprobantes', buildCreationBody(req.input), true, {
-      'Idempotency-Key': req.idempotencyKey,
-    });
+    let answer: unknown;
+    try {
+      answer = await api.post('/comprobantes', body, true, { 'Idempotency-Key': req.idempotencyKey });
+    } catch (e) {
+      if (!isUnreachable(e)) throw e;
+      try {
+        await keepForLater(req, body);
+      } catch (keeping) {
+        // Not kept: the form stays open, telling why the save did not go through.
+        throw isOutOfSpace(keeping) ? keeping : e;
+      }
+      if (req.isMounted()) {
+        showWarningBar(KEPT_OFFLINE_TEXT);
+        closing = true;
+        req.close();
+      }
+      return;
+    }
     // A 2xx answer without a body: the voucher exists, only its number is unknown, so there is
     // nothing to attach to.
     if (answer !== undefined && !isJsonObject(answer)) throw new TypeError('Respuesta inesperada');
@@ -75,6 +108,9 @@ export async function _guardar(req: SaveRequest): Promise<void> {
         );
       }
     }
+    // Edited from the outbox and created now: once its files are copied on, the kept entry has
+    // done its work.
+    if (req.outboxId) await forgetOutbox(req.outboxId).catch(() => undefined);
     if (req.isMounted()) {
       reportSaved(attached);
       // The button stays busy while the form goes away, so a second tap cannot save it twice.
@@ -82,10 +118,29 @@ export async function _guardar(req: SaveRequest): Promise<void> {
       req.close();
     }
   } catch (e) {
-    if (req.isMounted()) _showError(e instanceof ApiException ? e.message : SAVE_FAILED_TEXT);
+    if (req.isMounted()) _showError(e instanceof ApiException ? e.message : isOutOfSpace(e) ? NO_SPACE_TEXT : SAVE_FAILED_TEXT);
   } finally {
     if (!closing && req.isMounted()) req.setSaving(false);
   }
+}
+
+/** The whole voucher into the outbox, and its two quick tries; fails when it could not be kept. */
+async function keepForLater(req: SaveRequest, body: JsonBody): Promise<void> {
+  const photo = req.photo;
+  const audio = req.audio;
+  const entry = await keepVoucher({
+    idempotencyKey: req.idempotencyKey,
+    body,
+    form: req.form ?? {},
+    provider: req.providerName.trim() || '-',
+    total: totalToSend(req.input),
+    photo: photo ? { uri: photo.uri, fileName: photoFileName(photo), mimeType: photo.mimeType } : null,
+    audio: audio
+      ? { uri: audio.uri, seconds: req.audioSeconds, durationMs: audio.durationMs, mimeType: audio.mimeType }
+      : null,
+    replaces: req.outboxId ?? undefined,
+  });
+  sendOutboxSoon(entry.id);
 }
 
 function providerOf(answer: Record<string, unknown> | undefined, typed: string): string {
@@ -119,7 +174,9 @@ async function attach(
   }
   // The copy is kept whatever happens now: at worst it waits for the next try.
   const outcome = await sendUpload(entryId).catch((): SendOutcome => ({ status: 'waiting' }));
-  return outcome.status === 'refused' ? { kind, result: 'refused', message: outcome.message } : { kind, result: outcome.status };
+  if (outcome.status === 'refused') return { kind, result: 'refused', message: outcome.message };
+  if (outcome.status === 'waiting') return { kind, result: 'waiting', serviceTrouble: outcome.serviceTrouble === true };
+  return { kind, result: outcome.status };
 }
 
 const NAMES: Record<UploadKind, string> = { photo: 'la foto', audio: 'la nota de voz' };
@@ -143,10 +200,13 @@ export function savedMessage(attached: Attached[]): { kind: 'success' | 'warning
   if (lost.length > 0) {
     return { kind: 'error', text: `Comprobante guardado, pero ${namesOf(lost)} no se ${lost.length > 1 ? 'pudieron' : 'pudo'} enviar.` };
   }
-  const waiting = attached.filter((a) => a.result === 'waiting').map((a) => a.kind);
+  const waitingOnes = attached.filter((a): a is Extract<Attached, { result: 'waiting' }> => a.result === 'waiting');
+  const waiting = waitingOnes.map((a) => a.kind);
   if (waiting.length > 0) {
     const verb = waiting.length > 1 ? 'se enviarán' : 'se enviará';
-    return { kind: 'warning', text: `Comprobante guardado. ${capitalised(namesOf(waiting))} ${verb} al recuperar la conexión.` };
+    // The connection is there when the service itself failed: waiting for it would mislead.
+    const when = waitingOnes.every((a) => a.serviceTrouble) ? 'cuando el servicio responda' : 'al recuperar la conexión';
+    return { kind: 'warning', text: `Comprobante guardado. ${capitalised(namesOf(waiting))} ${verb} ${when}.` };
   }
   return { kind: 'success', text: SAVED_TEXT };
 }

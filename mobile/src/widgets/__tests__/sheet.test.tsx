@@ -1,4 +1,10 @@
-import { restAfterDrag } from '../sheet';
+import { act, render, screen, within } from '@testing-library/react-native';
+import { createRef } from 'react';
+import { Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { MessageBarHost, showSuccessBar } from '../message_bar';
+import { restAfterDrag, Sheet, type SheetHandle } from '../sheet';
 
 describe('restAfterDrag', () => {
   // The detail sheet's rests on an 844 px window (50 %, 92 %, 95 %), and a 200 px content sheet.
@@ -16,5 +22,33 @@ describe('restAfterDrag', () => {
     ['content sheet let go below half its height', 90, 0, [200], -1],
   ])('%s', (_name, visible, velocity, heights, expected) => {
     expect(restAfterDrag(visible, velocity, heights)).toBe(expected);
+  });
+});
+
+describe('a sheet sliding away', () => {
+  const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+  it('still draws a bar raised meanwhile above itself, and lets taps through to what it uncovers', () => {
+    jest.useFakeTimers();
+    const sheet = createRef<SheetHandle>();
+    const onClosed = jest.fn();
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <Sheet ref={sheet} onClosed={onClosed}>
+          <Text>Tomar foto</Text>
+        </Sheet>
+        <MessageBarHost />
+      </SafeAreaProvider>,
+    );
+    act(() => sheet.current?.close());
+    act(() => showSuccessBar('Foto agregada exitosamente'));
+    const window = screen.getByTestId('sheet-window');
+    expect(within(window).getByText('Foto agregada exitosamente')).toBeTruthy();
+    expect(screen.getAllByTestId('message-bar-success')).toHaveLength(1);
+    expect(window.props.pointerEvents).toBe('none');
+
+    act(() => jest.runAllTimers());
+    expect(onClosed).toHaveBeenCalledTimes(1);
+    jest.useRealTimers();
   });
 });

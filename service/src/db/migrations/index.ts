@@ -11,8 +11,9 @@ import * as m006 from './006_claves_idempotencia.ts'
 import * as m007 from './007_revocacion_purga.ts'
 import * as m008 from './008_resumenes.ts'
 import * as m009 from './009_sesiones.ts'
-import * as m010 from './010_rut_demo.ts'
-import * as m011 from './011_avisos.ts'
+import * as m010 from './010_cambios.ts'
+import * as m011 from './011_rut_demo.ts'
+import * as m012 from './012_avisos.ts'
 
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
@@ -24,8 +25,9 @@ export const migrations: Record<string, Migration> = {
   '007_revocacion_purga': m007,
   '008_resumenes': m008,
   '009_sesiones': m009,
-  '010_rut_demo': m010,
-  '011_avisos': m011,
+  '010_cambios': m010,
+  '011_rut_demo': m011,
+  '012_avisos': m012,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -21,6 +21,7 @@ import { NewCompScreen } from '..';
 jest.mock('../../../router', () => require('../../../test_utils/fake_router'));
 jest.mock('../../../adapters/image_picker', () => ({ pickPhoto: jest.fn() }));
 jest.mock('../../../adapters/upload_store', () => require('../../../test_utils/memory_upload_store'));
+jest.mock('../../../adapters/outbox_store', () => require('../../../test_utils/memory_outbox_store'));
 jest.mock('../../../adapters/files', () => ({
   readBase64: jest.fn(),
   deleteFile: jest.fn(async () => undefined),
@@ -231,8 +232,9 @@ describe('NewCompScreen: configuration', () => {
     expect(creationBodies()[0].id_sucursal).toBe(0);
   });
 
-  it('after a failed first load leaves no method chosen, so the save asks for one', async () => {
-    service.on('GET /config', { status: 500, body: { message: 'caído' } });
+  it('after a refused first load leaves no method chosen, so the save asks for one', async () => {
+    // A refusal: no kept configuration stands in for it (a service out of reach is another story).
+    service.on('GET /config', { status: 403, body: { message: 'caído' } });
     await openForm();
     expect(shownIn('Medio de Pago')).toBe('Seleccionar...');
     expect(errorBar()).toBeNull();
@@ -458,7 +460,7 @@ describe('NewCompScreen: cheques', () => {
   });
 
   it.each<[string, string[], string]>([
-    ['one blank cheque', [''], 'Ingresa el total a pagar'],
+    ['one blank cheque', [''], 'Ingresa el monto del cheque 1'],
     ['a second cheque of 0', ['1.000', '0'], 'Ingresa el monto del cheque 2'],
     ['all cheques removed', [], 'Ingresa el total a pagar'],
   ])('%s stops the save with %j', async (_case, montos, message) => {
@@ -474,6 +476,18 @@ describe('NewCompScreen: cheques', () => {
     await save();
     expect(errorBar()).toBe(message);
     expect(creationBodies()).toHaveLength(0);
+  });
+
+  it('marks the empty cheque\'s amount, not the locked total', async () => {
+    await openForm();
+    await choose('Medio de Pago', 'CHEQUE');
+    fireEvent.press(screen.getByRole('button', { name: 'Agregar' }));
+    fireEvent.changeText(card(0).getByLabelText('Monto'), '1000');
+    await fillChequeVoucher();
+    await save();
+    expect(errorBar()).toBe('Ingresa el monto del cheque 2');
+    expect(card(1).getByTestId('field-error')).toHaveTextContent(/Ingresa el monto del cheque 2$/);
+    expect(screen.getAllByTestId('field-error')).toHaveLength(1);
   });
 
   it('dates each cheque today by default and sends the day picked in its own "Fecha"', async () => {
@@ -509,7 +523,7 @@ describe('NewCompScreen: saving checks', () => {
   it('asks for account, document type, number and total in that order, sending nothing', async () => {
     await openForm();
     await save();
-    expect(errorBar()).toBe('Selecciona una cuenta contable');
+    expect(errorBar()).toBe('Selecciona el Centro de Costos / Plan');
     await choose('Centro de Costos / Plan', 'Combustibles');
     await save();
     expect(errorBar()).toBe('Selecciona el tipo de documento');
@@ -526,14 +540,52 @@ describe('NewCompScreen: saving checks', () => {
     expect(screen.getByRole('button', { name: 'Guardar Comprobante' })).not.toBeBusy();
   });
 
-  it('with "CHEQUE" chosen before any total, the disabled empty total stops the save', async () => {
+  const fieldErrors = () => screen.queryAllByTestId('field-error').map((e) => within(e).getByText(/./).props.children);
+
+  it('marks every failing field with its message under it, each losing its mark once put right', async () => {
+    await openForm();
+    expect(fieldErrors()).toEqual([]);
+    await save();
+    expect(errorBar()).toBe('Selecciona el Centro de Costos / Plan');
+    // In reading order: document, total, then the account at the end of the form.
+    expect(fieldErrors()).toEqual([
+      'Selecciona el tipo de documento',
+      'Ingresa el N° de documento',
+      'Ingresa el total a pagar',
+      'Selecciona el Centro de Costos / Plan',
+    ]);
+    expect(selector('Tipo Documento').props['aria-invalid']).toBe(true);
+    expect(screen.getByLabelText('N° Documento').props['aria-invalid']).toBe(true);
+
+    type('N° Documento', 'F-9');
+    expect(fieldErrors()).not.toContain('Ingresa el N° de documento');
+    expect(screen.getByLabelText('N° Documento').props['aria-invalid']).toBeUndefined();
+    // The bar is about the account: it stays until the account is chosen.
+    expect(errorBar()).toBe('Selecciona el Centro de Costos / Plan');
+    await choose('Centro de Costos / Plan', 'Combustibles');
+    expect(errorBar()).toBeNull();
+    expect(fieldErrors()).toEqual(['Selecciona el tipo de documento', 'Ingresa el total a pagar']);
+  });
+
+  it('marks the fields a save requires as such', async () => {
+    await openForm();
+    for (const label of ['Centro de Costos / Plan', 'Tipo Documento', 'Medio de Pago']) {
+      expect(selector(label).props['aria-required']).toBe(true);
+    }
+    expect(screen.getByLabelText('N° Documento').props['aria-required']).toBe(true);
+    expect(screen.getByLabelText('Total a pagar').props['aria-required']).toBe(true);
+    expect(screen.getByLabelText('Observación').props['aria-required']).toBeUndefined();
+    expect(shownTexts().filter((t) => t === ' *')).toHaveLength(5);
+  });
+
+  it('with "CHEQUE" chosen before any total, the empty cheque stops the save, not the locked total', async () => {
     await openForm();
     await choose('Medio de Pago', 'CHEQUE');
     await fillRequired('');
     type('Total a pagar', '5000');
     expect(screen.getByLabelText('Total a pagar').props.value).toBe('');
     await save();
-    expect(errorBar()).toBe('Ingresa el total a pagar');
+    expect(errorBar()).toBe('Ingresa el monto del cheque 1');
   });
 
   it.each([
@@ -709,10 +761,11 @@ describe('NewCompScreen: after the creation', () => {
 
   const PHOTO_WAITS = 'Comprobante guardado. La foto se enviará al recuperar la conexión.';
   const NOTE_WAITS = 'Comprobante guardado. La nota de voz se enviará al recuperar la conexión.';
-  const BOTH_WAIT = 'Comprobante guardado. La foto y la nota de voz se enviarán al recuperar la conexión.';
+  const BOTH_WAIT = 'Comprobante guardado. La foto y la nota de voz se enviarán cuando el servicio responda.';
   const dropped = new TypeError('Network request failed');
   it.each([
-    ['a 500 for the photo', { status: 500 }, null, 'warning', PHOTO_WAITS, [['photo', 'waiting']]],
+    ['a 500 for the photo', { status: 500 }, null, 'warning', 'Comprobante guardado. La foto se enviará cuando el servicio responda.', [['photo', 'waiting']]],
+    ['no connection for the photo', dropped, null, 'warning', PHOTO_WAITS, [['photo', 'waiting']]],
     ['no connection for the voice note', null, dropped, 'warning', NOTE_WAITS, [['audio', 'waiting']]],
     ['a 503 for both', { status: 503 }, { status: 503 }, 'warning', BOTH_WAIT, [['photo', 'waiting'], ['audio', 'waiting']]],
     [
@@ -838,10 +891,45 @@ describe('NewCompScreen: closing with unsaved work', () => {
     expect(creationBodies()).toHaveLength(0);
   });
 
+  it.each<[string, () => Promise<void>]>([
+    ['Ingreso', () => tapTile('INGRESO')],
+    ['another branch', () => choose('Sucursal / Unidad Negocio', 'Sucursal Norte')],
+    ['a document type', () => choose('Tipo Documento', 'Factura Electronica')],
+    ['an account', () => choose('Centro de Costos / Plan', 'Combustibles')],
+    ['another payment method', () => choose('Medio de Pago', 'DEBITO')],
+    ['a bank, its method chosen and put back', async () => {
+      await choose('Medio de Pago', 'TRANSFERENCIA');
+      await choose('Banco Destino', 'BICE');
+      await choose('Medio de Pago', 'EFECTIVO');
+    }],
+    ['another document date', async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Fecha Documento' }));
+      const opened = mockedOpenDate.mock.calls[0][0];
+      act(() => opened.onValueChange?.({ nativeEvent: { timestamp: 0, utcOffset: 0 } }, new Date(2025, 2, 5, 13, 45)));
+    }],
+  ])('a selection is work too: with %s the close control asks first', async (_case, touch) => {
+    await openForm();
+    await touch();
+    fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
+    expect(dialogShown()).toBe(true);
+    expect(appRouter.pop).not.toHaveBeenCalled();
+  });
+
+  it('a selection put back as it opened is no work', async () => {
+    await openForm();
+    await choose('Medio de Pago', 'DEBITO');
+    await choose('Medio de Pago', 'EFECTIVO');
+    await choose('Sucursal / Unidad Negocio', 'Sucursal Norte');
+    await choose('Sucursal / Unidad Negocio', 'Casa Matriz');
+    await tapTile('INGRESO');
+    await tapTile('EGRESO');
+    fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
+    expect(dialogShown()).toBe(false);
+    expect(appRouter.pop).toHaveBeenCalledTimes(1);
+  });
+
   it('an untouched form lets the back button through at once, and a saved one closes without asking', async () => {
     await openForm();
-    // Choosing options is no typed work.
-    await choose('Medio de Pago', 'DEBITO');
     expect(backHandlers.some((h) => h() === true)).toBe(false);
     await fillRequired();
     await save();
@@ -883,8 +971,7 @@ describe('NewCompScreen: a refused creation', () => {
 
   it.each([
     ['the service\'s message', { status: 422, body: { message: 'El documento ya existe' } }, 'El documento ya existe'],
-    ['"Error del servidor" for an HTML page', { status: 500, body: '<html></html>', contentType: 'text/html' }, 'Error del servidor'],
-    ['the fixed text for a dropped connection', new TypeError('Network request failed'), 'Error al guardar. Intenta nuevamente.'],
+    ['"Error del servidor" for an HTML page', { status: 404, body: '<html></html>', contentType: 'text/html' }, 'Error del servidor'],
     ['the fixed text for an answer that is no object', { status: 201, body: [1, 2] }, 'Error al guardar. Intenta nuevamente.'],
     ['the fixed text after a 401', { status: 401 }, 'Error al guardar. Intenta nuevamente.'],
   ])('shows %s and keeps every field', async (_name, reply, message) => {
@@ -907,12 +994,12 @@ describe('NewCompScreen: a refused creation', () => {
   });
 
   it('every retry of one form carries the same Idempotency-Key; another form, another key', async () => {
-    service.on('POST /comprobantes', new TypeError('Network request failed'));
+    service.on('POST /comprobantes', { status: 201, body: [1, 2] });
     await openForm();
     await fillRequired();
     await save();
     await waitFor(() => expect(errorBar()).toBe('Error al guardar. Intenta nuevamente.'));
-    service.on('POST /comprobantes', { status: 500, body: '<html></html>', contentType: 'text/html' });
+    service.on('POST /comprobantes', { status: 409, body: '<html></html>', contentType: 'text/html' });
     await save();
     await waitFor(() => expect(errorBar()).toBe('Error del servidor'));
     service.on('POST /comprobantes', { status: 201, body: { id_comprobante: 9 } });

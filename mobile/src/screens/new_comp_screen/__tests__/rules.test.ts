@@ -204,7 +204,7 @@ const FIXED_KEYS = [
 describe('firstSaveProblem', () => {
   it('checks account, document type, number, payment method and total, in that order', () => {
     const steps: Array<[Partial<SaveInput>, string | null]> = [
-      [{ accountId: null, documentType: null, documentNumber: ' ', paymentMethod: null, total: '' }, 'Selecciona una cuenta contable'],
+      [{ accountId: null, documentType: null, documentNumber: ' ', paymentMethod: null, total: '' }, 'Selecciona el Centro de Costos / Plan'],
       [{ documentType: null, documentNumber: ' ', paymentMethod: null, total: '' }, 'Selecciona el tipo de documento'],
       [{ documentNumber: '   ', paymentMethod: null, total: '' }, 'Ingresa el N° de documento'],
       [{ paymentMethod: null, total: '' }, 'Selecciona el medio de pago'],
@@ -217,7 +217,7 @@ describe('firstSaveProblem', () => {
   const cheque = (monto: number) => ({ ...emptyCheque(new Date(2025, 2, 1)), monto });
   it.each<[string, number[], string | null]>([
     ['no cheque at all', [], 'Ingresa el total a pagar'],
-    ['one blank cheque', [0], 'Ingresa el total a pagar'],
+    ['one blank cheque', [0], 'Ingresa el monto del cheque 1'],
     ['a blank second cheque', [5000, 0], 'Ingresa el monto del cheque 2'],
     ['a blank first cheque', [0, 700], 'Ingresa el monto del cheque 1'],
     ['cheques that all carry an amount', [5000, 700], null],

@@ -1,3 +1,7 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { receiptPhoto } from '../../../test_utils/receipt_photos';
 import {
   decodeJpeg,
   pdf417Picture,
@@ -10,16 +14,20 @@ import {
   type Degradation,
 } from '../../../test_utils/tax_stamp_fixtures';
 import { decodePdf417, estimateSkew, greyFromRgba, type GreyImage } from '../pdf417';
+import { cropped, locateStamps } from '../locate';
 import { verifyTed } from '../signature';
 import { readTed } from '../ted';
+
+// What is read, not how soon: the time limit is the benchmark's, and a test runner is slower.
+const UNHURRIED = { budgetMs: 60_000 };
 
 const UPRIGHT: Degradation = { photoWidth: 0, rotationDeg: 0, perspective: 0, blurPasses: 0, contrast: [10, 245], jpegQuality: 70 };
 
 function readPhoto(text: string, module: number, degradation: Degradation, sideways = false): Promise<string[]> {
-  const { jpeg } = stampedReceiptJpeg(text, module, degradation, 3);
+  const { jpeg } = stampedReceiptJpeg(text, module, degradation, 4);
   const { rgba, width, height } = decodeJpeg(jpeg);
   const grey = greyFromRgba(rgba, width, height);
-  return decodePdf417(sideways ? turnedLeft(grey) : grey);
+  return decodePdf417(sideways ? turnedLeft(grey) : grey, UNHURRIED);
 }
 
 function turnedLeft(image: GreyImage): GreyImage {
@@ -57,7 +65,7 @@ describe('decodePdf417', () => {
   it('reads a code that holds no stamp, which the stamp reader then ignores', async () => {
     const random = seededRandom(5);
     const photo = photograph(receiptPicture(pdf417Picture('https://www.example.cl/boleta/4521', 3), random), UPRIGHT, random);
-    const texts = await decodePdf417(photo);
+    const texts = await decodePdf417(photo, UNHURRIED);
     expect(texts).toEqual(['https://www.example.cl/boleta/4521']);
     expect(readTed(texts[0])).toBeNull();
   });
@@ -68,5 +76,17 @@ describe('estimateSkew', () => {
     const random = seededRandom(6);
     const photo = photograph(receiptPicture(pdf417Picture(tedText(), 2), random), { ...UPRIGHT, rotationDeg: degrees, jpegQuality: 0 }, random);
     expect(Math.abs(estimateSkew(photo) - degrees)).toBeLessThan(1);
+  });
+});
+
+describe('a whole receipt in frame', () => {
+  it('finds the stamp at the receipt\'s foot and reads it at 2 px a module, byte for byte', async () => {
+    const text = readFileSync(path.join(__dirname, '../../../test_utils/tax_stamps/guia_52_latin1.ted')).toString('latin1');
+    const photo = receiptPhoto(text, 1018, { longSide: 1832, streak: false, faint: false, crease: false });
+    const { rgba, width, height } = decodeJpeg(photo.jpeg);
+    const grey = greyFromRgba(rgba, width, height);
+    const [region] = locateStamps(grey);
+    expect(region.top).toBeGreaterThan(height / 2);
+    await expect(decodePdf417(cropped(grey, region), UNHURRIED)).resolves.toEqual([text]);
   });
 });

@@ -3,19 +3,15 @@ import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { appRouter } from '../../router';
-import {
-  BottomNavBar,
-  caretAfterEdit,
-  CompanyHeaderCard,
-  CompCard,
-  FieldWidget,
-  isExpenseCategory,
-  KNOB_TRAVEL,
-  PrimaryButton,
-  ToggleSwitch,
-  ZelAppBar,
-  type InputFormatter,
-} from '../zel_widgets';
+import { ZelAppBar } from '../app_bar';
+import { BottomNavBar } from '../bottom_nav_bar';
+import { CompCard } from '../comp_card';
+import { CompanyHeaderCard } from '../company_header_card';
+import { FieldWidget } from '../field_widget';
+import { caretAfterEdit, type InputFormatter } from '../input_formatters';
+import { PrimaryButton } from '../primary_button';
+import { KNOB_TRAVEL, ToggleSwitch } from '../toggle_switch';
+import { isExpenseCategory } from '../voucher_kind';
 
 jest.mock('../../router', () => ({
   appRouter: { canPop: jest.fn(() => false), pop: jest.fn() },

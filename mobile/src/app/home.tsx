@@ -1,6 +1,0 @@
-import { HomeScreen } from '../screens/home_screen';
-import { RouteScreen } from '../widgets/route_screen';
-
-export default function Route() {
-  return <RouteScreen path="/home">{() => <HomeScreen />}</RouteScreen>;
-}

@@ -1,0 +1,106 @@
+// The bottom navigation of the home shell: four tabs, each with an optional badge.
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useInsets } from '../hooks/use_insets';
+import { colors, fonts, fontSizes, spacing } from '../theme';
+import { Icon, type IconName } from './icons';
+
+const navItems: readonly { icon: IconName; label: string }[] = [
+  { icon: 'home', label: 'Inicio' },
+  { icon: 'receipt', label: 'Gastos' },
+  { icon: 'clock', label: 'Pendientes' },
+  { icon: 'account', label: 'Perfil' },
+];
+
+export type BottomNavBarProps = {
+  selectedIndex: number;
+  onTap: (index: number) => void;
+  /** Badge text per item, by index; a missing or empty entry shows no badge. */
+  badges?: readonly (string | null | undefined)[];
+};
+
+export function BottomNavBar({ selectedIndex, onTap, badges }: BottomNavBarProps) {
+  const insets = useInsets();
+  return (
+    <View style={[styles.navBar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+      {navItems.map((item, index) => (
+        <_NavItem
+          key={item.label}
+          icon={item.icon}
+          label={item.label}
+          active={index === selectedIndex}
+          onTap={() => onTap(index)}
+          badge={badges?.[index] ?? undefined}
+        />
+      ))}
+    </View>
+  );
+}
+
+type NavItemProps = {
+  icon: IconName;
+  label: string;
+  active: boolean;
+  onTap: () => void;
+  badge?: string;
+};
+
+function _NavItem({ icon, label, active, onTap, badge }: NavItemProps) {
+  const tint = active ? colors.primary : colors.lightGrey;
+  const labelColor = active ? colors.primary : colors.greyText;
+  return (
+    <Pressable
+      onPress={onTap}
+      accessibilityRole="tab"
+      accessibilityLabel={label}
+      aria-selected={active}
+      testID={`nav-item-${label}`}
+      style={styles.navItem}
+    >
+      <View>
+        <Icon name={icon} size={24} color={tint} />
+        {badge ? (
+          <View style={styles.navBadge} testID={`nav-badge-${label}`}>
+            <Text style={styles.navBadgeText} numberOfLines={1}>
+              {badge}
+            </Text>
+          </View>
+        ) : null}
+      </View>
+      <Text style={[styles.navLabel, { color: labelColor, fontFamily: active ? fonts.semibold : fonts.regular }]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  navBar: {
+    flexDirection: 'row',
+    backgroundColor: colors.white,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.line,
+  },
+  navItem: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingTop: spacing.sm,
+    paddingBottom: spacing.sm,
+    gap: 2,
+  },
+  navBadge: {
+    position: 'absolute',
+    top: -4,
+    right: -10,
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    paddingHorizontal: 4,
+    backgroundColor: colors.redDark,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  navBadgeText: { fontFamily: fonts.bold, fontSize: 10, color: colors.white },
+  navLabel: { fontSize: fontSizes.xs },
+});
