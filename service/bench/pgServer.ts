@@ -22,7 +22,8 @@ if (cluster.isPrimary) {
     setTimeout(() => process.exit(0), 3000).unref()
   })
 } else {
-  const app = await buildApp(settings, { logger: false })
+  // Failures only, on stderr: a benchmark that times errors must say so.
+  const app = await buildApp(settings, { logger: { level: 'error', stream: process.stderr } })
   app.get('/bench/bare', async () => ({ status: true, message: 'ok' }))
   app.get('/bench/round-trips', async () => ({ n: databaseRoundTrips() }))
   await app.listen({ host: '127.0.0.1', port: settings.port })
