@@ -62,10 +62,13 @@ function selector(page: Page, label: string) {
 
 async function choose(page: Page, label: string, option: string): Promise<void> {
   const box = selector(page, label);
-  await box.scrollIntoViewIfNeeded();
-  await box.click();
   const item = page.getByRole('menuitem', { name: option, exact: true }).filter({ visible: true }).first();
-  await item.waitFor({ state: 'visible' });
+  // A tap that lands while the form is still laying itself out may not open the menu: once more.
+  for (let attempt = 0; ; attempt++) {
+    await box.scrollIntoViewIfNeeded();
+    await box.click();
+    if (await item.waitFor({ state: 'visible', timeout: 5_000 }).then(() => true, () => attempt >= 2)) break;
+  }
   await item.click();
   await page.waitForFunction(
     ([l, o]) => [...document.querySelectorAll('[role="combobox"]')].some((e) => e.getAttribute('aria-label') === l && (e.textContent ?? '').includes(o)),
@@ -166,6 +169,11 @@ describe('a voucher recorded with no connection', () => {
     await choose(page, 'Centro de Costos / Plan', 'Combustibles');
     await selector(page, 'Sub Cuenta').waitFor();
     await page.getByTestId('new-comp-close').filter({ visible: true }).first().click();
+    // A choice made counts as work to lose: the form asks first.
+    const discard = page.getByTestId('discard-dialog').filter({ visible: true }).first();
+    if (await discard.waitFor({ timeout: 3_000 }).then(() => true, () => false)) {
+      await page.getByTestId('discard-dialog-confirm').filter({ visible: true }).first().click();
+    }
     await waitForPath(page, '/home');
     return page;
   }
