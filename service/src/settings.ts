@@ -186,7 +186,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const uploadsTotal = integer('ZEL_UPLOADS_TOTAL', 16, 1, 10000)
   const reserveRaw = text('ZEL_STORAGE_RESERVE_MB')
   const storageReserveBytes = reserveRaw === undefined ? null : integer('ZEL_STORAGE_RESERVE_MB', 0, 0, 1024 * 1024) * 1024 * 1024
-  const maxVoucherTotal = integer('ZEL_MAX_VOUCHER_TOTAL', 1_000_000_000_000, 1, 1_000_000_000_000_000)
+  // Just under 10^12 pesos: more than any real voucher, as the service always took.
+  const maxVoucherTotal = integer('ZEL_MAX_VOUCHER_TOTAL', 999_999_999_999, 1, 1_000_000_000_000_000)
   const companyQuotaBytes = integer('ZEL_COMPANY_QUOTA_MB', 0, 0, 1024 * 1024 * 1024) * 1024 * 1024
   const loginAttemptsPerAddress = integer('ZEL_LOGIN_ATTEMPTS_PER_ADDRESS', 30, 1, 100000)
   const hashesAtOnce = integer('ZEL_HASHES_AT_ONCE', 2, 1, 64)
