@@ -33,6 +33,11 @@ export function exportApp(appDir: string, outDir: string, platform: Platform): v
   if (run.status !== 0) throw new Error(`expo export failed:\n${(run.stdout + run.stderr).split('\n').slice(-30).join('\n')}`);
   if (platform !== 'web') return;
   // The same build step as the app's own: whatever the app's build adds, the reference gets too.
+  const worker = path.join(MOBILE_DIR, 'scripts', 'make-service-worker.mjs');
+  if (existsSync(worker)) {
+    const w = spawnSync(process.execPath, [worker, outDir], { cwd: MOBILE_DIR, encoding: 'utf8' });
+    if (w.status !== 0) throw new Error(`make-service-worker failed:\n${w.stdout}${w.stderr}`);
+  }
   const compress = path.join(MOBILE_DIR, 'scripts', 'compress-web.mjs');
   if (existsSync(compress)) {
     const c = spawnSync(process.execPath, [compress, outDir], { encoding: 'utf8' });

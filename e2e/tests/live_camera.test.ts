@@ -191,9 +191,17 @@ describe('live camera', () => {
     const page = await cameraPage(await cameraBrowser(videos.blank), true);
     await openScanner(page, j.base);
     await page.locator('video').waitFor({ state: 'attached' });
+    // Whatever the scanner says meanwhile is noted, however briefly it shows.
+    await page.evaluate(() => {
+      const said: string[] = [];
+      (window as unknown as { __said: string[] }).__said = said;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('[data-testid^="scanner-stamp-"]')) said.push(el.textContent ?? '');
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     // Two loops of the video: the receipt comes, is held, comes again.
     await page.waitForTimeout(8_000);
-    assert.equal(await page.getByText(/^Timbre leído|no es válido|otra empresa/).filter({ visible: true }).count(), 0);
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { __said: string[] }).__said), [], 'lines of print were taken for a stamp');
     assert.deepEqual(await trackStates(page), ['live']);
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });

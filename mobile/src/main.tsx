@@ -7,6 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { watchBackGestures } from './adapters/back_action';
+import { startOfflineShell } from './adapters/offline_shell';
 import { setStatusBar } from './adapters/status_bar';
 import { loadTypeface } from './adapters/typeface';
 import { loadDateData } from './dates';
@@ -14,6 +15,7 @@ import { appRouter } from './router';
 import { setOnUnauthorized } from './services/api_service';
 import { auth } from './services/auth_service';
 import { askDashboardEarly } from './services/early_dashboard';
+import { startOutbox } from './services/outbox';
 import { startUploadQueue } from './services/upload_queue';
 import { colors, layout, shadow } from './theme';
 import { MessageBarHost } from './widgets/message_bar';
@@ -27,6 +29,8 @@ export async function handleUnauthorized(): Promise<void> {
 }
 
 export async function startUp(): Promise<void> {
+  // On the web, a build that arrived during the last run takes over first.
+  await startOfflineShell();
   // Without the typeface the app still works, in the platform's font. In the browser the faces
   // are not waited for (they swap in); on the phone they are read from the app in milliseconds.
   const typeface = loadTypeface().catch(() => undefined);
@@ -42,6 +46,8 @@ export async function startUp(): Promise<void> {
   if (auth.isLoggedIn()) askDashboardEarly();
   // Attachments left waiting by an earlier run go now, and on each return or reconnection.
   startUploadQueue();
+  // Vouchers saved with no connection likewise.
+  startOutbox();
   await typeface;
 }
 

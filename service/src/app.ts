@@ -1,6 +1,7 @@
 // The service as one Fastify app, built from settings. Booting it on a port is server.ts's job,
 // so tests and the benchmark build it without one.
 
+import { chmodSync } from 'node:fs'
 import type { Duplex } from 'node:stream'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyCompress from '@fastify/compress'
@@ -72,7 +73,11 @@ const DEFAULT_BODY_LIMIT = 16 * 1024
 /** Sign-ins waiting for a hash beyond those running, all addresses together. */
 const HASH_QUEUE = 256
 
-/** How often spent sign-in counts are deleted. */
+/** A media file no voucher points to is taken for a crash's leftover after this long: an upload
+ *  saves its file a moment before its voucher points to it. */
+const ORPHAN_AGE_MS = 60 * 60 * 1000
+
+/** How often spent sign-in counts are deleted (and the media folder swept). */
 const THROTTLE_PURGE_MS = 5 * 60 * 1000
 
 /** Signed media addresses are as good as the file while they last: logs get the path only. */
@@ -194,6 +199,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // The driver's error carries the whole client (its prepared statements, the backend's cancel
   // key): the log gets where and why only.
   logIdleError = (err) => app.log.warn({ database: database.label, code: (err as { code?: unknown }).code, reason: err.message }, 'database connection lost')
+  // A client may close its sending side once its request is out; Node would otherwise drop the
+  // request, and the answer with it, though the upload was stored.
+  ;(app.server as typeof app.server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true
   app.decorate('database', database)
   app.decorateRequest('auth', null)
   app.setValidatorCompiler(validatorCompiler)
@@ -206,6 +214,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
   installSecurityHeaders(app)
 
+  // What a crash leaves in the media folder, and modes loosened while the service was down.
+  chmodSync(settings.dataDir, 0o700)
+  await ctx.media.restrictModes()
+  const sweepMedia = () =>
+    // File times are the system's own clock, whatever clock the app was given.
+    ctx.media.sweep((names) => ctx.repos.vouchers.referencedFiles(names), Date.now(), settings.requestTimeoutMs, ORPHAN_AGE_MS)
+  await sweepMedia()
+
   const purgeSignInCounts = async () => {
     await ctx.repos.loginThrottle.purge(now().getTime(), Math.max(LOGIN_THROTTLE.windowMs, ADDRESS_WINDOW_MS))
     await ctx.repos.sessions.purgeExpired(Math.floor(now().getTime() / 1000))
@@ -213,6 +229,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('purgeSignInCounts', purgeSignInCounts)
   const purgeTimer = setInterval(() => {
     purgeSignInCounts().catch((err: unknown) => app.log.warn({ err }, 'sign-in count purge failed'))
+    sweepMedia().catch((err: unknown) => app.log.warn({ err }, 'media sweep failed'))
   }, THROTTLE_PURGE_MS)
   purgeTimer.unref()
   app.addHook('onClose', async () => {

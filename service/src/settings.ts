@@ -38,6 +38,8 @@ export interface Settings {
   /** Free space uploads leave on the data folder's disk; null: 5 % of the disk or 1 GB, the
    *  smaller. */
   storageReserveBytes: number | null
+  /** The largest total one voucher may have, in pesos. */
+  maxVoucherTotal: number
   /** Bytes of photos and voice notes one company may keep; 0 for no limit. */
   companyQuotaBytes: number
   /** How long a signed media address stays valid. */
@@ -178,6 +180,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const uploadsTotal = integer('ZEL_UPLOADS_TOTAL', 16, 1, 10000)
   const reserveRaw = text('ZEL_STORAGE_RESERVE_MB')
   const storageReserveBytes = reserveRaw === undefined ? null : integer('ZEL_STORAGE_RESERVE_MB', 0, 0, 1024 * 1024) * 1024 * 1024
+  const maxVoucherTotal = integer('ZEL_MAX_VOUCHER_TOTAL', 1_000_000_000_000, 1, 1_000_000_000_000_000)
   const companyQuotaBytes = integer('ZEL_COMPANY_QUOTA_MB', 0, 0, 1024 * 1024 * 1024) * 1024 * 1024
   const loginAttemptsPerAddress = integer('ZEL_LOGIN_ATTEMPTS_PER_ADDRESS', 30, 1, 100000)
   const hashesAtOnce = integer('ZEL_HASHES_AT_ONCE', 2, 1, 64)
@@ -208,6 +211,7 @@ export function loadSettings(env: Env = process.env): Settings {
     maxUploadBytes,
     storageReserveBytes,
     companyQuotaBytes,
+    maxVoucherTotal,
     mediaUrlTtlSeconds,
     logLevel,
     requestTimeoutMs,

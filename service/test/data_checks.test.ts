@@ -8,6 +8,7 @@ import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import { sql } from 'kysely'
 import { migrateToLatest, openDatabase } from '../src/db/database.ts'
+import { insertVouchers } from '../src/repositories/vouchers.ts'
 import { DEMO_RUT } from '../src/seed/demo.ts'
 import { databaseEnv } from './engine.ts'
 import { call, json, login, startApp, type TestApp } from './helpers.ts'
@@ -198,5 +199,40 @@ describe('duplicate documents', () => {
     assert.notEqual(json(second).id_comprobante, first.id_comprobante)
     const other = json(await create({ ...fields, tipo_documento: 'Boleta de Compra' }))
     assert.equal(other.duplicado, false)
+  })
+})
+
+describe('totals past what a double holds', () => {
+  it('caps a voucher at ZEL_MAX_VOUCHER_TOTAL (10^12 unless set)', async () => {
+    assert.equal((await create({ total: 1_000_000_000_000 })).statusCode, 201)
+    const over = await create({ total: 1_000_000_000_001 })
+    assert.equal(over.statusCode, 400)
+    assert.equal(json(over).message, 'El total no puede superar $1.000.000.000.000')
+    const small = await startApp({ ZEL_MAX_VOUCHER_TOTAL: '5000' })
+    try {
+      const own = await login(small.app, DEMO_RUT, 'demo')
+      const config = json(await call(small.app, 'GET', '/config', { token: own }))
+      const res = await call(small.app, 'POST', '/comprobantes', { token: own, body: { ...body({ total: 6000 }), plan_cuentas: config.plan_cuentas_egreso[0].id_cuentas } })
+      assert.equal(res.statusCode, 400)
+      assert.equal(json(res).message, 'El total no puede superar $5.000')
+    } finally {
+      await small.close()
+    }
+  })
+
+  it('adds up 9,025 vouchers of 999.999.999.975 to the exact peso', async () => {
+    const db = t.app.database.db
+    const model = await db.selectFrom('comprobantes').selectAll().where('tipo_registro', '=', 'egreso').executeTakeFirstOrThrow()
+    const { id_comprobante: _id, ...values } = model
+    const rows = Array.from({ length: 9025 }, (_, i) => ({
+      values: { ...values, total: 999_999_999_975, neto: 0, iva: 0, fecha_comprobante: '2024-06-15', num_documento: `BIG-${i}`, img_file: null, audio_file: null },
+      cheques: [],
+    }))
+    await db.transaction().execute((trx) => insertVouchers(trx, rows))
+    const res = await call(t.app, 'GET', '/comprobantes?cat=egresos&mes=6&anio=2024&per_page=1', { token })
+    assert.equal(res.statusCode, 200)
+    // 9,025 × 999,999,999,975, written out whole: a double would answer 9024999999774376.
+    assert.match(res.body, /"total_egresos":9024999999774375[,}]/)
+    assert.match(res.body, /"cantidad_egresos":9025[,}]/)
   })
 })

@@ -88,11 +88,15 @@ function readFrames(video: HTMLVideoElement, onSighting: (s: FrameSighting | nul
     busy = true;
     try {
       const scale = Math.min(1, MAX_FRAME_SIDE / Math.max(width, height));
-      const bitmap = await createImageBitmap(video, {
-        resizeWidth: Math.round(width * scale),
-        resizeHeight: Math.round(height * scale),
-        resizeQuality: 'high',
-      });
+      // A frame at its own size is only copied; a larger one is scaled on the way.
+      const bitmap =
+        scale === 1
+          ? await createImageBitmap(video)
+          : await createImageBitmap(video, {
+              resizeWidth: Math.round(width * scale),
+              resizeHeight: Math.round(height * scale),
+              resizeQuality: 'medium',
+            });
       if (stopped) {
         bitmap.close();
         return;

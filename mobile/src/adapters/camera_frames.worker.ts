@@ -16,7 +16,8 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 /** Every few frames without a barcode-like region, the whole frame is searched anyway. */
 const WHOLE_EVERY = 4;
-const BUDGET_MS = 700;
+/** A frame's search stops here: the next frame, a moment later and steadier, is the better bet. */
+const BUDGET_MS = 400;
 let frameCount = 0;
 
 scope.onmessage = (event) => {

@@ -9,6 +9,8 @@ import { useScreenTitle } from '../hooks/use_screen_title';
 import { useMounted } from '../hooks/use_mounted';
 import { ApiException, api, apiInt, apiText, isJsonObject } from '../services/api_service';
 import { getPendingCount, pendingTotalOf, setPendingCount } from '../services/pending_count';
+import { keptDataText, readOrKept } from '../services/kept_answers';
+import { useServiceBack } from '../services/reachability';
 import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchTarget } from '../theme';
 import { Icon } from '../widgets/icons';
 import { showSuccessBar, useScreenBars } from '../widgets/message_bar';
@@ -19,7 +21,9 @@ import {
   uploadVoucherPhoto,
   usePhotoSourceSheet,
 } from '../widgets/photo_attachment';
-import { UploadQueueSection, useQueuedPhotoLabels } from '../widgets/upload_queue_section';
+import { OfflineNote } from '../widgets/offline_note';
+import { WaitingWorkSection } from '../widgets/outbox_section';
+import { useQueuedPhotoLabels } from '../widgets/upload_queue_section';
 import { ZelAppBar } from '../widgets/app_bar';
 import { AppBarAction } from '../widgets/app_bar_action';
 import { BadgeWidget } from '../widgets/badge_widget';
@@ -62,6 +66,8 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
   const insets = useSafeAreaInsets();
   const [loading, setLoading] = useState(true);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  // When the list shown was kept, while the service cannot be reached; else null.
+  const [keptAt, setKeptAt] = useState<number | null>(null);
   const [vouchers, setVouchers] = useState<VoucherRecord[]>([]);
   const [uploadingIds, setUploadingIds] = useState<ReadonlySet<number>>(() => new Set());
   const { sheet: photoSourceSheet, choosePhotoSource } = usePhotoSourceSheet('attach');
@@ -70,9 +76,11 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
     setLoading(true);
     setErrorMessage(null);
     try {
-      const answer = await api.get('/comprobantes/pendientes');
+      const read = await readOrKept('pendientes', '/comprobantes/pendientes');
+      const answer = read.answer;
       const list = pendingVouchersOf(answer);
       if (!isMounted()) return;
+      setKeptAt(read.keptAt);
       setVouchers(list);
       // The shell's "Pendientes" badge counts every voucher without photo, not only those listed.
       setPendingCount(pendingTotalOf(answer, list.length));
@@ -87,6 +95,11 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
   useEffect(() => {
     void _loadData();
   }, [_loadData]);
+
+  // The service answers again after it did not: an error or kept list shown is out of date.
+  useServiceBack(() => {
+    if ((errorMessage !== null || keptAt !== null) && !loading) void _loadData();
+  });
 
   const withoutId = (ids: ReadonlySet<number>, id: number) => {
     const next = new Set(ids);
@@ -123,7 +136,7 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
     if (entry.kind !== 'photo' || !isMounted()) return;
     setVouchers((list) => list.filter((v) => apiText(v.id_comprobante) !== entry.voucherId));
   }, [isMounted]);
-  const uploadsSection = <UploadQueueSection onSent={onQueuedSent} />;
+  const uploadsSection = <WaitingWorkSection onSent={onQueuedSent} />;
 
   const _buildContent = () => {
     if (loading) {
@@ -177,6 +190,7 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
         windowSize={5}
         ListHeaderComponent={
           <View style={styles.listHead}>
+            {keptAt !== null ? <OfflineNote text={keptDataText(keptAt)} testID="pending-kept-note" /> : null}
             {uploadsSection}
             {notice}
           </View>

@@ -22,6 +22,8 @@ import { appRouter } from '../router';
 import { api, ApiException, apiText, asObject } from '../services/api_service';
 import { auth, type JsonMap } from '../services/auth_service';
 import { DEFAULT_PREFERENCES, loadPreferences, savePreferences, type Preferences } from '../services/preferences';
+import { forgetKeptAnswersOnSignOut } from '../services/kept_answers';
+import { discardOutboxOnSignOut, keptAfterSignOut, outboxOnSignOut } from '../services/outbox';
 import { discardUploadsOnSignOut, uploadsLostOnSignOut } from '../services/upload_queue';
 import { colors, fonts, fontSizes, layout, radius, spacing, touchBox, touchTarget } from '../theme';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
@@ -149,8 +151,12 @@ export function ProfileScreen({ embedded }: { embedded: boolean }) {
   }, [_loadData]);
 
   const [signOutAsk, setSignOutAsk] = useState<number | null>(null);
+  // Vouchers still on the device: how many, and whether they stay for this user's next sign-in.
+  const [outboxAsk, setOutboxAsk] = useState<{ count: number; kept: boolean } | null>(null);
 
   const _signOut = async () => {
+    // In a browser the next person would find them: the answers kept for working offline go too.
+    await forgetKeptAnswersOnSignOut(keptAfterSignOut());
     try {
       await auth.signOut();
     } catch {
@@ -168,8 +174,18 @@ export function ProfileScreen({ embedded }: { embedded: boolean }) {
     } catch {
       // Unreadable: nothing to ask about.
     }
-    if (lost > 0) {
-      if (isMounted()) setSignOutAsk(lost);
+    let outbox = { count: 0, kept: true };
+    try {
+      outbox = await outboxOnSignOut();
+    } catch {
+      // Unreadable: nothing to ask about.
+    }
+    // Vouchers not yet sent are asked about wherever they are: they wait for this user alone.
+    if (lost > 0 || outbox.count > 0) {
+      if (isMounted()) {
+        setSignOutAsk(lost);
+        setOutboxAsk(outbox.count > 0 ? outbox : null);
+      }
       return;
     }
     await _signOut();
@@ -177,9 +193,11 @@ export function ProfileScreen({ embedded }: { embedded: boolean }) {
 
   const _answerSignOut = (confirmed: boolean) => {
     setSignOutAsk(null);
+    setOutboxAsk(null);
     if (!confirmed) return;
     void discardUploadsOnSignOut()
       .catch(() => undefined)
+      .then(() => discardOutboxOnSignOut().catch(() => undefined))
       .then(_signOut);
   };
 
@@ -294,7 +312,12 @@ export function ProfileScreen({ embedded }: { embedded: boolean }) {
     <ConfirmDialog
       visible={signOutAsk !== null}
       title="Cerrar sesión"
-      text={signOutAsk === null ? '' : signOutText(signOutAsk)}
+      text={[
+        signOutAsk ? signOutText(signOutAsk) : '',
+        outboxAsk ? outboxSignOutText(outboxAsk.count, outboxAsk.kept) : '',
+      ]
+        .filter((t) => t !== '')
+        .join(' ')}
       confirmLabel="Cerrar sesión"
       cancelLabel="Cancelar"
       onAnswer={_answerSignOut}
@@ -322,6 +345,13 @@ export function signOutText(count: number): string {
   return count === 1
     ? 'Tienes 1 archivo por enviar. Si cierras sesión en este navegador se descartará.'
     : `Tienes ${count} archivos por enviar. Si cierras sesión en este navegador se descartarán.`;
+}
+
+/** The vouchers saved with no connection that are not sent yet, and what a sign-out does to them. */
+export function outboxSignOutText(count: number, kept: boolean): string {
+  const what = count === 1 ? 'Tienes 1 comprobante por enviar.' : `Tienes ${count} comprobantes por enviar.`;
+  if (kept) return `${what} Se enviará${count === 1 ? '' : 'n'} cuando vuelvas a iniciar sesión con tu usuario.`;
+  return `${what} Si cierras sesión en este navegador se descartará${count === 1 ? '' : 'n'}.`;
 }
 
 /** Inside the home shell: the shell's navigation bar owns the bottom, this frame the top. */

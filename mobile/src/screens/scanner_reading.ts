@@ -2,20 +2,14 @@
 // become a checked reading exactly as a photo's do, and the reading is told in one line above
 // the shutter. The reading then travels with the photo to the form, which fills from it without
 // reading the photo again.
-import type { StampReading } from '../services/tax_stamp';
+import { readingOf, type StampReading } from '../services/tax_stamp';
 import { INVALID_STAMP_TEXT, planStampFill, type StampFields } from '../services/tax_stamp/fill';
 import { documentKindName } from '../services/tax_stamp/document_kinds';
-import { verifyTed } from '../services/tax_stamp/signature';
-import { readTed } from '../services/tax_stamp/ted';
 import { formatCLP } from '../theme';
 
-/** The first stamp among the texts, checked; null when none of them is a stamp. */
+/** The first stamp among the texts, with every check a photo's stamp gets; null when none is a stamp. */
 export function readingOfTexts(texts: readonly string[]): StampReading | null {
-  for (const text of texts) {
-    const ted = readTed(text);
-    if (ted !== null) return { ted, isVerified: verifyTed(ted) };
-  }
-  return null;
+  return readingOf(texts);
 }
 
 export type LiveNotice = { kind: 'read' | 'invalid' | 'other-company'; text: string };
@@ -49,7 +43,7 @@ function shortKindName(code: number | null): string {
  */
 export function liveNotice(reading: StampReading, companyRut: string | null, today = new Date()): LiveNotice {
   const { ted } = reading;
-  const outcome = planStampFill(ted, reading.isVerified, blankForm(today), {
+  const outcome = planStampFill(ted, reading.status, blankForm(today), {
     companyRut,
     offeredTypes: () => [],
     today,

@@ -40,6 +40,11 @@ const LINE_HEIGHT = 40;
 
 /** How long "Acerca el timbre" stays after the last frame that showed something barcode-like. */
 export const LIKELY_HINT_MS = 1500;
+/**
+ * How long a stamp read stays announced, and carried by the next photo, once the camera no longer
+ * sees it: the receipt in front of the camera may be another one by then.
+ */
+export const READING_FRESH_MS = 3000;
 
 export function pickFailureMessage(source: PhotoSource): string {
   return `No se pudo acceder a la ${source === 'camera' ? 'cámara' : 'galería'}. Verifica los permisos.`;
@@ -76,9 +81,12 @@ export function ScannerScreen() {
   const [notice, setNotice] = useState<LiveNotice | null>(null);
   const [likelySeen, setLikelySeen] = useState(false);
   const viewfinder = useRef<CameraViewfinderHandle>(null);
+  // Whether the live camera runs, as a pick that ends sees it.
+  const liveRef = useRef(false);
   // The latest stamp read, which the next photo carries, and the codes' texts it came from.
   const reading = useRef<{ texts: string; stamp: StampReading } | null>(null);
   const likelyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const readingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const companyRut = useRef<Promise<string | null> | null>(null);
   companyRut.current ??= auth.getStoredEmpresa().then(companyRutOf, () => null);
 
@@ -86,6 +94,7 @@ export function ScannerScreen() {
   useEffect(
     () => () => {
       if (likelyTimer.current !== null) clearTimeout(likelyTimer.current);
+      if (readingTimer.current !== null) clearTimeout(readingTimer.current);
     },
     [],
   );
@@ -115,7 +124,8 @@ export function ScannerScreen() {
       } else {
         // The bar is shown by the app's root, so it stays visible on the screen below.
         if (failed) showErrorBar(pickFailureMessage(source));
-        leave(() => appRouter.pop());
+        // Beside a live camera the picker was a detour: the viewfinder is still there to use.
+        if (!liveRef.current) leave(() => appRouter.pop());
       }
     } finally {
       if (isMounted()) {
@@ -157,10 +167,21 @@ export function ScannerScreen() {
     (sighting: FrameSighting) => {
       if (sighting.kind === 'codes') {
         const texts = sighting.texts.join('\n');
-        if (reading.current?.texts === texts) return;
+        const keepFresh = () => {
+          if (readingTimer.current !== null) clearTimeout(readingTimer.current);
+          readingTimer.current = setTimeout(() => {
+            reading.current = null;
+            setNotice(null);
+          }, READING_FRESH_MS);
+        };
+        if (reading.current?.texts === texts) {
+          keepFresh();
+          return;
+        }
         const stamp = readingOfTexts(sighting.texts);
         if (stamp !== null) {
           reading.current = { texts, stamp };
+          keepFresh();
           setLikelySeen(false);
           void companyRut.current?.then((rut) => {
             if (isMounted() && reading.current?.stamp === stamp) setNotice(liveNotice(stamp, rut));
@@ -199,6 +220,7 @@ export function ScannerScreen() {
   }, [fallbackReason]);
 
   const live = camera.mode === 'live';
+  liveRef.current = live;
   const cameraOn = camera.mode !== 'fallback' && inForeground && !leaving;
   const hint = notice === null && likelySeen && live ? LIKELY_HINT_TEXT : null;
 

@@ -6,6 +6,9 @@ import path from 'node:path';
 function stampsDir(): string {
   const configured = process.env.ZEL_TAX_STAMPS_DIR?.trim();
   if (configured) return path.resolve(configured);
+  // The copy kept byte for byte in the repository, so that a fresh clone tests with them too.
+  const kept = path.join(__dirname, 'tax_stamps');
+  if (existsSync(kept)) return kept;
   for (let dir = path.resolve(__dirname, '../../..'); ; dir = path.dirname(dir)) {
     const candidate = path.join(dir, 'shared', 'fixtures', 'tax_stamps');
     if (existsSync(candidate)) return candidate;

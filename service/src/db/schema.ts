@@ -155,7 +155,8 @@ export interface ResumenMensualTable {
   tipo_registro: 'egreso' | 'ingreso'
   id_cuentas: number
   cantidad: number
-  total: number
+  /** Read as a number or, from PostgreSQL, a text; written as a number or a bigint. */
+  total: ColumnType<number, number | bigint, number | bigint>
 }
 
 export interface ResumenEmpresaTable {

@@ -10,7 +10,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import type { TipoRegistro } from '../domain/catalog.ts'
-import type { VoucherTotals } from './voucherSummaries.ts'
+import { addPesos, type VoucherTotals } from './voucherSummaries.ts'
 
 /** What of a voucher decides which filters select it. */
 export interface ChangedVoucher {
@@ -62,8 +62,8 @@ export function totalsAfter(totals: VoucherTotals, filters: ChangeFilters, chang
   if (change.signo === 0 || !selects(filters, v)) return totals
   const s = change.signo
   return v.tipo_registro === 'egreso'
-    ? { ...totals, total: totals.total + s, total_egresos: totals.total_egresos + s * v.total, cantidad_egresos: totals.cantidad_egresos + s }
-    : { ...totals, total: totals.total + s, total_ingresos: totals.total_ingresos + s * v.total, cantidad_ingresos: totals.cantidad_ingresos + s }
+    ? { ...totals, total: totals.total + s, total_egresos: addPesos(totals.total_egresos, s * v.total), cantidad_egresos: totals.cantidad_egresos + s }
+    : { ...totals, total: totals.total + s, total_ingresos: addPesos(totals.total_ingresos, s * v.total), cantidad_ingresos: totals.cantidad_ingresos + s }
 }
 
 /** Writes a company keeps in the table. */

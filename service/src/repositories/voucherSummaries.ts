@@ -9,10 +9,27 @@ import { daysInMonth } from '../domain/dates.ts'
 import type { TipoRegistro } from '../domain/catalog.ts'
 import { logChange, type VoucherChange } from './voucherChanges.ts'
 
+/** A sum of pesos: a number while it is exact as one, a bigint past 2^53. The answers write
+ *  either out whole. */
+export type Pesos = number | bigint
+
+/** A sum as the database gives it (text, to keep every digit), exact. */
+export function exactPesos(value: unknown): Pesos {
+  if (typeof value === 'bigint') return Number.isSafeInteger(Number(value)) ? Number(value) : value
+  if (typeof value === 'number') return value
+  const big = BigInt(String(value ?? 0))
+  return Number.isSafeInteger(Number(big)) ? Number(big) : big
+}
+
+export function addPesos(a: Pesos, b: Pesos): Pesos {
+  if (typeof a === 'number' && typeof b === 'number' && Number.isSafeInteger(a + b)) return a + b
+  return exactPesos(BigInt(a) + BigInt(b))
+}
+
 export interface VoucherTotals {
   total: number
-  total_egresos: number
-  total_ingresos: number
+  total_egresos: Pesos
+  total_ingresos: Pesos
   cantidad_egresos: number
   cantidad_ingresos: number
 }
@@ -22,8 +39,8 @@ export const NO_TOTALS: VoucherTotals = { total: 0, total_egresos: 0, total_ingr
 export function addTotals(a: VoucherTotals, b: VoucherTotals): VoucherTotals {
   return {
     total: a.total + b.total,
-    total_egresos: a.total_egresos + b.total_egresos,
-    total_ingresos: a.total_ingresos + b.total_ingresos,
+    total_egresos: addPesos(a.total_egresos, b.total_egresos),
+    total_ingresos: addPesos(a.total_ingresos, b.total_ingresos),
     cantidad_egresos: a.cantidad_egresos + b.cantidad_egresos,
     cantidad_ingresos: a.cantidad_ingresos + b.cantidad_ingresos,
   }
@@ -57,15 +74,16 @@ export async function recordChange(
   idEmpresa: number,
   change: { added?: SummarizedVoucher[]; removed?: SummarizedVoucher[]; photosAdded?: number; shown?: SummarizedVoucher[] },
 ): Promise<void> {
-  const groups = new Map<string, { mes: string; tipo_registro: TipoRegistro; id_cuentas: number; cantidad: number; total: number }>()
+  const groups = new Map<string, { mes: string; tipo_registro: TipoRegistro; id_cuentas: number; cantidad: number; total: bigint }>()
   let sinFoto = -(change.photosAdded ?? 0)
   const tally = (v: SummarizedVoucher, sign: 1 | -1) => {
     if (v.id_empresa !== idEmpresa) throw new Error(`voucher of company ${v.id_empresa} summed under ${idEmpresa}`)
     const mes = monthOf(v.fecha_comprobante)
     const key = `${mes}|${v.tipo_registro}|${v.id_cuentas}`
-    const group = groups.get(key) ?? { mes, tipo_registro: v.tipo_registro, id_cuentas: v.id_cuentas, cantidad: 0, total: 0 }
+    const group = groups.get(key) ?? { mes, tipo_registro: v.tipo_registro, id_cuentas: v.id_cuentas, cantidad: 0, total: 0n }
     group.cantidad += sign
-    group.total += sign * v.total
+    // Whole pesos, added exactly however many vouchers one write brings.
+    group.total += BigInt(sign) * BigInt(v.total)
     groups.set(key, group)
     if (v.img_file === null) sinFoto += sign
   }
@@ -74,10 +92,10 @@ export async function recordChange(
 
   // In key order, so that concurrent writes of several months lock their rows in the same order.
   for (const [, g] of [...groups].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
-    if (g.cantidad === 0 && g.total === 0) continue
+    if (g.cantidad === 0 && g.total === 0n) continue
     await trx
       .insertInto('resumen_mensual')
-      .values({ id_empresa: idEmpresa, ...g })
+      .values({ id_empresa: idEmpresa, ...g, total: exactPesos(g.total) })
       .onConflict((oc) =>
         oc.columns(['id_empresa', 'mes', 'tipo_registro', 'id_cuentas']).doUpdateSet((eb) => ({
           cantidad: eb('resumen_mensual.cantidad', '+', eb.ref('excluded.cantidad')),
@@ -179,8 +197,8 @@ export function splitRange(desde?: string, hasta?: string): RangeParts | null {
 export function toTotals(row: Record<keyof VoucherTotals, unknown>): VoucherTotals {
   return {
     total: Number(row.total),
-    total_egresos: Number(row.total_egresos),
-    total_ingresos: Number(row.total_ingresos),
+    total_egresos: exactPesos(row.total_egresos),
+    total_ingresos: exactPesos(row.total_ingresos),
     cantidad_egresos: Number(row.cantidad_egresos),
     cantidad_ingresos: Number(row.cantidad_ingresos),
   }
@@ -241,8 +259,9 @@ export class SummaryReader {
         if (v.to !== undefined) q = q.where('mes', '<=', v.to as string)
         return q.select([
           sql<number>`coalesce(sum(cantidad), 0)`.as('total'),
-          sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'egreso' THEN total ELSE 0 END), 0)`.as('total_egresos'),
-          sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'ingreso' THEN total ELSE 0 END), 0)`.as('total_ingresos'),
+          // As text: every digit of a sum past 2^53 reaches the answer.
+          sql<string>`CAST(coalesce(sum(CASE WHEN tipo_registro = 'egreso' THEN total ELSE 0 END), 0) AS TEXT)`.as('total_egresos'),
+          sql<string>`CAST(coalesce(sum(CASE WHEN tipo_registro = 'ingreso' THEN total ELSE 0 END), 0) AS TEXT)`.as('total_ingresos'),
           sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'egreso' THEN cantidad ELSE 0 END), 0)`.as('cantidad_egresos'),
           sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'ingreso' THEN cantidad ELSE 0 END), 0)`.as('cantidad_ingresos'),
         ])

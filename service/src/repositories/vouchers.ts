@@ -102,8 +102,9 @@ function applyFilters(qb: Base, filters: VoucherFilters): Base {
 
 const totalsSelection = [
   sql<number>`count(*)`.as('total'),
-  sql<number>`coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'egreso' THEN comprobantes.total ELSE 0 END), 0)`.as('total_egresos'),
-  sql<number>`coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'ingreso' THEN comprobantes.total ELSE 0 END), 0)`.as('total_ingresos'),
+  // As text: every digit of a sum past 2^53 reaches the answer.
+  sql<string>`CAST(coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'egreso' THEN comprobantes.total ELSE 0 END), 0) AS TEXT)`.as('total_egresos'),
+  sql<string>`CAST(coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'ingreso' THEN comprobantes.total ELSE 0 END), 0) AS TEXT)`.as('total_ingresos'),
   sql<number>`coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'egreso' THEN 1 ELSE 0 END), 0)`.as('cantidad_egresos'),
   sql<number>`coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'ingreso' THEN 1 ELSE 0 END), 0)`.as('cantidad_ingresos'),
 ] as const
@@ -243,12 +244,11 @@ export class VoucherRepository {
     const knownTotals = totals !== undefined
     totals ??= await this.listTotals(idEmpresa, filters)
     rows ??= await this.listPage(idEmpresa, filters, totals, offset, limit)
-    // Kept only when no write came in while they were read: totals brought forward through the
-    // changes after `cambios` must not hold any of them already.
-    if ((await this.summaries.companySummary(idEmpresa)).cambios === cambios) {
-      if (!knownTotals) this.totalsCache.set(key, cambios, totals)
-      this.pageCache.set(pageKey, cambios, rows)
-    }
+    // A page read after a write that came in meanwhile is newer than `cambios`, which is harmless:
+    // the next request checks that write against it and reads it again if it touches it. Totals
+    // are moved by the changes after `cambios`, so they are kept only when no write came in.
+    this.pageCache.set(pageKey, cambios, rows)
+    if (!knownTotals && (await this.summaries.companySummary(idEmpresa)).cambios === cambios) this.totalsCache.set(key, cambios, totals)
     return { rows, totals }
   }
 
@@ -329,11 +329,11 @@ export class VoucherRepository {
     top ??= { value: await this.summaries.topAccount(idEmpresa, 'egreso', range.from.slice(0, 7)) }
     const knownRecent = recientes !== undefined
     recientes ??= await this.latest(idEmpresa, recentCount)
-    if ((!knownTotals || !knownTop || !knownRecent) && (await this.summaries.companySummary(idEmpresa)).cambios === cambios) {
-      if (!knownTotals) this.totalsCache.set(key, cambios, totals)
-      if (!knownTop) this.topCache.set(key, cambios, top)
-      if (!knownRecent) this.recentCache.set(`${idEmpresa}|${recentCount}`, cambios, recientes)
-    }
+    // As for a list page: these are only ever read again, never moved, so one newer than
+    // `cambios` does no harm; the totals are kept only when no write came in meanwhile.
+    if (!knownTop) this.topCache.set(key, cambios, top)
+    if (!knownRecent) this.recentCache.set(`${idEmpresa}|${recentCount}`, cambios, recientes)
+    if (!knownTotals && (await this.summaries.companySummary(idEmpresa)).cambios === cambios) this.totalsCache.set(key, cambios, totals)
     return { totals, top: top.value, sinFoto, recientes }
   }
 
@@ -458,6 +458,17 @@ export class VoucherRepository {
   }
 
   /** Removes a voucher; its media file names are returned so the caller can delete them. */
+  /** Which of `names` a voucher of any company points to, as its photo or its voice note. */
+  async referencedFiles(names: string[]): Promise<Set<string>> {
+    if (names.length === 0) return new Set()
+    const rows = await this.db
+      .selectFrom('comprobantes')
+      .select(['img_file', 'audio_file'])
+      .where((eb) => eb.or([eb('img_file', 'in', names), eb('audio_file', 'in', names)]))
+      .execute()
+    return new Set(rows.flatMap((r) => [r.img_file, r.audio_file]).filter((f): f is string => f !== null))
+  }
+
   /** Bytes of the photos and voice notes a company keeps. */
   async storedBytes(idEmpresa: number): Promise<number> {
     const row = await this.db

@@ -20,11 +20,12 @@ import { ApiError, CONTROL_IN_SEARCH, badRequest, isStorageFull, notFound } from
 import { authOf, authenticate } from '../plugins/auth.ts'
 import { MESSAGE_KEY } from '../plugins/validation.ts'
 import type { CreationKey, VoucherFilters } from '../repositories/vouchers.ts'
-import { VoucherDetail, VoucherRecord, toVoucherRecord } from '../views/voucher.ts'
+import { PesosInteger, VoucherDetail, VoucherRecord, toVoucherRecord } from '../views/voucher.ts'
 
 export const MAX_PER_PAGE = 100
 export const PENDING_LIMIT = 200
 const MAX_AMOUNT = 999_999_999_999
+const MAX_TOTAL_SETTING = 1_000_000_000_000_000
 
 const textEnum = <T extends string>(values: readonly T[], message: string) =>
   Type.Unsafe<T>({ type: 'string', enum: [...values], [MESSAGE_KEY]: message })
@@ -48,7 +49,8 @@ export const CreateBody = Type.Object({
   fecha_documento: DateText('fecha_documento'),
   fecha_pago: DateText('fecha_pago'),
   tipo_pago: textEnum(MEDIOS_PAGO, 'El medio de pago no es válido'),
-  total: Type.Integer({ minimum: 1, maximum: MAX_AMOUNT, [MESSAGE_KEY]: 'El total debe ser un número entero mayor que cero' }),
+  // Bounded by ZEL_MAX_VOUCHER_TOTAL in the handler; this is only how far that setting goes.
+  total: Type.Integer({ minimum: 1, maximum: MAX_TOTAL_SETTING, [MESSAGE_KEY]: 'El total debe ser un número entero mayor que cero' }),
   neto: Amount,
   iva: Amount,
   honorarios: Amount,
@@ -97,8 +99,8 @@ const Paginacion = Type.Object({
 })
 
 const Resumen = Type.Object({
-  total_egresos: Type.Integer(),
-  total_ingresos: Type.Integer(),
+  total_egresos: PesosInteger,
+  total_ingresos: PesosInteger,
   cantidad_egresos: Type.Integer(),
   cantidad_ingresos: Type.Integer(),
 })
@@ -429,6 +431,9 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
         throw badRequest('El campo "fecha_pago" debe ser una fecha válida con formato aaaa-mm-dd')
       }
 
+      if (body.total > ctx.settings.maxVoucherTotal) {
+        throw badRequest(`El total no puede superar $${String(ctx.settings.maxVoucherTotal).replace(/\B(?=(\d{3})+(?!\d))/g, '.')}`)
+      }
       if (body.neto + body.iva > body.total) {
         throw badRequest('La suma del neto y el IVA no puede superar el total')
       }

@@ -158,11 +158,29 @@ describe('ScannerScreen with the live camera', () => {
     const [route, handed] = (appRouter.pushReplacement as jest.Mock).mock.calls[0] as [string, PhotoFile];
     expect(route).toBe('/new-comp');
     expect(handed).toMatchObject({ kind: 'photo-file', uri: 'file:///cache/Camera/ab12.jpg', fileName: 'ab12.jpg', width: 3024, height: 4032 });
-    expect(handed.stamp?.isVerified).toBe(true);
+    expect(handed.stamp?.status).toBe('verified');
     expect(handed.stamp?.ted).toMatchObject({ folio: '60', total: 119000, issuerRut: '97975000-5' });
     // Leaving stops the camera at once.
     expect(mockCamera.mounted).toBe(false);
     expect(mockPickPhoto).not.toHaveBeenCalled();
+  });
+
+  it('a stamp no longer seen is no longer announced, nor carried by the next photo', async () => {
+    await openLive();
+    scan(realStamp('factura_33_sii_example.ted'));
+    await screen.findByText(/^Este documento fue emitido a otra empresa/);
+    // Still in view: seen again and again, it stays.
+    for (let i = 0; i < 4; i++) {
+      await act(async () => jest.advanceTimersByTime(1000));
+      scan(realStamp('factura_33_sii_example.ted'));
+    }
+    expect(screen.getByText(/^Este documento fue emitido a otra empresa/)).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(3500));
+    expect(screen.queryByText(/^Este documento fue emitido a otra empresa/)).toBeNull();
+    mockCamera.takePicture.mockResolvedValue({ uri: 'file:///cache/Camera/d4.jpg', width: 3024, height: 4032 });
+    fireEvent.press(screen.getByLabelText('Capturar'));
+    await settle();
+    expect(((appRouter.pushReplacement as jest.Mock).mock.calls[0][1] as PhotoFile).stamp).toBeUndefined();
   });
 
   it('a photo taken before any stamp was read goes to the form on its own, to be read there', async () => {
@@ -183,6 +201,25 @@ describe('ScannerScreen with the live camera', () => {
     expect(screen.getByTestId('message-bar-error')).toHaveTextContent('No se pudo tomar la foto. Intenta de nuevo.');
     expect(appRouter.pushReplacement).not.toHaveBeenCalled();
     expect(mockCamera.mounted).toBe(true);
+  });
+
+  it.each<[string, PickResult, string | null]>([
+    ['cancelled', { status: 'cancelled' }, null],
+    ['refused', { status: 'denied' }, 'No se pudo acceder a la galería. Verifica los permisos.'],
+  ])('a gallery pick %s beside the live camera comes back to the camera', async (_case, answer, message) => {
+    await openLive();
+    mockPickPhoto.mockResolvedValue(answer);
+    fireEvent.press(screen.getByText('Galería'));
+    await settle();
+    expect(mockPickPhoto).toHaveBeenCalledWith('gallery', { quality: 80, maxWidth: 1920 });
+    expect(appRouter.pop).not.toHaveBeenCalled();
+    expect(mockCamera.mounted).toBe(true);
+    if (message === null) expect(screen.queryByText(/^No se pudo acceder a la galería/)).toBeNull();
+    else expect(screen.getByTestId('message-bar-error')).toHaveTextContent(message);
+    // A photo from the gallery goes to the form as before.
+    mockPickPhoto.mockResolvedValue({ status: 'picked', photo });
+    fireEvent.press(screen.getByText('Galería'));
+    await waitFor(() => expect(appRouter.pushReplacement).toHaveBeenCalledWith('/new-comp', photo));
   });
 
   it('the torch control turns the torch on and off', async () => {

@@ -275,8 +275,10 @@ export interface DecodeOptions {
  * the regions where a stamp may be are found cheaply (locate.ts) and decoded at full resolution,
  * then the whole frame.
  */
-export async function decodePdf417(image: GreyImage, options: DecodeOptions = {}): Promise<string[]> {
-  const { pause = async () => undefined, budgetMs = 1000 } = options;
+export async function decodePdf417(image: GreyImage, options: DecodeOptions | (() => Promise<void>) = {}): Promise<string[]> {
+  // A bare function is the pause, as callers written before the options gave it; such a caller
+  // keeps its own time (its pause throws when the time is up).
+  const { pause = async () => undefined, budgetMs = 1000 } = typeof options === 'function' ? { pause: options, budgetMs: Infinity } : options;
   const deadline = Date.now() + budgetMs;
   const longSide = Math.max(image.width, image.height);
   const whole = () => frameViews(longSide > WHOLE_FRAME_SIDE ? scaled(image, WHOLE_FRAME_SIDE / longSide) : image);
