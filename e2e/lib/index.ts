@@ -7,3 +7,4 @@ export * from './paths.ts';
 export * from './service.ts';
 export * from './web_build.ts';
 export * from './fault_proxy.ts';
+export * from './axe.ts';

@@ -89,7 +89,7 @@ export function DetailSheet({ voucherId, onClosed }: { voucherId: number; onClos
   // Gone once closed, as a dismissed modal's content is.
   if (!isOpen) return null;
   return (
-    <Sheet ref={ref} snapPoints={SNAP_POINTS} openAt={OPEN_AT_INDEX} onClosed={onDismiss} style={styles.sheetBackground}>
+    <Sheet ref={ref} label="Detalle del comprobante" snapPoints={SNAP_POINTS} openAt={OPEN_AT_INDEX} onClosed={onDismiss} style={styles.sheetBackground}>
       <DetailSheetBody voucherId={voucherId} onRequestClose={requestClose} />
     </Sheet>
   );

@@ -5,7 +5,6 @@ import { memo, useCallback, useContext, useEffect, useRef, useState } from 'reac
 import {
   ActivityIndicator,
   FlatList,
-  Modal,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -35,6 +34,7 @@ import {
   type QueryParams,
 } from '../services/api_service';
 import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchBox, touchTarget } from '../theme';
+import { AppModal } from '../widgets/app_modal';
 import { Icon } from '../widgets/icons';
 import { MessageBarLayer } from '../widgets/message_bar';
 import { ZelAppBar } from '../widgets/app_bar';
@@ -434,8 +434,8 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
               <Pressable
                 key={label}
                 onPress={() => onFilterTap(index)}
-                accessibilityRole="button"
-                aria-selected={selected}
+                accessibilityRole="radio"
+                aria-checked={selected}
                 style={[styles.filterChip, selected ? styles.filterChipOn : styles.filterChipOff]}
               >
                 <Text style={[styles.filterChipText, selected ? styles.filterChipTextOn : styles.filterChipTextOff]}>
@@ -534,25 +534,27 @@ type PeriodDialogProps = {
 function PeriodDialog({ options, isCurrent, onChosen, onDismiss }: PeriodDialogProps) {
   useBackButtonCloses(onDismiss);
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onDismiss}>
+    <AppModal label="Seleccionar período" transparent visible animationType="fade" onRequestClose={onDismiss}>
       <View style={styles.dialogFrame}>
+        {/* The page around the dialog closes it for a pointer; Escape and back do for everyone. */}
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={onDismiss}
-          accessibilityLabel="Cerrar"
+          aria-hidden
+          focusable={false}
           testID="period-dialog-backdrop"
         />
         <View style={styles.dialog} testID="period-dialog">
           <Text style={styles.dialogTitle}>Seleccionar período</Text>
-          <ScrollView style={styles.dialogList}>
+          <ScrollView style={styles.dialogList} accessibilityRole="radiogroup" aria-label="Seleccionar período">
             {options.map((option) => {
               const selected = isCurrent(option);
               return (
                 <Pressable
                   key={option.label}
                   onPress={() => onChosen(option)}
-                  accessibilityRole="button"
-                  aria-selected={selected}
+                  accessibilityRole="radio"
+                  aria-checked={selected}
                   style={({ pressed }) => [styles.dialogOption, pressed && styles.dialogOptionPressed]}
                   testID={`period-option-${option.label}`}
                 >
@@ -565,7 +567,7 @@ function PeriodDialog({ options, isCurrent, onChosen, onDismiss }: PeriodDialogP
         </View>
       </View>
       <MessageBarLayer />
-    </Modal>
+    </AppModal>
   );
 }
 

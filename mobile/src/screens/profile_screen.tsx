@@ -4,7 +4,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -23,6 +22,7 @@ import { api, ApiException, apiText, asObject } from '../services/api_service';
 import { auth, type JsonMap } from '../services/auth_service';
 import { DEFAULT_PREFERENCES, loadPreferences, savePreferences, type Preferences } from '../services/preferences';
 import { colors, fonts, fontSizes, layout, radius, spacing, touchBox, touchTarget } from '../theme';
+import { AppModal } from '../widgets/app_modal';
 import { Icon, type IconName } from '../widgets/icons';
 import { MessageBarLayer, showSuccessBar, useScreenBars } from '../widgets/message_bar';
 import { ZelAppBar } from '../widgets/app_bar';
@@ -381,7 +381,7 @@ function _ChangePasswordDialog({ onClosed, onChanged }: DialogProps) {
 
   useBackButtonCloses(onClosed);
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClosed} statusBarTranslucent>
+    <AppModal label="Cambiar contraseña" transparent visible animationType="fade" onRequestClose={onClosed} statusBarTranslucent>
       <View style={styles.scrim} accessibilityViewIsModal testID="password-dialog-layer">
         <View style={styles.dialog} testID="password-dialog">
           <Text style={styles.dialogTitle} accessibilityRole="header">
@@ -445,7 +445,7 @@ function _ChangePasswordDialog({ onClosed, onChanged }: DialogProps) {
         {/* The bar must show above the dialog, which covers the screen's own host. */}
         <MessageBarLayer />
       </View>
-    </Modal>
+    </AppModal>
   );
 }
 

@@ -1,7 +1,9 @@
 // A receipt photo on the whole screen, to read its small print: pinch or double-tap to zoom, drag
 // to move when zoomed. Back, Escape and the close control close it.
 import { ImageZoom } from '@likashefqet/react-native-image-zoom';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { AppModal } from './app_modal';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -16,7 +18,7 @@ export function PhotoViewer({ url, onClosed }: { url: string; onClosed: () => vo
   const insets = useSafeAreaInsets();
   useBackButtonCloses(onClosed);
   return (
-    <Modal visible animationType="fade" onRequestClose={onClosed} statusBarTranslucent>
+    <AppModal label="Foto del comprobante" visible animationType="fade" onRequestClose={onClosed} statusBarTranslucent>
       {/* A modal is a window of its own on the phone: gestures need their own root in it. */}
       <GestureHandlerRootView style={styles.page}>
         <View style={styles.page} testID="photo-viewer" accessibilityViewIsModal>
@@ -41,7 +43,7 @@ export function PhotoViewer({ url, onClosed }: { url: string; onClosed: () => vo
           </Pressable>
         </View>
       </GestureHandlerRootView>
-    </Modal>
+    </AppModal>
   );
 }
 

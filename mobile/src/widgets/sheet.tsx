@@ -18,7 +18,6 @@ import {
 import {
   Animated,
   Easing,
-  Modal,
   PanResponder,
   Pressable,
   StyleSheet,
@@ -31,6 +30,7 @@ import {
 } from 'react-native';
 
 import { colors, radius } from '../theme';
+import { AppModal } from './app_modal';
 import { MessageBarLayer } from './message_bar';
 
 export type SheetHandle = {
@@ -50,6 +50,8 @@ export type SheetProps = {
   onClosed: () => void;
   children: ReactNode;
   style?: StyleProp<ViewStyle>;
+  /** What the sheet is, as a screen reader names it. */
+  label: string;
 };
 
 /** How long the sheet takes to slide in and out (ms). */
@@ -88,7 +90,7 @@ export function useSheetDrag(): GestureResponderHandlers {
 }
 
 export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet(
-  { snapPoints, openAt = 0, onClosed, children, style },
+  { snapPoints, openAt = 0, onClosed, children, style, label },
   ref,
 ) {
   const { height: windowHeight } = useWindowDimensions();
@@ -193,7 +195,7 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet(
   );
 
   return (
-    <Modal transparent visible animationType="none" onRequestClose={close} statusBarTranslucent navigationBarTranslucent>
+    <AppModal label={label} transparent visible animationType="none" onRequestClose={close} statusBarTranslucent navigationBarTranslucent>
       {/* Sliding away, it takes no more taps: they belong to what it uncovers. */}
       <View style={styles.fill} pointerEvents={isLeaving ? 'none' : 'auto'} testID="sheet-window">
         <Animated.View
@@ -221,7 +223,7 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet(
             do not leave with it; once it is gone, the window beneath draws them. */}
         <MessageBarLayer />
       </View>
-    </Modal>
+    </AppModal>
   );
 });
 
