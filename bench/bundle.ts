@@ -20,13 +20,14 @@ import {
   mb,
   newPhoneContext,
   seedSession,
+  setting,
   signInSession,
   startService,
   table,
 } from './lib/common.ts';
 import { bytesPerSource, executedPrefix, packageOf, segmentsOf, shortSource } from './lib/source_map.ts';
 
-const TOP = Number(process.env.BENCH_BUNDLE_TOP ?? 15);
+const TOP = setting('BENCH_BUNDLE_TOP', 15, 3);
 
 function exportWeb(outDir: string): void {
   const local = path.join(MOBILE_DIR, 'node_modules', '.bin', 'expo');

@@ -16,14 +16,15 @@ import {
   newPhoneContext,
   quantile,
   seedSession,
+  setting,
   signInSession,
   table,
   withService,
 } from './lib/common.ts';
 
-const VOUCHERS = Number(process.env.BENCH_LIST_VOUCHERS ?? 1000);
+const VOUCHERS = setting('BENCH_LIST_VOUCHERS', 1000, 60);
 /** Pixels per frame: at 60 frames a second, a brisk fling of about 2,400 px/s. */
-const STEP_PX = Number(process.env.BENCH_LIST_STEP_PX ?? 40);
+const STEP_PX = setting('BENCH_LIST_STEP_PX', 40, 120);
 const PREFIX = 'LB';
 
 interface ScrollResult {

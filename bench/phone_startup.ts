@@ -4,18 +4,17 @@
 // package.json and app.config.ts in a scratch folder: the least an app of this SDK and config can
 // load. Runs are interleaved (app, one-route app, app...) so that the machine's load falls on both
 // alike, each in a fresh browser context (empty cache), each build served by its own reference
-// service on loopback. Also the JavaScript each start fetched, gzipped.
+// service on loopback. Also the JavaScript each start fetched, gzipped, and every byte of the first
+// visit until the network is quiet.
 //
 //   node --import tsx phone_startup.ts      (BENCH_PHONE_RUNS changes the number of runs)
-import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { MOBILE_DIR } from '../e2e/lib/index.ts';
 import {
   ensureWebBuild,
   heading,
@@ -25,28 +24,18 @@ import {
   median,
   newPhoneContext,
   seedSession,
+  setting,
   signInSession,
   startService,
   table,
   type RunningService,
   type Session,
 } from './lib/common.ts';
+import { buildOneRouteApp } from './lib/one_route.ts';
 
-const RUNS = Number(process.env.BENCH_PHONE_RUNS ?? 5);
+const RUNS = setting('BENCH_PHONE_RUNS', 5, 1);
 const CPU_SLOWDOWN = 4;
 const LINK = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
-
-/** The one route: a line of text, on the same root the app's routes live in. */
-const ONE_ROUTE = `import { Text, View } from 'react-native';
-
-export default function Index() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text testID="one-route">Zelvora</Text>
-    </View>
-  );
-}
-`;
 
 /** The first frame in which the awaited content is in the page (kept as text: see startup.ts). */
 const WATCH_FOR_SHOWN = `
@@ -64,42 +53,17 @@ const WATCH_FOR_SHOWN = `
 })();
 `;
 
-function exportWeb(appDir: string, outDir: string): void {
-  const expo = path.join(MOBILE_DIR, 'node_modules', '.bin', 'expo');
-  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
-  delete env.EXPO_PUBLIC_API_BASE_URL;
-  // --clear: the bundler's cache would otherwise hand the route list of an earlier scratch folder
-  // (gone by now) to this one, and the page would find no route.
-  const args = ['export', '--platform', 'web', '--output-dir', outDir, '--clear'];
-  const run = spawnSync(expo, args, { cwd: appDir, env, encoding: 'utf8' });
-  if (run.status !== 0) throw new Error(`expo export failed:\n${(run.stdout + run.stderr).split('\n').slice(-30).join('\n')}`);
-  // The same build step as the app's own: whatever the app's build adds, the reference gets too.
-  const compress = path.join(MOBILE_DIR, 'scripts', 'compress-web.mjs');
-  if (existsSync(compress)) {
-    const c = spawnSync(process.execPath, [compress, outDir], { encoding: 'utf8' });
-    if (c.status !== 0) throw new Error(`compress-web failed:\n${c.stdout}${c.stderr}`);
-  }
-}
-
-/** The one-route app: the app's package.json, config and assets, one route file, built. */
-function buildOneRouteApp(scratch: string): string {
-  const app = path.join(scratch, 'app');
-  mkdirSync(path.join(app, 'src', 'app'), { recursive: true });
-  for (const file of ['package.json', 'app.config.ts', 'tsconfig.json']) copyFileSync(path.join(MOBILE_DIR, file), path.join(app, file));
-  spawnSync('cp', ['-r', path.join(MOBILE_DIR, 'assets'), path.join(app, 'assets')]);
-  symlinkSync(path.join(MOBILE_DIR, 'node_modules'), path.join(app, 'node_modules'));
-  writeFileSync(path.join(app, 'src', 'app', 'index.tsx'), ONE_ROUTE);
-  const out = path.join(scratch, 'dist');
-  exportWeb(app, out);
-  return out;
-}
-
 interface Run {
   shownAt: number;
   /** Paths of the JavaScript files fetched before the content showed. */
   scripts: string[];
   transferred: number;
+  /** Every byte over the wire, headers included, from opening until the network was quiet. */
+  firstVisit: number;
 }
+
+/** The network counts as quiet once nothing has been in flight for this long. */
+const QUIET_MS = 1500;
 
 async function measure(browser: Browser, url: string, session: Session | null): Promise<Run> {
   const context = await newPhoneContext(browser);
@@ -109,6 +73,22 @@ async function measure(browser: Browser, url: string, session: Session | null): 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await cdp.send('Network.enable');
+    const inFlight = new Set<string>();
+    let wireBytes = 0;
+    let lastActivity = Date.now();
+    cdp.on('Network.requestWillBeSent', (e) => {
+      inFlight.add(e.requestId);
+      lastActivity = Date.now();
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      inFlight.delete(e.requestId);
+      wireBytes += e.encodedDataLength;
+      lastActivity = Date.now();
+    });
+    cdp.on('Network.loadingFailed', (e) => {
+      inFlight.delete(e.requestId);
+      lastActivity = Date.now();
+    });
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...LINK });
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(err.message));
@@ -126,7 +106,7 @@ async function measure(browser: Browser, url: string, session: Session | null): 
           cause: err,
         });
       });
-    return await page.evaluate(() => {
+    const shown = await page.evaluate(() => {
       const shownAt = (window as unknown as { __zelShownAt: number }).__zelShownAt;
       const entries = performance
         .getEntriesByType('resource')
@@ -139,6 +119,11 @@ async function measure(browser: Browser, url: string, session: Session | null): 
         transferred: entries.reduce((a, e) => a + e.transferSize, nav?.transferSize ?? 0),
       };
     });
+    const giveUp = Date.now() + 120_000;
+    while (Date.now() < giveUp && (inFlight.size > 0 || Date.now() - lastActivity < QUIET_MS)) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return { ...shown, firstVisit: wireBytes };
   } finally {
     await context.close();
   }
@@ -163,7 +148,7 @@ async function main(): Promise<void> {
   let browser: Browser | null = null;
   try {
     const appDir = await ensureWebBuild();
-    const refDir = buildOneRouteApp(scratch);
+    const refDir = buildOneRouteApp(scratch, 'web');
     const app = await startService({ webDir: appDir, env: { ZEL_LOG_LEVEL: 'warn' }, logName: 'bench-phone-app' });
     services.push(app);
     const ref = await startService({ webDir: refDir, env: { ZEL_LOG_LEVEL: 'warn' }, logName: 'bench-phone-ref' });
@@ -200,6 +185,18 @@ async function main(): Promise<void> {
       ['one-route app', new Set(refRuns[refRuns.length - 1].scripts).size, kb(refJs), kb(median(refRuns.map((r) => r.transferred)))],
     ]);
     line(`ratio JavaScript, gzip: ${(appJs / refJs).toFixed(2)}`);
+
+    const fa = appRuns.map((r) => r.firstVisit);
+    const fb = refRuns.map((r) => r.firstVisit);
+    const kbSpread = (values: number[]) => `${kb(median(values))}  (${kb(Math.min(...values))} to ${kb(Math.max(...values))})`;
+    line('');
+    line(`First visit: every byte over the wire until nothing moved for ${QUIET_MS} ms`);
+    table([
+      ['page', 'median (min to max)'],
+      ['dashboard, signed in', kbSpread(fa)],
+      ['one-route app', kbSpread(fb)],
+    ]);
+    line(`ratio first visit app / one-route app: ${(median(fa) / median(fb)).toFixed(2)} (medians)`);
   } finally {
     await browser?.close();
     for (const s of services) await s.stop();

@@ -16,13 +16,14 @@ import {
   ms,
   newPhoneContext,
   seedSession,
+  setting,
   signInSession,
   table,
   withService,
   type Session,
 } from './lib/common.ts';
 
-const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 9);
+const RUNS = setting('BENCH_STARTUP_RUNS', 9, 1);
 
 /**
  * Records, on every frame, the first moment the awaited content is in the page. Kept as text:

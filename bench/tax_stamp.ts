@@ -1,110 +1,123 @@
 // Reading the electronic stamp from receipt photos.
-//  1. Share of degraded photos read right: stamped receipts made on the spot (2 to 4 px a module,
-//     turned up to ±10°, tilted, blurred, faint, JPEG quality 70) go through the decoder the web
-//     build runs, the stamp reader, the signature check and the filling rules; each counts as
-//     read right (every filled value is the stamp's), not read (nothing filled), or wrong (any
-//     filled value differs: the one outcome that must never happen).
+//  1. Photos of whole receipts carrying the five real published stamps (test_utils/tax_stamps),
+//     made on the spot as a phone takes them (test_utils/receipt_photos.ts: 80 mm thermal paper at
+//     203 dpi, 2 dots a module, the whole 80 × 200 mm receipt in frame at 1,512 to 3,024 px,
+//     turned 3 to 10°, perspective up to 0.12, uneven light and a hard shadow, blur σ 0.4 to 1.5,
+//     noise, JPEG 60 to 80, some with a worn print-head streak, a faint print or a crease), go
+//     through the decoder the web build runs and, in the same run, through the one it replaced
+//     (the photo scaled to 2,000 px). Each counts as read right (the stamp's exact text), nothing,
+//     or wrong (another text: the outcome that must never happen), with the decode time, overall
+//     and by pixels per module; then photos without a stamp, and how soon each decoder gives up.
 //  2. In Chromium, the time from a 1920 px photo chosen in "Foto Rápida" to the form filled from
 //     its stamp, beside the time to the photo shown as attached, and the longest task the page ran
 //     meanwhile (how long the screen did not answer).
 //
-//   node --import tsx tax_stamp.ts   (BENCH_STAMP_PHOTOS: photos of the first measure, 0 skips it; BENCH_STAMP_RUNS: runs of the second)
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+//   node --import tsx tax_stamp.ts   (BENCH_STAMP_PHOTOS: photos of each real stamp, 0 skips the
+//   first measure; BENCH_STAMP_RUNS: runs of the second; BENCH_QUICK=1: a few of each)
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-import { planStampFill } from '../mobile/src/services/tax_stamp/fill.ts';
-import { decodePdf417, greyFromRgba } from '../mobile/src/services/tax_stamp/pdf417.ts';
-import { verifyTed } from '../mobile/src/services/tax_stamp/signature.ts';
-import { readTed } from '../mobile/src/services/tax_stamp/ted.ts';
-import {
-  decodeJpeg,
-  degradationSet,
-  SAMPLE_STAMP,
-  stampedReceiptJpeg,
-  tedText,
-  type StampData,
-} from '../mobile/src/test_utils/tax_stamp_fixtures.ts';
+import { decodePdf417, greyFromRgba, type GreyImage } from '../mobile/src/services/tax_stamp/pdf417.ts';
+import { decodePdf417Previous } from '../mobile/src/test_utils/pdf417_previous.ts';
+import { receiptPhoto, stamplessPhoto } from '../mobile/src/test_utils/receipt_photos.ts';
+import { decodeJpeg, stampedReceiptJpeg, tedText } from '../mobile/src/test_utils/tax_stamp_fixtures.ts';
 import { heading, launchBenchBrowser, line, median, ms, newPhoneContext, quantile, seedSession, signInSession, table, withService } from './lib/common.ts';
 
-const PHOTOS = Number(process.env.BENCH_STAMP_PHOTOS ?? 60);
-const RUNS = Number(process.env.BENCH_STAMP_RUNS ?? 7);
+const QUICK = process.env.BENCH_QUICK === '1';
+const PER_STAMP = Number(process.env.BENCH_STAMP_PHOTOS ?? (QUICK ? 1 : 40));
+const RUNS = Number(process.env.BENCH_STAMP_RUNS ?? (QUICK ? 1 : 7));
+const STAMPLESS = QUICK ? 1 : 6;
 
-const OFFERED = [
-  { val: 'Factura', label: 'Factura Electronica' },
-  { val: 'Boleta de Compra', label: 'Boleta de Compra' },
-  { val: 'Nota de credito', label: 'Nota de credito' },
-];
+const STAMPS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '../mobile/src/test_utils/tax_stamps');
 
-/** Stamps that differ in what they carry, so the codes differ in size and content. */
-function stampFor(i: number): StampData {
-  return {
-    ...SAMPLE_STAMP,
-    td: ['33', '39', '61'][i % 3],
-    f: String(1000 + i * 37),
-    mnt: String(5_000 + i * 7_919),
-    fe: `2026-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`,
-    it1: i % 2 === 0 ? 'Cambio de aceite y filtro' : 'Neumático 205/55 R16 (2 unidades)',
-    rs: i % 4 === 0 ? 'FERRETERÍA PEÑALOLÉN SPA' : SAMPLE_STAMP.rs,
-  };
+interface Decoder {
+  name: string;
+  decode: (image: GreyImage) => Promise<string[]>;
 }
 
+const DECODERS: Decoder[] = [
+  { name: 'before: whole photo at 2,000 px', decode: (image) => decodePdf417Previous(image) },
+  { name: 'now: located region at full resolution', decode: (image) => decodePdf417(image) },
+];
+
 const spread = (values: number[]) =>
-  `median ${ms(median(values))}, p10 ${ms(quantile(values, 0.1))}, p90 ${ms(quantile(values, 0.9))}, max ${ms(Math.max(...values))}`;
+  values.length === 0 ? '-' : `median ${ms(median(values))}, p90 ${ms(quantile(values, 0.9))}, max ${ms(Math.max(...values))}`;
+
+const band = (pxPerModule: number) => (pxPerModule < 1.5 ? 'under 1.5' : pxPerModule < 2 ? '1.5 to 2' : pxPerModule < 2.5 ? '2 to 2.5' : '2.5 and over');
+const BANDS = ['under 1.5', '1.5 to 2', '2 to 2.5', '2.5 and over'];
 
 async function share(): Promise<void> {
-  heading(`Stamps read from ${PHOTOS} degraded receipt photos (decoder of the web build, in Node)`);
-  const cases = degradationSet(PHOTOS);
-  let right = 0;
-  let none = 0;
-  let wrong = 0;
-  const times: number[] = [];
-  const misses: string[] = [];
-  for (const [i, { module, degradation }] of cases.entries()) {
-    const data = stampFor(i);
-    const { jpeg, width, height } = stampedReceiptJpeg(tedText(data), module, degradation, i + 1);
-    const { rgba } = decodeJpeg(jpeg);
-    const start = performance.now();
-    const texts = await decodePdf417(greyFromRgba(rgba, width, height));
-    const ted = texts.map(readTed).find((t) => t !== null) ?? null;
-    times.push(performance.now() - start);
-    const form = {
-      recordType: 0 as const,
-      documentType: null,
-      documentNumberInput: '',
-      documentDate: new Date(),
-      totalInput: '',
-      rutInput: '',
-      accountId: null,
-      subAccountId: null,
-      subAccountList: [],
-      clientResults: [],
-      pickedClientName: null,
+  const stamps = readdirSync(STAMPS_DIR)
+    .filter((f) => f.endsWith('.ted'))
+    .sort()
+    .map((f) => ({ name: f, text: readFileSync(path.join(STAMPS_DIR, f)).toString('latin1') }));
+  const count = stamps.length * PER_STAMP;
+  heading(`Real stamps read from ${count} photos of whole receipts (${stamps.length} stamps × ${PER_STAMP}), in Node`);
+  type Outcome = 'right' | 'nothing' | 'wrong';
+  const results = DECODERS.map(() => [] as { outcome: Outcome; time: number; band: string; what: string; streak: boolean }[]);
+  for (let i = 0; i < count; i++) {
+    const stamp = stamps[i % stamps.length];
+    const seed = 1000 + i;
+    const options = {
+      longSide: Math.round(1512 + ((i * 7919) % 1513)),
+      streak: i % 5 === 1,
+      faint: i % 6 === 2,
+      crease: i % 7 === 3,
     };
-    const outcome = ted ? planStampFill(ted, verifyTed(ted), form, { companyRut: '76.543.210-K', offeredTypes: () => OFFERED }) : null;
-    const what = `#${i} ${module} px/module, ${degradation.rotationDeg.toFixed(1)}°, tilt ${degradation.perspective.toFixed(2)}, blur ${degradation.blurPasses}, contrast ${degradation.contrast.join('-')}`;
-    if (outcome === null || outcome.kind !== 'filled') {
-      none++;
-      misses.push(`${what}: ${outcome === null ? 'no stamp found' : outcome.notice}`);
-      continue;
-    }
-    const c = outcome.changes;
-    const expected = { documentNumberInput: data.f, totalInput: data.mnt, rutInput: '76.086.428-5' };
-    const isRight = Object.entries(expected).every(([k, v]) => c[k as keyof typeof c] === v);
-    if (isRight) right++;
-    else {
-      wrong++;
-      misses.push(`${what}: WRONG VALUES ${JSON.stringify(c)}`);
+    const photo = receiptPhoto(stamp.text, seed, options);
+    const { rgba, width, height } = decodeJpeg(photo.jpeg);
+    const grey = greyFromRgba(rgba, width, height);
+    for (const [d, decoder] of DECODERS.entries()) {
+      const start = performance.now();
+      const texts = await decoder.decode(grey);
+      const time = performance.now() - start;
+      const outcome: Outcome = texts.length === 0 ? 'nothing' : texts.includes(stamp.text) ? 'right' : 'wrong';
+      results[d].push({ outcome, time, band: band(photo.pxPerModule), what: `${stamp.name} ${photo.what}`, streak: options.streak });
     }
   }
-  table([
-    ['outcome', 'photos', 'share'],
-    ['read right', right, `${((100 * right) / PHOTOS).toFixed(1)} %`],
-    ['nothing read', none, `${((100 * none) / PHOTOS).toFixed(1)} %`],
-    ['wrong value filled', wrong, `${((100 * wrong) / PHOTOS).toFixed(1)} %`],
-  ]);
-  line(`decode time per photo (${cases.length} photos, 1.1 to 2.7 megapixels): ${spread(times)}`);
-  for (const m of misses) line(`  not read: ${m}`);
+  const pct = (n: number, of: number) => (of === 0 ? '-' : `${((100 * n) / of).toFixed(1)} %`);
+  const rows: (string | number)[][] = [['decoder', 'right', 'nothing', 'wrong', 'decode median', 'p90', 'max']];
+  for (const [d, decoder] of DECODERS.entries()) {
+    const r = results[d];
+    const times = r.map((x) => x.time);
+    const n = (o: Outcome) => r.filter((x) => x.outcome === o).length;
+    rows.push([decoder.name, pct(n('right'), r.length), pct(n('nothing'), r.length), n('wrong'), ms(median(times)), ms(quantile(times, 0.9)), ms(Math.max(...times))]);
+  }
+  table(rows);
+  line();
+  const byBand: (string | number)[][] = [['px per module', 'photos', ...DECODERS.map((d) => `right, ${d.name.split(':')[0]}`), ...DECODERS.map((d) => `time, ${d.name.split(':')[0]}`)]];
+  for (const b of [...BANDS, 'print-head streak']) {
+    const pick = (d: number) => results[d].filter((x) => (b === 'print-head streak' ? x.streak : x.band === b));
+    const size = pick(0).length;
+    if (size === 0) continue;
+    byBand.push([
+      b,
+      size,
+      ...DECODERS.map((_, d) => pct(pick(d).filter((x) => x.outcome === 'right').length, size)),
+      ...DECODERS.map((_, d) => spread(pick(d).map((x) => x.time))),
+    ]);
+  }
+  table(byBand);
+  for (const [d, decoder] of DECODERS.entries()) {
+    for (const miss of results[d].filter((x) => x.outcome !== 'right')) line(`  ${decoder.name}: ${miss.outcome}: ${miss.what} (${ms(miss.time)})`);
+  }
+
+  heading(`${STAMPLESS} photos of receipts without a stamp: time to give up`);
+  const giveUp = DECODERS.map(() => [] as number[]);
+  for (let i = 0; i < STAMPLESS; i++) {
+    const photo = stamplessPhoto(50 + i, 1512 + ((i * 3001) % 1513));
+    const { rgba, width, height } = decodeJpeg(photo.jpeg);
+    const grey = greyFromRgba(rgba, width, height);
+    for (const [d, decoder] of DECODERS.entries()) {
+      const start = performance.now();
+      await decoder.decode(grey);
+      giveUp[d].push(performance.now() - start);
+    }
+  }
+  table([['decoder', 'median', 'p90', 'max'], ...DECODERS.map((decoder, d) => [decoder.name, ms(median(giveUp[d])), ms(quantile(giveUp[d], 0.9)), ms(Math.max(...giveUp[d]))])]);
+  line('goal: at least 90 % read right, none wrong, decode p90 at most 1.5 s, a photo without a stamp given up within 1 s');
 }
 
 async function formFilling(): Promise<void> {
@@ -132,8 +145,10 @@ async function formFilling(): Promise<void> {
           const page = await context.newPage();
           await page.goto(`${service.base}/home`);
           await page.getByText('Foto Rápida').first().waitFor({ timeout: 30_000 });
-          const chooser = page.waitForEvent('filechooser', { timeout: 20_000 });
           await page.getByText('Foto Rápida').first().click();
+          // The scanner shows the (fake) camera: the photo comes from its gallery.
+          const chooser = page.waitForEvent('filechooser', { timeout: 20_000 });
+          await page.getByText('Galería').first().click();
           const fileChooser = await chooser;
           await fileChooser.setFiles(file);
           const t0 = await page.evaluate<number>('performance.now()');
@@ -164,5 +179,5 @@ async function formFilling(): Promise<void> {
   line('(the times include the "Foto Rápida" picker closing and the form opening; measured from the file handed to the picker)');
 }
 
-if (PHOTOS > 0) await share();
-await formFilling();
+if (PER_STAMP > 0) await share();
+if (RUNS > 0) await formFilling();

@@ -21,13 +21,14 @@ import {
   ms,
   newPhoneContext,
   seedSession,
+  setting,
   signInSession,
   table,
   withService,
 } from './lib/common.ts';
 
-const VOICE_SECONDS = Number(process.env.BENCH_VOICE_SECONDS ?? 120);
-const PHOTO_BYTES = Math.round(Number(process.env.BENCH_PHOTO_MB ?? 10) * 1024 * 1024);
+const VOICE_SECONDS = setting('BENCH_VOICE_SECONDS', 120, 3);
+const PHOTO_BYTES = Math.round(setting('BENCH_PHOTO_MB', 10, 0.5) * 1024 * 1024);
 
 // ---------------------------------------------------------------------------------------------
 // The photo

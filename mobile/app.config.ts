@@ -135,6 +135,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'expo-image-picker',
       { cameraPermission: CAMERA_TEXT, photosPermission: PHOTOS_TEXT, microphonePermission: MICROPHONE_TEXT },
     ],
+    // The scanner's live camera: its PDF417 scanning is built in (ML Kit); it records no video,
+    // so it asks for no microphone of its own.
+    ['expo-camera', { cameraPermission: CAMERA_TEXT, recordAudioAndroid: false, barcodeScannerEnabled: true }],
     [
       'expo-audio',
       {

@@ -17,6 +17,7 @@ install_pkg() {
 build_web() {
   step "Building the web app (mobile/dist)"
   (cd "$ROOT/mobile" && CI=1 npx expo export --platform web --output-dir dist >/dev/null &&
+    node scripts/make-service-worker.mjs dist >/dev/null &&
     node scripts/compress-web.mjs dist)
 }
 

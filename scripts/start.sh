@@ -20,7 +20,7 @@ ZEL_HOST=127.0.0.1 ZEL_PORT="$PORT" ZEL_WEB_DIR="$ROOT/mobile/dist" npm start --
       cat <<MSG
 
   Zelvora is running: open $url
-  Demo sign-in:  RUT 76.543.210-K   user demo (or demo@zelvora.cl)   password ${ZEL_DEMO_PASSWORD:-zelvora123}
+  Demo sign-in:  RUT 76.543.210-3   user demo (or demo@zelvora.cl)   password ${ZEL_DEMO_PASSWORD:-zelvora123}
   Data folder:   ${ZEL_DATA_DIR:-service/data}   (delete it to start again from the seeded demo)
 
 MSG

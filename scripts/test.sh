@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs everything from the lock files and runs every test: type checks, unit and screen
-# tests, the service's tests, the web and Android builds, and the end-to-end journeys in Chromium.
+# tests, the service's tests, the web and Android builds, the end-to-end journeys in Chromium, and
+# every benchmark in its quick mode.
 source "$(dirname "${BASH_SOURCE[0]}")/lib.sh"
 
 step "Node.js $(node --version), npm $(npm --version)"
@@ -21,6 +22,8 @@ step "service: type check and tests on SQLite"
 step "service: tests on PostgreSQL"
 if reason=$(bash "$ROOT/scripts/ensure-postgresql.sh" 2>&1 >/dev/null); then
   with_pg_cluster bash -c 'cd "$ROOT/service" && npm test --silent'
+  step "service: PostgreSQL benchmark, quick (checks its answers against a direct count)"
+  (cd "$ROOT/service" && BENCH_QUICK=1 node --import tsx bench/postgres.ts)
 else
   echo "PostgreSQL run skipped: $reason"
 fi
@@ -35,5 +38,8 @@ fi
 step "e2e: journeys in Chromium"
 bash "$ROOT/e2e/scripts/ensure-chromium.sh"
 (cd "$ROOT/e2e" && ZEL_SKIP_WEB_BUILD=1 npm test --silent)
+
+step "Benchmarks, quick mode (small data, few rounds: each must run, its figures are not judged)"
+ZEL_SKIP_WEB_BUILD=1 BENCH_QUICK=1 bash "$ROOT/scripts/bench.sh"
 
 step "All tests passed"

@@ -1,6 +1,6 @@
 // What the browser benchmarks share: the e2e harness's web build, service and Chromium, a
 // signed-in session put straight into the page's stores, and small statistics and printing.
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 import {
   callService,
@@ -78,6 +78,18 @@ export async function seedSession(context: BrowserContext, session: Session): Pr
     localStorage.setItem('zel_user', JSON.stringify(s.user));
     localStorage.setItem('zel_empresa', JSON.stringify(s.empresa));
   }, session);
+}
+
+/**
+ * The quick mode (BENCH_QUICK=1, as CI runs every benchmark): small data and few rounds, so that
+ * a benchmark that can no longer run is caught; its figures mean nothing and nothing is asserted.
+ */
+export const QUICK = process.env.BENCH_QUICK === '1';
+
+/** A size or a number of rounds: the environment's `name` when set, else the full or quick default. */
+export function setting(name: string, full: number, quick: number): number {
+  const given = process.env[name];
+  return given !== undefined && given !== '' ? Number(given) : QUICK ? quick : full;
 }
 
 export function median(values: number[]): number {
@@ -186,4 +198,26 @@ export async function createVouchers(
     }
   }
   return ids;
+}
+
+/** A mid-range phone: the CPU four times slower, a 150 ms / 1.6 Mbps link. */
+export const PHONE_CPU_SLOWDOWN = 4;
+export const PHONE_LINK = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+
+/** Slows the page down to the phone above (Chromium's own throttling, through DevTools). */
+export async function throttleLikePhone(context: BrowserContext, page: Page): Promise<CDPSession> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...PHONE_LINK });
+  return cdp;
+}
+
+/** Median, range and half-spread of `values`, each printed by `unit`. */
+export function spreadOf(values: number[], unit: (v: number) => string): string {
+  const m = median(values);
+  const lo = Math.min(...values);
+  const hi = Math.max(...values);
+  const half = m > 0 ? `, ±${(((hi - lo) / 2 / m) * 100).toFixed(0)} %` : '';
+  return `${unit(m)}  (${unit(lo)} to ${unit(hi)}${half})`;
 }

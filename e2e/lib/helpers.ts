@@ -8,7 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { SCREENSHOT_DIR } from './paths.ts';
 
-export const DEMO_RUT = '76.543.210-K';
+export const DEMO_RUT = '76.543.210-3';
 export const DEMO_USER = 'demo';
 export const DEMO_EMAIL = 'demo@zelvora.cl';
 

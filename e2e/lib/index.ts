@@ -8,3 +8,4 @@ export * from './service.ts';
 export * from './web_build.ts';
 export * from './fault_proxy.ts';
 export * from './axe.ts';
+export * from './fake_camera.ts';

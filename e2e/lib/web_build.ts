@@ -22,7 +22,7 @@ import path from 'node:path';
 import { LOG_DIR, MOBILE_DIR, webDir } from './paths.ts';
 
 /** What goes into the bundle; tests and test helpers beside the code do not. */
-const SOURCE_ENTRIES = ['src', 'assets', 'public', 'scripts/compress-web.mjs', 'app.json', 'app.config.ts', 'package.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
+const SOURCE_ENTRIES = ['src', 'assets', 'public', 'scripts/compress-web.mjs', 'scripts/make-service-worker.mjs', 'app.json', 'app.config.ts', 'package.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
 
 function isTestOnly(name: string): boolean {
   return name === '__tests__' || name === 'test_utils' || /\.test\.[jt]sx?$/.test(name);
@@ -137,6 +137,9 @@ export async function buildWeb(): Promise<void> {
     }
     const index = path.join(fresh, 'index.html');
     if (!existsSync(index)) throw new Error(`The web build wrote no index.html; see ${logFile}`);
+    // The service worker that keeps the app's files in the browser, as the build for deployment has it.
+    const worker = spawnSync(process.execPath, [path.join(MOBILE_DIR, 'scripts', 'make-service-worker.mjs'), fresh], { cwd: MOBILE_DIR, encoding: 'utf8' });
+    if (worker.status !== 0) throw new Error(`Making the service worker failed:\n${worker.stdout}${worker.stderr}`);
     // The compressed copies the service sends, as the build for deployment has them.
     const compress = spawnSync(process.execPath, [path.join(MOBILE_DIR, 'scripts', 'compress-web.mjs'), fresh], { encoding: 'utf8' });
     if (compress.status !== 0) throw new Error(`Compressing the web build failed:\n${compress.stdout}${compress.stderr}`);

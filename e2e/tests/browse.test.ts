@@ -275,4 +275,42 @@ describe('browsing vouchers', () => {
     const pages = sent.map((q) => Number(q.get('page')));
     assert.deepEqual(pages, pages.map((_p, i) => i + 1), `each page asked for once, in order: ${pages.join(', ')}`);
   });
+
+  it('deleting a voucher from its sheet deep in the list keeps the list where it was, without that card', async () => {
+    const page = await j.newPage();
+    await signIn(page, j.base);
+    const total = await topUpLast30Days(j.apiBase, await tokenOf(page), 50);
+    await openList(page);
+    await waitForText(page, `${total} registros`);
+    const list = page.getByTestId('voucher-list');
+    for (const wanted of ['2', '3']) {
+      const next = waitForListRequest(page, (q) => q.get('page') === wanted);
+      await list.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+      await next;
+    }
+    await page.getByTestId('list-loading-more').waitFor({ state: 'detached', timeout: 15_000 });
+    const place = await list.evaluate((el) => {
+      el.scrollTop = Math.round(el.scrollHeight / 2);
+      return el.scrollTop;
+    });
+    // The card nearest the middle of the screen.
+    const card = list.getByRole('button').filter({ visible: true }).nth(2);
+    const shown = await card.innerText();
+    await card.click();
+    const sheet = page.getByTestId('detail-sheet').filter({ visible: true }).first();
+    await sheet.getByTestId('detail-delete').scrollIntoViewIfNeeded();
+    const reloads = ['1', '2', '3'].map((wanted) => waitForListRequest(page, (q) => q.get('page') === wanted));
+    await sheet.getByTestId('detail-delete').click();
+    await page.getByTestId('delete-dialog-confirm').filter({ visible: true }).click();
+    await sheet.waitFor({ state: 'detached', timeout: 10_000 });
+    await Promise.all(reloads);
+    await waitForText(page, `${total - 1} registros`);
+    assert.equal(await page.getByTestId('list-loading').count(), 0, 'the list stayed drawn');
+    const after = await list.evaluate((el) => el.scrollTop);
+    assert.ok(Math.abs(after - place) <= 2, `the list held its place: ${place} then ${after}`);
+    const texts = await list.getByRole('button').allInnerTexts();
+    assert.ok(!texts.includes(shown), 'the deleted voucher left the list');
+  });
 });

@@ -62,20 +62,6 @@ async function choose(page: Page, label: string, option: string): Promise<void> 
   await item.waitFor({ state: 'hidden' });
 }
 
-const shownIn = async (page: Page, label: string) => (await selector(page, label).innerText()).trim();
-
-/** What the form holds, read from the screen: selectors by label, text fields by hint. */
-async function formContent(page: Page): Promise<Record<string, string>> {
-  const content: Record<string, string> = {};
-  for (const label of ['Sucursal / Unidad Negocio', 'Tipo Documento', 'Medio de Pago', 'Banco Origen', 'Centro de Costos / Plan']) {
-    content[label] = await shownIn(page, label);
-  }
-  for (const hint of ['Ej: 004521-6', 'Número de operación', '0', 'Detalle final del movimiento...', 'Busca por RUT o nombre']) {
-    content[hint] = await fieldByHint(page, hint).inputValue();
-  }
-  return content;
-}
-
 async function vouchersWithDocument(apiBase: string, documentNumber: string): Promise<Json[]> {
   const token = await serviceToken(apiBase);
   const list = await callService(apiBase, 'GET', `/comprobantes?per_page=100&buscar=${documentNumber}`, undefined, token);
@@ -85,13 +71,14 @@ async function vouchersWithDocument(apiBase: string, documentNumber: string): Pr
 
 // The error bar's red is the dark shade, so its white text reads at 4.5:1.
 const ERROR_RED = rgb('#B91C1C');
+const AMBER = rgb('#F59E0B');
 
 describe('faults', () => {
   // Tokens of this file's service last 65 s: the app drops a stored token 60 s before it ends
   // only at start-up, so a signed-in page keeps using it until the service refuses it.
   const j = useJourney({ serviceEnv: { ZEL_TOKEN_TTL_SECONDS: '65' } });
 
-  it('the service dies while the form is filled: the save fails with the connection text, the form keeps everything', async () => {
+  it('the service dies while the form is filled: the voucher waits on the device and reaches the service by itself once it is back', async () => {
     const webDir = await ensureWebBuild();
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zel-e2e-faults-'));
     const env = { ZEL_PORT: String(await freePort()), ZEL_DATA_DIR: dataDir };
@@ -114,23 +101,32 @@ describe('faults', () => {
       await fieldByHint(page, 'Detalle final del movimiento...').fill('Compra con el servicio caído');
       await choose(page, 'Centro de Costos / Plan', 'Combustibles');
       await fieldByHint(page, 'Busca por RUT o nombre').fill('Proveedor sin conexión');
-      const filled = await formContent(page);
 
       killHard(service);
       await service.stop();
       await pressButton(page, 'Guardar Comprobante');
-      const bar = await waitForText(page, 'Error al guardar. Intenta nuevamente.');
-      assert.equal(await backdropColorOf(bar), ERROR_RED);
+      // The voucher is kept on the device and the form closes; the device itself stayed online.
+      const bar = await waitForText(page, 'Sin conexión. El comprobante se enviará al recuperar la conexión.');
+      assert.equal(await backdropColorOf(bar), AMBER);
       await screenshot(page, 'faults-save-without-service');
-      assert.equal(pathOf(page), '/new-comp');
-      assert.deepEqual(await formContent(page), filled, 'the form lost what was typed');
-
-      // Back again at the same address: the same form, untouched, saves.
-      service = await startService({ webDir, env, logName: 'service-faults-restarted' });
-      await pressButton(page, 'Guardar Comprobante');
-      await waitForText(page, 'Comprobante guardado exitosamente', 30_000);
       await waitForPath(page, '/home');
-      const saved = await vouchersWithDocument(service.apiBase, documentNumber);
+      await waitForText(page, '1 comprobante por enviar', 20_000);
+
+      // Back again at the same address 20 s later, while the app stays open and nobody touches
+      // it: the voucher goes by itself, once.
+      await page.waitForTimeout(20_000);
+      service = await startService({ webDir, env, logName: 'service-faults-restarted' });
+      const token = await serviceToken(service.apiBase);
+      const listed = async () => {
+        const list = await callService(service.apiBase, 'GET', `/comprobantes?per_page=100&buscar=${documentNumber}`, undefined, token);
+        return (list.body as { comprobantes: Json[] }).comprobantes.filter((r) => r.num_documento === documentNumber);
+      };
+      const deadline = Date.now() + 60_000;
+      let saved = await listed();
+      while (saved.length === 0 && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 500));
+        saved = await listed();
+      }
       assert.equal(saved.length, 1);
       assert.equal(saved[0].total, 18_990);
       assert.equal(saved[0].observacion, 'Compra con el servicio caído');

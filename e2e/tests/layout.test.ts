@@ -198,11 +198,10 @@ describe('layout at three window sizes', () => {
       await pressButton(page, 'Cerrar');
       await pressButton(page, 'Descartar');
       await waitForPath(page, '/home');
-      // The scanner opens the browser's file chooser by itself; held open, the scanner stays.
-      const chooser = page.waitForEvent('filechooser', { timeout: 20_000 });
+      // The scanner shows the (fake) camera, once it is running.
       await pressButton(page, 'Foto Rápida');
       await waitForPath(page, '/scanner');
-      await chooser;
+      await page.locator('video').waitFor({ state: 'attached', timeout: 20_000 });
       await visit('scanner');
 
       assert.deepEqual(tooSmall, [], 'controls smaller than 44x44 px');

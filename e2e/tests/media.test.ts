@@ -104,10 +104,11 @@ describe('media', () => {
     const documentNumber = `FR-${Date.now() % 1_000_000}`;
     const total = 41_000 + (Date.now() % 900);
 
-    const chooser = page.waitForEvent('filechooser', { timeout: 20_000 });
     await pressButton(page, 'Foto Rápida');
     await waitForPath(page, '/scanner');
-    // No tap on the scanner: it opens the picker by itself.
+    // The scanner shows the (fake) camera; the photo comes from the gallery.
+    const chooser = page.waitForEvent('filechooser', { timeout: 20_000 });
+    await pressButton(page, 'Galería');
     const fileChooser = await chooser;
     await waitForText(page, 'Foto Comprobante');
     await waitForText(page, 'Centra el comprobante en el marco');

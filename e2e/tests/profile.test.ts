@@ -58,7 +58,7 @@ describe('profile', () => {
     const page = await j.newPage();
 
     await page.goto(`${j.base}/login-rut`);
-    await fieldByHint(page, '76.543.210-K').pressSequentially('76543210k');
+    await fieldByHint(page, '76.543.210-K').pressSequentially('765432103');
     await page.waitForTimeout(300);
     await screenshot(page, 'profile-rut-screen');
     await pressButton(page, 'Continuar →');

@@ -59,7 +59,7 @@ describe('sign-in', () => {
     await page.goto(`${j.base}/login-rut`);
     const rut = fieldByHint(page, '76.543.210-K');
     await rut.waitFor();
-    await rut.pressSequentially('76543210k');
+    await rut.pressSequentially('765432103');
     assert.equal(await rut.inputValue(), DEMO_RUT);
     await screenshot(page, 'signin-rut-typed');
     await pressButton(page, 'Continuar →');

@@ -1,7 +1,8 @@
 // The electronic stamp in a real browser against the reference service: "Foto Rápida" with a
 // photo of a stamped receipt fills the new-voucher form from the stamp (read in the page, with
 // no request leaving it), warns that the folio is already recorded, and the saved voucher carries
-// the stamp's values; its detail sheet then shows "Timbre verificado".
+// the stamp's values; its detail sheet then shows "Timbre leído" (its CAF names no authority key
+// the app holds, so it is read, never "verified").
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -83,9 +84,10 @@ describe('electronic stamp', () => {
     const page = await j.newPage();
     await signIn(page, j.base);
 
-    const chooser = page.waitForEvent('filechooser', { timeout: 20_000 });
     await pressButton(page, 'Foto Rápida');
     await waitForPath(page, '/scanner');
+    const chooser = page.waitForEvent('filechooser', { timeout: 20_000 });
+    await pressButton(page, 'Galería');
     await (await chooser).setFiles({ name: 'factura_4521.jpg', mimeType: 'image/jpeg', buffer: stampedPhoto() });
     await waitForPath(page, '/new-comp');
 
@@ -118,22 +120,23 @@ describe('electronic stamp', () => {
     const row = await waitForText(page, '$189.490', 20_000);
     await row.click();
     await page.getByTestId('detail-sheet').filter({ visible: true }).first().waitFor({ state: 'visible' });
-    await waitForText(page, 'Timbre verificado', 30_000);
+    await waitForText(page, 'Timbre leído', 30_000);
     await screenshot(page, 'stamp-detail-verified');
   });
 
   it('a stamp between two other companies fills nothing and says so in amber', async () => {
     const page = await j.newPage();
     await signIn(page, j.base);
-    const chooser = page.waitForEvent('filechooser', { timeout: 20_000 });
     await pressButton(page, 'Foto Rápida');
+    const chooser = page.waitForEvent('filechooser', { timeout: 20_000 });
+    await pressButton(page, 'Galería');
     await (await chooser).setFiles({
       name: 'ajena.jpg',
       mimeType: 'image/jpeg',
-      buffer: stampedPhoto(tedText({ ...SAMPLE_STAMP, rr: '77123456-0' })),
+      buffer: stampedPhoto(tedText({ ...SAMPLE_STAMP, rr: '77123456-9' })),
     });
     await waitForPath(page, '/new-comp');
-    const notice = await waitForText(page, 'Este documento fue emitido a otra empresa (RUT 77.123.456-0)', 30_000);
+    const notice = await waitForText(page, 'Este documento fue emitido a otra empresa (RUT 77.123.456-9)', 30_000);
     const color = await notice.evaluate((el) => getComputedStyle(el).color);
     assert.equal(color, 'rgb(180, 83, 9)', 'the notice is not written in amber');
     assert.equal(await fieldByHint(page, 'Ej: 004521-6').inputValue(), '');

@@ -1,7 +1,7 @@
 // Attachments and creations over a network that fails, through a fault-injecting proxy in front
 // of the service: a photo and a voice note whose upload fails after the voucher was created wait
 // on the device ("Por enviar") and arrive by themselves once the connection is back; and a
-// creation whose answer is lost is retried without making a second voucher.
+// creation whose answer is lost waits on the device and is sent again without making a second voucher.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { crc32, deflateSync } from 'node:zlib';
@@ -18,6 +18,7 @@ import {
   useJourney,
   waitForPath,
   waitForText,
+  waitForTextGone,
   type FaultProxy,
 } from '../lib/index.ts';
 
@@ -218,7 +219,7 @@ describe('uploads over a failing network', () => {
     assert.equal(tries(), before);
   });
 
-  it('a creation whose answer is lost is retried with the same key and makes one voucher', async () => {
+  it('a creation whose answer is lost waits on the device, is sent again by itself with the same key and makes one voucher', async () => {
     proxy.heal();
     const page = await j.newPage();
     await signIn(page, proxy.base);
@@ -228,16 +229,18 @@ describe('uploads over a failing network', () => {
     await waitForText(page, 'NOTA DE VOZ', 20_000);
     await fill(page, documentNumber, 18_500, 'Librería Central');
 
+    await attachPhoto(page);
+
+    // The answer is lost: for the app the service could not be reached, so the voucher waits in
+    // the outbox and is sent again by itself, with its key.
     proxy.fail({ method: 'POST', path: CREATION, fault: 'lose-answer', times: 1 });
     await pressButton(page, 'Guardar Comprobante');
-    await waitForText(page, 'Error al guardar. Intenta nuevamente.', 20_000);
-    assert.equal((await vouchersWithDocument(j.apiBase, documentNumber)).length, 1, 'the first creation did reach the service');
-    await screenshot(page, 'uploads-lost-answer');
-
-    await pressButton(page, 'Guardar Comprobante');
-    await waitForText(page, 'Comprobante guardado exitosamente', 20_000);
+    await waitForText(page, 'Sin conexión. El comprobante se enviará al recuperar la conexión.', 20_000);
     await waitForPath(page, '/home');
+    await screenshot(page, 'uploads-lost-answer');
+    await waitForFlag(j.apiBase, documentNumber, 'has_photo');
     assert.equal((await vouchersWithDocument(j.apiBase, documentNumber)).length, 1, 'the retry made a second voucher');
+    await waitForTextGone(page, '1 comprobante por enviar', 20_000);
     const creations = proxy.seen.filter((r) => r.method === 'POST' && CREATION.test(r.path));
     const keys = creations.slice(-2).map((r) => r.headers['idempotency-key']);
     assert.equal(creations.slice(-2)[0].fault, 'lose-answer');

@@ -84,11 +84,8 @@ describe('the app in a browser', () => {
     await waitForPath(page, '/home');
     await waitForText(page, 'Foto Rápida');
     await waitForTitle(page, 'Inicio · Zelvora');
-    // The scanner opens the browser's file chooser by itself; held open, the scanner stays.
-    const chooser = page.waitForEvent('filechooser', { timeout: 20_000 });
     await pressButton(page, 'Foto Rápida');
     await waitForPath(page, '/scanner');
-    await chooser;
     await waitForTitle(page, 'Foto Comprobante · Zelvora');
     await page.goBack();
     await waitForPath(page, '/home');
@@ -132,7 +129,7 @@ describe('the app in a browser', () => {
 
   });
 
-  it('a receipt photo shows whole, opens full screen and closes by Escape, back or its control', async () => {
+  it('a receipt photo shows whole, opens full screen, zooms by double tap and pinch, and closes by Escape, back or its control', async () => {
     const page = await j.newPage();
     await signIn(page, j.base);
     await pressButton(page, 'Gastos');
@@ -169,7 +166,29 @@ describe('the app in a browser', () => {
         await screenshot(page, 'web_navigation-photo-viewer-zoomed');
         await page.keyboard.press('Escape');
       } else if (close === 'back') await page.goBack();
-      else await page.getByTestId('photo-viewer-close').click();
+      else {
+        // Two fingers spreading apart zoom in about their midpoint; a drag then moves the photo.
+        const transform = () =>
+          page.getByTestId('photo-viewer-image').evaluate((el) => {
+            const m = new DOMMatrix(getComputedStyle(el).transform);
+            return { scale: m.a, x: m.e, y: m.f };
+          });
+        const cdp = await page.context().newCDPSession(page);
+        const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
+          cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
+        await touch('touchStart', [[165, 400], [225, 460]]);
+        for (let step = 1; step <= 6; step++) await touch('touchMove', [[165 - step * 15, 400 - step * 15], [225 + step * 15, 460 + step * 15]]);
+        await touch('touchEnd', []);
+        const pinched = await transform();
+        assert.ok(pinched.scale > 3.5 && pinched.scale < 4.5, `the pinch zoomed in by the fingers' spread: ${JSON.stringify(pinched)}`);
+        await touch('touchStart', [[200, 430]]);
+        for (let step = 1; step <= 5; step++) await touch('touchMove', [[200 + step * 10, 430]]);
+        await touch('touchEnd', []);
+        const dragged = await transform();
+        assert.ok(Math.abs(dragged.x - pinched.x - 50) < 1 && dragged.scale === pinched.scale, `the drag moved it 50 px: ${JSON.stringify(dragged)}`);
+        await cdp.detach();
+        await page.getByTestId('photo-viewer-close').click();
+      }
       await viewer.waitFor({ state: 'detached', timeout: 10_000 });
       assert.equal(await visibleSheet(page).count(), 1, `closing the viewer by ${close} kept the sheet`);
     }

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Makes the fonts the app ships from the packages that hold the full ones:
-//   - assets/fonts/Inter_*.woff2: the five Inter faces the screens use, for the web build, cut
-//     down to the Latin characters the texts are written in (names and amounts typed by users
-//     fall back, character by character, to the browser's own font outside that range);
+//   - assets/fonts/Inter_*.woff2: three of the five Inter faces the screens use, for the web build, cut
+//     down to the characters the texts are written in (Basic Latin and Spanish's letters and
+//     marks) and to their own glyphs (names typed by users fall back, character by character, to
+//     the browser's own font outside that range);
 //   - assets/fonts/zel-icons.ttf and src/widgets/icon_glyphs.json: only the icon glyphs that
 //     src/widgets/icons.tsx names, and their code points, for every platform.
 //
@@ -26,15 +27,24 @@ const ICONS_SOURCE = path.join(ROOT, 'src', 'widgets', 'icons.tsx');
 const GLYPHS_FILE = path.join(ROOT, 'src', 'widgets', 'icon_glyphs.json');
 const ICON_FONT_FILE = path.join(FONTS, 'zel-icons.ttf');
 
-export const INTER_FACES = ['400Regular', '500Medium', '600SemiBold', '700Bold', '800ExtraBold'];
+/** The browser's faces: three weights (its medium texts are set semibold, its extrabold ones bold). */
+export const INTER_FACES = ['400Regular', '600SemiBold', '700Bold'];
 
 /**
- * What the faces keep: Basic Latin, Latin-1 (Spanish accents, ¿ ¡ ñ ° ·), the typographic dashes,
- * quotes, bullet and ellipsis, the euro sign, arrows and the play triangle.
+ * What the faces keep: Basic Latin, the Spanish letters and marks of Latin-1 (á é í ó ú ü ñ and
+ * their capitals, ¿ ¡ ° º ª · and the no-break space), the typographic dashes, quotes, bullet and
+ * ellipsis, the euro sign, arrows and the play triangle. The rest of Latin-1 (à ç ø ...) appears
+ * in no text of the app; a name typed with it falls back to the browser's font for that letter.
  */
 export const TEXT_RANGES = [
   [0x20, 0x7e],
-  [0xa0, 0xff],
+  [0xa0, 0xa1],
+  [0xaa, 0xaa],
+  [0xb0, 0xb0],
+  [0xb7, 0xb7],
+  [0xba, 0xba],
+  [0xbf, 0xbf],
+  ...[0xc1, 0xc9, 0xcd, 0xd1, 0xd3, 0xda, 0xdc, 0xe1, 0xe9, 0xed, 0xf1, 0xf3, 0xfa, 0xfc].map((cp) => [cp, cp]),
   [0x2013, 0x2014],
   [0x2018, 0x201e],
   [0x2022, 0x2022],
@@ -70,7 +80,12 @@ async function makeAll() {
   const text = rangeText();
   for (const face of INTER_FACES) {
     const ttf = readFileSync(resolveIn(`@expo-google-fonts/inter/${face}/Inter_${face}.ttf`));
-    files.set(path.join(FONTS, `Inter_${face}.woff2`), await subsetFont(ttf, text, { targetFormat: 'woff2' }));
+    // Without the layout closure: the alternates that OpenType features reach from these
+    // characters (tabular and slashed figures, small caps, fractions, stylistic sets) are half of
+    // each face, and no text of the first screen asks for them; kerning and the basic ligatures
+    // of the kept glyphs stay. The tabular figures of the recorder's clock fall back to Inter's
+    // proportional ones.
+    files.set(path.join(FONTS, `Inter_${face}.woff2`), await subsetFont(ttf, text, { targetFormat: 'woff2', noLayoutClosure: true }));
   }
 
   const vendor = path.dirname(resolveIn('@expo/vector-icons/package.json'));

@@ -104,6 +104,12 @@ expect(!/android:usesCleartextTraffic="true"/.test(manifest), 'the release manif
 const gradle = read('app/build.gradle');
 expect(gradle.includes(`applicationId '${PACKAGE_ID}'`), `applicationId is not ${PACKAGE_ID}`);
 expect(gradle.includes(`namespace '${PACKAGE_ID}'`), `namespace is not ${PACKAGE_ID}`);
+// The scanner's live camera reads stamps with expo-camera's built-in barcode scanning (ML Kit).
+const gradleProperties = read('gradle.properties');
+expect(
+  !/^expo\.camera\.barcode-scanner-enabled\s*=\s*false/m.test(gradleProperties),
+  "expo-camera's barcode scanner is left out of the build (the scanner reads stamps with it)",
+);
 const strings = read('app/src/main/res/values/strings.xml');
 expect(resourceValue(strings, 'string', 'app_name') === 'Zelvora', 'app_name is not "Zelvora"');
 expect(

@@ -7,12 +7,15 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { watchBackGestures } from './adapters/back_action';
+import { startOfflineShell } from './adapters/offline_shell';
 import { setStatusBar } from './adapters/status_bar';
 import { loadTypeface } from './adapters/typeface';
 import { loadDateData } from './dates';
 import { appRouter } from './router';
 import { setOnUnauthorized } from './services/api_service';
 import { auth } from './services/auth_service';
+import { askDashboardEarly } from './services/early_dashboard';
+import { startOutbox } from './services/outbox';
 import { startUploadQueue } from './services/upload_queue';
 import { colors, layout, shadow } from './theme';
 import { MessageBarHost } from './widgets/message_bar';
@@ -26,7 +29,10 @@ export async function handleUnauthorized(): Promise<void> {
 }
 
 export async function startUp(): Promise<void> {
-  // Without the typeface the app still works, in the platform's font.
+  // On the web, a build that arrived during the last run takes over first.
+  await startOfflineShell();
+  // Without the typeface the app still works, in the platform's font. In the browser the faces
+  // are not waited for (they swap in); on the phone they are read from the app in milliseconds.
   const typeface = loadTypeface().catch(() => undefined);
   loadDateData();
   setStatusBar('dark');
@@ -36,8 +42,12 @@ export async function startUp(): Promise<void> {
     // An unreadable store leaves the user signed out.
   }
   setOnUnauthorized(handleUnauthorized);
+  // A signed-in start opens on the dashboard: its figures are on their way while the rest starts.
+  if (auth.isLoggedIn()) askDashboardEarly();
   // Attachments left waiting by an earlier run go now, and on each return or reconnection.
   startUploadQueue();
+  // Vouchers saved with no connection likewise.
+  startOutbox();
   await typeface;
 }
 
@@ -48,12 +58,13 @@ NativeSplash.preventAutoHideAsync().catch(() => undefined);
 // Before the router starts listening, so that a screen may keep the browser's back from leaving it.
 watchBackGestures();
 
-let started: Promise<void> | null = null;
+// Start-up begins as soon as this module runs, not once the root has drawn its first frame: the
+// stored session is read, and a signed-in user's dashboard asked for, while the router sets up.
+const started: Promise<void> = startUp();
 
 export function ZelApp() {
   const [isReady, setReady] = useState(false);
   useEffect(() => {
-    started ??= startUp();
     void started.then(() => {
       setReady(true);
       NativeSplash.hideAsync().catch(() => undefined);

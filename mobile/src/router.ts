@@ -4,6 +4,8 @@
 import { router as expoRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 
+import { releaseOverlayHistory } from './adapters/back_closes';
+
 export const ROUTES = [
   '/',
   '/login-rut',
@@ -71,6 +73,7 @@ export const appRouter = {
   /** Replaces the whole location: back leads nowhere. */
   go(path: AppPath): void {
     awaitingMount.length = 0;
+    releaseOverlayHistory();
     if (expoRouter.canDismiss()) expoRouter.dismissAll();
     expoRouter.replace(path);
   },

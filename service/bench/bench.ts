@@ -1,42 +1,82 @@
-// Benchmark: 100,000 vouchers in a temporary database, then the median and 99th percentile of
-// a list page, a search, the dashboard and a creation, each beside a bare route of the same
-// app that answers a fixed object. The whole set is measured several times over; each case is
-// given as the median of its repeats, with the lowest and highest ratio to the bare route of
-// the same repeat. Prints; asserts nothing.
+// Benchmark: 100,000 vouchers in a temporary database, with the service as it runs by default
+// (log level info, its lines written to a file as stderr would be), then the median and 99th
+// percentile of the requests people make, each beside a bare route of the same app that answers
+// a fixed object. Each case is timed three ways, side by side:
+// - repeated: the same address over and over, nothing written in between;
+// - after a write: a voucher of the company created (or the last one created deleted) just
+//   before each request, as happens all day in a company where several people record vouchers;
+// - new text: a search text (or date range) never asked before.
+// Then a mixed load of many clients at once, read-only beside the same mix with 5 % creations,
+// and, in the full mode, the search matching 16 % after a write at 10,000, 100,000 and
+// 1,000,000 vouchers. Every figure is the median of 5 repeats, with their lowest and highest.
+// Prints; asserts nothing.
 //
-//   npm run bench        (BENCH_VOUCHERS, BENCH_ROUNDS and BENCH_REPEATS change the sizes)
+//   npm run bench        (BENCH_VOUCHERS, BENCH_ROUNDS, BENCH_REPEATS, BENCH_SCALES change sizes)
+//   BENCH_QUICK=1        small data and few rounds: shows that every part runs, measures nothing
 //   BENCH_ENGINE=postgres npm run bench    (200 companies on PostgreSQL: see postgres.ts)
 
-import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { mkdtempSync, openSync, closeSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
+import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
+import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.ts'
 import { DATABASE_FILE } from '../src/db/database.ts'
 import { addDays, isoDate } from '../src/domain/dates.ts'
+import { foldText } from '../src/domain/text.ts'
 import { createRepositories } from '../src/repositories/index.ts'
 import { insertVouchers } from '../src/repositories/vouchers.ts'
 import { DEMO_TEMPLATES, generateVoucher, makeRng, pickTemplate, type SeededCompany } from '../src/seed/demo.ts'
 import { loadSettings } from '../src/settings.ts'
 
-const VOUCHERS = Number(process.env.BENCH_VOUCHERS ?? 100_000)
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 500)
-const REPEATS = Number(process.env.BENCH_REPEATS ?? 5)
+const QUICK = process.env.BENCH_QUICK === '1'
+const VOUCHERS = Number(process.env.BENCH_VOUCHERS ?? (QUICK ? 3000 : 100_000))
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? (QUICK ? 10 : 200))
+const REPEATS = Number(process.env.BENCH_REPEATS ?? (QUICK ? 2 : 5))
+const SCALES = (process.env.BENCH_SCALES ?? (QUICK ? '' : '10000,100000,1000000')).split(',').filter((s) => s !== '').map(Number)
+const MIXED_SECONDS = QUICK ? 0.3 : 3
+const MIXED_CLIENTS = 16
 const SPAN_DAYS = 5 * 365
 
-const dataDir = mkdtempSync(path.join(tmpdir(), 'zelvora-bench-'))
-const settings = loadSettings({ ZEL_DATA_DIR: dataDir, ZEL_LOG_LEVEL: 'silent', ZEL_SEED: 'demo' })
+type Mode = 'repeated' | 'after a write' | 'new text'
+const MODES: Mode[] = ['repeated', 'after a write', 'new text']
 
-async function main(): Promise<void> {
+interface Stat {
+  median: number
+  p99: number
+}
+
+/** A case: the address it asks for in each mode (none where the mode means nothing for it). */
+interface Case {
+  name: string
+  url: Partial<Record<Mode, () => string>>
+  method?: 'POST'
+}
+
+interface Bench {
+  app: FastifyInstance
+  headers: Record<string, string>
+  /** A write in the company: creates a voucher, or deletes the one it created last. */
+  write: () => Promise<void>
+  creation: () => Record<string, unknown>
+  ferreShare: number
+  parties: string[]
+}
+
+/** The service with a company of `vouchers` vouchers over five years, signed in. */
+async function prepare(dataDir: string, vouchers: number): Promise<Bench & { loadSeconds: number; dbBytes: number }> {
+  // The defaults a deployment runs with: only the data folder and the demo company are given.
+  const settings = loadSettings({ ZEL_DATA_DIR: dataDir, ZEL_SEED: 'demo' })
   const app = await buildApp(settings)
   app.get('/bench/bare', async () => ({ status: true, message: 'ok' }))
   await app.ready()
   const db = app.database.db
 
-  // The demo company as the seed left it: its accounts, branches, users and parties.
   const repos = createRepositories(db)
-  const empresa = await repos.companies.findByRut('76543210K')
+  const empresa = await repos.companies.findByRut('765432103')
   if (empresa === undefined) throw new Error('demo company missing')
   const company = await loadCompany(db, empresa.id_empresa)
 
@@ -45,10 +85,10 @@ async function main(): Promise<void> {
   const today = new Date()
   const first = addDays(today, -SPAN_DAYS)
   const batch = 2000
-  for (let done = 0; done < VOUCHERS; done += batch) {
+  for (let done = 0; done < vouchers; done += batch) {
     const rows: Parameters<typeof insertVouchers>[1] = []
-    for (let i = 0; i < Math.min(batch, VOUCHERS - done); i++) {
-      const day = addDays(first, Math.floor(((done + i) / VOUCHERS) * SPAN_DAYS))
+    for (let i = 0; i < Math.min(batch, vouchers - done); i++) {
+      const day = addDays(first, Math.floor(((done + i) / vouchers) * SPAN_DAYS))
       const v = generateVoucher(company, pickTemplate(company.templates, rng), day, rng, day.toISOString())
       // Most vouchers of a working company have their photo; the address is signed, not read.
       if (rng.chance(0.9)) v.row.img_file = '00000000-0000-4000-8000-000000000000.jpg'
@@ -57,8 +97,10 @@ async function main(): Promise<void> {
     // The way every write goes, so the company's summaries come out as they would in use.
     await db.transaction().execute((trx) => insertVouchers(trx, rows))
   }
-  await sql`ANALYZE`.execute(db)
-  await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db)
+  if (app.database.engine === 'sqlite') {
+    await sql`ANALYZE`.execute(db)
+    await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db)
+  }
   const loadSeconds = (performance.now() - started) / 1000
   const dbBytes = statSync(path.join(dataDir, DATABASE_FILE)).size
 
@@ -69,106 +111,270 @@ async function main(): Promise<void> {
     payload: { id_empresa: empresa.id_empresa, usuario: 'demo', contrasena: settings.demoPassword },
   })
   const token = (login.json() as { access_token: string }).access_token
-  const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` }
-  const config = (await app.inject({ method: 'GET', url: '/api/v1/config', headers })).json() as {
+  // What a browser sends: answers over 1 KB come compressed, at the cost the service pays for it.
+  const plain = { 'content-type': 'application/json', authorization: `Bearer ${token}` }
+  const headers = { ...plain, 'accept-encoding': 'gzip, deflate, br' }
+  const config = (await app.inject({ method: 'GET', url: '/api/v1/config', headers: plain })).json() as {
     sucursales: { id_sucursal: number }[]
     plan_cuentas_egreso: { id_cuentas: number }[]
   }
+  const parties = [...company.parties.values()]
 
-  const mes = today.getMonth() + 1
-  const anio = today.getFullYear()
-  const prevMes = mes === 1 ? 12 : mes - 1
-  const prevAnio = mes === 1 ? anio - 1 : anio
   let n = 0
-  const creation = () => ({
-    tipo_registro: 'egreso',
-    id_sucursal: config.sucursales[0]?.id_sucursal ?? 0,
-    plan_cuentas: config.plan_cuentas_egreso[0]?.id_cuentas ?? 0,
-    tipo_documento: 'Factura',
-    num_documento: `B-${++n}`,
-    fecha_documento: isoDate(today),
-    fecha_pago: isoDate(today),
-    tipo_pago: 'EFECTIVO',
-    total: 11900,
-    neto: 0,
-    iva: 0,
-    honorarios: 0,
-    rut: '76.820.410-1',
-    observaciones: 'bench',
-  })
-
-  let fresh = 0
-  const cases: [string, () => Promise<number>][] = [
-    ['bare route', () => status(app.inject({ method: 'GET', url: '/bench/bare' }))],
-    ['list page (dias=30)', () => status(app.inject({ method: 'GET', url: '/api/v1/comprobantes?cat=todos&page=1&per_page=20&dias=30', headers }))],
-    ['list page 3, last month', () => status(app.inject({ method: 'GET', url: `/api/v1/comprobantes?cat=todos&page=3&per_page=20&mes=${prevMes}&anio=${prevAnio}`, headers }))],
-    ['list, all dates, p50', () => status(app.inject({ method: 'GET', url: '/api/v1/comprobantes?cat=egresos&page=50&per_page=20', headers }))],
-    // A range never asked before, each time: its totals are worked out, not remembered.
-    ['list, new range each time', () => status(app.inject({ method: 'GET', url: `/api/v1/comprobantes?cat=todos&page=1&per_page=20&dias=${(fresh++ % 1500) + 31}`, headers }))],
-    ['search "189625" (doc no.)', () => status(app.inject({ method: 'GET', url: '/api/v1/comprobantes?cat=todos&page=1&per_page=20&buscar=189625', headers }))],
-    ['search "ferre"', () => status(app.inject({ method: 'GET', url: '/api/v1/comprobantes?cat=todos&page=1&per_page=20&buscar=ferre', headers }))],
-    ['dashboard', () => status(app.inject({ method: 'GET', url: `/api/v1/dashboard?mes=${mes}&anio=${anio}`, headers }))],
-    ['photo-less list', () => status(app.inject({ method: 'GET', url: '/api/v1/comprobantes/pendientes', headers }))],
-    ['creation', () => status(app.inject({ method: 'POST', url: '/api/v1/comprobantes', headers, payload: creation() }))],
-  ]
-
-  const ferre = (await app.inject({ method: 'GET', url: '/api/v1/comprobantes?cat=todos&per_page=1&buscar=ferre', headers })).json() as {
+  // The provider goes round the company's parties, so that some writes match a search being
+  // made and most do not.
+  const creation = () => {
+    const party = parties[n % parties.length]
+    return {
+      tipo_registro: 'egreso',
+      id_sucursal: config.sucursales[0]?.id_sucursal ?? 0,
+      plan_cuentas: config.plan_cuentas_egreso[0]?.id_cuentas ?? 0,
+      tipo_documento: 'Factura',
+      num_documento: `B-${++n}`,
+      fecha_documento: isoDate(today),
+      fecha_pago: isoDate(today),
+      tipo_pago: 'EFECTIVO',
+      total: 11900,
+      neto: 0,
+      iva: 0,
+      honorarios: 0,
+      rut: party?.rut ?? '',
+      observaciones: 'bench',
+    }
+  }
+  let lastCreated: number | null = null
+  const write = async () => {
+    if (lastCreated === null) {
+      const res = await app.inject({ method: 'POST', url: '/api/v1/comprobantes', headers: plain, payload: creation() })
+      if (res.statusCode >= 400) throw new Error(`creation answered ${res.statusCode}`)
+      lastCreated = (res.json() as { id_comprobante: number }).id_comprobante
+    } else {
+      const res = await app.inject({ method: 'DELETE', url: `/api/v1/comprobantes/${lastCreated}`, headers: plain })
+      if (res.statusCode >= 400) throw new Error(`deletion answered ${res.statusCode}`)
+      lastCreated = null
+    }
+  }
+  const ferre = (await app.inject({ method: 'GET', url: '/api/v1/comprobantes?cat=todos&per_page=1&buscar=ferre', headers: plain })).json() as {
     paginacion: { total: number }
   }
-  // The cases take turns request by request, so that a burst of load on the machine falls on
-  // all of them alike. Creations run in a pass of their own beside the bare route: each one
-  // changes the company's figures and would make every list summary be worked out again.
-  const bareCase = cases[0] as (typeof cases)[number]
-  const passes = [cases.filter(([name]) => name !== 'creation'), [bareCase, ...cases.filter(([name]) => name === 'creation')]]
-  const runs = new Map<string, { median: number; p99: number; bare: { median: number; p99: number } }[]>()
-  const shuffle = makeRng(7)
-  for (let repeat = 0; repeat < REPEATS; repeat++) {
-    for (const pass of passes) {
-      const times = pass.map((): number[] => [])
-      const order = pass.map((_, i) => i)
-      for (let round = -20; round < ROUNDS; round++) {
-        // A new order each round: the collector's work left by one case's garbage falls on
-        // whichever case runs next, so no case may always follow the same one.
-        for (let i = order.length - 1; i > 0; i--) {
-          const j = Math.floor(shuffle.next() * (i + 1))
-          ;[order[i], order[j]] = [order[j] as number, order[i] as number]
-        }
-        for (const i of order) {
-          const [name, run] = pass[i] as (typeof pass)[number]
-          const t0 = performance.now()
-          const code = await run()
-          if (round >= 0) times[i]?.push(performance.now() - t0)
-          if (code >= 400) throw new Error(`${name} answered ${code}`)
-        }
-      }
-      const stats = times.map((list) => {
-        list.sort((a, b) => a - b)
-        return { median: quantile(list, 0.5), p99: quantile(list, 0.99) }
-      })
-      const bare = stats[0] as { median: number; p99: number }
-      for (const [i, [name]] of pass.entries()) {
-        if (i === 0 && pass !== passes[0]) continue
-        runs.set(name, [...(runs.get(name) ?? []), { ...(stats[i] as { median: number; p99: number }), bare }])
+  return { app, headers, write, creation, ferreShare: ferre.paginacion.total / vouchers, parties: parties.map((p) => p.nombre), loadSeconds, dbBytes }
+}
+
+/** Search texts never typed before: pieces of the company's party names, each used once. */
+function freshTexts(parties: string[]): () => string {
+  const pieces = new Set<string>()
+  for (const name of parties) {
+    const folded = foldText(name)
+    for (let len = 3; len <= Math.min(12, folded.length); len++) {
+      for (let at = 0; at + len <= folded.length; at++) {
+        const piece = folded.slice(at, at + len)
+        if (piece.trim() === piece && !piece.includes('  ')) pieces.add(piece)
       }
     }
+  }
+  const list = [...pieces]
+  const rng = makeRng(5)
+  for (let i = list.length - 1; i > 0; i--) {
+    const j = Math.floor(rng.next() * (i + 1))
+    ;[list[i], list[j]] = [list[j] as string, list[i] as string]
+  }
+  let next = 0
+  let suffix = 0
+  // Past the last piece, a never-typed document number.
+  return () => (next < list.length ? (list[next++] as string) : String(500_000 + ++suffix))
+}
+
+/** Times the cases of one mode, taking turns request by request in a new order each round. */
+async function timeMode(b: Bench, cases: Case[], mode: Mode, rounds: number, shuffle: ReturnType<typeof makeRng>): Promise<Map<string, Stat>> {
+  const active = cases.filter((c) => c.url[mode] !== undefined)
+  const times = active.map((): number[] => [])
+  const order = active.map((_, i) => i)
+  for (let round = -5; round < rounds; round++) {
+    for (let i = order.length - 1; i > 0; i--) {
+      const j = Math.floor(shuffle.next() * (i + 1))
+      ;[order[i], order[j]] = [order[j] as number, order[i] as number]
+    }
+    for (const i of order) {
+      const c = active[i] as Case
+      if (mode === 'after a write') await b.write()
+      const url = (c.url[mode] as () => string)()
+      const t0 = performance.now()
+      const res = c.method === 'POST'
+        ? await b.app.inject({ method: 'POST', url, headers: b.headers, payload: b.creation() })
+        : await b.app.inject({ method: 'GET', url, headers: b.headers })
+      if (round >= 0) times[i]?.push(performance.now() - t0)
+      if (res.statusCode >= 400) throw new Error(`${c.name} (${mode}) answered ${res.statusCode}`)
+    }
+  }
+  const stats = new Map<string, Stat>()
+  for (const [i, c] of active.entries()) {
+    const list = (times[i] as number[]).sort((x, y) => x - y)
+    stats.set(c.name, { median: quantile(list, 0.5), p99: quantile(list, 0.99) })
+  }
+  return stats
+}
+
+/** Requests answered per second by `clients` clients at once, each asking again as soon as it
+ *  is answered; `creations` of every 100 requests are creations. */
+async function mixedLoad(b: Bench, creations: number, seconds: number): Promise<number> {
+  const now = new Date()
+  const mes = now.getMonth() + 1
+  const anio = now.getFullYear()
+  let done = 0
+  const deadline = performance.now() + seconds * 1000
+  const client = async (seed: number) => {
+    let k = seed
+    while (performance.now() < deadline) {
+      k = (k * 1103515245 + 12345) % 2147483648
+      const pick = k % 100
+      const url =
+        pick < 40 ? '/api/v1/comprobantes?cat=todos&page=1&per_page=20&dias=30'
+        : pick < 55 ? `/api/v1/dashboard?mes=${mes}&anio=${anio}`
+        : pick < 60 ? '/api/v1/comprobantes?cat=todos&page=1&per_page=20&buscar=aromos'
+        : pick < 65 ? '/api/v1/comprobantes?cat=todos&page=1&per_page=20&buscar=ferre'
+        : pick < 75 ? '/api/v1/comprobantes/pendientes'
+        : pick < 85 ? '/api/v1/config'
+        : pick < 100 - creations ? '/api/v1/perfil'
+        : null
+      const res = url === null
+        ? await b.app.inject({ method: 'POST', url: '/api/v1/comprobantes', headers: b.headers, payload: b.creation() })
+        : await b.app.inject({ method: 'GET', url, headers: b.headers })
+      if (res.statusCode >= 400) throw new Error(`mixed load: ${url ?? 'creation'} answered ${res.statusCode}`)
+      done++
+    }
+  }
+  const t0 = performance.now()
+  await Promise.all(Array.from({ length: MIXED_CLIENTS }, (_, i) => client(1000 + i * 7919)))
+  return done / ((performance.now() - t0) / 1000)
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'zelvora-bench-'))
+  try {
+    const b = await prepare(dataDir, VOUCHERS)
+    const now = new Date()
+    const mes = now.getMonth() + 1
+    const anio = now.getFullYear()
+    const prevMes = mes === 1 ? 12 : mes - 1
+    const prevAnio = mes === 1 ? anio - 1 : anio
+    const list = (query: string) => `/api/v1/comprobantes?${query}`
+    const fixed = (url: string) => ({ repeated: () => url, 'after a write': () => url })
+    let dias = 30
+    const fresh = freshTexts(b.parties)
+    const docRng = makeRng(11)
+    const askedDocs = new Set<number>()
+    const newDoc = () => {
+      let d: number
+      do d = 100_000 + Math.floor(docRng.next() * 900_000)
+      while (askedDocs.has(d))
+      askedDocs.add(d)
+      return d
+    }
+    const cases: Case[] = [
+      { name: 'bare route', url: { repeated: () => '/bench/bare', 'after a write': () => '/bench/bare', 'new text': () => '/bench/bare' } },
+      {
+        name: 'list page (dias=30)',
+        url: { ...fixed(list('cat=todos&page=1&per_page=20&dias=30')), 'new text': () => list(`cat=todos&page=1&per_page=20&dias=${++dias}`) },
+      },
+      { name: 'list page 3, last month', url: fixed(list(`cat=todos&page=3&per_page=20&mes=${prevMes}&anio=${prevAnio}`)) },
+      { name: 'list, all dates, page 50', url: fixed(list('cat=egresos&page=50&per_page=20')) },
+      {
+        name: 'search doc no.',
+        url: { ...fixed(list('cat=todos&page=1&per_page=20&buscar=189625')), 'new text': () => list(`cat=todos&page=1&per_page=20&buscar=${newDoc()}`) },
+      },
+      {
+        name: 'search "ferre" (16 %)',
+        url: { ...fixed(list('cat=todos&page=1&per_page=20&buscar=ferre')), 'new text': () => list(`cat=todos&page=1&per_page=20&buscar=${encodeURIComponent(fresh())}`) },
+      },
+      { name: 'dashboard', url: fixed(`/api/v1/dashboard?mes=${mes}&anio=${anio}`) },
+      { name: 'photo-less list', url: fixed('/api/v1/comprobantes/pendientes') },
+      { name: 'creation', url: { repeated: () => '/api/v1/comprobantes' }, method: 'POST' },
+    ]
+
+    const runs = new Map<string, { stat: Stat; bare: Stat }[]>()
+    const shuffle = makeRng(7)
+    const mixed: { readOnly: number; withWrites: number }[] = []
+    for (let repeat = 0; repeat < REPEATS; repeat++) {
+      for (const mode of MODES) {
+        // Creations are timed in a pass of their own beside the bare route: each one is a write,
+        // which the repeated requests must not see.
+        const passes = mode === 'repeated' ? [cases.filter((c) => c.method !== 'POST'), cases.filter((c) => c.method === 'POST' || c.name === 'bare route')] : [cases]
+        for (const pass of passes) {
+          const stats = await timeMode(b, pass, mode, ROUNDS, shuffle)
+          const bare = stats.get('bare route') as Stat
+          for (const [name, stat] of stats) {
+            if (name === 'bare route' && pass !== passes[0]) continue
+            runs.set(`${name}|${mode}`, [...(runs.get(`${name}|${mode}`) ?? []), { stat, bare }])
+          }
+        }
+      }
+      // Side by side, in turns, so that the machine's own ups and downs fall on both.
+      const readOnly = await mixedLoad(b, 0, MIXED_SECONDS)
+      const withWrites = await mixedLoad(b, 5, MIXED_SECONDS)
+      mixed.push({ readOnly, withWrites })
+    }
+
+    console.log(`Zelvora service benchmark${QUICK ? ' (quick mode: sizes too small to mean anything)' : ''}: ${VOUCHERS.toLocaleString('en')} vouchers over ${SPAN_DAYS} days, ${ROUNDS} rounds per case and mode, ${REPEATS} repeats`)
+    console.log(`default settings (log level info); loaded in ${b.loadSeconds.toFixed(1)} s; database file ${(b.dbBytes / 1024 / 1024).toFixed(1)} MB; "ferre" matches ${(b.ferreShare * 100).toFixed(0)} % of vouchers`)
+    console.log('ms: median of the repeats; x bare: ratio to the bare route timed in the same run, median [lowest-highest] of the repeats')
+    console.log('')
+    const cell = (name: string, mode: Mode) => {
+      const mine = runs.get(`${name}|${mode}`)
+      if (mine === undefined) return ['-', '-']
+      const ratio = (key: keyof Stat) => {
+        const each = mine.map((r) => r.stat[key] / r.bare[key])
+        return `${middle(each).toFixed(1)} [${Math.min(...each).toFixed(1)}-${Math.max(...each).toFixed(1)}]`
+      }
+      return [`${middle(mine.map((r) => r.stat.median)).toFixed(2)} / ${middle(mine.map((r) => r.stat.p99)).toFixed(2)}`, `${ratio('median')} / ${ratio('p99')}`]
+    }
+    const width = 34
+    console.log(`${'case'.padEnd(26)}${MODES.map((m) => `${m}: ms p50 / p99, x bare p50 / p99`.padEnd(width + 14)).join('')}`)
+    for (const c of cases) {
+      console.log(`${c.name.padEnd(26)}${MODES.map((m) => { const [ms, x] = cell(c.name, m); return `${(ms as string).padEnd(14)}${(x as string).padEnd(width)} ` }).join('')}`)
+    }
+    console.log('')
+    const ro = mixed.map((m) => m.readOnly)
+    const rw = mixed.map((m) => m.withWrites)
+    const ratios = mixed.map((m) => m.withWrites / m.readOnly)
+    console.log(`mixed load, ${MIXED_CLIENTS} clients at once, ${MIXED_SECONDS} s each, median [lowest-highest] of ${REPEATS}:`)
+    console.log(`  read-only mix           ${rangeOf(ro, 0)} req/s`)
+    console.log(`  with 5 % creations      ${rangeOf(rw, 0)} req/s`)
+    console.log(`  ratio                   ${rangeOf(ratios, 2)}x`)
+    await b.app.close()
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true })
   }
 
-  console.log(`Zelvora service benchmark: ${VOUCHERS.toLocaleString('en')} vouchers over ${SPAN_DAYS} days, ${ROUNDS} rounds each, ${REPEATS} repeats`)
-  console.log(`loaded in ${loadSeconds.toFixed(1)} s; database file ${(dbBytes / 1024 / 1024).toFixed(1)} MB; "ferre" matches ${((ferre.paginacion.total / VOUCHERS) * 100).toFixed(0)} % of vouchers`)
-  console.log('medians of the repeats; ratios to the bare route measured alongside, lowest-highest of the repeats in brackets')
-  console.log('')
-  console.log(`${'case'.padEnd(28)}${'median ms'.padStart(11)}${'p99 ms'.padStart(10)}${'x bare (median)'.padStart(22)}${'x bare (p99)'.padStart(22)}`)
-  for (const [name] of cases) {
-    const mine = runs.get(name) ?? []
-    const ratio = (key: 'median' | 'p99') => {
-      const each = mine.map((r) => r[key] / r.bare[key]).sort((a, b) => a - b)
-      return `${middle(each).toFixed(1)} [${(each[0] ?? 0).toFixed(1)}-${(each[each.length - 1] ?? 0).toFixed(1)}]`
+  if (SCALES.length > 0) {
+    console.log('')
+    console.log('search "ferre" after a write, by the size of the company (x bare: p99 ratio, median [lowest-highest] of the repeats):')
+    for (const size of SCALES) {
+      const dir = mkdtempSync(path.join(tmpdir(), 'zelvora-bench-'))
+      try {
+        const b = await prepare(dir, size)
+        const cases: Case[] = [
+          { name: 'bare route', url: { 'after a write': () => '/bench/bare' } },
+          { name: 'search', url: { 'after a write': () => '/api/v1/comprobantes?cat=todos&page=1&per_page=20&buscar=ferre' } },
+        ]
+        const shuffle = makeRng(3)
+        const each: { stat: Stat; bare: Stat }[] = []
+        for (let repeat = 0; repeat < REPEATS; repeat++) {
+          const stats = await timeMode(b, cases, 'after a write', ROUNDS, shuffle)
+          each.push({ stat: stats.get('search') as Stat, bare: stats.get('bare route') as Stat })
+        }
+        console.log(
+          `  ${size.toLocaleString('en').padStart(10)} vouchers (${(b.ferreShare * 100).toFixed(0)} %): median ${middle(each.map((e) => e.stat.median)).toFixed(2)} ms, p99 ${middle(each.map((e) => e.stat.p99)).toFixed(2)} ms, x bare p99 ${rangeOf(each.map((e) => e.stat.p99 / e.bare.p99), 1)}`,
+        )
+        await b.app.close()
+      } finally {
+        rmSync(dir, { recursive: true, force: true })
+      }
     }
-    console.log(
-      `${name.padEnd(28)}${middle(mine.map((r) => r.median)).toFixed(3).padStart(11)}${middle(mine.map((r) => r.p99)).toFixed(3).padStart(10)}${ratio('median').padStart(22)}${ratio('p99').padStart(22)}`,
-    )
   }
-  await app.close()
+}
+
+function rangeOf(values: number[], digits: number): string {
+  return `${middle(values).toFixed(digits)} [${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)}]`
 }
 
 /** The median of a few values. */
@@ -176,10 +382,6 @@ function middle(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
   const half = Math.floor(sorted.length / 2)
   return sorted.length % 2 === 1 ? (sorted[half] as number) : ((sorted[half - 1] as number) + (sorted[half] as number)) / 2
-}
-
-async function status(res: Promise<{ statusCode: number }>): Promise<number> {
-  return (await res).statusCode
 }
 
 function quantile(sorted: number[], q: number): number {
@@ -207,15 +409,42 @@ async function loadCompany(db: import('kysely').Kysely<import('../src/db/schema.
   return { idEmpresa, sucursales, usuarios, cuentas, parties, bancos, templates: [...DEMO_TEMPLATES] }
 }
 
-const runBenchmark = process.env.BENCH_ENGINE === 'postgres' ? () => import('./postgres.ts').then((m) => m.run()) : main
+/**
+ * The measuring runs in a child process whose stderr, where the service writes its log, goes
+ * to a file: the log lines are written in full, as in a deployment, without filling the
+ * terminal. The file's size is reported at the end.
+ */
+async function asParent(): Promise<void> {
+  const logDir = mkdtempSync(path.join(tmpdir(), 'zelvora-bench-log-'))
+  const logFile = path.join(logDir, 'service.log')
+  const fd = openSync(logFile, 'w')
+  try {
+    const code = await new Promise<number | null>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+        env: { ...process.env, BENCH_CHILD: '1' },
+        stdio: ['ignore', 'inherit', fd],
+      })
+      child.on('exit', resolve)
+    })
+    closeSync(fd)
+    const bytes = statSync(logFile).size
+    if (code !== 0) {
+      const { readFileSync } = await import('node:fs')
+      process.stderr.write(readFileSync(logFile, 'utf8').split('\n').filter((l) => !l.startsWith('{')).join('\n'))
+      throw new Error(`benchmark exited with ${code}`)
+    }
+    console.log(`service log at info: ${(bytes / 1024 / 1024).toFixed(1)} MB written`)
+  } finally {
+    rmSync(logDir, { recursive: true, force: true })
+  }
+}
 
-runBenchmark()
-  .catch((err: unknown) => {
-    console.error(err)
-    process.exitCode = 1
-  })
-  .finally(() => {
-    if (process.env.BENCH_KEEP === '1') console.log(`database kept in ${dataDir}`)
-    else rmSync(dataDir, { recursive: true, force: true })
-  })
+const runBenchmark =
+  process.env.BENCH_ENGINE === 'postgres' ? () => import('./postgres.ts').then((m) => m.run())
+  : process.env.BENCH_CHILD === '1' ? main
+  : asParent
 
+runBenchmark().catch((err: unknown) => {
+  console.error(err)
+  process.exitCode = 1
+})

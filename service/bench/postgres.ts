@@ -2,9 +2,16 @@
 // vouchers, each served by one instance and by four (real processes over HTTP on loopback).
 // Prints the median and 99th percentile of each case beside the bare route of the same app,
 // and the throughput of 50 clients of different companies under a mixed load, one instance
-// beside four. Measures; asserts nothing.
+// beside four. Before it times anything, it checks that a sample of the service's answers (the
+// dashboard's and the list's counts and totals) equals a direct count of the vouchers. Measures;
+// asserts nothing about time.
 //
-//   BENCH_ENGINE=postgres npm run bench
+// The vouchers are loaded in bulk with SQL, which is not how the service writes them: the
+// summaries that the dashboard and the list's totals read are then made again with the
+// migration's own fill (008), as on a database migrated with those vouchers in it.
+//
+//   BENCH_ENGINE=postgres npm run bench      or      npx tsx bench/postgres.ts
+//   BENCH_QUICK=1: 2,000 vouchers, a few rounds and seconds (run by CI)
 //   BENCH_SIZES=100000,1000000 BENCH_ROUNDS=200 BENCH_LOAD_SECONDS=10 BENCH_CLIENTS=50
 //   BENCH_DATABASE_URL=postgres://... uses that server (a database "zelvora_bench" is made in
 //   it); without it a throw-away cluster is started, as the tests do.
@@ -15,15 +22,20 @@ import { cpus, tmpdir } from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import pg from 'pg'
+import type { Migration } from 'kysely'
 import { prepareDatabase } from '../src/app.ts'
+import { openDatabase } from '../src/db/database.ts'
+import { migrations } from '../src/db/migrations/index.ts'
+import { addDays, isoDate, monthRange } from '../src/domain/dates.ts'
 import { TokenService } from '../src/security/tokens.ts'
 import { loadSettings } from '../src/settings.ts'
 import { removeCluster, startCluster } from '../tools/pgCluster.ts'
 
-const SIZES = (process.env.BENCH_SIZES ?? '100000,1000000').split(',').map(Number)
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200)
-const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 10)
-const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 50)
+const QUICK = process.env.BENCH_QUICK === '1'
+const SIZES = (process.env.BENCH_SIZES ?? (QUICK ? '2000' : '100000,1000000')).split(',').map(Number)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? (QUICK ? 10 : 200))
+const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? (QUICK ? 2 : 10))
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? (QUICK ? 8 : 50))
 const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4)
 const COMPANIES = 200
 const INSTANCE_COUNTS = [1, 4]
@@ -79,9 +91,10 @@ export async function run(): Promise<void> {
       const t0 = performance.now()
       await addVouchers(client, loaded, size)
       loaded = size
+      await rebuildSummaries(url)
       await client.query('VACUUM ANALYZE')
       const bytes = Number((await client.query('SELECT pg_database_size(current_database()) AS n')).rows[0].n)
-      const perCompany = Number((await client.query(`SELECT count(*) AS n FROM comprobantes WHERE id_empresa = (SELECT id_empresa FROM empresas WHERE rut_norm = '76543210K')`)).rows[0].n)
+      const perCompany = Number((await client.query(`SELECT count(*) AS n FROM comprobantes WHERE id_empresa = (SELECT id_empresa FROM empresas WHERE rut_norm = '765432103')`)).rows[0].n)
       console.log('')
       console.log(
         `== ${size.toLocaleString('en')} vouchers (${perCompany.toLocaleString('en')} of them the measured company's); loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s; database ${(bytes / 1024 / 1024).toFixed(0)} MB`,
@@ -90,6 +103,7 @@ export async function run(): Promise<void> {
       for (const instances of INSTANCE_COUNTS) {
         const server = await startServer({ ...env, ZEL_SEED: 'none', ZEL_INSTANCES: String(instances), ZEL_DATABASE_POOL_SIZE: '10' })
         try {
+          await checkAnswers(server.base)
           const cases = await latencyCases(server.base)
           const load = await mixedLoad(server.base)
           perInstances.set(instances, { cases, load })
@@ -131,7 +145,7 @@ async function addCompanies(db: pg.Client): Promise<void> {
     SELECT id_empresa, 'Casa Matriz' FROM empresas WHERE rut_norm LIKE 'B%'`)
   await db.query(`INSERT INTO cuentas (id_empresa, tipo, codigo, nombre_cuenta)
     SELECT e.id_empresa, c.tipo, c.codigo, c.nombre_cuenta FROM empresas e
-    CROSS JOIN (SELECT tipo, codigo, nombre_cuenta FROM cuentas WHERE id_empresa = (SELECT id_empresa FROM empresas WHERE rut_norm = '76543210K')) c
+    CROSS JOIN (SELECT tipo, codigo, nombre_cuenta FROM cuentas WHERE id_empresa = (SELECT id_empresa FROM empresas WHERE rut_norm = '765432103')) c
     WHERE e.rut_norm LIKE 'B%'`)
   await db.query(`INSERT INTO usuarios (id_empresa, id_sucursal, username, email, nombres, apellidos, perfil, password_hash, created_at)
     SELECT e.id_empresa, s.id_sucursal, u.username, u.email, u.nombres, u.apellidos, u.perfil, u.password_hash, u.created_at
@@ -180,6 +194,81 @@ async function addVouchers(db: pg.Client, from: number, to: number): Promise<voi
       [start, end],
     )
   }
+}
+
+/** The summaries made again from the vouchers as they now are, by the migration that made them. */
+async function rebuildSummaries(url: string): Promise<void> {
+  const database = openDatabase({ dataDir: tmpdir(), url, poolSize: 1 })
+  try {
+    const summaries = migrations['008_resumenes'] as Migration
+    await database.db.transaction().execute(async (trx) => {
+      await summaries.down?.(trx)
+      await summaries.up(trx)
+    })
+  } finally {
+    await database.close()
+  }
+}
+
+/** Companies whose answers are compared with a direct count: the measured one and a spread. */
+const SAMPLE = [1, 3, 57, 123, 200]
+
+/** Stops the benchmark when an answer of the service differs from a count of the vouchers:
+ *  timing wrong answers would measure nothing. */
+async function checkAnswers(base: string): Promise<void> {
+  const today = new Date()
+  const mes = today.getMonth() + 1
+  const anio = today.getFullYear()
+  const month = monthRange(anio, mes)
+  const since = isoDate(addDays(today, -29))
+  const direct = async (idEmpresa: number, where: string, params: unknown[]) => {
+    const row = (
+      await benchDb.query(
+        `SELECT count(*) AS n,
+           coalesce(sum(total) FILTER (WHERE tipo_registro = 'egreso'), 0) AS egresos,
+           coalesce(sum(total) FILTER (WHERE tipo_registro = 'ingreso'), 0) AS ingresos,
+           count(*) FILTER (WHERE tipo_registro = 'egreso') AS n_egresos,
+           count(*) FILTER (WHERE tipo_registro = 'ingreso') AS n_ingresos,
+           count(*) FILTER (WHERE img_file IS NULL) AS sin_foto
+         FROM comprobantes WHERE id_empresa = $1 ${where}`,
+        [idEmpresa, ...params],
+      )
+    ).rows[0] as Record<string, string>
+    return Object.fromEntries(Object.entries(row).map(([k, v]) => [k, Number(v)]))
+  }
+  const problems: string[] = []
+  const same = (what: string, answered: unknown, counted: unknown) => {
+    if (answered !== counted) problems.push(`${what}: the service answered ${String(answered)}, the vouchers count ${String(counted)}`)
+  }
+  for (const idEmpresa of SAMPLE) {
+    const s = await signIn(base, idEmpresa)
+    const get = async (q: string) => {
+      const res = await fetch(`${base}${q}`, { headers: s.headers })
+      if (res.status !== 200) throw new Error(`${q} answered ${res.status}`)
+      return (await res.json()) as Record<string, Record<string, unknown>>
+    }
+    const all = await direct(idEmpresa, '', [])
+    const inMonth = await direct(idEmpresa, 'AND fecha_comprobante BETWEEN $2 AND $3', [month.from, month.to])
+    const recent = await direct(idEmpresa, 'AND fecha_comprobante >= $2', [since])
+    const searched = await direct(idEmpresa, `AND buscar_texto LIKE '%aromos%'`, [])
+    const dashboard = (await get(`/api/v1/dashboard?mes=${mes}&anio=${anio}`)).tarjetas ?? {}
+    same(`company ${idEmpresa}, dashboard, vouchers of the month`, dashboard.total_registros, inMonth.n)
+    same(`company ${idEmpresa}, dashboard, expenses of the month`, dashboard.total_egresos, inMonth.egresos)
+    same(`company ${idEmpresa}, dashboard, income of the month`, dashboard.total_ingresos, inMonth.ingresos)
+    same(`company ${idEmpresa}, dashboard, without photo`, dashboard.pendientes_foto, all.sin_foto)
+    for (const [what, query, counted] of [
+      ['all dates', 'cat=todos', all],
+      ['last 30 days', 'cat=todos&dias=30', recent],
+      ['search "aromos"', 'cat=todos&buscar=aromos', searched],
+    ] as const) {
+      const list = await get(`/api/v1/comprobantes?${query}&page=1&per_page=20`)
+      same(`company ${idEmpresa}, list ${what}, total`, list.paginacion?.total, counted.n)
+      same(`company ${idEmpresa}, list ${what}, expenses`, list.resumen?.total_egresos, counted.egresos)
+      same(`company ${idEmpresa}, list ${what}, income count`, list.resumen?.cantidad_ingresos, counted.n_ingresos)
+    }
+  }
+  if (problems.length > 0) throw new Error(`wrong answers, nothing timed:\n  ${problems.join('\n  ')}`)
+  console.log(`(answers of ${SAMPLE.length} companies checked against a direct count: dashboard, list, search)`)
 }
 
 interface Server {
@@ -351,4 +440,8 @@ function printTables(results: Map<number, { cases: [string, Stats][]; load: Load
       `  ${n} instance(s): ${l.perSecond.toFixed(0)} requests/s${ratio}; median ${l.latency.median.toFixed(1)} ms, p99 ${l.latency.p99.toFixed(1)} ms; ${l.failures} failed`,
     )
   }
+}
+
+if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
+  await run()
 }

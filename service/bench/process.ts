@@ -73,7 +73,7 @@ export async function signIn(base: string, usuario = 'demo', contrasena = 'zelvo
   const rut = await fetch(`${base}/api/v1/login_validar_rut`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ rut_empresa: '76.543.210-K' }),
+    body: JSON.stringify({ rut_empresa: '76.543.210-3' }),
   })
   const { empresa } = (await rut.json()) as { empresa: { id_empresa: number } }
   const res = await fetch(`${base}/api/v1/login_usuario`, {

@@ -1,7 +1,11 @@
 // The service as one Fastify app, built from settings. Booting it on a port is server.ts's job,
 // so tests and the benchmark build it without one.
 
+import { chmodSync } from 'node:fs'
+import type { Duplex } from 'node:stream'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import fastifyCompress from '@fastify/compress'
+import pino from 'pino'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { AppContext } from './context.ts'
 import { sql } from 'kysely'
@@ -11,9 +15,10 @@ import { MediaStore } from './media/store.ts'
 import { installErrorHandler } from './plugins/errorHandler.ts'
 import { installJsonParser } from './plugins/jsonBody.ts'
 import { installBodyDeadline } from './plugins/bodyDeadline.ts'
+import { installConnectionCaps } from './plugins/connectionCap.ts'
 import { installSecurityHeaders } from './plugins/securityHeaders.ts'
 import { validatorCompiler } from './plugins/validation.ts'
-import { installWeb } from './plugins/web.ts'
+import { decodedPath, installWeb } from './plugins/web.ts'
 import { createRepositories } from './repositories/index.ts'
 import adjuntosRoutes from './routes/adjuntos.ts'
 import clientesRoutes from './routes/clientes.ts'
@@ -31,26 +36,57 @@ import { loadOrCreateSecret } from './security/secret.ts'
 import { TokenService } from './security/tokens.ts'
 import type { Settings } from './settings.ts'
 
+/** The process's stderr as the log's destination, shared by every app the process builds. */
+let stderrLog: pino.DestinationStream & { flush?: () => void } | undefined
+
+/**
+ * Log lines are handed to stderr without waiting for the write: a request never waits on a slow
+ * terminal or pipe. What is still pending is written out when the process exits (pino flushes
+ * its asynchronous destinations on exit) and when an app closes.
+ */
+function stderrDestination(): pino.DestinationStream & { flush?: () => void } {
+  stderrLog ??= pino.destination({ dest: 2, sync: false })
+  return stderrLog
+}
+
+/** Answers up to this size are compressed at once, which takes a few tenths of a millisecond
+ *  at most; the plugin's stream, which hands the work to the thread pool, costs about 1.5 ms
+ *  more per answer, and is kept for the long ones (the photo-less list at its fullest). */
+const SYNC_COMPRESSION = 64 * 1024
+
+/** JSON answers only: media are compressed already, and the web build brings its own copies. */
+const COMPRESSIBLE = /^application\/(?:[\w.+-]+\+)?json(?:;|$)/
+
 export interface BuildOptions {
   /** The clock; tests move it to check expiries. */
   now?: () => Date
   /** Fastify logger setting; defaults to the settings' level on stderr. */
   logger?: boolean | object
+  /** Sign-ins waiting for a hash, all addresses together; tests shorten it. */
+  hashQueue?: number
 }
 
-/** Everything JSON bodies may hold besides uploads. */
-const DEFAULT_BODY_LIMIT = 1024 * 1024
+/** What the sign-in and the small JSON routes may send: their fields are short. A route whose
+ *  fields take more (a voucher, uploads) says so itself. */
+const DEFAULT_BODY_LIMIT = 16 * 1024
 
 /** Sign-ins waiting for a hash beyond those running, all addresses together. */
 const HASH_QUEUE = 256
 
-/** How often spent sign-in counts are deleted. */
+/** A media file no voucher points to is taken for a crash's leftover after this long: an upload
+ *  saves its file a moment before its voucher points to it. */
+const ORPHAN_AGE_MS = 60 * 60 * 1000
+
+/** How often spent sign-in counts are deleted (and the media folder swept). */
 const THROTTLE_PURGE_MS = 5 * 60 * 1000
 
 /** Signed media addresses are as good as the file while they last: logs get the path only. */
 export function loggedUrl(url: string): string {
   const at = url.indexOf('?')
-  return at >= 0 && url.slice(0, at).includes('/media/') ? url.slice(0, at) : url
+  if (at < 0) return url
+  // Decided on the path as the router reads it; one that cannot be read loses its query too.
+  const path = decodedPath(url)
+  return path === null || path.includes('/media/') ? url.slice(0, at) : url
 }
 
 const requestSerializer = (req: { method: string; url: string; host?: string; ip?: string; socket?: { remotePort?: number } }) => ({
@@ -60,6 +96,25 @@ const requestSerializer = (req: { method: string; url: string; host?: string; ip
   remoteAddress: req.ip,
   remotePort: req.socket?.remotePort,
 })
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'Los encabezados de la solicitud son demasiado grandes'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'La solicitud tardó demasiado en llegar; revisa tu conexión e intenta nuevamente'],
+}
+
+function answerClientError(err: Error & { code?: string }, socket: Duplex): void {
+  // A connection reset or already answered has no one to read a reply.
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy()
+    return
+  }
+  const [status, reason, message] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad Request', 'La solicitud no es válida']
+  const body = JSON.stringify({ message })
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n` +
+      `x-content-type-options: nosniff\r\ncache-control: no-store\r\nconnection: close\r\n\r\n${body}`,
+  )
+}
 
 /** Any number to share between instances; it names the lock taken while the demo data is made. */
 const SEED_LOCK = 7_351_902
@@ -77,6 +132,7 @@ export async function prepareDatabase(
     dataDir: settings.dataDir,
     url: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
+    queryTimeoutMs: settings.databaseQueryTimeoutMs,
     ...(options.onIdleError === undefined ? {} : { onIdleError: options.onIdleError }),
   })
   try {
@@ -115,11 +171,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     tokens: new TokenService(secret, settings.tokenTtlSeconds, now),
     media: new MediaStore(settings.dataDir),
     signer: new MediaSigner(secret, settings.mediaUrlTtlSeconds, now),
-    hashGate: new HashGate(settings.hashesAtOnce, HASH_QUEUE),
+    hashGate: new HashGate(settings.hashesAtOnce, options.hashQueue ?? HASH_QUEUE),
     now,
   }
 
-  const logger = options.logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel, stream: process.stderr })
+  const logger = options.logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel, stream: stderrDestination() })
 
   const app = Fastify({
     logger: typeof logger === 'object' ? { ...logger, serializers: { req: requestSerializer } } : logger,
@@ -130,6 +186,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     trustProxy: settings.trustProxy,
     return503OnClosing: true,
     routerOptions: { ignoreTrailingSlash: true },
+    // What Node refuses before Fastify sees a request (headers too large, a malformed line, the
+    // headers' deadline) is answered in the house shape too, instead of Node's English.
+    clientErrorHandler: answerClientError,
     // A malformed or overlong path is refused by the router before any hook or handler; it gets
     // the house answer too, rather than Fastify's English text echoing the path.
     frameworkErrors: (error, _request, reply) => {
@@ -137,30 +196,62 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  logIdleError = (err) => app.log.warn({ err }, 'database connection lost')
+  // The driver's error carries the whole client (its prepared statements, the backend's cancel
+  // key): the log gets where and why only.
+  logIdleError = (err) => app.log.warn({ database: database.label, code: (err as { code?: unknown }).code, reason: err.message }, 'database connection lost')
+  // A client may close its sending side once its request is out; Node would otherwise drop the
+  // request, and the answer with it, though the upload was stored.
+  ;(app.server as typeof app.server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true
   app.decorate('database', database)
   app.decorateRequest('auth', null)
   app.setValidatorCompiler(validatorCompiler)
   installJsonParser(app)
   installErrorHandler(app, settings.maxUploadBytes)
   installBodyDeadline(app, settings.requestTimeoutMs)
+  installConnectionCaps(app.server, {
+    total: settings.maxConnections,
+    perAddress: settings.trustProxy === false ? settings.maxConnectionsPerAddress : null,
+  })
   installSecurityHeaders(app)
+
+  // What a crash leaves in the media folder, and modes loosened while the service was down.
+  chmodSync(settings.dataDir, 0o700)
+  await ctx.media.restrictModes()
+  const sweepMedia = () =>
+    // File times are the system's own clock, whatever clock the app was given.
+    ctx.media.sweep((names) => ctx.repos.vouchers.referencedFiles(names), Date.now(), settings.requestTimeoutMs, ORPHAN_AGE_MS)
+  await sweepMedia()
 
   const purgeSignInCounts = async () => {
     await ctx.repos.loginThrottle.purge(now().getTime(), Math.max(LOGIN_THROTTLE.windowMs, ADDRESS_WINDOW_MS))
+    await ctx.repos.sessions.purgeExpired(Math.floor(now().getTime() / 1000))
   }
   app.decorate('purgeSignInCounts', purgeSignInCounts)
   const purgeTimer = setInterval(() => {
     purgeSignInCounts().catch((err: unknown) => app.log.warn({ err }, 'sign-in count purge failed'))
+    sweepMedia().catch((err: unknown) => app.log.warn({ err }, 'media sweep failed'))
   }, THROTTLE_PURGE_MS)
   purgeTimer.unref()
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer)
     await database.close()
+    // Lines still pending are written before the caller goes on (it may exit at once).
+    if (options.logger === undefined) {
+      try {
+        stderrLog?.flush?.()
+      } catch {
+        // Not open yet or already ended: nothing is pending.
+      }
+    }
   })
+
 
   await app.register(
     async (api) => {
+      // The API's routes only (the web build's files bring their own compressed copies), and
+      // before them: the plugin adds its hook to each route as it is declared. Answers under
+      // 1 KB gain too little to be worth it.
+      await api.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024, syncThreshold: SYNC_COMPRESSION, customTypes: COMPRESSIBLE })
       await api.register(healthRoutes, { database })
       await api.register(sessionRoutes, { ctx })
       await api.register(dashboardRoutes, { ctx })

@@ -1,8 +1,9 @@
 // Starts several instances of the service on one machine behind one port, with Node's own
 // cluster module: the primary prepares the database (migrations, demo data) and the signing
 // secret once, then runs ZEL_INSTANCES workers of server.ts, which share the port, and starts
-// again any worker that dies. Its one line on stdout says where they listen, once all do.
-// SIGTERM or SIGINT stop every worker cleanly.
+// again any worker that dies, waiting longer each time they die in a row. It stays up while no
+// worker runs, and gives up (exit 1) only when workers keep dying before they listen. Its one
+// line on stdout says where they listen, once all do. SIGTERM or SIGINT stop every worker cleanly.
 
 import cluster, { type Worker } from 'node:cluster'
 import path from 'node:path'
@@ -12,7 +13,13 @@ import { DatabaseUnreachableError } from './db/database.ts'
 import { loadOrCreateSecret } from './security/secret.ts'
 import { SettingsError, loadSettings, type Settings } from './settings.ts'
 
-const RESTART_DELAY_MS = 1000
+/** The first restart waits this long; each further death in a row waits twice as long. */
+const RESTART_DELAY_MS = 500
+const RESTART_DELAY_MAX_MS = 30_000
+/** A worker that ran this long without dying ends the row of deaths. */
+const STABLE_MS = 60_000
+/** Workers dying this many times in a row before they listen cannot start at all. */
+const START_FAILURES_MAX = 5
 
 function fail(message: string, code: number): never {
   process.stderr.write(`${message}\n`)
@@ -44,42 +51,66 @@ async function main(): Promise<void> {
 
   cluster.setupPrimary({ exec: path.join(path.dirname(fileURLToPath(import.meta.url)), 'server.ts') })
   let closing = false
+  let exitCode = 0
   let announced = false
   const listening = new Set<Worker>()
+  /** Deaths since workers last ran a while, for the back-off; and deaths before listening. */
+  let deathsInRow = 0
+  let startFailures = 0
+  let lastDeathAt = 0
+  const plural = settings.instances === 1 ? 'instance' : 'instances'
 
   const fork = () => {
     const worker = cluster.fork()
+    let listened = false
     worker.on('message', (message: { listening?: string }) => {
       if (typeof message?.listening !== 'string') return
+      listened = true
+      startFailures = 0
       listening.add(worker)
       if (!announced && listening.size === settings.instances) {
         announced = true
-        process.stdout.write(`${message.listening} (${settings.instances} instances)\n`)
+        process.stdout.write(`${message.listening} (${settings.instances} ${plural})\n`)
       }
     })
     worker.on('exit', (code, signal) => {
       listening.delete(worker)
       if (closing) {
-        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
+        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode)
         return
       }
-      process.stderr.write(`Zelvora: instance ${worker.process.pid} ended (${signal ?? code}); starting another\n`)
+      const now = Date.now()
+      if (now - lastDeathAt > STABLE_MS) deathsInRow = 0
+      lastDeathAt = now
+      deathsInRow++
+      if (!listened) startFailures++
+      if (startFailures >= START_FAILURES_MAX) {
+        process.stderr.write(`Zelvora: instances ended ${startFailures} times in a row before listening; giving up\n`)
+        stop(1)
+        return
+      }
+      const delay = Math.min(RESTART_DELAY_MS * 2 ** (deathsInRow - 1), RESTART_DELAY_MAX_MS)
+      process.stderr.write(`Zelvora: instance ${worker.process.pid} ended (${signal ?? code}); starting another in ${delay} ms\n`)
+      // Not unref()ed: with every worker gone, this timer is what keeps the primary, and the
+      // port, alive until the next one starts.
       setTimeout(() => {
         if (!closing) fork()
-      }, RESTART_DELAY_MS).unref()
+      }, delay)
     })
   }
   for (let i = 0; i < settings.instances; i++) fork()
 
-  const shutdown = () => {
+  const stop = (code: number) => {
     if (closing) return
     closing = true
+    exitCode = code
     const workers = Object.values(cluster.workers ?? {})
-    if (workers.length === 0) process.exit(0)
+    if (workers.length === 0) process.exit(code)
     for (const worker of workers) worker?.process.kill('SIGTERM')
     // Each worker gives up on stuck connections after ten seconds; so does the whole.
     setTimeout(() => process.exit(1), 15_000).unref()
   }
+  const shutdown = () => stop(0)
   process.on('SIGTERM', shutdown)
   process.on('SIGINT', shutdown)
 }

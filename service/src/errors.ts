@@ -23,3 +23,5 @@ export function isStorageFull(err: unknown): boolean {
   const code = (err as { code?: unknown }).code
   return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100' /* PostgreSQL disk_full */
 }
+
+export const CONTROL_IN_SEARCH = 'La búsqueda no puede contener caracteres de control'

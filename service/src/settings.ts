@@ -20,6 +20,9 @@ export interface Settings {
   databaseUrl: string | null
   /** Most connections one instance opens to PostgreSQL. */
   databasePoolSize: number
+  /** Longest a query may run on PostgreSQL, for most requests and for uploads' writes. */
+  databaseQueryTimeoutMs: number
+  databaseUploadQueryTimeoutMs: number
   /** Processes the cluster start runs on this machine. */
   instances: number
   /** Absent: a random secret is created on first start and kept in the data folder. */
@@ -32,6 +35,13 @@ export interface Settings {
   /** Origin used to build absolute media addresses, without a trailing slash; null: the request's own. */
   publicUrl: string | null
   maxUploadBytes: number
+  /** Free space uploads leave on the data folder's disk; null: 5 % of the disk or 1 GB, the
+   *  smaller. */
+  storageReserveBytes: number | null
+  /** The largest total one voucher may have, in pesos. */
+  maxVoucherTotal: number
+  /** Bytes of photos and voice notes one company may keep; 0 for no limit. */
+  companyQuotaBytes: number
   /** How long a signed media address stays valid. */
   mediaUrlTtlSeconds: number
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -39,6 +49,10 @@ export interface Settings {
   requestTimeoutMs: number
   /** A connection that sends nothing for this long is closed. */
   connectionTimeoutMs: number
+  /** Connections open at once, in all and from one client address (the latter not behind a
+   *  trusted proxy, where every connection comes from the proxy). */
+  maxConnections: number
+  maxConnectionsPerAddress: number
   /** Photo and voice-note uploads that may be received at once by one user, and by everyone. */
   uploadsPerUser: number
   uploadsTotal: number
@@ -97,6 +111,8 @@ export function loadSettings(env: Env = process.env): Settings {
     else problems.push(`ZEL_DATABASE_URL ${problem} (got "${redactUrl(databaseRaw)}")`)
   }
   const databasePoolSize = integer('ZEL_DATABASE_POOL_SIZE', 10, 1, 500)
+  const databaseQueryTimeoutMs = integer('ZEL_DATABASE_QUERY_TIMEOUT_MS', 5000, 100, 600_000)
+  const databaseUploadQueryTimeoutMs = integer('ZEL_DATABASE_UPLOAD_QUERY_TIMEOUT_MS', 30_000, 100, 600_000)
   const instances = integer('ZEL_INSTANCES', Math.min(availableParallelism(), 4), 1, 256)
 
   const jwtSecret = text('ZEL_JWT_SECRET') ?? null
@@ -158,8 +174,14 @@ export function loadSettings(env: Env = process.env): Settings {
 
   const requestTimeoutMs = integer('ZEL_REQUEST_TIMEOUT_SECONDS', 300, 1, 3600) * 1000
   const connectionTimeoutMs = integer('ZEL_CONNECTION_TIMEOUT_SECONDS', 60, 1, 3600) * 1000
+  const maxConnections = integer('ZEL_MAX_CONNECTIONS', 4096, 1, 1_000_000)
+  const maxConnectionsPerAddress = integer('ZEL_MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000)
   const uploadsPerUser = integer('ZEL_UPLOADS_PER_USER', 4, 1, 1000)
   const uploadsTotal = integer('ZEL_UPLOADS_TOTAL', 16, 1, 10000)
+  const reserveRaw = text('ZEL_STORAGE_RESERVE_MB')
+  const storageReserveBytes = reserveRaw === undefined ? null : integer('ZEL_STORAGE_RESERVE_MB', 0, 0, 1024 * 1024) * 1024 * 1024
+  const maxVoucherTotal = integer('ZEL_MAX_VOUCHER_TOTAL', 1_000_000_000_000, 1, 1_000_000_000_000_000)
+  const companyQuotaBytes = integer('ZEL_COMPANY_QUOTA_MB', 0, 0, 1024 * 1024 * 1024) * 1024 * 1024
   const loginAttemptsPerAddress = integer('ZEL_LOGIN_ATTEMPTS_PER_ADDRESS', 30, 1, 100000)
   const hashesAtOnce = integer('ZEL_HASHES_AT_ONCE', 2, 1, 64)
   const trustProxy = text('ZEL_TRUST_PROXY') ?? false
@@ -177,6 +199,8 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     databaseUrl,
     databasePoolSize,
+    databaseQueryTimeoutMs,
+    databaseUploadQueryTimeoutMs,
     instances,
     jwtSecret,
     tokenTtlSeconds,
@@ -185,10 +209,15 @@ export function loadSettings(env: Env = process.env): Settings {
     webDir,
     publicUrl,
     maxUploadBytes,
+    storageReserveBytes,
+    companyQuotaBytes,
+    maxVoucherTotal,
     mediaUrlTtlSeconds,
     logLevel,
     requestTimeoutMs,
     connectionTimeoutMs,
+    maxConnections,
+    maxConnectionsPerAddress,
     uploadsPerUser,
     uploadsTotal,
     loginAttemptsPerAddress,

@@ -36,9 +36,17 @@ describe('sign-in under attack', () => {
 
   it('a burst of concurrent wrong guesses checks at most five, and the right password then waits for the lock', async () => {
     const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => signIn('operador', `mala-${i}`)))
-    const wrong = answers.filter((r) => r.statusCode === 200 && json(r).status === false).length
+    let wrong = answers.filter((r) => r.statusCode === 200 && json(r).status === false).length
     assert.ok(wrong <= 5, `${wrong} guesses were checked`)
     assert.ok(answers.every((r) => r.statusCode === 200 || r.statusCode === 429))
+    // Those sent back as "busy" were never checked and do not count: guessing goes on until
+    // five in all have been checked.
+    for (let i = 0; i < 10; i++) {
+      const res = await signIn('operador', `otra-${i}`)
+      if (res.statusCode === 429) break
+      wrong++
+    }
+    assert.ok(wrong <= 5, `${wrong} guesses were checked`)
 
     const right = await signIn('operador', 'zelvora123')
     assert.equal(right.statusCode, 429)
@@ -59,6 +67,8 @@ describe('sign-in under attack', () => {
       }
       return seen
     }
+    // Past the window of the tries above.
+    t.clock.advance(16 * 60 * 1000)
     const known = await run('operador@zelvora.cl')
     const unknown = await run('nadie@zelvora.cl')
     assert.deepEqual(unknown, known)
@@ -112,7 +122,7 @@ describe('sign-in under attack', () => {
     const operador = await t.app.database.db
       .selectFrom('login_fallos')
       .selectAll()
-      .where('identificador', 'like', 'usuario:%')
+      .where('identificador', '=', 'nombre:operador')
       .where('bloqueado_hasta', '>', t.clock.now.getTime())
       .execute()
     assert.equal(operador.length, 1, 'the lock in force stays')

@@ -330,6 +330,17 @@ describe('POST /comprobantes with an Idempotency-Key', () => {
     assert.equal(await count(), before + 1)
   })
 
+  it('answers the same fields in another order, nested ones included, as the same creation', async () => {
+    const first = await createWithKey('reordered', { tipo_pago: 'CHEQUE', cheques: [{ nombre: 'A', cuenta: '1', fecha: '2025-03-14', monto: 100, fecha_c: '', estado: '' }] })
+    assert.equal(first.statusCode, 201, first.body)
+    const sent = validBody({ tipo_pago: 'CHEQUE', cheques: [{ estado: '', fecha_c: '', monto: 100, fecha: '2025-03-14', cuenta: '1', nombre: 'A' }] })
+    const reversed = Object.fromEntries(Object.entries(sent).reverse())
+    const again = await call(t.app, 'POST', '/comprobantes', { token, body: reversed, headers: { 'idempotency-key': 'reordered' } })
+    assert.equal(again.statusCode, 201, again.body)
+    assert.equal(json(again).id_comprobante, json(first).id_comprobante)
+    assert.equal(again.headers['idempotent-replayed'], 'true')
+  })
+
   it('creates once when the same key arrives twice at the same time', async () => {
     const before = await count()
     const answers = await Promise.all([createWithKey('at-once'), createWithKey('at-once'), createWithKey('at-once')])
@@ -440,6 +451,27 @@ describe('POST /comprobantes/validar-documento', () => {
       assert.equal(json(res).duplicado, false, JSON.stringify(body))
     }
   })
+
+  // A provider named instead of identified by RUT is matched on its name folded as the search
+  // folds it (case and accents), beyond ASCII too, the same on every engine.
+  const named: [string, string[], string[]][] = [
+    ['Ñandú Ltda.', ['ñandú ltda.', 'ÑANDÚ LTDA.', 'nandu ltda.'], ['ñandú ltd.']],
+    ['FERRETERÍA NÚÑEZ', ['ferretería núñez', 'Ferreteria Nunez'], ['ferretería núñe']],
+    ['İstanbul', ['istanbul', 'İSTANBUL'], ['istambul']],
+    ['Émile', ['émile', 'EMILE'], ['émilie']],
+  ]
+  for (const [i, [nombre, same, other]] of named.entries()) {
+    it(`matches a provider named ${nombre} however its name is cased or accented`, async () => {
+      const num = `CMP-${i}`
+      assert.equal((await create({ rut: nombre, num_documento: num })).statusCode, 201)
+      const cases = [[nombre, true], ...same.map((r) => [r, true]), ...other.map((r) => [r, false])] as [string, boolean][]
+      for (const [rut, duplicado] of cases) {
+        const body = { rut, tipo_documento: 'Factura', num_documento: num }
+        const res = await call(t.app, 'POST', '/comprobantes/validar-documento', { token, body })
+        assert.equal(json(res).duplicado, duplicado, rut)
+      }
+    })
+  }
 
   it('refuses a missing key with 400', async () => {
     const res = await call(t.app, 'POST', '/comprobantes/validar-documento', { token, body: { rut: '1', tipo_documento: 'Factura' } })

@@ -2,8 +2,15 @@
 // figures that cannot add up, impossible dates and control characters; and the duplicate flag.
 
 import assert from 'node:assert/strict'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
+import { sql } from 'kysely'
+import { migrateToLatest, openDatabase } from '../src/db/database.ts'
+import { insertVouchers } from '../src/repositories/vouchers.ts'
 import { DEMO_RUT } from '../src/seed/demo.ts'
+import { databaseEnv } from './engine.ts'
 import { call, json, login, startApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
@@ -74,7 +81,7 @@ describe('voice note length read from the file', () => {
 })
 
 describe('RUT check digit', () => {
-  for (const rut of ['11.111.111-2', '0-0', '1234567890', '76.820.410-2', '76820410k']) {
+  for (const rut of ['11.111.111-2', '0-0', '1234567890', '76.820.410-2', '76820410k', '76.543.210-3-', '76543210--3', '7654-3210-3', '-765432103']) {
     it(`refuses ${rut} as the provider, and does not keep it as a name`, async () => {
       const res = await create({ rut })
       assert.equal(res.statusCode, 400)
@@ -106,6 +113,30 @@ describe('RUT check digit', () => {
     assert.equal((await call(t.app, 'POST', '/login_validar_rut', { body: { rut_empresa: DEMO_RUT } })).statusCode, 200)
     const ruts = await t.app.database.db.selectFrom('clientes').select('rut').execute()
     for (const { rut } of ruts) assert.equal((await create({ rut })).statusCode, 201, rut)
+    // The company's own RUT passes the same rule, so a voucher (or a real stamp) can name it.
+    const own = await create({ rut: DEMO_RUT })
+    assert.equal(own.statusCode, 201, own.body)
+    assert.equal(json(own).comprobante.rut_cliente, DEMO_RUT)
+  })
+
+  it('gives a demo company seeded with the old, wrong RUT the right one on start', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zelvora-rut-'))
+    try {
+      const old = openDatabase({ dataDir: dir, url: (await databaseEnv(dir)).ZEL_DATABASE_URL ?? null })
+      await migrateToLatest(old.db, '009_sesiones')
+      await sql`INSERT INTO empresas (rut_norm, rut_empresa, razon_social, created_at) VALUES ('76543210K', '76.543.210-K', 'Comercial Andes SpA', '2024-01-01')`.execute(old.db)
+      await old.close()
+      const again = await startApp({}, dir)
+      try {
+        const res = await call(again.app, 'POST', '/login_validar_rut', { body: { rut_empresa: DEMO_RUT } })
+        assert.equal(json(res).empresa.razon_social, 'Comercial Andes SpA')
+        assert.equal(json(res).empresa.rut_empresa, DEMO_RUT)
+      } finally {
+        await again.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 
@@ -124,6 +155,11 @@ describe('figures, dates and text that cannot be right', () => {
     ['an escape in the provider', { rut: 'Ferre\u001b[31m' }, 'El campo "rut" contiene caracteres no permitidos'],
     ['a bell in the notes', { observaciones: 'hola\u0007' }, 'El campo "observaciones" contiene caracteres no permitidos'],
     ['DEL in a cheque name', { tipo_pago: 'CHEQUE', cheques: [{ ...cheque(100), nombre: 'x\u007f' }] }, 'El campo "cheques[0].nombre" contiene caracteres no permitidos'],
+    ['a C1 next-line in the provider', { rut: 'Ferre\u0085tería' }, 'El campo "rut" contiene caracteres no permitidos'],
+    ['a C1 control sequence introducer in the notes', { observaciones: 'x\u009b31m' }, 'El campo "observaciones" contiene caracteres no permitidos'],
+    ['a right-to-left override in the provider', { rut: 'Ferre\u202Eairetal' }, 'El campo "rut" contiene caracteres no permitidos'],
+    ['a directional isolate in the notes', { observaciones: 'pago \u2067x\u2069' }, 'El campo "observaciones" contiene caracteres no permitidos'],
+    ['cheques that together pass the total', { tipo_pago: 'CHEQUE', total: 100, cheques: [cheque(100), cheque(100)] }, 'La suma de los cheques supera el total'],
   ]
   for (const [name, overrides, message] of refused) {
     it(`refuses ${name}`, async () => {
@@ -138,7 +174,7 @@ describe('figures, dates and text that cannot be right', () => {
       neto: 10000,
       iva: 1900,
       tipo_pago: 'CHEQUE',
-      cheques: [cheque(11900), cheque(5000)],
+      cheques: [cheque(6900), cheque(5000)],
       fecha_documento: '2026-03-15',
       observaciones: 'línea 1\nlínea 2\tfin',
     })
@@ -163,5 +199,40 @@ describe('duplicate documents', () => {
     assert.notEqual(json(second).id_comprobante, first.id_comprobante)
     const other = json(await create({ ...fields, tipo_documento: 'Boleta de Compra' }))
     assert.equal(other.duplicado, false)
+  })
+})
+
+describe('totals past what a double holds', () => {
+  it('caps a voucher at ZEL_MAX_VOUCHER_TOTAL (10^12 unless set)', async () => {
+    assert.equal((await create({ total: 1_000_000_000_000 })).statusCode, 201)
+    const over = await create({ total: 1_000_000_000_001 })
+    assert.equal(over.statusCode, 400)
+    assert.equal(json(over).message, 'El total no puede superar $1.000.000.000.000')
+    const small = await startApp({ ZEL_MAX_VOUCHER_TOTAL: '5000' })
+    try {
+      const own = await login(small.app, DEMO_RUT, 'demo')
+      const config = json(await call(small.app, 'GET', '/config', { token: own }))
+      const res = await call(small.app, 'POST', '/comprobantes', { token: own, body: { ...body({ total: 6000 }), plan_cuentas: config.plan_cuentas_egreso[0].id_cuentas } })
+      assert.equal(res.statusCode, 400)
+      assert.equal(json(res).message, 'El total no puede superar $5.000')
+    } finally {
+      await small.close()
+    }
+  })
+
+  it('adds up 9,025 vouchers of 999.999.999.975 to the exact peso', async () => {
+    const db = t.app.database.db
+    const model = await db.selectFrom('comprobantes').selectAll().where('tipo_registro', '=', 'egreso').executeTakeFirstOrThrow()
+    const { id_comprobante: _id, ...values } = model
+    const rows = Array.from({ length: 9025 }, (_, i) => ({
+      values: { ...values, total: 999_999_999_975, neto: 0, iva: 0, fecha_comprobante: '2024-06-15', num_documento: `BIG-${i}`, img_file: null, audio_file: null },
+      cheques: [],
+    }))
+    await db.transaction().execute((trx) => insertVouchers(trx, rows))
+    const res = await call(t.app, 'GET', '/comprobantes?cat=egresos&mes=6&anio=2024&per_page=1', { token })
+    assert.equal(res.statusCode, 200)
+    // 9,025 × 999,999,999,975, written out whole: a double would answer 9024999999774376.
+    assert.match(res.body, /"total_egresos":9024999999774375[,}]/)
+    assert.match(res.body, /"cantidad_egresos":9025[,}]/)
   })
 })

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect, sql } from 'kysely'
-import { withStatementCache } from '../src/db/database.ts'
+import { DATABASE_FILE, openDatabase, withStatementCache } from '../src/db/database.ts'
 import { prepared } from '../src/db/prepared.ts'
 
 let dir: string
@@ -91,5 +91,27 @@ describe('prepared', () => {
     const k = db()
     const run = prepared(k, (v: { name: string }) => k.selectFrom('t').select('id').where(sql`upper(name)`, '=', v.name.toUpperCase()))
     await assert.rejects(run({ name: 'uno' }), /name did not reach the parameters/)
+  })
+})
+
+describe('checkpoints of the SQLite log', () => {
+  it('are made by a thread of their own: the service connection never makes one, and the log still reaches the file', async () => {
+    const own = mkdtempSync(path.join(tmpdir(), 'zelvora-wal-'))
+    const opened = openDatabase({ dataDir: own })
+    try {
+      const db = opened.db
+      await sql`CREATE TABLE filler (id INTEGER PRIMARY KEY, body TEXT)`.execute(db)
+      const size = () => statSync(path.join(own, DATABASE_FILE)).size
+      const before = size()
+      for (let i = 0; i < 20; i++) await sql`INSERT INTO filler (body) SELECT ${'x'.repeat(4000)} FROM (SELECT 1 UNION ALL SELECT 2 UNION ALL SELECT 3 UNION ALL SELECT 4 UNION ALL SELECT 5)`.execute(db)
+      const deadline = Date.now() + 5000
+      while (size() < before + 300_000 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
+      assert.ok(size() >= before + 300_000, `the file grew from ${before} to ${size()} bytes only`)
+      const [setting] = (await sql<{ wal_autocheckpoint: number }>`PRAGMA wal_autocheckpoint`.execute(db)).rows
+      assert.equal(setting?.wal_autocheckpoint, 0)
+    } finally {
+      await opened.close()
+      rmSync(own, { recursive: true, force: true })
+    }
   })
 })

@@ -10,8 +10,13 @@ import path from 'node:path'
 import { after, describe, it } from 'node:test'
 import { DEMO_RUT } from '../src/seed/demo.ts'
 import { SERVICE_ROOT } from '../src/settings.ts'
-import { removeCluster, startCluster, startServer, stopServer } from '../tools/pgCluster.ts'
+import { removeCluster, signalServer, startCluster, startServer, stopServer } from '../tools/pgCluster.ts'
+import { withQueryDeadline } from '../src/db/deadline.ts'
 import { sql } from 'kysely'
+import { Writable } from 'node:stream'
+import { buildApp } from '../src/app.ts'
+import { loadSettings } from '../src/settings.ts'
+import pg from 'pg'
 import { ADMIN_URL, ENGINE, databaseEnv } from './engine.ts'
 import { call, json, login, startApp } from './helpers.ts'
 
@@ -113,7 +118,147 @@ describe('instances starting at once on one empty database', () => {
   })
 })
 
+describe('a database that holds every query (a network partition)', () => {
+  it('answers 503 within the deadline, and serves again once it answers', { skip: ENGINE !== 'postgres' && 'PostgreSQL only', timeout: 120_000 }, async () => {
+    const cluster = await startCluster()
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'zelvora-hung-'))
+    dirs.push(dataDir)
+    const url = new URL(cluster.url)
+    url.pathname = '/postgres'
+    const t = await startApp(
+      { ZEL_DATABASE_URL: url.toString(), ZEL_DATABASE_POOL_SIZE: '4', ZEL_DATABASE_QUERY_TIMEOUT_MS: '800' },
+      dataDir,
+    )
+    let frozen = false
+    try {
+      const token = await login(t.app, DEMO_RUT, 'demo')
+      // Connections open and idle in the pool, as under steady load.
+      await Promise.all(Array.from({ length: 4 }, () => call(t.app, 'GET', '/dashboard', { token })))
+      signalServer(cluster.dir, 'SIGSTOP')
+      frozen = true
+      const started = Date.now()
+      const answers = await Promise.all(
+        ['/dashboard', '/comprobantes?cat=todos', '/perfil', '/comprobantes/pendientes', '/dashboard', '/config'].map(async (route) => {
+          const res = await call(t.app, 'GET', route, { token })
+          return { route, status: res.statusCode, body: res.body, ms: Date.now() - started }
+        }),
+      )
+      for (const answer of answers) {
+        assert.equal(answer.status, 503, `${answer.route}: ${answer.body}`)
+        assert.deepEqual(JSON.parse(answer.body), { message: 'Servicio no disponible, intenta nuevamente' })
+        // The query's deadline and its grace, or the time allowed to open a connection.
+        assert.ok(answer.ms < 8000, `${answer.route} took ${answer.ms} ms`)
+      }
+      signalServer(cluster.dir, 'SIGCONT')
+      frozen = false
+      const deadline = Date.now() + 20_000
+      let status = 0
+      while (Date.now() < deadline && (status = (await call(t.app, 'GET', '/dashboard', { token })).statusCode) !== 200) {
+        await new Promise((r) => setTimeout(r, 100))
+      }
+      assert.equal(status, 200)
+    } finally {
+      if (frozen) signalServer(cluster.dir, 'SIGCONT')
+      await t.app.close()
+      removeCluster(cluster.dir)
+    }
+  })
+
+  it('gives each query the server-side deadline of its work', { skip: ENGINE !== 'postgres' && 'PostgreSQL only' }, async () => {
+    const t = await startApp({ ZEL_SEED: 'none', ZEL_DATABASE_QUERY_TIMEOUT_MS: '1500' })
+    try {
+      const db = t.app.database.db
+      const show = async () => (await sql<{ statement_timeout: string }>`SHOW statement_timeout`.execute(db)).rows[0]?.statement_timeout
+      assert.equal(await show(), '1500ms')
+      assert.equal(await withQueryDeadline(30_000, show), '30s')
+      assert.equal(await show(), '1500ms')
+      // A statement past its deadline is cancelled by the server, as a failure the request can retry.
+      await assert.rejects(sql`SELECT pg_sleep(3)`.execute(db), (err: { code?: string }) => err.code === '57014')
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe("a role whose connection slots are all taken", () => {
+  it('answers 503 with Retry-After, never 500', { skip: ENGINE !== 'postgres' && 'PostgreSQL only', timeout: 60_000 }, async () => {
+    // Superusers are not held to a role's connection limit: the service signs in as a role of its own.
+    const role = `zt_slots_${process.pid}`
+    const admin = new pg.Client({ connectionString: ADMIN_URL as string })
+    await admin.connect()
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'zelvora-slots-'))
+    dirs.push(dataDir)
+    let t: Awaited<ReturnType<typeof startApp>> | undefined
+    try {
+      await admin.query(`CREATE ROLE ${role} LOGIN PASSWORD 'clave-de-prueba'`)
+      await admin.query(`CREATE DATABASE ${role} OWNER ${role}`)
+      const url = new URL(ADMIN_URL as string)
+      url.username = role
+      url.password = 'clave-de-prueba'
+      url.pathname = `/${role}`
+      t = await startApp({ ZEL_DATABASE_URL: url.toString(), ZEL_DATABASE_POOL_SIZE: '6' }, dataDir)
+      const idEmpresa = (json(await call(t.app, 'POST', '/login_validar_rut', { body: { rut_empresa: DEMO_RUT } })) as { empresa: { id_empresa: number } })
+        .empresa.id_empresa
+      await admin.query(`ALTER ROLE ${role} CONNECTION LIMIT 1`)
+      const app = t.app
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          call(app, 'POST', '/login_usuario', { body: { id_empresa: idEmpresa, usuario: 'demo', contrasena: 'zelvora123' } }),
+        ),
+      )
+      const refused = answers.filter((r) => r.statusCode !== 200)
+      assert.ok(refused.length > 0, 'some sign-ins found no connection')
+      for (const res of refused) {
+        assert.equal(res.statusCode, 503, res.body)
+        assert.equal(res.headers['retry-after'], '2')
+        assert.deepEqual(json(res), { message: 'Servicio no disponible, intenta nuevamente' })
+      }
+    } finally {
+      await t?.app.close()
+      await admin.query(`DROP DATABASE IF EXISTS ${role} WITH (FORCE)`)
+      await admin.query(`DROP ROLE IF EXISTS ${role}`)
+      await admin.end()
+    }
+  })
+})
+
 describe('a database that goes away while the service runs', () => {
+  it('logs the lost connections by database and reason only', { skip: ENGINE !== 'postgres' && 'PostgreSQL only', timeout: 60_000 }, async () => {
+    const cluster = await startCluster()
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'zelvora-lost-'))
+    dirs.push(dataDir)
+    const url = new URL(cluster.url)
+    url.pathname = '/postgres'
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(...String(chunk).split('\n').filter((l) => l !== ''))
+        done()
+      },
+    })
+    const settings = loadSettings({ ZEL_DATA_DIR: dataDir, ZEL_DATABASE_URL: url.toString(), ZEL_DATABASE_POOL_SIZE: '3', ZEL_SEED: 'none' })
+    const app = await buildApp(settings, { logger: { level: 'warn', stream } })
+    try {
+      // Idle connections in the pool when the server goes.
+      await Promise.all([0, 1, 2].map(() => app.inject({ method: 'GET', url: '/api/v1/health' })))
+      stopServer(cluster.dir)
+      const until = Date.now() + 10_000
+      while (Date.now() < until && !lines.some((l) => l.includes('database connection lost'))) await new Promise((r) => setTimeout(r, 50))
+      const lost = lines.filter((l) => l.includes('database connection lost'))
+      assert.ok(lost.length > 0, lines.join('\n'))
+      for (const line of lost) {
+        assert.ok(line.length < 600, `${line.length} characters: ${line.slice(0, 300)}`)
+        const entry = JSON.parse(line) as Record<string, unknown>
+        assert.equal(entry.database, `PostgreSQL database "postgres" on 127.0.0.1:${url.port}`)
+        assert.equal(typeof entry.reason, 'string')
+        assert.doesNotMatch(line, new RegExp(decodeURIComponent(url.password)))
+      }
+    } finally {
+      await app.close()
+      removeCluster(cluster.dir)
+    }
+  })
+
   it('answers 503 meanwhile, never 500, and recovers by itself', { skip: ENGINE !== 'postgres' && 'PostgreSQL only', timeout: 120_000 }, async () => {
     // A cluster of its own: the suite's is shared by the test files running beside this one.
     const cluster = await startCluster()

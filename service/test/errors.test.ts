@@ -16,6 +16,10 @@ before(async () => {
   app.get('/api/v1/falla', async () => {
     throw new Error('SQLITE_CORRUPT: /srv/zelvora/data/zelvora.sqlite')
   })
+  // What the database driver raises, by its SQLSTATE.
+  app.get<{ Params: { code: string } }>('/api/v1/falla-bd/:code', async (request) => {
+    throw Object.assign(new Error(`database said ${request.params.code}`), { code: request.params.code })
+  })
   await app.ready()
 })
 after(async () => {
@@ -29,6 +33,27 @@ describe('error answers', () => {
     assert.equal(res.statusCode, 500)
     assert.deepEqual(res.json(), { message: 'Error interno del servidor' })
   })
+
+  // Every connection slot taken, a server starting up or shutting down, a connection broken or
+  // refused: the request may be tried again in a moment. A fault of the query itself may not.
+  for (const [code, status] of [
+    ['53300', 503],
+    ['57P03', 503],
+    ['57P01', 503],
+    ['08006', 503],
+    ['08001', 503],
+    ['42P01', 500],
+    ['23505', 500],
+  ] as const) {
+    it(`answer a database failure ${code} with ${status}`, async () => {
+      const res = await app.inject({ method: 'GET', url: `/api/v1/falla-bd/${code}` })
+      assert.equal(res.statusCode, status)
+      if (status === 503) {
+        assert.equal(res.headers['retry-after'], '2')
+        assert.deepEqual(res.json(), { message: 'Servicio no disponible, intenta nuevamente' })
+      } else assert.deepEqual(res.json(), { message: 'Error interno del servidor' })
+    })
+  }
 
   it('answer an unknown route with 404 JSON and a Spanish message', async () => {
     const res = await app.inject({ method: 'GET', url: '/api/v1/no-existe' })
@@ -52,7 +77,7 @@ describe('error answers', () => {
       method: 'POST',
       url: '/api/v1/login_validar_rut',
       headers: { 'content-type': 'application/json; charset=utf-8' },
-      payload: JSON.stringify({ rut_empresa: '76.543.210-K' }),
+      payload: JSON.stringify({ rut_empresa: '76.543.210-3' }),
     })
     assert.equal(res.statusCode, 404)
   })

@@ -4,7 +4,7 @@
 
 import assert from 'node:assert/strict'
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, openSync, readFileSync, readdirSync, rmSync, rmdirSync, writeSync, closeSync } from 'node:fs'
+import { closeSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, rmdirSync, statfsSync, writeFileSync, writeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { describe, it } from 'node:test'
@@ -90,6 +90,66 @@ describe('a full disk', () => {
       await app.app.close().catch(() => {})
       execFileSync('umount', [disk])
       rmdirSync(disk)
+    }
+  })
+  it('keeps a reserve that uploads stop at, so that sign-ins and deletions go on; a deletion works on a disk full anyway', async (t) => {
+    const disk = mountSmallDisk()
+    if (Array.isArray(disk)) {
+      t.skip(disk[0])
+      return
+    }
+    const dataDir = path.join(disk, 'data')
+    const app = await startApp({ ZEL_DATA_DIR: dataDir }, dataDir)
+    try {
+      const token = await login(app.app, DEMO_RUT, 'demo')
+      const pendientes = json(await call(app.app, 'GET', '/comprobantes/pendientes', { token })).pendientes as { id_comprobante: number }[]
+      // Most of the disk goes to something else, leaving about 1 MB to fill with small photos.
+      const free = () => statfsSync(disk).bavail * statfsSync(disk).bsize
+      const taken = path.join(disk, 'ocupado')
+      writeFileSync(taken, Buffer.alloc(Math.max(0, free() - 1024 * 1024)))
+      const photo = Buffer.concat([JPEG, Buffer.alloc(100 * 1024, 7)]).toString('base64')
+      const statuses: number[] = []
+      for (const p of pendientes) {
+        const res = await call(app.app, 'POST', `/comprobantes/${p.id_comprobante}/imagen`, { token, body: { imagen_base64: photo } })
+        statuses.push(res.statusCode)
+        if (res.statusCode !== 200) {
+          assert.equal(res.statusCode, 507)
+          assert.equal(json(res).message, 'Sin espacio de almacenamiento en el servidor')
+          break
+        }
+      }
+      assert.equal(statuses.at(-1), 507, `answers: ${statuses.join(' ')}`)
+      // The reserve (5 % of 6 MB here) is left for everything else.
+      assert.ok(free() >= 250 * 1024, `${free()} bytes left`)
+      assert.equal(typeof (await login(app.app, DEMO_RUT, 'operador')), 'string')
+
+      const filler = fillUp(disk)
+      const removed = await call(app.app, 'DELETE', `/comprobantes/${pendientes[0]?.id_comprobante}`, { token })
+      assert.equal(removed.statusCode, 200, removed.body)
+      assert.equal((await call(app.app, 'GET', `/comprobantes/${pendientes[0]?.id_comprobante}`, { token })).statusCode, 404)
+      rmSync(filler)
+      rmSync(taken)
+    } finally {
+      await app.app.close().catch(() => {})
+      // Lazily: a database the failure left open must not hide the failure itself.
+      execFileSync('umount', ['-l', disk])
+      rmdirSync(disk)
+    }
+  })
+})
+
+describe('a storage quota per company', () => {
+  it('is off by default, and once set answers 413 with a Spanish message past it', async () => {
+    const app = await startApp({ ZEL_COMPANY_QUOTA_MB: '1' })
+    try {
+      const token = await login(app.app, DEMO_RUT, 'demo')
+      const [first] = json(await call(app.app, 'GET', '/comprobantes/pendientes', { token })).pendientes as { id_comprobante: number }[]
+      const photo = Buffer.concat([JPEG, Buffer.alloc(1024 * 1024, 7)]).toString('base64')
+      const res = await call(app.app, 'POST', `/comprobantes/${first?.id_comprobante}/imagen`, { token, body: { imagen_base64: photo } })
+      assert.equal(res.statusCode, 413)
+      assert.equal(json(res).message, 'Tu empresa alcanzó su espacio de almacenamiento. Elimina comprobantes que no necesites o pide más espacio.')
+    } finally {
+      await app.close()
     }
   })
 })

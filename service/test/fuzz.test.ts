@@ -82,6 +82,8 @@ let t: TestApp
 let A: Company
 let B: Company
 const extraTokens: Record<string, string> = {}
+/** A new valid token of a company's user, for requests that end the token they carry. */
+let mintToken: (who: Company) => Promise<string> = async () => ''
 
 const ID_KEYS = ['id_comprobante', 'id_cuentas', 'id_subcuenta', 'id_sucursal', 'id_cta_banco', 'id_cliente', 'id_usuario', 'id_empresa']
 
@@ -190,6 +192,7 @@ before(async () => {
   const valid = new TokenService(SECRET, 3600, at(TEST_NOW))
   const stale = new TokenService(SECRET, 3600, at(new Date(TEST_NOW.getTime() - 2 * 86400_000)))
   const foreign = new TokenService('g'.repeat(48), 3600, at(TEST_NOW))
+  mintToken = async (who) => (await valid.issue({ idUsuario: who.idUsuario, idEmpresa: who.idEmpresa })).token
   const b64 = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url')
   const exp = Math.floor(TEST_NOW.getTime() / 1000) + 3600
   Object.assign(extraTokens, {
@@ -326,6 +329,8 @@ interface Endpoint {
   base?: (owner: Company) => Record<string, unknown>
   /** Answers without a token by design; the company check does not apply. */
   public?: boolean
+  /** Ends the token it is sent with: A's and B's requests carry a token of their own each. */
+  endsSession?: boolean
 }
 
 const text = () => fieldOf('text')
@@ -417,6 +422,7 @@ const ENDPOINTS: Endpoint[] = [
   { method: 'GET', path: '/config/subcuentas', query: ['id_cuenta'] },
   { method: 'GET', path: '/clientes/buscar', query: ['term'] },
   { method: 'GET', path: '/perfil' },
+  { method: 'POST', path: '/logout', endsSession: true },
   {
     method: 'PUT',
     path: '/perfil/password',
@@ -563,6 +569,7 @@ describe('every endpoint under generated requests', () => {
           const { header, actor } = authorization(req.tokenName)
           const headers: Record<string, string> = {}
           if (header !== undefined) headers.authorization = header
+          if (endpoint.endsSession === true && actor !== null) headers.authorization = `Bearer ${await mintToken(actor === 'A' ? A : B)}`
           if (req.contentType !== undefined) headers['content-type'] = req.contentType
           await stateBefore()
           const res = await t.app.inject({

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import { buildApp } from '../src/app.ts'
+import { buildApp, type BuildOptions } from '../src/app.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'
 import { databaseEnv, dropDatabase } from './engine.ts'
 
@@ -20,7 +20,7 @@ export interface TestApp {
   close: () => Promise<void>
 }
 
-export async function startApp(env: Record<string, string> = {}, dataDir?: string): Promise<TestApp> {
+export async function startApp(env: Record<string, string> = {}, dataDir?: string, options: Omit<BuildOptions, 'now'> = {}): Promise<TestApp> {
   const dir = dataDir ?? mkdtempSync(path.join(tmpdir(), 'zelvora-test-'))
   const settings = loadSettings({ ZEL_DATA_DIR: dir, ZEL_LOG_LEVEL: 'silent', ...(await databaseEnv(dir)), ...env })
   const clock = {
@@ -29,7 +29,7 @@ export async function startApp(env: Record<string, string> = {}, dataDir?: strin
       clock.now = new Date(clock.now.getTime() + ms)
     },
   }
-  const app = await buildApp(settings, { now: () => clock.now })
+  const app = await buildApp(settings, { ...options, now: () => clock.now })
   await app.ready()
   return {
     app,

@@ -10,7 +10,7 @@ before(async () => {
 after(() => t.close())
 
 describe('POST /login_validar_rut', () => {
-  for (const typed of ['76.543.210-K', '76543210k', '76543210-K', ' 76.543.210-k ', '76.543.210K']) {
+  for (const typed of ['76.543.210-3', '765432103', '76543210-3', ' 76.543.210-3 ', '76.543.2103']) {
     it(`finds the demo company from "${typed}"`, async () => {
       const res = await call(t.app, 'POST', '/login_validar_rut', { body: { rut_empresa: typed } })
       assert.equal(res.statusCode, 200)
@@ -127,9 +127,9 @@ describe('POST /login_usuario', () => {
     // A success clears earlier failures.
     assert.equal(json(await attempt('zelvora123')).status, true)
     for (let i = 1; i <= 4; i++) assert.equal(json(await attempt(`mala${i}`)).status, false)
-    // The user name and the e-mail share one count.
+    // Counted by what was typed, whatever its case.
     const fifth = await call(t.app, 'POST', '/login_usuario', {
-      body: { id_empresa: idDemo, usuario: 'Operador', contrasena: 'mala5' },
+      body: { id_empresa: idDemo, usuario: 'OPERADOR@zelvora.cl', contrasena: 'mala5' },
     })
     assert.equal(fifth.statusCode, 429)
     assert.match(json(fifth).message, /^Demasiados intentos fallidos\. Por seguridad, espera 5 minutos/)
@@ -149,9 +149,16 @@ describe('POST /login_usuario', () => {
 
   it('counts every one of five failures sent at once, and locks', async () => {
     const idSecond = await companyId(t.app, SECOND_RUT)
-    const attempt = (contrasena: string) =>
-      call(t.app, 'POST', '/login_usuario', { body: { id_empresa: idSecond, usuario: 'patagonia', contrasena } })
-    await Promise.all(Array.from({ length: 5 }, (_, i) => attempt(`mala${i}`)))
+    // From five addresses, so that none is sent back for a busy line (which would not count).
+    const attempt = (contrasena: string, remoteAddress = '127.0.0.1') =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/v1/login_usuario',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ id_empresa: idSecond, usuario: 'patagonia', contrasena }),
+        remoteAddress,
+      })
+    await Promise.all(Array.from({ length: 5 }, (_, i) => attempt(`mala${i}`, `10.5.0.${i + 1}`)))
     assert.equal((await attempt('zelvora123')).statusCode, 429)
     t.clock.advance(5 * 60 * 1000 + 1000)
   })

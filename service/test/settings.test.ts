@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict'
+import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { describe, it } from 'node:test'
 import { SERVICE_ROOT, SettingsError, loadSettings } from '../src/settings.ts'
@@ -65,4 +66,30 @@ describe('loadSettings', () => {
     assert.deepEqual([s.requestTimeoutMs, s.uploadsPerUser, s.trustProxy], [120_000, 2, '10.0.0.1'])
     assert.throws(() => loadSettings({ ZEL_REQUEST_TIMEOUT_SECONDS: '0', ZEL_HASHES_AT_ONCE: 'x' }), (err: unknown) => err instanceof SettingsError && err.problems.length === 2)
   })
+})
+
+describe('the start commands of the main README', () => {
+  // Each shell example that starts the service, with its elided values ("...") filled in, is
+  // taken as the settings it shows: copied as it stands, it must start.
+  const readme = readFileSync(path.join(SERVICE_ROOT, '..', 'README.md'), 'utf8')
+  const examples = [...readme.matchAll(/```sh\n([\s\S]*?)```/g)]
+    .map((m) => (m[1] as string).replace(/\\\n/g, ' '))
+    .flatMap((block) => block.split('\n'))
+    .filter((line) => /\bnpm (start|run start:cluster)\b/.test(line) && /ZEL_[A-Z_]+=/.test(line))
+  const filled: Record<string, string> = {
+    ZEL_DATABASE_URL: 'postgres://zelvora:clave@db.example.cl:5432/zelvora',
+    ZEL_JWT_SECRET: 'x'.repeat(40),
+  }
+
+  it('are found', () => assert.ok(examples.length >= 2, String(examples.length)))
+  for (const line of examples) {
+    it(`start as shown: ${line.trim().slice(0, 60)}…`, () => {
+      const env: Record<string, string> = {}
+      for (const m of line.matchAll(/(ZEL_[A-Z_]+)=('[^']*'|\S+)/g)) {
+        const [name, raw] = [m[1] as string, (m[2] as string).replace(/^'|'$/g, '')]
+        env[name] = raw === '...' ? (filled[name] ?? assert.fail(`no stand-in for ${name}`)) : raw
+      }
+      assert.doesNotThrow(() => loadSettings(env))
+    })
+  }
 })

@@ -11,7 +11,7 @@ import { sql } from 'kysely'
 import { migrateToLatest } from '../src/db/database.ts'
 import { migrations } from '../src/db/migrations/index.ts'
 import { addDays, isoDate, monthRange } from '../src/domain/dates.ts'
-import { VoucherRepository, type VoucherFilters } from '../src/repositories/vouchers.ts'
+import { VoucherRepository, insertVouchers, type VoucherFilters } from '../src/repositories/vouchers.ts'
 import { searchTerms } from '../src/routes/comprobantes.ts'
 import { daysElapsed } from '../src/routes/dashboard.ts'
 import { DEMO_RUT, SECOND_RUT } from '../src/seed/demo.ts'
@@ -348,6 +348,80 @@ describe('figures read from the summaries', () => {
       }),
       { numRuns: 300 },
     )
+  })
+})
+
+describe('answers one instance keeps, while another writes to the same database', () => {
+  it('stand, move with the writes that touch their filter, or are read again', async () => {
+    const first = await startApp()
+    const second = await startApp({}, first.dataDir)
+    try {
+      const idEmpresa = await companyId(first.app, DEMO_RUT)
+      const token = await login(first.app, DEMO_RUT, 'demo')
+      const other = await login(second.app, DEMO_RUT, 'demo')
+      const config = json(await call(second.app, 'GET', '/config', { token: other }))
+      const probes: Probe[] = [
+        ...STANDING,
+        { cat: 'ingresos', range: { mes: 3, anio: 2025 }, buscar: '', page: 1 },
+        { cat: 'todos', range: null, buscar: 'roble', page: 2 },
+        { cat: 'todos', range: null, buscar: 'zz-nadie', page: 1 },
+      ]
+      const check = async (after: string) => {
+        const rows = await storedVouchers(first, idEmpresa)
+        for (const p of probes) {
+          const { url, filters } = probeRequest(p)
+          const body = json(await call(first.app, 'GET', url, { token }))
+          const matched = matching(rows, filters)
+          const { total, ...resumen } = expectedTotals(matched)
+          assert.deepEqual({ total: body.paginacion.total, ...body.resumen }, { total, ...resumen }, `${url} after ${after}`)
+          const page = byDate(matched).slice((p.page - 1) * PER_PAGE, p.page * PER_PAGE).map((r) => [r.id_comprobante, r.img_file === null ? 0 : 1])
+          assert.deepEqual(body.comprobantes.map((c: any) => [c.id_comprobante, c.has_photo]), page, `${url} after ${after}`)
+        }
+      }
+      const create = async (tipo: 'egreso' | 'ingreso', name: string, fecha: string) => {
+        const cuentas = tipo === 'egreso' ? config.plan_cuentas_egreso : config.plan_cuentas_ingreso
+        const res = await call(second.app, 'POST', '/comprobantes', {
+          token: other,
+          body: {
+            tipo_registro: tipo, id_sucursal: config.sucursales[0].id_sucursal, plan_cuentas: cuentas[0].id_cuentas,
+            tipo_documento: 'Factura', num_documento: `I-${name}-${fecha}`, fecha_documento: fecha, fecha_pago: fecha,
+            tipo_pago: 'EFECTIVO', total: 123_457, neto: 0, iva: 0, honorarios: 0, rut: name, observaciones: '',
+          },
+        })
+        assert.equal(res.statusCode, 201, res.body)
+        return json(res).id_comprobante as number
+      }
+      await check('nothing')
+      const roble = await create('egreso', 'Ferretería El Roble Ltda.', '2025-03-14')
+      await check('a creation its searches select')
+      await create('ingreso', 'Hotel Bahía Serena', '2025-03-02')
+      await check('a creation of another month and type')
+      await create('egreso', 'Casa Nueva', '2023-06-01')
+      await check('a creation outside every range')
+      const photo = await call(second.app, 'POST', `/comprobantes/${roble}/imagen`, { token: other, body: { imagen_base64: JPEG } })
+      assert.equal(photo.statusCode, 200, photo.body)
+      await check('a photo')
+      assert.equal((await call(second.app, 'DELETE', `/comprobantes/${roble}`, { token: other })).statusCode, 200)
+      await check('a deletion')
+      // More vouchers in one write than it describes one by one.
+      const [sample] = await first.app.database.db.selectFrom('comprobantes').selectAll().where('id_empresa', '=', idEmpresa).limit(1).execute()
+      assert.ok(sample !== undefined)
+      const { id_comprobante: _, ...copy } = sample
+      await second.app.database.db.transaction().execute((trx) =>
+        insertVouchers(trx, Array.from({ length: 70 }, (_, i) => ({ values: { ...copy, num_documento: `M-${i}`, fecha_comprobante: '2025-03-10' }, cheques: [] }))),
+      )
+      await check('a write of many vouchers')
+      // More writes than an instance holds on to: what it kept from before them is read again.
+      for (let i = 0; i < 520; i++) {
+        await second.app.database.db.transaction().execute((trx) =>
+          insertVouchers(trx, [{ values: { ...copy, num_documento: `L-${i}`, fecha_comprobante: i % 2 === 0 ? '2025-03-11' : '2024-12-01' }, cheques: [] }]),
+        )
+      }
+      await check('a long run of writes')
+    } finally {
+      await second.app.close()
+      await first.close()
+    }
   })
 })
 

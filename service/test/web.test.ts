@@ -17,6 +17,7 @@ before(async () => {
   webDir = mkdtempSync(path.join(tmpdir(), 'zelvora-web-'))
   mkdirSync(path.join(webDir, '_expo', 'static', 'js'), { recursive: true })
   writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'entry-abc.js'), 'console.log(1)')
+  writeFileSync(path.join(webDir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
   // A hashed bundle and index.html with the compressed copies the build writes beside them.
   for (const [file, text] of [
     [HASHED_BUNDLE, BUNDLE_TEXT],
@@ -48,6 +49,14 @@ describe('web build at "/"', () => {
     const res = await t.app.inject({ method: 'GET', url: '/_expo/static/js/entry-abc.js' })
     assert.equal(res.statusCode, 200)
     assert.equal(res.body, 'console.log(1)')
+  })
+
+  it('sends the service worker as JavaScript to be asked for anew each time, so a new build is found at once', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/sw.js' })
+    assert.equal(res.statusCode, 200)
+    assert.match(String(res.headers['content-type']), /javascript/)
+    assert.equal(res.headers['cache-control'], 'no-cache')
+    assert.match(String(res.headers['content-security-policy']), /script-src 'self'/)
   })
 
   it('answers 404 JSON for a missing file and for an unknown API path', async () => {

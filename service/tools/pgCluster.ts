@@ -114,6 +114,19 @@ export function stopServer(dir: string): void {
   run(info, 'pg_ctl', ['-D', path.join(dir, 'data'), '-m', 'fast', '-w', 'stop'])
 }
 
+/** Freezes (SIGSTOP) or thaws (SIGCONT) the server and every backend, as a network partition
+ *  would look from the service: connections stay open, nothing answers. */
+export function signalServer(dir: string, signal: 'SIGSTOP' | 'SIGCONT'): void {
+  const postmaster = Number(readFileSync(path.join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0])
+  const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(postmaster)], { encoding: 'utf8' })
+    .split('\n')
+    .map((l) => Number(l.trim()))
+    .filter((n) => n > 0)
+  // The server first on the way down, last on the way up, so it never sees its children change.
+  const order = signal === 'SIGSTOP' ? [postmaster, ...children] : [...children, postmaster]
+  for (const pid of order) process.kill(pid, signal)
+}
+
 export function removeCluster(dir: string): void {
   try {
     stopServer(dir)

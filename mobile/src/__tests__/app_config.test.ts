@@ -121,6 +121,11 @@ describe('expo config --type public', () => {
       enableBackgroundPlayback: false,
       enableBackgroundRecording: false,
     });
+    // The scanner's live camera reads the stamp with the camera's own barcode scanning.
+    expect(pluginOptions(config, 'expo-camera')).toMatchObject({
+      cameraPermission: expect.stringMatching(/cámara/),
+      barcodeScannerEnabled: true,
+    });
     expect(pluginOptions(config, 'expo-secure-store')).toMatchObject({ configureAndroidBackup: true });
     expect(pluginOptions(config, 'expo-status-bar')).toEqual({ style: 'dark' });
   });

@@ -9,3 +9,6 @@ export function subscribeBackCloses(close: () => void): () => void {
     return true;
   });
 }
+
+/** A navigation that replaces the whole location has taken over the history: nothing to hand back here. */
+export function releaseOverlayHistory(): void {}

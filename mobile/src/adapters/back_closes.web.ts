@@ -107,3 +107,14 @@ export function subscribeBackCloses(close: () => void): () => void {
     if (entries.includes(entry)) queueTrim();
   };
 }
+
+/**
+ * A navigation that replaces the whole location (signing out, a rejected token) writes over the
+ * overlays' entries: the overlays then close with their screens, and must not step back over an
+ * entry that is no longer theirs, which would land on the signed-in page beneath.
+ */
+export function releaseOverlayHistory(): void {
+  for (const entry of shown) entry.isOpen = false;
+  entries.length = 0;
+  shown.length = 0;
+}

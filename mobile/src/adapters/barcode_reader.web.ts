@@ -1,42 +1,118 @@
 // Reads the PDF417 codes in a photo in the browser: the browser decodes the image (and turns it
-// upright from its EXIF data), a canvas scales it to at most 2,000 px on its long side and hands
-// out its pixels, and the JavaScript port of ZXing looks for the codes. The decoder is loaded only
-// when a form that may read photos opens, and the work starts after the photo has been drawn.
-import { greyFromRgba } from '../services/tax_stamp/grey_image';
-import type { ReadBarcodes } from './barcode_types';
-import { MAX_READ_SIDE } from './barcode_types';
+// upright from its EXIF data) and a worker (services/tax_stamp/stamp_worker.ts) searches it at
+// the resolution it was taken, so no task on the page's thread grows with the photo. The worker,
+// with the decoder in it, is started only when a form that may read photos opens. Where a
+// browser cannot run it, the decoder runs on the page, handing the screen back between attempts.
+import { greyFromRgba, greyOf, type GreyImage } from '../services/tax_stamp/grey_image';
+import type { StampWorkerAnswer, StampWorkerRequest } from '../services/tax_stamp/stamp_worker';
+import type { PixelImage, ReadBarcodePixels, ReadBarcodes } from './barcode_types';
 
 const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+let worker: Worker | null = null;
+let workerFailed = false;
+let nextId = 1;
+const waiting = new Map<number, { resolve: (texts: string[]) => void; reject: (error: Error) => void }>();
+
+function stampWorker(): Worker | null {
+  if (worker !== null || workerFailed) return worker;
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') {
+    workerFailed = true;
+    return null;
+  }
+  try {
+    worker = new Worker(new URL('../services/tax_stamp/stamp_worker.ts', import.meta.url));
+  } catch {
+    workerFailed = true;
+    return null;
+  }
+  worker.onmessage = (event: MessageEvent<StampWorkerAnswer>) => {
+    const answer = event.data;
+    const pending = waiting.get(answer.id);
+    if (pending === undefined) return;
+    waiting.delete(answer.id);
+    if ('texts' in answer) pending.resolve(answer.texts);
+    else pending.reject(new Error(answer.error));
+  };
+  worker.onerror = () => {
+    // A worker that cannot start (its script not served): the page decodes from now on.
+    workerFailed = true;
+    worker?.terminate();
+    worker = null;
+    for (const pending of waiting.values()) pending.reject(new Error('worker'));
+    waiting.clear();
+  };
+  return worker;
+}
+
+function ask(target: Worker, request: Omit<StampWorkerRequest, 'id'>, transfer: Transferable[]): Promise<string[]> {
+  const id = nextId++;
+  return new Promise<string[]>((resolve, reject) => {
+    waiting.set(id, { resolve, reject });
+    target.postMessage({ ...request, id }, transfer);
+  });
+}
 
 let decoder: Promise<typeof import('../services/tax_stamp/pdf417')> | null = null;
 const loadDecoder = () => (decoder ??= import('../services/tax_stamp/pdf417'));
 
-/** Starts loading the decoder, so that the first photo does not wait for it. */
+async function decodeHere(grey: GreyImage): Promise<string[]> {
+  await nextFrame();
+  const { decodePdf417 } = await loadDecoder();
+  return decodePdf417(grey, { pause: nextFrame });
+}
+
+/** Starts the worker (or, without one, loading the decoder), so that the first photo does not wait for it. */
 export function prepareBarcodeReader(): void {
+  if (stampWorker() !== null) return;
   void loadDecoder().catch(() => {
     decoder = null;
   });
+}
+
+function pixelsOf(bitmap: ImageBitmap): GreyImage {
+  const canvas = document.createElement('canvas');
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (context === null) throw new Error('Sin lienzo');
+  context.drawImage(bitmap, 0, 0);
+  const grey = greyFromRgba(context.getImageData(0, 0, bitmap.width, bitmap.height).data, bitmap.width, bitmap.height);
+  canvas.width = canvas.height = 0;
+  return grey;
 }
 
 export const readPdf417: ReadBarcodes = async (uri) => {
   const response = await fetch(uri);
   if (!response.ok) throw new Error(`No se pudo leer la imagen (${response.status})`);
   const bitmap = await createImageBitmap(await response.blob());
-  const scale = Math.min(1, MAX_READ_SIDE / Math.max(bitmap.width, bitmap.height));
-  const width = Math.max(1, Math.round(bitmap.width * scale));
-  const height = Math.max(1, Math.round(bitmap.height * scale));
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  if (context === null) throw new Error('Sin lienzo');
-  context.imageSmoothingQuality = 'high';
-  context.drawImage(bitmap, 0, 0, width, height);
+  const target = stampWorker();
+  if (target !== null) {
+    try {
+      return await ask(target, { bitmap }, [bitmap]);
+    } catch {
+      // The bitmap went to the worker: decode the photo again for the page.
+      const again = await createImageBitmap(await (await fetch(uri)).blob());
+      const grey = pixelsOf(again);
+      again.close();
+      return decodeHere(grey);
+    }
+  }
+  const grey = pixelsOf(bitmap);
   bitmap.close();
-  const grey = greyFromRgba(context.getImageData(0, 0, width, height).data, width, height);
-  canvas.width = canvas.height = 0;
-  await nextFrame();
-  const { decodePdf417 } = await loadDecoder();
-  // Each attempt is one task; the screen answers between them.
-  return decodePdf417(grey, nextFrame);
+  return decodeHere(grey);
+};
+
+export const readPdf417Pixels: ReadBarcodePixels = async (image: PixelImage) => {
+  const target = stampWorker();
+  if (target !== null) {
+    // A copy goes to the worker, so the caller keeps its frame.
+    const data = image.data.slice();
+    try {
+      return await ask(target, { pixels: { data, width: image.width, height: image.height } }, [data.buffer]);
+    } catch {
+      // Fall through to the page.
+    }
+  }
+  return decodeHere(greyOf(image));
 };

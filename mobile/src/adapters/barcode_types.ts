@@ -1,10 +1,19 @@
 // Contract of the barcode adapter (barcode_reader.ts and its .web variant).
 
-/** Longest side, in pixels, a photo is read at: larger photos are scaled down first. */
-export const MAX_READ_SIDE = 2000;
-
 /**
  * The texts of the PDF417 codes in the image at `uri` (a local file, a blob: address or the
  * address of a stored photo); empty when there is none. Rejects when the image cannot be read.
+ * The image is read at the resolution it has: a stamp on a whole receipt in frame has no pixels
+ * to spare.
  */
 export type ReadBarcodes = (uri: string, size?: { width?: number; height?: number }) => Promise<string[]>;
+
+/** A picture in memory: one grey byte per pixel (width × height bytes) or RGBA (4 per pixel). */
+export interface PixelImage {
+  data: Uint8Array | Uint8ClampedArray;
+  width: number;
+  height: number;
+}
+
+/** The texts of the PDF417 codes in a picture in memory; empty when there is none. */
+export type ReadBarcodePixels = (image: PixelImage) => Promise<string[]>;

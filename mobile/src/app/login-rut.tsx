@@ -1,5 +1,8 @@
-import { LoginRutScreen } from '../screens/login_rut_screen';
+import { lazyScreen } from '../widgets/lazy_screen';
 import { RouteScreen } from '../widgets/route_screen';
+
+// Fetched when first shown: a start on the dashboard does not need it.
+const LoginRutScreen = lazyScreen(() => import('../screens/later_screens').then((m) => m.laterScreen('LoginRutScreen')));
 
 export default function Route() {
   return <RouteScreen path="/login-rut">{() => <LoginRutScreen />}</RouteScreen>;

@@ -1,5 +1,8 @@
-import { PendingScreen } from '../screens/pending_screen';
+import { lazyScreen } from '../widgets/lazy_screen';
 import { RouteScreen } from '../widgets/route_screen';
+
+// Fetched when first shown: a start on the dashboard does not need it.
+const PendingScreen = lazyScreen(() => import('../screens/later_screens').then((m) => m.laterScreen('PendingScreen')));
 
 export default function Route() {
   return <RouteScreen path="/pending">{() => <PendingScreen embedded={false} />}</RouteScreen>;

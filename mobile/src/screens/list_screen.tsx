@@ -1,6 +1,7 @@
 // The company's vouchers as a paged list, filtered by type and period or searched by text, with
 // the count and expense total of what matches. A tab of the home shell (embedded) and the route
-// "/list". Tapping a voucher opens its detail sheet; when that closes the list starts again.
+// "/list". Tapping a voucher opens its detail sheet; when that closes, the pages shown load again
+// in place, the list holding its scroll position.
 import { memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -33,10 +34,14 @@ import {
   isJsonObject,
   type QueryParams,
 } from '../services/api_service';
+import { keepAnswer, keptDataText, readOrKept } from '../services/kept_answers';
+import { useServiceBack } from '../services/reachability';
 import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchBox, touchTarget } from '../theme';
 import { AppModal } from '../widgets/app_modal';
 import { Icon } from '../widgets/icons';
 import { MessageBarLayer } from '../widgets/message_bar';
+import { OfflineNote } from '../widgets/offline_note';
+import { OutboxVoucherCards } from '../widgets/outbox_vouchers';
 import { ZelAppBar } from '../widgets/app_bar';
 import { AppBarAction } from '../widgets/app_bar_action';
 import { CompCard } from '../widgets/comp_card';
@@ -110,6 +115,8 @@ interface ListState {
   vouchers: unknown[];
   totalCount: number;
   totalExpenses: number;
+  /** When the first page shown was kept, while the service cannot be reached; else null. */
+  keptAt: number | null;
   /** Income total of the last answer; null when the service sent none. */
   totalIncomes: number | null;
   /** The type filter the totals were asked for, which the summary line names. */
@@ -134,9 +141,18 @@ function initialState(): ListState {
     vouchers: [],
     totalCount: 0,
     totalExpenses: 0,
+    keptAt: null,
     totalIncomes: null,
     totalsFilterIndex: 0,
   };
+}
+
+/** Document type, number and RUT of each voucher loaded, as the duplicate check reads them. */
+function documentsOf(vouchers: readonly unknown[]): unknown[] {
+  return vouchers
+    .filter(isJsonObject)
+    .slice(0, 500)
+    .map((v) => ({ tipo: apiText(v.documento_tipo ?? v.tipo_documento), numero: apiText(v.num_documento), rut: apiText(v.rut_cliente ?? v.rut) }));
 }
 
 function _buildParams(s: ListState): QueryParams {
@@ -227,15 +243,27 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
     const isCurrent = () => isMounted() && loadGeneration === generation.current;
     try {
       const asked = current().filterIndex;
-      const answer = readPage(await api.get('/comprobantes', _buildParams(current())));
+      const params = _buildParams(current());
+      // The first page of each filter is kept, to be shown when the service cannot be reached.
+      const { page: _page, ...filter } = params;
+      const read = reset
+        ? await readOrKept(`list:${JSON.stringify(filter)}`, '/comprobantes', params)
+        : { answer: await api.get('/comprobantes', params), keptAt: null };
+      const answer = readPage(read.answer);
       if (!isCurrent()) return;
+      const loaded = reset ? answer.vouchers : [...current().vouchers, ...answer.vouchers];
+      // What the duplicate check compares against with no connection.
+      if (read.keptAt === null) void keepAnswer('list-documents', documentsOf(loaded));
       update({
+        keptAt: reset ? read.keptAt : current().keptAt,
+        // Kept pages are not paged further: the next page would need the service anyway.
+        ...(read.keptAt !== null ? { hasMore: false } : {}),
         vouchers: reset ? answer.vouchers : [...current().vouchers, ...answer.vouchers],
         totalCount: answer.totalCount,
         totalExpenses: answer.totalExpenses,
         totalIncomes: answer.totalIncomes,
         totalsFilterIndex: asked,
-        hasMore: answer.vouchers.length >= PER_PAGE,
+        hasMore: read.keptAt === null && answer.vouchers.length >= PER_PAGE,
         loading: false,
         loadingMore: false,
       });
@@ -251,6 +279,14 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
   };
 
   const reload = () => void _loadData({ reset: true });
+
+  // The service answers again after it did not: the failed page is asked for again.
+  useServiceBack(() => {
+    const s = current();
+    if ((s.errorMessage === null && s.keptAt === null) || s.loading || s.loadingMore) return;
+    if (s.pageFailed) void _loadMore();
+    else reload();
+  });
 
   useEffect(() => {
     reload();
@@ -329,10 +365,48 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
     [_showDetail],
   );
 
+  /**
+   * Loads again every page the list shows, in place: the list stays drawn and scrolled where it
+   * was while the pages come, then shows them as they now are (a deleted voucher gone, a changed
+   * one redrawn where it stood). With nothing shown yet it is a plain reload from page 1.
+   */
+  const reloadInPlace = async (): Promise<void> => {
+    const s = current();
+    // A page being fetched, or one that failed, is not shown yet.
+    const shownPages = s.loadingMore || s.pageFailed ? s.page - 1 : s.page;
+    if (s.loading || s.errorMessage !== null || s.vouchers.length === 0 || shownPages < 1) {
+      reload();
+      return;
+    }
+    generation.current += 1;
+    const loadGeneration = generation.current;
+    // Marked as loading more, so that scrolling asks for no next page meanwhile.
+    update({ loadingMore: true, pageFailed: false });
+    try {
+      const pages = await Promise.all(
+        Array.from({ length: shownPages }, (_, i) => api.get('/comprobantes', _buildParams({ ...current(), page: i + 1 }))),
+      );
+      if (!isMounted() || loadGeneration !== generation.current) return;
+      const answers = pages.map(readPage);
+      const last = answers[answers.length - 1];
+      update({
+        vouchers: answers.flatMap((a) => a.vouchers),
+        totalCount: last.totalCount,
+        totalExpenses: last.totalExpenses,
+        page: shownPages,
+        hasMore: last.vouchers.length >= PER_PAGE,
+        loadingMore: false,
+      });
+    } catch (e) {
+      if (!isMounted() || loadGeneration !== generation.current) return;
+      update({ errorMessage: e instanceof ApiException ? e.message : 'Error de conexión', loadingMore: false });
+    }
+  };
+
   const onDetailClosed = () => {
     if (!isMounted()) return;
     setSelectedId(null);
-    reload();
+    void reloadInPlace();
   };
 
   const onListLayout = (e: LayoutChangeEvent) => setListHeight(e.nativeEvent.layout.height);
@@ -355,12 +429,20 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
         <LoadingView style={styles.centred} testID="list-loading" />
       );
     }
+    // Vouchers still on the device head the first page (not a search's results).
+    const outboxCards = state.searchText === '' ? <OutboxVoucherCards /> : null;
     if (state.errorMessage !== null) {
-      return <ErrorView message={state.errorMessage} onRetry={reload} style={styles.centred} />;
+      return (
+        <>
+          {outboxCards ? <View style={styles.listContent}>{outboxCards}</View> : null}
+          <ErrorView message={state.errorMessage} onRetry={reload} style={styles.centred} />
+        </>
+      );
     }
     if (state.vouchers.length === 0) {
       return (
         <View style={styles.centred}>
+          {outboxCards}
           <Text style={styles.centredText}>
             {state.searchText !== '' ? `Sin resultados para "${state.searchText}"` : 'No hay comprobantes'}
           </Text>
@@ -376,6 +458,7 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
         // fling, and few enough that scrolling through a thousand vouchers stays smooth.
         windowSize={7}
         ItemSeparatorComponent={CardGap}
+        ListHeaderComponent={outboxCards}
         ListFooterComponent={
           state.loadingMore ? (
             <ActivityIndicator style={styles.footerSpinner} color={colors.primary} testID="list-loading-more" />
@@ -481,6 +564,7 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
         <Text style={styles.summarySort}>Fecha</Text>
       </View>
       <View style={styles.divider} />
+      {state.keptAt !== null && !state.loading ? <OfflineNote text={keptDataText(state.keptAt)} testID="list-kept-note" /> : null}
       <View style={styles.body}>{_buildContent()}</View>
       {dialogOptions !== null ? (
         <PeriodDialog

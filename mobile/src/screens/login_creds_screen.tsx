@@ -10,6 +10,7 @@ import { useMounted } from '../hooks/use_mounted';
 import { appRouter } from '../router';
 import { ApiException, apiText, UnauthorizedException } from '../services/api_service';
 import { auth, getEmpresaVerificada } from '../services/auth_service';
+import { drainOutbox } from '../services/outbox';
 import { drainUploads } from '../services/upload_queue';
 import { colors, fonts, fontSizes, radius, spacing, touchBox, touchTarget } from '../theme';
 import { Icon } from '../widgets/icons';
@@ -78,6 +79,7 @@ export function LoginCredsScreen() {
       bars.clear();
       // Attachments this user left waiting go now that they are back.
       void drainUploads();
+      void drainOutbox();
       if (isMounted()) appRouter.go('/home');
     } catch (e) {
       if (e instanceof ApiException) {

@@ -2,13 +2,15 @@
 // spot. A completed voucher leaves the list without a reload; several uploads may run at once.
 // Shown as a tab of the home shell (embedded) and as the route "/pending".
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useScreenTitle } from '../hooks/use_screen_title';
 import { useMounted } from '../hooks/use_mounted';
 import { ApiException, api, apiInt, apiText, isJsonObject } from '../services/api_service';
 import { getPendingCount, pendingTotalOf, setPendingCount } from '../services/pending_count';
+import { keptDataText, readOrKept } from '../services/kept_answers';
+import { useServiceBack } from '../services/reachability';
 import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchTarget } from '../theme';
 import { Icon } from '../widgets/icons';
 import { showSuccessBar, useScreenBars } from '../widgets/message_bar';
@@ -19,7 +21,9 @@ import {
   uploadVoucherPhoto,
   usePhotoSourceSheet,
 } from '../widgets/photo_attachment';
-import { UploadQueueSection, useQueuedPhotoLabels } from '../widgets/upload_queue_section';
+import { OfflineNote } from '../widgets/offline_note';
+import { WaitingWorkSection } from '../widgets/outbox_section';
+import { useQueuedPhotoLabels } from '../widgets/upload_queue_section';
 import { ZelAppBar } from '../widgets/app_bar';
 import { AppBarAction } from '../widgets/app_bar_action';
 import { BadgeWidget } from '../widgets/badge_widget';
@@ -62,6 +66,8 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
   const insets = useSafeAreaInsets();
   const [loading, setLoading] = useState(true);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  // When the list shown was kept, while the service cannot be reached; else null.
+  const [keptAt, setKeptAt] = useState<number | null>(null);
   const [vouchers, setVouchers] = useState<VoucherRecord[]>([]);
   const [uploadingIds, setUploadingIds] = useState<ReadonlySet<number>>(() => new Set());
   const { sheet: photoSourceSheet, choosePhotoSource } = usePhotoSourceSheet('attach');
@@ -70,9 +76,11 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
     setLoading(true);
     setErrorMessage(null);
     try {
-      const answer = await api.get('/comprobantes/pendientes');
+      const read = await readOrKept('pendientes', '/comprobantes/pendientes');
+      const answer = read.answer;
       const list = pendingVouchersOf(answer);
       if (!isMounted()) return;
+      setKeptAt(read.keptAt);
       setVouchers(list);
       // The shell's "Pendientes" badge counts every voucher without photo, not only those listed.
       setPendingCount(pendingTotalOf(answer, list.length));
@@ -87,6 +95,11 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
   useEffect(() => {
     void _loadData();
   }, [_loadData]);
+
+  // The service answers again after it did not: an error or kept list shown is out of date.
+  useServiceBack(() => {
+    if ((errorMessage !== null || keptAt !== null) && !loading) void _loadData();
+  });
 
   const withoutId = (ids: ReadonlySet<number>, id: number) => {
     const next = new Set(ids);
@@ -123,7 +136,7 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
     if (entry.kind !== 'photo' || !isMounted()) return;
     setVouchers((list) => list.filter((v) => apiText(v.id_comprobante) !== entry.voucherId));
   }, [isMounted]);
-  const uploadsSection = <UploadQueueSection onSent={onQueuedSent} />;
+  const uploadsSection = <WaitingWorkSection onSent={onQueuedSent} />;
 
   const _buildContent = () => {
     if (loading) {
@@ -140,35 +153,49 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
         </>
       );
     }
-    return (
-      <ScrollView contentContainerStyle={styles.list} testID="pending-list">
-        {uploadsSection}
-        {count > 0 ? (
-          <View style={[styles.notice, styles.amberNotice]} testID="pending-notice">
-            <View style={styles.noticeIcon}>
-              <Icon name="alert" size={22} color={colors.amber} />
-            </View>
-            <View style={styles.noticeTexts}>
-              <Text style={[styles.noticeTitle, { color: colors.amberText }]}>
-                {`${count} comprobante${count === 1 ? '' : 's'} sin foto`}
-              </Text>
-              <Text style={styles.noticeText}>Agrega la foto del comprobante para completarlos</Text>
-            </View>
+    const notice =
+      count > 0 ? (
+        <View style={[styles.notice, styles.amberNotice]} testID="pending-notice">
+          <View style={styles.noticeIcon}>
+            <Icon name="alert" size={22} color={colors.amber} />
           </View>
-        ) : null}
-        {vouchers.map((voucher, index) => {
-          const id = apiInt(voucher.id_comprobante);
+          <View style={styles.noticeTexts}>
+            <Text style={[styles.noticeTitle, { color: colors.amberText }]}>
+              {`${count} comprobante${count === 1 ? '' : 's'} sin foto`}
+            </Text>
+            <Text style={styles.noticeText}>Agrega la foto del comprobante para completarlos</Text>
+          </View>
+        </View>
+      ) : null;
+    // Virtualised like the voucher list: a long list draws the cards near the screen, not all.
+    return (
+      <FlatList
+        data={vouchers}
+        keyExtractor={(voucher, index) => `${index}-${apiInt(voucher.id_comprobante)}`}
+        renderItem={({ item }) => {
+          const id = apiInt(item.id_comprobante);
           return (
             <_PendingCard
-              key={`${index}-${id}`}
-              voucher={voucher}
+              voucher={item}
               uploading={uploadingIds.has(id)}
-              queuedPhotoLabel={queuedPhotos.get(apiText(voucher.id_comprobante)) ?? null}
+              queuedPhotoLabel={queuedPhotos.get(apiText(item.id_comprobante)) ?? null}
               onAgregarFoto={() => void _agregarFoto(id)}
             />
           );
-        })}
-        {count === 0 ? (
+        }}
+        extraData={[uploadingIds, queuedPhotos]}
+        // A few cards per pass, so that no pass holds a slow phone's main thread for long.
+        initialNumToRender={4}
+        maxToRenderPerBatch={3}
+        windowSize={5}
+        ListHeaderComponent={
+          <View style={styles.listHead}>
+            {keptAt !== null ? <OfflineNote text={keptDataText(keptAt)} testID="pending-kept-note" /> : null}
+            {uploadsSection}
+            {notice}
+          </View>
+        }
+        ListEmptyComponent={
           <View style={[styles.notice, styles.greenNotice]} testID="pending-all-done">
             <View style={styles.noticeIcon}>
               <Icon name="trophy" size={22} color={colors.green} />
@@ -178,8 +205,11 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
               <Text style={styles.noticeText}>Todos tus comprobantes tienen foto. ¡Excelente!</Text>
             </View>
           </View>
-        ) : null}
-      </ScrollView>
+        }
+        ItemSeparatorComponent={CardGap}
+        contentContainerStyle={styles.list}
+        testID="pending-list"
+      />
     );
   };
 
@@ -224,6 +254,10 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
       {photoSourceSheet}
     </View>
   );
+}
+
+function CardGap() {
+  return <View style={styles.cardGap} />;
 }
 
 type PendingCardProps = {
@@ -314,7 +348,9 @@ const styles = StyleSheet.create({
   headerGap: { flex: 1 },
   body: { flex: 1 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.md, padding: spacing.xl },
-  list: { padding: spacing.lg, gap: spacing.md },
+  list: { padding: spacing.lg },
+  listHead: { gap: spacing.md, marginBottom: spacing.md },
+  cardGap: { height: spacing.md },
 
   notice: {
     flexDirection: 'row',

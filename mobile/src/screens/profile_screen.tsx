@@ -21,8 +21,11 @@ import { appRouter } from '../router';
 import { api, ApiException, apiText, asObject } from '../services/api_service';
 import { auth, type JsonMap } from '../services/auth_service';
 import { DEFAULT_PREFERENCES, loadPreferences, savePreferences, type Preferences } from '../services/preferences';
+import { discardOutboxOnSignOut, outboxOnSignOut } from '../services/outbox';
+import { discardUploadsOnSignOut, uploadsLostOnSignOut } from '../services/upload_queue';
 import { colors, fonts, fontSizes, layout, radius, spacing, touchBox, touchTarget } from '../theme';
 import { AppModal } from '../widgets/app_modal';
+import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { Icon, type IconName } from '../widgets/icons';
 import { MessageBarLayer, showSuccessBar, useScreenBars } from '../widgets/message_bar';
 import { ZelAppBar } from '../widgets/app_bar';
@@ -146,13 +149,53 @@ export function ProfileScreen({ embedded }: { embedded: boolean }) {
     void _loadData();
   }, [_loadData]);
 
-  const _logout = async () => {
+  const [signOutAsk, setSignOutAsk] = useState<number | null>(null);
+  // Vouchers still on the device: how many, and whether they stay for this user's next sign-in.
+  const [outboxAsk, setOutboxAsk] = useState<{ count: number; kept: boolean } | null>(null);
+
+  const _signOut = async () => {
     try {
-      await auth.logout();
+      await auth.signOut();
     } catch {
       // The token is already dropped from memory; the guard keeps the user signed out.
     }
     if (isMounted()) appRouter.go('/login-rut');
+  };
+
+  // Uploads that would not outlive the sign-out (in a browser, where the next person would hold
+  // them) are the user's to give up: asked first.
+  const _logout = async () => {
+    let lost = 0;
+    try {
+      lost = await uploadsLostOnSignOut();
+    } catch {
+      // Unreadable: nothing to ask about.
+    }
+    let outbox = { count: 0, kept: true };
+    try {
+      outbox = await outboxOnSignOut();
+    } catch {
+      // Unreadable: nothing to ask about.
+    }
+    // Vouchers not yet sent are asked about wherever they are: they wait for this user alone.
+    if (lost > 0 || outbox.count > 0) {
+      if (isMounted()) {
+        setSignOutAsk(lost);
+        setOutboxAsk(outbox.count > 0 ? outbox : null);
+      }
+      return;
+    }
+    await _signOut();
+  };
+
+  const _answerSignOut = (confirmed: boolean) => {
+    setSignOutAsk(null);
+    setOutboxAsk(null);
+    if (!confirmed) return;
+    void discardUploadsOnSignOut()
+      .catch(() => undefined)
+      .then(() => discardOutboxOnSignOut().catch(() => undefined))
+      .then(_signOut);
   };
 
   const _showChangePassword = () => setPasswordDialogOpen(true);
@@ -262,14 +305,50 @@ export function ProfileScreen({ embedded }: { embedded: boolean }) {
     />
   ) : null;
 
-  if (embedded) return <_EmbeddedFrame body={_buildContent()} dialog={dialog} />;
+  const signOutDialog = (
+    <ConfirmDialog
+      visible={signOutAsk !== null}
+      title="Cerrar sesión"
+      text={[
+        signOutAsk ? signOutText(signOutAsk) : '',
+        outboxAsk ? outboxSignOutText(outboxAsk.count, outboxAsk.kept) : '',
+      ]
+        .filter((t) => t !== '')
+        .join(' ')}
+      confirmLabel="Cerrar sesión"
+      cancelLabel="Cancelar"
+      onAnswer={_answerSignOut}
+      testID="signout-dialog"
+    />
+  );
+  const dialogs = (
+    <>
+      {dialog}
+      {signOutDialog}
+    </>
+  );
+
+  if (embedded) return <_EmbeddedFrame body={_buildContent()} dialog={dialogs} />;
   return (
     <View style={styles.page} testID="profile-screen">
       <ZelAppBar title="Mi Perfil" />
       <View style={styles.body}>{_buildContent()}</View>
-      {dialog}
+      {dialogs}
     </View>
   );
+}
+
+export function signOutText(count: number): string {
+  return count === 1
+    ? 'Tienes 1 archivo por enviar. Si cierras sesión en este navegador se descartará.'
+    : `Tienes ${count} archivos por enviar. Si cierras sesión en este navegador se descartarán.`;
+}
+
+/** The vouchers saved with no connection that are not sent yet, and what a sign-out does to them. */
+export function outboxSignOutText(count: number, kept: boolean): string {
+  const what = count === 1 ? 'Tienes 1 comprobante por enviar.' : `Tienes ${count} comprobantes por enviar.`;
+  if (kept) return `${what} Se enviará${count === 1 ? '' : 'n'} cuando vuelvas a iniciar sesión con tu usuario.`;
+  return `${what} Si cierras sesión en este navegador se descartará${count === 1 ? '' : 'n'}.`;
 }
 
 /** Inside the home shell: the shell's navigation bar owns the bottom, this frame the top. */

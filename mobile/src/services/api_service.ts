@@ -2,6 +2,7 @@
 // the translation of every answer into data, ApiException or UnauthorizedException. Also the
 // lenient readers with which screens read numbers, flags and texts out of the service's JSON.
 import { resolveBaseUrl } from './config';
+import { isRetryableStatus, noteReached, noteUnreachable } from './reachability';
 import { decodeByContentType } from './text_codec';
 
 export class ApiException extends Error {
@@ -110,11 +111,19 @@ export class ApiService {
     headers: Record<string, string>,
     body?: JsonBody,
   ): Promise<unknown> {
-    const response = await fetch(url, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
+    let response: Response;
+    try {
+      response = await fetch(url, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch (e) {
+      noteUnreachable();
+      throw e;
+    }
+    if (isRetryableStatus(response.status)) noteUnreachable();
+    else noteReached();
     return this._handleResponse(response);
   }
 

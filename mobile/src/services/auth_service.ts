@@ -14,6 +14,9 @@ export const EMPRESA_KEY = 'zel_empresa';
 /** Seconds before its stated expiry from which a token no longer counts as valid. */
 const EXPIRY_MARGIN_SECONDS = 60;
 
+/** How long a sign-out waits for the service to end the token before going on without it. */
+const SIGN_OUT_WAIT_MS = 3000;
+
 export type JsonMap = Record<string, unknown>;
 
 let empresaVerificada: JsonMap | null = null;
@@ -80,6 +83,18 @@ export class AuthService {
     await secureStore.setItem(TOKEN_KEY, token);
     await sessionStore.setItem(USER_KEY, JSON.stringify(user));
     await sessionStore.setItem(EMPRESA_KEY, JSON.stringify(empresa));
+  }
+
+  /**
+   * The user's own sign-out: the service is asked to end the token, as far as it can be reached
+   * within a few seconds, and the device forgets the session whatever the answer.
+   */
+  async signOut(): Promise<void> {
+    if (api.token !== '') {
+      const ended = api.post('/logout', {}).catch(() => undefined);
+      await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, SIGN_OUT_WAIT_MS))]);
+    }
+    await this.logout();
   }
 
   async logout(): Promise<void> {

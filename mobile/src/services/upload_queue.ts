@@ -1,7 +1,8 @@
 // The uploads still to make: photos and voice notes of vouchers that exist on the service but whose
 // upload has not reached it. Each is copied into the app's own storage with everything its upload
 // needs, and sent again by itself (twice right away, then when the app starts, comes back to the
-// foreground or finds its connection again), oldest first, one at a time, and only while the user
+// foreground, finds its connection again or hears the service answer again, and on a timer with a
+// growing pause while anything waits), oldest first, one at a time, and only while the user
 // of the company it belongs to is signed in. A 2xx answer removes the entry and its file; a
 // refusal by the service keeps it, with the service's words, until the user retries or discards
 // it. This module owns the queue; `drainUploads` is the one road that empties it.
@@ -11,8 +12,10 @@ import { subscribeResumed } from '../adapters/lifecycle';
 import { subscribeOnline } from '../adapters/network';
 import { uploadStore } from '../adapters/upload_store';
 import { api, ApiException, apiText, isJsonObject, UnauthorizedException } from './api_service';
-import { auth } from './auth_service';
+import { signedInOwner } from './owner';
 import { refreshPendingCount } from './pending_count';
+import { subscribeServiceBack } from './reachability';
+import { retryTimer } from './retry_pause';
 
 export type UploadKind = 'photo' | 'audio';
 /** `sending` is never stored: an upload cut short by the app closing is simply waiting again. */
@@ -129,16 +132,6 @@ async function changeIndex(change: (list: UploadEntry[]) => UploadEntry[]): Prom
   publish();
 }
 
-/** "company:user" of the signed-in user, or null while nobody is signed in. */
-async function signedInOwner(): Promise<string | null> {
-  if (!auth.isLoggedIn()) return null;
-  const [user, empresa] = await Promise.all([auth.getStoredUser(), auth.getStoredEmpresa()]);
-  const company = apiText(empresa.id_empresa);
-  const who = apiText(user.id_usuario) || apiText(user.username) || apiText(user.email);
-  if (company === '' || who === '') return null;
-  return `${company}:${who}`;
-}
-
 async function refreshOwner(): Promise<string | null> {
   const owner = await signedInOwner();
   if (owner !== currentOwner) {
@@ -234,6 +227,9 @@ function attempt(id: string): Promise<Attempt> {
   });
 }
 
+// While an entry waits for the service, the next drain is planned on a growing pause.
+const retry = retryTimer(() => void drainUploads());
+
 const quickRetries = new Set<string>();
 
 /** The two attempts right after a failure, unless one of them settles the entry. */
@@ -247,6 +243,7 @@ function retrySoon(id: string): void {
         await new Promise((resolve) => setTimeout(resolve, pause));
         if (at !== generation || (await attempt(id)).status !== 'waiting') return;
       }
+      retry.failed();
     } finally {
       quickRetries.delete(id);
     }
@@ -320,7 +317,12 @@ export function drainUploads(): Promise<void> {
           .sort((a, b) => a.createdAt - b.createdAt);
         for (const entry of waiting) {
           const outcome = await attempt(entry.id);
-          if (outcome.status === 'waiting' || outcome.status === 'signed-out') return;
+          if (outcome.status === 'signed-out') return;
+          if (outcome.status === 'waiting') {
+            retry.failed();
+            return;
+          }
+          retry.succeeded();
         }
       } while (drainAgain);
     } catch {
@@ -343,6 +345,28 @@ export async function discardUpload(id: string): Promise<void> {
   await exclusive(() => removeEntry(id));
 }
 
+/** How many of the signed-in user's entries a sign-out here would discard: none where they wait
+ *  for the same user's next sign-in. */
+export async function uploadsLostOnSignOut(): Promise<number> {
+  if (uploadStore.keptAfterSignOut) return 0;
+  await ensureLoaded();
+  const owner = await refreshOwner();
+  return owner === null ? 0 : entries.filter((e) => e.owner === owner).length;
+}
+
+/** Before a sign-out that `uploadsLostOnSignOut` counted for: the entries and their files go. */
+export async function discardUploadsOnSignOut(): Promise<void> {
+  if (uploadStore.keptAfterSignOut) return;
+  await exclusive(async () => {
+    await ensureLoaded();
+    const owner = await refreshOwner();
+    if (owner === null) return;
+    const gone = entries.filter((e) => e.owner === owner).map((e) => e.id);
+    await changeIndex((list) => list.filter((e) => !gone.includes(e.id)));
+    await Promise.all(gone.map((id) => uploadStore.removeFile(id).catch(() => undefined)));
+  });
+}
+
 let started = false;
 
 /** Called once at start-up: a first drain, then one on every return to the foreground or the connection. */
@@ -351,6 +375,10 @@ export function startUploadQueue(): void {
   started = true;
   subscribeResumed(() => void drainUploads());
   subscribeOnline(() => void drainUploads());
+  subscribeServiceBack(() => {
+    retry.succeeded();
+    void drainUploads();
+  });
   void drainUploads();
 }
 
@@ -381,5 +409,6 @@ export function resetUploadQueueForTest(): void {
   draining = null;
   drainAgain = false;
   quickRetries.clear();
+  retry.cancel();
   chain = Promise.resolve();
 }

@@ -65,7 +65,7 @@ export const SAMPLE_STAMP: StampData = {
   td: '33',
   f: '4521',
   fe: '2026-12-18',
-  rr: '76543210-K',
+  rr: '76543210-3',
   rsr: 'COMERCIAL ANDES SPA',
   mnt: '189490',
   it1: 'Cambio de aceite',
@@ -83,6 +83,18 @@ export interface TedOptions {
   tamper?: (dd: string) => string;
   /** Omits elements by name. */
   omit?: readonly string[];
+  /**
+   * The authority's key number in the CAF. These stamps' CAF signature is made up, so by default
+   * they name a key number the app holds no key for: they read as "Timbre leído". With 300 the
+   * made-up signature meets the real key and fails.
+   */
+  idk?: string;
+  /** The CAF's folio range and authorisation date. */
+  range?: [string, string];
+  authorisedOn?: string;
+  /** The CAF's issuer and document type, when they should differ from the document's. */
+  cafRe?: string;
+  cafTd?: string;
 }
 
 /** A stamp's XML text as a character string whose code units are its ISO-8859-1 bytes. */
@@ -91,8 +103,10 @@ export function tedText(data: StampData = SAMPLE_STAMP, options: TedOptions = {}
   const sep = options.separator ?? '';
   const el = (name: string, value: string) => (options.omit?.includes(name) ? '' : `<${name}>${escapeXml(value)}</${name}>`);
   const da =
-    `<DA>${el('RE', data.re)}${el('RS', data.rs)}${el('TD', data.td)}<RNG><D>1</D><H>9000</H></RNG>` +
-    `<FA>2026-01-06</FA><RSAPK><M>${key.modulus}</M><E>${key.exponent}</E></RSAPK><IDK>300</IDK></DA>`;
+    `<DA>${el('RE', options.cafRe ?? data.re)}${el('RS', data.rs)}${el('TD', options.cafTd ?? data.td)}` +
+    `<RNG><D>${options.range?.[0] ?? '1'}</D><H>${options.range?.[1] ?? '9000'}</H></RNG>` +
+    `<FA>${options.authorisedOn ?? '2026-01-06'}</FA><RSAPK><M>${key.modulus}</M><E>${key.exponent}</E></RSAPK>` +
+    `${el('IDK', options.idk ?? '7')}</DA>`;
   const caf = `<CAF version="1.0">${da}<FRMA algoritmo="SHA1withRSA">${Buffer.alloc(64, 7).toString('base64')}</FRMA></CAF>`;
   const parts = [
     el('RE', data.re),

@@ -25,6 +25,8 @@ type _RecordState = 'idle' | 'recording' | 'recorded' | 'playing';
 export type AudioRecorderWidgetProps = {
   /** A finished recording, or null once the user has deleted it. */
   onAudioChanged: (recording: Recording | null) => void;
+  /** A note the form already holds when it opens (a voucher opened again from the outbox). */
+  initialRecording?: Recording | null;
 };
 
 /** Seconds as "mm:ss": 65 -> "01:05". */
@@ -40,18 +42,19 @@ function fraction(part: number, whole: number): number {
   return Math.min(1, Math.max(0, part / whole));
 }
 
-export function AudioRecorderWidget({ onAudioChanged }: AudioRecorderWidgetProps) {
+export function AudioRecorderWidget({ onAudioChanged, initialRecording = null }: AudioRecorderWidgetProps) {
   const isMounted = useMounted();
-  const [recordState, setRecordState] = useState<_RecordState>('idle');
+  const initialSeconds = initialRecording ? Math.floor(initialRecording.durationMs / 1000) : 0;
+  const [recordState, setRecordState] = useState<_RecordState>(initialRecording ? 'recorded' : 'idle');
   const [elapsedSeconds, setElapsedSeconds] = useState(0);
-  const [durationSeconds, setDurationSeconds] = useState(0);
+  const [durationSeconds, setDurationSeconds] = useState(initialSeconds);
   const [positionSeconds, setPositionSeconds] = useState(0);
 
   // Timer ticks and player events arrive outside React's render, so they read the live values.
-  const stateRef = useRef<_RecordState>('idle');
+  const stateRef = useRef<_RecordState>(initialRecording ? 'recorded' : 'idle');
   const elapsedRef = useRef(0);
-  const recordedRef = useRef<Recording | null>(null);
-  const durationRef = useRef(0);
+  const recordedRef = useRef<Recording | null>(initialRecording);
+  const durationRef = useRef(initialSeconds);
   /** The recording shown before a re-recording started, kept until the new one is safe. */
   const previousRef = useRef<{ recording: Recording; seconds: number } | null>(null);
   const timerRef = useRef<ReturnType<typeof setInterval> | null>(null);

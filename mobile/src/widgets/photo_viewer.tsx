@@ -1,54 +1,51 @@
 // A receipt photo on the whole screen, to read its small print: pinch or double-tap to zoom, drag
-// to move when zoomed. Back, Escape and the close control close it.
-import { ImageZoom } from '@likashefqet/react-native-image-zoom';
-import { Pressable, StyleSheet, View } from 'react-native';
-
-import { AppModal } from './app_modal';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+// to move when zoomed (hooks/use_photo_zoom). Back, Escape and the close control close it.
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useBackButtonCloses } from '../hooks/use_back_closes';
+import { usePhotoZoom } from '../hooks/use_photo_zoom';
 import { colors, spacing, touchTarget } from '../theme';
+import { AppModal } from './app_modal';
 import { Icon } from './icons';
-
-export const VIEWER_MAX_SCALE = 6;
-export const VIEWER_DOUBLE_TAP_SCALE = 3;
 
 export function PhotoViewer({ url, onClosed }: { url: string; onClosed: () => void }) {
   const insets = useSafeAreaInsets();
+  const zoom = usePhotoZoom();
   useBackButtonCloses(onClosed);
   return (
     <AppModal label="Foto del comprobante" visible animationType="fade" onRequestClose={onClosed} statusBarTranslucent>
-      {/* A modal is a window of its own on the phone: gestures need their own root in it. */}
-      <GestureHandlerRootView style={styles.page}>
-        <View style={styles.page} testID="photo-viewer" accessibilityViewIsModal>
-          <ImageZoom
-            uri={url}
-            minScale={1}
-            maxScale={VIEWER_MAX_SCALE}
-            doubleTapScale={VIEWER_DOUBLE_TAP_SCALE}
-            isDoubleTapEnabled
-            style={styles.image}
+      <View style={styles.page} testID="photo-viewer" accessibilityViewIsModal>
+        <View {...zoom.frameProps} style={[styles.frame, zoom.frameStyle]} testID="photo-viewer-frame">
+          <Animated.Image
+            source={{ uri: url }}
+            resizeMode="contain"
+            style={[styles.image, zoom.photoStyle]}
+            onLoad={(e) => {
+              const { width, height } = e.nativeEvent.source ?? {};
+              if (width > 0 && height > 0) zoom.setPhotoSize({ width, height });
+            }}
             accessibilityLabel="Foto del comprobante"
             testID="photo-viewer-image"
           />
-          <Pressable
-            onPress={onClosed}
-            accessibilityRole="button"
-            accessibilityLabel="Cerrar"
-            style={[styles.close, { top: insets.top + spacing.sm }]}
-            testID="photo-viewer-close"
-          >
-            <Icon name="close" size={24} color={colors.white} />
-          </Pressable>
         </View>
-      </GestureHandlerRootView>
+        <Pressable
+          onPress={onClosed}
+          accessibilityRole="button"
+          accessibilityLabel="Cerrar"
+          style={[styles.close, { top: insets.top + spacing.sm }]}
+          testID="photo-viewer-close"
+        >
+          <Icon name="close" size={24} color={colors.white} />
+        </Pressable>
+      </View>
     </AppModal>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.black },
+  frame: { flex: 1, overflow: 'hidden' },
   image: { flex: 1, width: '100%' },
   close: {
     position: 'absolute',

@@ -37,7 +37,8 @@ function sentenceEnd(name: string): string {
   return name.endsWith('.') ? name : `${name}.`;
 }
 
-export function UploadQueueSection({ onSent }: { onSent?: (entry: UploadEntry) => void }) {
+/** `titled` false: shown under another part of "Por enviar", which carries the title. */
+export function UploadQueueSection({ onSent, titled = true }: { onSent?: (entry: UploadEntry) => void; titled?: boolean }) {
   const uploads = useUploads();
   const [discarding, setDiscarding] = useState<UploadEntry | null>(null);
   // From the tap until the queue answers, the row shows it is at work, whatever the queue is doing.
@@ -60,9 +61,11 @@ export function UploadQueueSection({ onSent }: { onSent?: (entry: UploadEntry) =
 
   return (
     <View style={styles.section} testID="uploads-section">
-      <Text style={styles.title} accessibilityRole="header">
-        Por enviar
-      </Text>
+      {titled ? (
+        <Text style={styles.title} accessibilityRole="header">
+          Por enviar
+        </Text>
+      ) : null}
       {uploads.map((entry) => (
         <_UploadRow
           key={entry.id}

@@ -9,7 +9,9 @@ import SQLite from 'better-sqlite3'
 import { createHash } from 'node:crypto'
 import { Kysely, Migrator, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import pg from 'pg'
-import { PortablePostgresDialect, engineOf, type Engine } from './engine.ts'
+import { startCheckpointer } from './checkpointer.ts'
+import { currentQueryDeadline } from './deadline.ts'
+import { PortablePostgresDialect, QUERY_READ_TIMEOUT, engineOf, type Engine } from './engine.ts'
 import { migrationProvider } from './migrations/index.ts'
 import type { Database } from './schema.ts'
 
@@ -21,6 +23,8 @@ export interface DatabaseTarget {
   url?: string | null
   /** Most connections this process opens to PostgreSQL. */
   poolSize?: number
+  /** Longest a query may run on PostgreSQL unless the work under way says otherwise (deadline.ts). */
+  queryTimeoutMs?: number
   /** Errors of connections that broke (the server went away); they must not end the process. */
   onIdleError?: (err: Error) => void
 }
@@ -79,6 +83,7 @@ export function openDatabase(target: string | DatabaseTarget): OpenedDatabase {
   // Another process (a backup, a second instance by mistake) may hold the lock briefly.
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const checkpointer = startCheckpointer(sqlite, file)
   return {
     db,
     engine: 'sqlite',
@@ -88,6 +93,7 @@ export function openDatabase(target: string | DatabaseTarget): OpenedDatabase {
       sqlite.prepare('SELECT 1').get()
     },
     close: async () => {
+      await checkpointer.stop()
       // Refreshes the planner's statistics where they have gone stale; cheap when they have not.
       if (sqlite.open) sqlite.pragma('optimize')
       await db.destroy()
@@ -97,9 +103,12 @@ export function openDatabase(target: string | DatabaseTarget): OpenedDatabase {
 
 function openPostgres(url: string, options: DatabaseTarget): OpenedDatabase {
   const label = describePostgresUrl(url)
+  const queryTimeoutMs = options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
+    // The server cancels a statement past its deadline; the connection stays usable.
+    statement_timeout: queryTimeoutMs,
     // A database that does not answer fails the request in seconds instead of holding it.
     connectionTimeoutMillis: 5000,
     idleTimeoutMillis: 30_000,
@@ -110,7 +119,7 @@ function openPostgres(url: string, options: DatabaseTarget): OpenedDatabase {
   // A connection in use that breaks (the server stopped) reports it as an event too; its next
   // query fails, the request answers 503, and the pool drops the connection.
   pool.on('connect', (client) => client.on('error', (err) => options.onIdleError?.(err)))
-  const db = new Kysely<Database>({ dialect: new PortablePostgresDialect({ pool: preparingPool(pool) }) })
+  const db = new Kysely<Database>({ dialect: new PortablePostgresDialect({ pool: preparingPool(pool, queryTimeoutMs) }) })
   return {
     db,
     engine: 'postgres',
@@ -131,7 +140,13 @@ function openPostgres(url: string, options: DatabaseTarget): OpenedDatabase {
   }
 }
 
+const DEFAULT_QUERY_TIMEOUT_MS = 5000
+/** A server that does not answer at all (stopped, cut off) cannot cancel anything: the client
+ *  gives up this much after the server's own deadline, and drops the connection. */
+const CLIENT_GRACE_MS = 1000
+
 const STATEMENT = /^\s*(select|insert|update|delete|with)\b/i
+const ROLLBACK = /^\s*rollback\b/i
 /** A search is planned for its own term: a rare one goes through the trigram index, a common one
  *  through the company's entries, and a plan kept for every term would pick one way for all. */
 const SEARCH = /\blike\b/i
@@ -142,9 +157,14 @@ const PREPARED_TEXTS = 500
  * its text): each connection parses and plans a statement once and then runs it again, as the
  * SQLite driver does with its prepared statements. The service sends a bounded set of texts.
  */
-function preparingPool(pool: pg.Pool): PostgresPool {
+function preparingPool(pool: pg.Pool, defaultTimeoutMs: number): PostgresPool {
   const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>()
   const stale = new WeakSet<pg.PoolClient>()
+  /** A query on the connection ran past the client's deadline: its answer may still come, so
+   *  nothing more is sent on it, and it is dropped when released. */
+  const hung = new WeakMap<pg.PoolClient, Error>()
+  /** The statement_timeout each connection runs with, when not the default. */
+  const sessionTimeout = new WeakMap<pg.PoolClient, number>()
   const names = new Map<string, string>()
   /** The statement's name; null once so many texts were seen that some must vary without end
    *  (each connection keeps what it prepared), and a new text then runs unprepared. */
@@ -157,6 +177,26 @@ function preparingPool(pool: pg.Pool): PostgresPool {
     }
     return name
   }
+  const deadlined = async (client: pg.PoolClient, config: pg.QueryConfig, timeoutMs: number): Promise<pg.QueryResult> => {
+    try {
+      return await client.query({ ...config, query_timeout: timeoutMs + CLIENT_GRACE_MS } as pg.QueryConfig)
+    } catch (err) {
+      if (err instanceof Error && err.message === QUERY_READ_TIMEOUT) hung.set(client, err)
+      throw err
+    }
+  }
+  const send = async (client: pg.PoolClient, config: pg.QueryConfig): Promise<pg.QueryResult> => {
+    const earlier = hung.get(client)
+    if (earlier !== undefined) throw earlier
+    const timeoutMs = currentQueryDeadline() ?? defaultTimeoutMs
+    if ((sessionTimeout.get(client) ?? defaultTimeoutMs) !== timeoutMs) {
+      await deadlined(client, { text: `SET statement_timeout = ${Math.floor(timeoutMs)}` }, timeoutMs)
+      sessionTimeout.set(client, timeoutMs)
+    }
+    // A rolled-back transaction takes back a SET made inside it.
+    if (ROLLBACK.test(config.text)) sessionTimeout.set(client, Number.NaN)
+    return deadlined(client, config, timeoutMs)
+  }
   return {
     connect: async () => {
       const client = await pool.connect()
@@ -164,21 +204,22 @@ function preparingPool(pool: pg.Pool): PostgresPool {
       if (wrapped === undefined) {
         wrapped = {
           query: (async (text: unknown, values?: unknown[]) => {
+            const plain = { text: text as string, values: values as unknown[] }
             const name = typeof text === 'string' && STATEMENT.test(text) && !SEARCH.test(text) ? nameOf(text) : null
-            if (name === null) return client.query(text as string, values)
+            if (name === null) return send(client, plain)
             try {
-              return await client.query({ name, text: text as string, values: values as unknown[] })
+              return await send(client, { name, ...plain })
             } catch (err) {
               // A table changed under a statement prepared before (another instance migrated
               // while this one ran): the connection, with its prepared statements, is dropped
               // when released, and the statement runs once more unprepared.
               if ((err as { code?: string }).code !== '0A000') throw err
               stale.add(client)
-              return client.query(text as string, values)
+              return send(client, plain)
             }
           }) as unknown as PostgresPoolClient['query'],
           release: (destroy?: boolean) => {
-            const drop = destroy === true || stale.has(client)
+            const drop = destroy === true || stale.has(client) || hung.has(client)
             if (drop) clients.delete(client)
             client.release(drop)
           },

@@ -44,7 +44,9 @@ export function lockedForUpdate<DB, TB extends keyof DB, O>(
 }
 
 const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'EAI_AGAIN', 'SQLITE_BUSY'])
-const UNAVAILABLE_MESSAGES = /Connection terminated|connection timeout|timeout exceeded when trying to connect|not queryable|Connection ended/i
+/** What the driver says when the server did not answer a query within the client's deadline. */
+export const QUERY_READ_TIMEOUT = 'Query read timeout'
+const UNAVAILABLE_MESSAGES = /Connection terminated|connection timeout|timeout exceeded when trying to connect|not queryable|Connection ended|Query read timeout/i
 
 /**
  * Whether a failure means the database cannot be reached right now (stopped, restarting, the
@@ -56,8 +58,10 @@ export function isDatabaseUnavailable(err: unknown): boolean {
   const code = (err as { code?: unknown }).code
   if (typeof code === 'string') {
     if (UNAVAILABLE_CODES.has(code)) return true
-    // PostgreSQL's connection exceptions (08...) and shutdowns or start-ups (57P01-57P03).
-    if (/^08...$/.test(code) || /^57P0[1-3]$/.test(code)) return true
+    // PostgreSQL's connection exceptions (08...), shutdowns or start-ups (57P01-57P03), and
+    // every connection slot of the server or the role taken (53300), a statement cancelled at
+    // its deadline (57014: the database is too slow or held up right now).
+    if (/^08...$/.test(code) || /^57P0[1-3]$/.test(code) || code === '53300' || code === '57014') return true
   }
   if (err instanceof AggregateError && err.errors.some(isDatabaseUnavailable)) return true
   return UNAVAILABLE_MESSAGES.test(err.message)

@@ -155,7 +155,8 @@ export interface ResumenMensualTable {
   tipo_registro: 'egreso' | 'ingreso'
   id_cuentas: number
   cantidad: number
-  total: number
+  /** Read as a number or, from PostgreSQL, a text; written as a number or a bigint. */
+  total: ColumnType<number, number | bigint, number | bigint>
 }
 
 export interface ResumenEmpresaTable {
@@ -166,6 +167,20 @@ export interface ResumenEmpresaTable {
   cambios: number
 }
 
+/** One voucher of a write to a company's vouchers, under the change counter the write set;
+ *  no voucher (every column null) when the write was too large to describe. */
+export interface CambiosComprobantesTable {
+  id_empresa: number
+  cambio: number
+  orden: number
+  /** 1 added, -1 removed, 0 changed without its figures changing. */
+  signo: number
+  fecha_comprobante: string | null
+  tipo_registro: 'egreso' | 'ingreso' | null
+  total: number | null
+  buscar_texto: string | null
+}
+
 export interface LoginFallosTable {
   id_empresa: number
   /** The user name or e-mail as typed, lower-cased: unknown names are slowed down too. */
@@ -173,6 +188,15 @@ export interface LoginFallosTable {
   fallos: number
   primer_fallo_at: number
   bloqueado_hasta: number | null
+}
+
+/** A token issued, by its `jti`; a revoked one is refused until it expires anyway. */
+export interface SesionesTable {
+  jti: string
+  id_usuario: number
+  /** The token's expiry, whole seconds since 1970. */
+  expira_at: number
+  revocada: Defaulted<number>
 }
 
 /** The Idempotency-Key of a creation, kept with the voucher it made. */
@@ -197,9 +221,11 @@ export interface Database {
   cheques: ChequesTable
   comprobantes_busqueda: ComprobantesBusquedaTable
   login_fallos: LoginFallosTable
+  sesiones: SesionesTable
   claves_idempotencia: ClavesIdempotenciaTable
   resumen_mensual: ResumenMensualTable
   resumen_empresa: ResumenEmpresaTable
+  cambios_comprobantes: CambiosComprobantesTable
 }
 
 export type EmpresaRow = Selectable<EmpresasTable>

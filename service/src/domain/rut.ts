@@ -3,7 +3,10 @@
 
 /** "76.543.210-k" -> "76543210K"; null when the text is not shaped like a RUT. */
 export function normalizeRut(text: string): string | null {
-  const compact = text.replace(/[.\-\s]/g, '').toUpperCase()
+  // One dash at most, and only right before the check character: "7654-3210-1" is no RUT.
+  const undotted = text.replace(/[.\s]/g, '').toUpperCase()
+  if (!/^\d+-?[0-9K]$/.test(undotted)) return null
+  const compact = undotted.replace('-', '')
   return /^\d{1,9}[0-9K]$/.test(compact) ? compact.replace(/^0+(?=\d)/, '') : null
 }
 
@@ -39,5 +42,8 @@ export function hasValidCheckDigit(normalized: string): boolean {
  */
 export function looksLikeRut(text: string): boolean {
   const compact = text.replace(/[.\s]/g, '')
-  return /^\d+-[\dkK]$/.test(compact) || /^\d{7,}[\dkK]$/.test(compact)
+  if (/^\d+-[\dkK]$/.test(compact) || /^\d{7,}[\dkK]$/.test(compact)) return true
+  // A RUT with its dashes astray ("76543210--1", "7654-3210-1", "76.543.210-1-") is a RUT
+  // mistyped, to be refused, not a provider's name.
+  return /^[\d-]+[kK]?-*$/.test(compact) && compact.includes('-') && (compact.match(/\d/g) ?? []).length >= 7
 }

@@ -2,11 +2,15 @@
 // name that a client sends is kept as a label in the database and never touches the disk.
 
 import { randomUUID } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
-import { rename, rm, writeFile, stat } from 'node:fs/promises'
+import { chmodSync, mkdirSync } from 'node:fs'
+import { chmod, readdir, rename, rm, statfs, writeFile, stat } from 'node:fs/promises'
 import path from 'node:path'
 
 export const MEDIA_FILE_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|webp|heic|m4a|webm|ogg)$/
+
+const PARTIAL_PATTERN = /^\..+\.partial$/
+/** Names asked about in one query. */
+const SWEEP_BATCH = 500
 
 export class MediaStore {
   readonly root: string
@@ -14,6 +18,59 @@ export class MediaStore {
   constructor(dataDir: string) {
     this.root = path.join(dataDir, 'media')
     mkdirSync(this.root, { recursive: true, mode: 0o700 })
+  }
+
+  /** The folder and every file in it to the owner alone, whatever modes they were left with
+   *  (a copy restored from a backup, an administrator's chmod). */
+  async restrictModes(): Promise<void> {
+    chmodSync(this.root, 0o700)
+    for (const name of await readdir(this.root)) {
+      await chmod(path.join(this.root, name), 0o600).catch(() => undefined)
+    }
+  }
+
+  /**
+   * Deletes what no voucher will ever use: partial files (of uploads cut short by a crash) older
+   * than `partialAgeMs`, which no upload still running can be, and media files that no voucher
+   * points to (saved just before a crash, before their voucher was updated) older than
+   * `orphanAgeMs`. `referenced` tells which of some names a voucher points to. Returns how many
+   * files went.
+   */
+  async sweep(referenced: (names: string[]) => Promise<Set<string>>, nowMs: number, partialAgeMs: number, orphanAgeMs: number): Promise<number> {
+    let removed = 0
+    const candidates: string[] = []
+    for (const name of await readdir(this.root)) {
+      const full = path.join(this.root, name)
+      const info = await stat(full).catch(() => null)
+      if (info === null || !info.isFile()) continue
+      const age = nowMs - info.mtimeMs
+      if (PARTIAL_PATTERN.test(name)) {
+        if (age > partialAgeMs) {
+          await rm(full, { force: true })
+          removed++
+        }
+      } else if (MEDIA_FILE_PATTERN.test(name) && age > orphanAgeMs) {
+        candidates.push(name)
+      }
+    }
+    for (let i = 0; i < candidates.length; i += SWEEP_BATCH) {
+      const batch = candidates.slice(i, i + SWEEP_BATCH)
+      const used = await referenced(batch)
+      for (const name of batch) {
+        if (used.has(name)) continue
+        await rm(path.join(this.root, name), { force: true })
+        removed++
+      }
+    }
+    return removed
+  }
+
+  /** Whether `bytes` more fit while `reserveBytes` stay free (null: 5 % of the disk or 1 GB,
+   *  the smaller): what is left is for the database, so that sign-ins and deletions go on. */
+  async hasRoomFor(bytes: number, reserveBytes: number | null): Promise<boolean> {
+    const disk = await statfs(this.root)
+    const reserve = reserveBytes ?? Math.min(0.05 * disk.blocks * disk.bsize, 1024 * 1024 * 1024)
+    return disk.bavail * disk.bsize - bytes >= reserve
   }
 
   /** The absolute path of a stored file, or null for a name that we could not have made. */

@@ -6,10 +6,11 @@
 
 import type { Readable } from 'node:stream'
 import secureJson from 'secure-json-parse'
+import { MAX_JSON_DEPTH, nestsDeeperThan } from '../plugins/jsonBody.ts'
 
 export class UploadBodyError extends Error {
   constructor(
-    readonly kind: 'json' | 'base64' | 'empty' | 'too-large' | 'body-too-large',
+    readonly kind: 'json' | 'too-deep' | 'base64' | 'empty' | 'too-large' | 'body-too-large',
     readonly field: string,
   ) {
     super(kind)
@@ -300,6 +301,10 @@ export function readUploadBody(
       const text = Buffer.concat(envelope).toString('utf8')
       if (text.trim() === '') {
         resolve({ body: undefined, bytes: null })
+        return
+      }
+      if (nestsDeeperThan(text, MAX_JSON_DEPTH)) {
+        reject(new UploadBodyError('too-deep', field))
         return
       }
       try {

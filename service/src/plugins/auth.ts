@@ -4,7 +4,8 @@
 import type { FastifyRequest, onRequestHookHandler } from 'fastify'
 import type { AppContext } from '../context.ts'
 import type { UsuarioConSucursal } from '../repositories/companies.ts'
-import { TokenError, tokenDigest } from '../security/tokens.ts'
+import { tokenVerdict } from '../security/revocation.ts'
+import { TokenError } from '../security/tokens.ts'
 import { unauthorized } from '../errors.ts'
 
 export interface AuthInfo {
@@ -13,6 +14,9 @@ export interface AuthInfo {
   user: UsuarioConSucursal
   /** The bearer token itself, for the password change to keep its own session. */
   token: string
+  /** The token's id and expiry, for signing it out. */
+  jti: string
+  exp: number
 }
 
 declare module 'fastify' {
@@ -25,17 +29,9 @@ const MESSAGES = {
   missing: 'Token no proporcionado',
   expired: 'Token expirado, inicia sesión nuevamente',
   invalid: 'Token inválido',
-  revoked: 'La contraseña cambió, inicia sesión nuevamente',
+  'password-changed': 'La contraseña cambió, inicia sesión nuevamente',
+  'signed-out': 'La sesión terminó, inicia sesión nuevamente',
 } as const
-
-/** False for a token issued before the user's last password change, except the token that made
- *  the change. Tokens carry whole seconds, so one issued in the second of the change is valid. */
-export function tokenOutlivesPasswordChange(iat: number, token: string, user: UsuarioConSucursal): boolean {
-  if (user.password_changed_at === null) return true
-  const changedMs = Date.parse(user.password_changed_at)
-  if (!Number.isFinite(changedMs) || iat >= Math.floor(changedMs / 1000)) return true
-  return user.token_cambio_clave !== null && user.token_cambio_clave === tokenDigest(token)
-}
 
 export function authenticate(ctx: AppContext): onRequestHookHandler {
   return async (request) => {
@@ -51,10 +47,12 @@ export function authenticate(ctx: AppContext): onRequestHookHandler {
       if (err instanceof TokenError) throw unauthorized(MESSAGES[err.problem])
       throw err
     }
-    const user = await ctx.repos.companies.findActiveUser(claims.idEmpresa, claims.idUsuario)
-    if (user === undefined) throw unauthorized(MESSAGES.invalid)
-    if (!tokenOutlivesPasswordChange(claims.iat, token, user)) throw unauthorized(MESSAGES.revoked)
-    request.auth = { idEmpresa: claims.idEmpresa, idUsuario: claims.idUsuario, user, token }
+    const found = await ctx.repos.companies.findActiveUser(claims.idEmpresa, claims.idUsuario, claims.jti)
+    if (found === undefined) throw unauthorized(MESSAGES.invalid)
+    const verdict = tokenVerdict({ raw: token, iat: claims.iat }, found)
+    if (verdict !== 'valid') throw unauthorized(MESSAGES[verdict])
+    const { sesion_revocada: _state, ...user } = found
+    request.auth = { idEmpresa: claims.idEmpresa, idUsuario: claims.idUsuario, user, token, jti: claims.jti, exp: claims.exp }
   }
 }
 

@@ -15,6 +15,7 @@ export function installErrorHandler(app: FastifyInstance, maxUploadBytes: number
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
       if (error.statusCode >= 500) request.log.error({ err: error }, 'request failed')
+      if (error.statusCode === 503) void reply.header('retry-after', '2')
       return reply.status(error.statusCode).send({ message: error.message })
     }
     if (error.validation !== undefined) {

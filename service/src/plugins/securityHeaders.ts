@@ -5,7 +5,7 @@
 // connect-src allows besides the service itself.
 
 import type { FastifyInstance } from 'fastify'
-import { API_PREFIX } from './web.ts'
+import { isApiUrl } from './web.ts'
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -24,7 +24,7 @@ export const CONTENT_SECURITY_POLICY = [
 export function installSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff')
-    if (request.url.startsWith(API_PREFIX) || request.url === '/api') {
+    if (isApiUrl(request.url)) {
       // Answers carry a company's books: no cache keeps them. Media files set their own
       // (private, until the signed address expires).
       if (reply.getHeader('Cache-Control') === undefined) reply.header('Cache-Control', 'no-store')

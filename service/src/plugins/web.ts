@@ -9,6 +9,24 @@ import type { FastifyInstance } from 'fastify'
 
 export const API_PREFIX = '/api/'
 
+/** The path of a request URL as the router reads it (percent-escapes decoded), or null when it
+ *  cannot be decoded; rules on headers and logs must decide on this, not on the raw text. */
+export function decodedPath(url: string): string | null {
+  const at = url.indexOf('?')
+  const raw = at >= 0 ? url.slice(0, at) : url
+  try {
+    return decodeURIComponent(raw)
+  } catch {
+    return null
+  }
+}
+
+/** Whether a request URL is for the API, however its path is spelt. */
+export function isApiUrl(url: string): boolean {
+  const path = decodedPath(url)
+  return path !== null && (path.startsWith(API_PREFIX) || path === '/api')
+}
+
 /** The 32 hex digits the web build puts into the names of its bundles and assets. */
 const CONTENT_HASH = /[.-][0-9a-f]{32}\.[a-z0-9]+$/
 /** The compressed copies beside a file; the name that matters is the file's own. */
@@ -47,8 +65,7 @@ export async function installWeb(app: FastifyInstance, webDir: string | null): P
     const isPage =
       webDir !== null &&
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !request.url.startsWith(API_PREFIX) &&
-      request.url !== '/api' &&
+      !isApiUrl(request.url) &&
       !looksLikeFile(request.url)
     if (isPage) {
       return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html')

@@ -20,13 +20,15 @@ export interface UsuarioConSucursal {
 }
 
 export class CompanyRepository {
-  // Every signed-in request asks for its user: prepared once.
+  // Every signed-in request asks for its user and its session: prepared once.
   private readonly activeUser
 
   constructor(private readonly db: Kysely<Database>) {
-    this.activeUser = prepared(db, (v: { idEmpresa: number; idUsuario: number }) =>
+    this.activeUser = prepared(db, (v: { idEmpresa: number; idUsuario: number; jti: string }) =>
       this.users()
         .innerJoin('empresas as e', 'e.id_empresa', 'u.id_empresa')
+        .leftJoin('sesiones as ses', (join) => join.on('ses.jti', '=', v.jti).onRef('ses.id_usuario', '=', 'u.id_usuario'))
+        .select('ses.revocada as sesion_revocada')
         .where('e.activo', '=', 1)
         .where('u.id_empresa', '=', v.idEmpresa)
         .where('u.id_usuario', '=', v.idUsuario),
@@ -95,10 +97,13 @@ export class CompanyRepository {
     return this.users().where('u.id_empresa', '=', idEmpresa).where('u.id_usuario', '=', idUsuario).executeTakeFirst()
   }
 
-  /** The user of a token, only while both the user and the company are active. */
-  async findActiveUser(idEmpresa: number, idUsuario: number): Promise<UsuarioConSucursal | undefined> {
-    const [user] = await this.activeUser({ idEmpresa, idUsuario })
-    return user
+  /** The user of a token, only while both the user and the company are active, with the state
+   *  of the token's session (`sesion_revocada`: null when it has no row). */
+  async findActiveUser(idEmpresa: number, idUsuario: number, jti: string): Promise<(UsuarioConSucursal & { sesion_revocada: number | null }) | undefined> {
+    const [row] = await this.activeUser({ idEmpresa, idUsuario, jti })
+    if (row === undefined) return undefined
+    const { sesion_revocada, ...user } = row
+    return Object.assign(user, { sesion_revocada: sesion_revocada === null ? null : Number(sesion_revocada) })
   }
 
   /** `keptToken`: digest of the token whose session outlives the change. */

@@ -6,6 +6,7 @@ import { CatalogRepository } from './catalog.ts'
 import { ClientRepository } from './clients.ts'
 import { CompanyRepository } from './companies.ts'
 import { LoginThrottleRepository } from './loginThrottle.ts'
+import { SessionRepository } from './sessions.ts'
 import { VoucherRepository, type VoucherRepositoryOptions } from './vouchers.ts'
 
 export interface Repositories {
@@ -14,6 +15,7 @@ export interface Repositories {
   clients: ClientRepository
   vouchers: VoucherRepository
   loginThrottle: LoginThrottleRepository
+  sessions: SessionRepository
 }
 
 export function createRepositories(db: Kysely<Database>, options: { vouchers?: VoucherRepositoryOptions } = {}): Repositories {
@@ -23,5 +25,6 @@ export function createRepositories(db: Kysely<Database>, options: { vouchers?: V
     clients: new ClientRepository(db),
     vouchers: new VoucherRepository(db, options.vouchers),
     loginThrottle: new LoginThrottleRepository(db),
+    sessions: new SessionRepository(db),
   }
 }

@@ -97,6 +97,18 @@ export class LoginThrottleRepository {
     return locked !== null && locked > nowMs ? locked : null
   }
 
+  /** Gives back an attempt counted by `beginAttempt` whose password was never checked. A lock
+   *  already started stays. */
+  async releaseAttempt(idEmpresa: number, identificador: string): Promise<void> {
+    await this.db
+      .updateTable('login_fallos')
+      .set((eb) => ({ fallos: eb('fallos', '-', 1) }))
+      .where('id_empresa', '=', idEmpresa)
+      .where('identificador', '=', identificador)
+      .where('fallos', '>', 0)
+      .execute()
+  }
+
   async clear(idEmpresa: number, identificador: string): Promise<void> {
     await this.db.deleteFrom('login_fallos').where('id_empresa', '=', idEmpresa).where('identificador', '=', identificador).execute()
   }

@@ -7,11 +7,29 @@ import { prepared } from '../db/prepared.ts'
 import type { Database } from '../db/schema.ts'
 import { daysInMonth } from '../domain/dates.ts'
 import type { TipoRegistro } from '../domain/catalog.ts'
+import { logChange, type VoucherChange } from './voucherChanges.ts'
+
+/** A sum of pesos: a number while it is exact as one, a bigint past 2^53. The answers write
+ *  either out whole. */
+export type Pesos = number | bigint
+
+/** A sum as the database gives it (text, to keep every digit), exact. */
+export function exactPesos(value: unknown): Pesos {
+  if (typeof value === 'bigint') return Number.isSafeInteger(Number(value)) ? Number(value) : value
+  if (typeof value === 'number') return value
+  const big = BigInt(String(value ?? 0))
+  return Number.isSafeInteger(Number(big)) ? Number(big) : big
+}
+
+export function addPesos(a: Pesos, b: Pesos): Pesos {
+  if (typeof a === 'number' && typeof b === 'number' && Number.isSafeInteger(a + b)) return a + b
+  return exactPesos(BigInt(a) + BigInt(b))
+}
 
 export interface VoucherTotals {
   total: number
-  total_egresos: number
-  total_ingresos: number
+  total_egresos: Pesos
+  total_ingresos: Pesos
   cantidad_egresos: number
   cantidad_ingresos: number
 }
@@ -21,8 +39,8 @@ export const NO_TOTALS: VoucherTotals = { total: 0, total_egresos: 0, total_ingr
 export function addTotals(a: VoucherTotals, b: VoucherTotals): VoucherTotals {
   return {
     total: a.total + b.total,
-    total_egresos: a.total_egresos + b.total_egresos,
-    total_ingresos: a.total_ingresos + b.total_ingresos,
+    total_egresos: addPesos(a.total_egresos, b.total_egresos),
+    total_ingresos: addPesos(a.total_ingresos, b.total_ingresos),
     cantidad_egresos: a.cantidad_egresos + b.cantidad_egresos,
     cantidad_ingresos: a.cantidad_ingresos + b.cantidad_ingresos,
   }
@@ -36,6 +54,7 @@ export interface SummarizedVoucher {
   id_cuentas: number
   total: number
   img_file: string | null
+  buscar_texto: string
 }
 
 /** The month a voucher is summed under: "yyyy-MM". */
@@ -45,23 +64,26 @@ export function monthOf(fecha: string): string {
 
 /**
  * Brings the summaries in step with a write: `added` and `removed` vouchers change the monthly
- * figures, `photosAdded` vouchers have just received their first photo. The company's change
- * counter goes up in any case. Must run inside the write's transaction.
+ * figures, `photosAdded` vouchers have just received their first photo, `shown` vouchers look
+ * different in a list without their figures changing. The company's change counter goes up in
+ * any case, and what the write changed is recorded under its new value (see voucherChanges.ts).
+ * Must run inside the write's transaction.
  */
 export async function recordChange(
   trx: Kysely<Database>,
   idEmpresa: number,
-  change: { added?: SummarizedVoucher[]; removed?: SummarizedVoucher[]; photosAdded?: number },
+  change: { added?: SummarizedVoucher[]; removed?: SummarizedVoucher[]; photosAdded?: number; shown?: SummarizedVoucher[] },
 ): Promise<void> {
-  const groups = new Map<string, { mes: string; tipo_registro: TipoRegistro; id_cuentas: number; cantidad: number; total: number }>()
+  const groups = new Map<string, { mes: string; tipo_registro: TipoRegistro; id_cuentas: number; cantidad: number; total: bigint }>()
   let sinFoto = -(change.photosAdded ?? 0)
   const tally = (v: SummarizedVoucher, sign: 1 | -1) => {
     if (v.id_empresa !== idEmpresa) throw new Error(`voucher of company ${v.id_empresa} summed under ${idEmpresa}`)
     const mes = monthOf(v.fecha_comprobante)
     const key = `${mes}|${v.tipo_registro}|${v.id_cuentas}`
-    const group = groups.get(key) ?? { mes, tipo_registro: v.tipo_registro, id_cuentas: v.id_cuentas, cantidad: 0, total: 0 }
+    const group = groups.get(key) ?? { mes, tipo_registro: v.tipo_registro, id_cuentas: v.id_cuentas, cantidad: 0, total: 0n }
     group.cantidad += sign
-    group.total += sign * v.total
+    // Whole pesos, added exactly however many vouchers one write brings.
+    group.total += BigInt(sign) * BigInt(v.total)
     groups.set(key, group)
     if (v.img_file === null) sinFoto += sign
   }
@@ -70,10 +92,10 @@ export async function recordChange(
 
   // In key order, so that concurrent writes of several months lock their rows in the same order.
   for (const [, g] of [...groups].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
-    if (g.cantidad === 0 && g.total === 0) continue
+    if (g.cantidad === 0 && g.total === 0n) continue
     await trx
       .insertInto('resumen_mensual')
-      .values({ id_empresa: idEmpresa, ...g })
+      .values({ id_empresa: idEmpresa, ...g, total: exactPesos(g.total) })
       .onConflict((oc) =>
         oc.columns(['id_empresa', 'mes', 'tipo_registro', 'id_cuentas']).doUpdateSet((eb) => ({
           cantidad: eb('resumen_mensual.cantidad', '+', eb.ref('excluded.cantidad')),
@@ -94,7 +116,7 @@ export async function recordChange(
     }
   }
 
-  await trx
+  const { cambios } = await trx
     .insertInto('resumen_empresa')
     .values({ id_empresa: idEmpresa, sin_foto: sinFoto, cambios: 1 })
     .onConflict((oc) =>
@@ -103,7 +125,14 @@ export async function recordChange(
         cambios: eb('resumen_empresa.cambios', '+', eb.val(1)),
       })),
     )
-    .execute()
+    .returning('cambios')
+    .executeTakeFirstOrThrow()
+  const described = (list: SummarizedVoucher[] | undefined, signo: -1 | 0 | 1) =>
+    (list ?? []).map((v) => ({
+      signo,
+      voucher: { fecha_comprobante: v.fecha_comprobante, tipo_registro: v.tipo_registro, total: v.total, buscar_texto: v.buscar_texto },
+    }))
+  await logChange(trx, idEmpresa, Number(cambios), [...described(change.added, 1), ...described(change.removed, -1), ...described(change.shown, 0)])
 }
 
 /** A date range split into the whole months the summaries answer for and the days at its
@@ -168,8 +197,8 @@ export function splitRange(desde?: string, hasta?: string): RangeParts | null {
 export function toTotals(row: Record<keyof VoucherTotals, unknown>): VoucherTotals {
   return {
     total: Number(row.total),
-    total_egresos: Number(row.total_egresos),
-    total_ingresos: Number(row.total_ingresos),
+    total_egresos: exactPesos(row.total_egresos),
+    total_ingresos: exactPesos(row.total_ingresos),
     cantidad_egresos: Number(row.cantidad_egresos),
     cantidad_ingresos: Number(row.cantidad_ingresos),
   }
@@ -230,8 +259,9 @@ export class SummaryReader {
         if (v.to !== undefined) q = q.where('mes', '<=', v.to as string)
         return q.select([
           sql<number>`coalesce(sum(cantidad), 0)`.as('total'),
-          sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'egreso' THEN total ELSE 0 END), 0)`.as('total_egresos'),
-          sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'ingreso' THEN total ELSE 0 END), 0)`.as('total_ingresos'),
+          // As text: every digit of a sum past 2^53 reaches the answer.
+          sql<string>`CAST(coalesce(sum(CASE WHEN tipo_registro = 'egreso' THEN total ELSE 0 END), 0) AS TEXT)`.as('total_egresos'),
+          sql<string>`CAST(coalesce(sum(CASE WHEN tipo_registro = 'ingreso' THEN total ELSE 0 END), 0) AS TEXT)`.as('total_ingresos'),
           sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'egreso' THEN cantidad ELSE 0 END), 0)`.as('cantidad_egresos'),
           sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'ingreso' THEN cantidad ELSE 0 END), 0)`.as('cantidad_ingresos'),
         ])
@@ -245,29 +275,49 @@ export class SummaryReader {
 
 /**
  * Answers computed from a company's vouchers, each kept with the company's change counter as it
- * was read before computing. An answer is only given back while the counter, read again from
- * the database, still has that value: a write made through any instance raises the counter, so
- * what this process holds can be old but is never served once it is.
+ * stood while computing. Once the counter, read again from the database, has moved on, an
+ * answer is only given back after the writes in between have been checked against it (see
+ * voucherChanges.ts): a write made through any instance raises the counter, so what this process
+ * holds can be old but is never served once a write has changed it.
  */
 export class ChangeKeyedCache<V> {
   private readonly entries = new Map<string, { cambios: number; value: V }>()
 
   constructor(private readonly capacity = 500) {}
 
-  get(key: string, cambios: number): V | undefined {
+  /** The answer for `key` at counter `cambios`: kept as it was, brought forward by `after`
+   *  through the changes since it was computed (`changes` reads them; null when unknown), or
+   *  undefined once a change is one `after` cannot tell. */
+  async get(
+    key: string,
+    cambios: number,
+    changes: (from: number) => Promise<VoucherChange[] | null>,
+    after: (value: V, change: VoucherChange) => V | undefined,
+  ): Promise<V | undefined> {
     const entry = this.entries.get(key)
     if (entry === undefined) return undefined
+    let value: V | undefined = entry.value
     if (entry.cambios !== cambios) {
-      this.entries.delete(key)
+      const since = entry.cambios < cambios ? await changes(entry.cambios) : null
+      for (const change of since ?? []) {
+        value = after(value, change)
+        if (value === undefined) break
+      }
+      if (since === null) value = undefined
+    }
+    if (value === undefined) {
+      if (this.entries.get(key) === entry) this.entries.delete(key)
       return undefined
     }
     // Most recently used last.
-    this.entries.delete(key)
-    this.entries.set(key, entry)
-    return entry.value
+    this.set(key, cambios, value)
+    return value
   }
 
   set(key: string, cambios: number, value: V): void {
+    const known = this.entries.get(key)
+    // Another request may have brought it further meanwhile.
+    if (known !== undefined && known.cambios > cambios) return
     this.entries.delete(key)
     if (this.entries.size >= this.capacity) {
       const oldest = this.entries.keys().next().value

@@ -6,7 +6,7 @@ import { isPostgres, lockedForUpdate } from '../db/engine.ts'
 import type { ComprobanteRow, Database, NewCheque, NewComprobante } from '../db/schema.ts'
 import { prepared } from '../db/prepared.ts'
 import type { TipoRegistro } from '../domain/catalog.ts'
-import { containsPattern } from '../domain/text.ts'
+import { containsPattern, foldText } from '../domain/text.ts'
 import {
   ChangeKeyedCache,
   NO_TOTALS,
@@ -18,6 +18,8 @@ import {
   type SummarizedVoucher,
   type VoucherTotals,
 } from './voucherSummaries.ts'
+
+import { ChangeFeed, pageAfter, totalsAfter } from './voucherChanges.ts'
 
 export type { VoucherTotals } from './voucherSummaries.ts'
 
@@ -73,7 +75,10 @@ export type ChequeRow = Pick<NewCheque, 'nombre' | 'cuenta' | 'fecha' | 'monto' 
 export interface CreationKey {
   idUsuario: number
   clave: string
+  /** Digest of the body in canonical form (keys in order): what is stored. */
   huella: string
+  /** Digest of the body as sent, which keys stored by earlier versions hold. */
+  huellaAnterior: string
   at: string
 }
 
@@ -97,8 +102,9 @@ function applyFilters(qb: Base, filters: VoucherFilters): Base {
 
 const totalsSelection = [
   sql<number>`count(*)`.as('total'),
-  sql<number>`coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'egreso' THEN comprobantes.total ELSE 0 END), 0)`.as('total_egresos'),
-  sql<number>`coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'ingreso' THEN comprobantes.total ELSE 0 END), 0)`.as('total_ingresos'),
+  // As text: every digit of a sum past 2^53 reaches the answer.
+  sql<string>`CAST(coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'egreso' THEN comprobantes.total ELSE 0 END), 0) AS TEXT)`.as('total_egresos'),
+  sql<string>`CAST(coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'ingreso' THEN comprobantes.total ELSE 0 END), 0) AS TEXT)`.as('total_ingresos'),
   sql<number>`coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'egreso' THEN 1 ELSE 0 END), 0)`.as('cantidad_egresos'),
   sql<number>`coalesce(sum(CASE WHEN comprobantes.tipo_registro = 'ingreso' THEN 1 ELSE 0 END), 0)`.as('cantidad_ingresos'),
 ] as const
@@ -124,7 +130,11 @@ export class VoucherRepository {
 
   private readonly totalsCache = new ChangeKeyedCache<VoucherTotals>()
   private readonly pageCache = new ChangeKeyedCache<VoucherRow[]>(200)
+  private readonly topCache = new ChangeKeyedCache<{ value: { nombre_cuenta: string; total: number } | undefined }>(100)
+  private readonly recentCache = new ChangeKeyedCache<VoucherRow[]>(50)
   private readonly summaries: SummaryReader
+  /** The writes to each company's vouchers, read as the cached answers need them. */
+  readonly changes: ChangeFeed
   private readonly latestQuery
   private readonly withoutPhotoQuery
 
@@ -135,6 +145,7 @@ export class VoucherRepository {
     this.denseMatches = options.denseMatches ?? 400
     this.hasSearchTable = !isPostgres(db)
     this.summaries = new SummaryReader(db)
+    this.changes = new ChangeFeed(db)
     this.latestQuery = prepared(db, (v: { idEmpresa: number; limit: number }) =>
       this.withNames(this.base(v.idEmpresa)).orderBy('comprobantes.id_comprobante', 'desc').limit(v.limit),
     )
@@ -213,9 +224,10 @@ export class VoucherRepository {
   }
 
   /** One page, newest voucher date first (ties: newest record first), and the summary of
-   *  every voucher that matches. Both are worked out once per filter (and page) and kept until
-   *  the company's vouchers change: a page asked again, or the next page of a filter, costs no
-   *  new count. */
+   *  every voucher that matches. Both are worked out once per filter (and page) and kept: a
+   *  write that selects none of the filter's vouchers leaves them as they are, one that adds or
+   *  removes a voucher of the filter brings its totals up to date, and only a page whose filter
+   *  a write touched is read again. */
   async listWithTotals(
     idEmpresa: number,
     filters: VoucherFilters,
@@ -224,10 +236,19 @@ export class VoucherRepository {
   ): Promise<{ rows: VoucherRow[]; totals: VoucherTotals }> {
     const { cambios } = await this.summaries.companySummary(idEmpresa)
     const key = filterKey(idEmpresa, filters)
-    const totals = await remembered(this.totalsCache, key, cambios, () => this.listTotals(idEmpresa, filters))
-    const rows = await remembered(this.pageCache, `${key}|${offset}|${limit}`, cambios, () =>
-      this.listPage(idEmpresa, filters, totals, offset, limit),
-    )
+    const pageKey = `${key}|${offset}|${limit}`
+    const changes = (from: number) => this.changes.since(idEmpresa, from, cambios)
+    let totals = await this.totalsCache.get(key, cambios, changes, (t, c) => totalsAfter(t, filters, c))
+    let rows = await this.pageCache.get(pageKey, cambios, changes, (r, c) => pageAfter(r, filters, c))
+    if (totals !== undefined && rows !== undefined) return { rows, totals }
+    const knownTotals = totals !== undefined
+    totals ??= await this.listTotals(idEmpresa, filters)
+    rows ??= await this.listPage(idEmpresa, filters, totals, offset, limit)
+    // A page read after a write that came in meanwhile is newer than `cambios`, which is harmless:
+    // the next request checks that write against it and reads it again if it touches it. Totals
+    // are moved by the changes after `cambios`, so they are kept only when no write came in.
+    this.pageCache.set(pageKey, cambios, rows)
+    if (!knownTotals && (await this.summaries.companySummary(idEmpresa)).cambios === cambios) this.totalsCache.set(key, cambios, totals)
     return { rows, totals }
   }
 
@@ -284,6 +305,38 @@ export class VoucherRepository {
     return toTotals(await applyFilters(this.base(idEmpresa), filters).select(totalsSelection).executeTakeFirstOrThrow())
   }
 
+  /** The dashboard's figures of one month (inclusive "yyyy-MM-dd" bounds) and the company's
+   *  latest vouchers, each part kept until a write touches it: a creation in another month
+   *  leaves the month's figures and top account as they were. */
+  async monthFigures(
+    idEmpresa: number,
+    range: { from: string; to: string },
+    recentCount: number,
+  ): Promise<{ totals: VoucherTotals; top: { nombre_cuenta: string; total: number } | undefined; sinFoto: number; recientes: VoucherRow[] }> {
+    // The photo-less count comes with the counter, in the same row.
+    const { cambios, sinFoto } = await this.summaries.companySummary(idEmpresa)
+    const changes = (from: number) => this.changes.since(idEmpresa, from, cambios)
+    const filters: VoucherFilters = { desde: range.from, hasta: range.to }
+    const key = filterKey(idEmpresa, filters)
+    const expenses: VoucherFilters = { ...filters, tipo: 'egreso' }
+    let totals = await this.totalsCache.get(key, cambios, changes, (t, c) => totalsAfter(t, filters, c))
+    let top = await this.topCache.get(key, cambios, changes, (v, c) => pageAfter(v, expenses, c))
+    // Any voucher added or removed is among the latest, or moves them along.
+    let recientes = await this.recentCache.get(`${idEmpresa}|${recentCount}`, cambios, changes, () => undefined)
+    const knownTotals = totals !== undefined
+    totals ??= await this.totals(idEmpresa, filters)
+    const knownTop = top !== undefined
+    top ??= { value: await this.summaries.topAccount(idEmpresa, 'egreso', range.from.slice(0, 7)) }
+    const knownRecent = recientes !== undefined
+    recientes ??= await this.latest(idEmpresa, recentCount)
+    // As for a list page: these are only ever read again, never moved, so one newer than
+    // `cambios` does no harm; the totals are kept only when no write came in meanwhile.
+    if (!knownTop) this.topCache.set(key, cambios, top)
+    if (!knownRecent) this.recentCache.set(`${idEmpresa}|${recentCount}`, cambios, recientes)
+    if (!knownTotals && (await this.summaries.companySummary(idEmpresa)).cambios === cambios) this.totalsCache.set(key, cambios, totals)
+    return { totals, top: top.value, sinFoto, recientes }
+  }
+
   /** The expense account with the largest total in a month. */
   topCuentaEgreso(idEmpresa: number, anio: number, mes: number): Promise<{ nombre_cuenta: string; total: number } | undefined> {
     return this.summaries.topAccount(idEmpresa, 'egreso', `${anio}-${String(mes).padStart(2, '0')}`)
@@ -333,11 +386,27 @@ export class VoucherRepository {
     let q = this.base(idEmpresa)
       .where('comprobantes.documento_tipo', '=', documentoTipo)
       .where('comprobantes.num_documento', '=', numDocumento)
-    q = 'rutNorm' in who
-      ? q.where('comprobantes.rut_norm', '=', who.rutNorm)
-      : q.where(sql<SqlBool>`lower(comprobantes.nombre_cliente) = lower(${who.nombre})`)
-    const row = await q.select('comprobantes.id_comprobante').orderBy('comprobantes.id_comprobante').limit(1).executeTakeFirst()
-    return row?.id_comprobante
+    if ('rutNorm' in who) {
+      const row = await q
+        .where('comprobantes.rut_norm', '=', who.rutNorm)
+        .select('comprobantes.id_comprobante')
+        .orderBy('comprobantes.id_comprobante')
+        .limit(1)
+        .executeTakeFirst()
+      return row?.id_comprobante
+    }
+    // Names are compared folded (case and accents), as the search compares them. The engines'
+    // own lower() differ (SQLite's folds ASCII only), so the database narrows the candidates to
+    // those whose search text, folded when written, starts with the name and the number, and
+    // the fold itself is compared here.
+    const folded = foldText(who.nombre)
+    const prefix = `${folded} | ${foldText(numDocumento)}`
+    const rows = await q
+      .where(sql<SqlBool>`substr(comprobantes.buscar_texto, 1, ${[...prefix].length}) = ${prefix}`)
+      .select(['comprobantes.id_comprobante', 'comprobantes.nombre_cliente'])
+      .orderBy('comprobantes.id_comprobante')
+      .execute()
+    return rows.find((r) => r.nombre_cliente !== null && foldText(r.nombre_cliente) === folded)?.id_comprobante
   }
 
   /** With a key, the key is stored in the same transaction: a key already taken fails it whole. */
@@ -389,13 +458,44 @@ export class VoucherRepository {
   }
 
   /** Removes a voucher; its media file names are returned so the caller can delete them. */
+  /** Which of `names` a voucher of any company points to, as its photo or its voice note. */
+  async referencedFiles(names: string[]): Promise<Set<string>> {
+    if (names.length === 0) return new Set()
+    const rows = await this.db
+      .selectFrom('comprobantes')
+      .select(['img_file', 'audio_file'])
+      .where((eb) => eb.or([eb('img_file', 'in', names), eb('audio_file', 'in', names)]))
+      .execute()
+    return new Set(rows.flatMap((r) => [r.img_file, r.audio_file]).filter((f): f is string => f !== null))
+  }
+
+  /** Bytes of the photos and voice notes a company keeps. */
+  async storedBytes(idEmpresa: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('comprobantes')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string | null>(eb(eb.fn.coalesce('img_bytes', eb.lit(0)), '+', eb.fn.coalesce('audio_bytes', eb.lit(0)))), eb.lit(0)).as('bytes'))
+      .where('id_empresa', '=', idEmpresa)
+      .executeTakeFirst()
+    return Number(row?.bytes ?? 0)
+  }
+
+  /** The files of a voucher, read only: what a deletion on a full disk frees first. */
+  async filesOf(idEmpresa: number, idComprobante: number): Promise<{ img_file: string | null; audio_file: string | null } | undefined> {
+    return this.db
+      .selectFrom('comprobantes')
+      .select(['img_file', 'audio_file'])
+      .where('id_empresa', '=', idEmpresa)
+      .where('id_comprobante', '=', idComprobante)
+      .executeTakeFirst()
+  }
+
   async delete(idEmpresa: number, idComprobante: number): Promise<{ img_file: string | null; audio_file: string | null } | undefined> {
     return this.db.transaction().execute(async (trx) => {
       const row = await lockedForUpdate(
         trx,
         trx
           .selectFrom('comprobantes')
-          .select(['id_empresa', 'fecha_comprobante', 'tipo_registro', 'id_cuentas', 'total', 'img_file', 'audio_file'])
+          .select(['id_empresa', 'fecha_comprobante', 'tipo_registro', 'id_cuentas', 'total', 'img_file', 'audio_file', 'buscar_texto'])
           .where('id_empresa', '=', idEmpresa)
           .where('id_comprobante', '=', idComprobante),
       ).executeTakeFirst()
@@ -418,7 +518,7 @@ export class VoucherRepository {
         trx,
         trx
           .selectFrom('comprobantes')
-          .select('img_file')
+          .select(SUMMARIZED)
           .where('id_empresa', '=', idEmpresa)
           .where('id_comprobante', '=', idComprobante),
       ).executeTakeFirst()
@@ -429,7 +529,7 @@ export class VoucherRepository {
         .where('id_empresa', '=', idEmpresa)
         .where('id_comprobante', '=', idComprobante)
         .execute()
-      await recordChange(trx, idEmpresa, { photosAdded: row.img_file === null ? 1 : 0 })
+      await recordChange(trx, idEmpresa, { photosAdded: row.img_file === null ? 1 : 0, shown: [row] })
       return { previous: row.img_file }
     })
   }
@@ -445,7 +545,7 @@ export class VoucherRepository {
         trx,
         trx
           .selectFrom('comprobantes')
-          .select('audio_file')
+          .select([...SUMMARIZED, 'audio_file'])
           .where('id_empresa', '=', idEmpresa)
           .where('id_comprobante', '=', idComprobante),
       ).executeTakeFirst()
@@ -464,11 +564,14 @@ export class VoucherRepository {
         .where('id_comprobante', '=', idComprobante)
         .execute()
       // No figure changes, but a listed voucher now shows its voice note.
-      await recordChange(trx, idEmpresa, {})
+      await recordChange(trx, idEmpresa, { shown: [row] })
       return { previous: row.audio_file }
     })
   }
 }
+
+/** What the summaries and the change log need of a voucher. */
+const SUMMARIZED = ['id_empresa', 'fecha_comprobante', 'tipo_registro', 'id_cuentas', 'total', 'img_file', 'buscar_texto'] as const
 
 /** Rows written by one statement when recording many vouchers at once. */
 const INSERT_CHUNK = 100
@@ -513,24 +616,13 @@ export async function insertVouchers(
 
   const added = new Map<number, SummarizedVoucher[]>()
   for (const { values } of items) {
-    const { id_empresa, fecha_comprobante, tipo_registro, id_cuentas, total } = values
+    const { id_empresa, fecha_comprobante, tipo_registro, id_cuentas, total, buscar_texto } = values
     const list = added.get(id_empresa) ?? []
-    list.push({ id_empresa, fecha_comprobante, tipo_registro, id_cuentas, total, img_file: values.img_file ?? null })
+    list.push({ id_empresa, fecha_comprobante, tipo_registro, id_cuentas, total, img_file: values.img_file ?? null, buscar_texto })
     added.set(id_empresa, list)
   }
   for (const [idEmpresa, vouchers] of added) await recordChange(trx, idEmpresa, { added: vouchers })
   return ids
-}
-
-/** `compute`'s answer, or the one kept for `key` while the company's change counter (read
- *  before computing) is still `cambios`. An answer newer than the counter it is kept with is
- *  harmless; one older would be served after the write that outdated it. */
-async function remembered<V>(cache: ChangeKeyedCache<V>, key: string, cambios: number, compute: () => Promise<V>): Promise<V> {
-  const known = cache.get(key, cambios)
-  if (known !== undefined) return known
-  const value = await compute()
-  cache.set(key, cambios, value)
-  return value
 }
 
 /** What tells one list filter from another, for the cache of its totals. */

@@ -4,9 +4,11 @@
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import { withQueryDeadline } from '../db/deadline.ts'
 import { publicBase, type RouteOptions } from '../context.ts'
 import { formatSize } from '../domain/text.ts'
-import { ApiError, badRequest, notFound, payloadTooLarge, tooManyRequests } from '../errors.ts'
+import { TOO_DEEP_MESSAGE } from '../plugins/jsonBody.ts'
+import { ApiError, badRequest, insufficientStorage, notFound, payloadTooLarge, tooManyRequests } from '../errors.ts'
 import { authOf, authenticate } from '../plugins/auth.ts'
 import { MAX_AUDIO_SECONDS, detectAudio, detectImage, mp4DurationSeconds } from '../media/detect.ts'
 import { ENVELOPE_BYTES, UploadBodyError, readUploadBody } from '../media/uploadBody.ts'
@@ -81,12 +83,26 @@ function labelOf(name: string | null | undefined): string | null {
   return label === '' ? null : label.slice(0, 200)
 }
 
+const QUOTA_MESSAGE = 'Tu empresa alcanzó su espacio de almacenamiento. Elimina comprobantes que no necesites o pide más espacio.'
+
 const adjuntosRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
+
   const { vouchers } = ctx.repos
+
+  /** Refuses a file that would pass the company's quota or eat into the disk's reserve. */
+  const checkRoom = async (idEmpresa: number, bytes: number) => {
+    if (ctx.settings.companyQuotaBytes > 0) {
+      const stored = await vouchers.storedBytes(idEmpresa)
+      if (stored + bytes > ctx.settings.companyQuotaBytes) throw payloadTooLarge(QUOTA_MESSAGE)
+    }
+    if (!(await ctx.media.hasRoomFor(bytes, ctx.settings.storageReserveBytes))) throw insufficientStorage()
+  }
   const maxBytes = ctx.settings.maxUploadBytes
   const limit = formatSize(maxBytes)
   const bodyLimit = uploadBodyLimit(maxBytes)
   const slots = new UploadSlots(ctx.settings.uploadsPerUser, ctx.settings.uploadsTotal)
+  // The file is on disk by the time its row is written: that write may wait longer.
+  const longer = <T>(write: () => Promise<T>) => withQueryDeadline(ctx.settings.databaseUploadQueryTimeoutMs, write)
   app.decorateRequest('upload', null)
   app.addHook('onRequest', authenticate(ctx))
 
@@ -128,6 +144,7 @@ const adjuntosRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
         if (!(err instanceof UploadBodyError)) return done(err as Error, undefined)
         const message = {
           json: 'El cuerpo de la solicitud no es JSON válido',
+          'too-deep': TOO_DEEP_MESSAGE,
           base64: `El campo "${err.field}" no es Base64 válido`,
           empty: `El campo "${err.field}" está vacío`,
           'too-large': `${upload.what} supera el tamaño máximo permitido de ${limit}`,
@@ -172,13 +189,16 @@ const adjuntosRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
       checkSize(bytes, 'La foto')
       const kind = detectImage(bytes)
       if (kind === null) throw badRequest('El archivo no es una imagen válida (se aceptan JPEG, PNG, WebP o HEIC)')
+      await checkRoom(idEmpresa, bytes.length)
       const file = await ctx.media.save(bytes, kind.ext)
       const nombre = labelOf(request.body.nombre_archivo)
-      const result = await vouchers.setImage(
-        idEmpresa,
-        id,
-        { file, nombre, mime: kind.mime, bytes: bytes.length },
-        ctx.now().toISOString(),
+      const result = await longer(() =>
+        vouchers.setImage(
+          idEmpresa,
+          id,
+          { file, nombre, mime: kind.mime, bytes: bytes.length },
+          ctx.now().toISOString(),
+        ),
       )
       if (result === undefined) {
         // Deleted while the upload was running.
@@ -234,13 +254,16 @@ const adjuntosRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
       const read = kind.ext === 'm4a' ? (mp4DurationSeconds(bytes) ?? 0) : 0
       // A header can claim any length: past a day it is not a voice note's, and is not kept.
       const duracion = sent > 0 ? sent : read <= MAX_AUDIO_SECONDS ? read : 0
+      await checkRoom(idEmpresa, bytes.length)
       const file = await ctx.media.save(bytes, kind.ext)
       const nombre = labelOf(request.body.nombre_archivo)
-      const result = await vouchers.setAudio(
-        idEmpresa,
-        id,
-        { file, nombre, mime: kind.mime, bytes: bytes.length, duracion },
-        ctx.now().toISOString(),
+      const result = await longer(() =>
+        vouchers.setAudio(
+          idEmpresa,
+          id,
+          { file, nombre, mime: kind.mime, bytes: bytes.length, duracion },
+          ctx.now().toISOString(),
+        ),
       )
       if (result === undefined) {
         await ctx.media.remove(file)

@@ -4,6 +4,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { RouteOptions } from '../context.ts'
 import { authOf, authenticate } from '../plugins/auth.ts'
+import { hasControlCharacters } from '../domain/text.ts'
+import { CONTROL_IN_SEARCH, badRequest } from '../errors.ts'
 import { searchTerms } from './comprobantes.ts'
 
 export const CLIENT_RESULTS_LIMIT = 20
@@ -40,6 +42,7 @@ const clientesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
     async (request) => {
       const { idEmpresa } = authOf(request)
       const term = (request.query.term ?? '').trim()
+      if (hasControlCharacters(term)) throw badRequest(CONTROL_IN_SEARCH)
       if (term.length < MIN_TERM_LENGTH) return { resultados: [], total: 0 }
       const rows = await ctx.repos.clients.search(idEmpresa, searchTerms(term), CLIENT_RESULTS_LIMIT)
       const resultados = rows.map((r) => ({ ...r, razon_social: r.nombre }))

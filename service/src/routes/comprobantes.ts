@@ -15,16 +15,17 @@ import {
 } from '../domain/catalog.ts'
 import { addDays, isoDate, isValidIsoDate, monthRange } from '../domain/dates.ts'
 import { formatRut, hasValidCheckDigit, looksLikeRut, normalizeRut } from '../domain/rut.ts'
-import { foldText } from '../domain/text.ts'
-import { ApiError, badRequest, notFound } from '../errors.ts'
+import { foldText, hasControlCharacters } from '../domain/text.ts'
+import { ApiError, CONTROL_IN_SEARCH, badRequest, isStorageFull, notFound } from '../errors.ts'
 import { authOf, authenticate } from '../plugins/auth.ts'
 import { MESSAGE_KEY } from '../plugins/validation.ts'
 import type { CreationKey, VoucherFilters } from '../repositories/vouchers.ts'
-import { VoucherDetail, VoucherRecord, toVoucherRecord } from '../views/voucher.ts'
+import { PesosInteger, VoucherDetail, VoucherRecord, toVoucherRecord } from '../views/voucher.ts'
 
 export const MAX_PER_PAGE = 100
 export const PENDING_LIMIT = 200
 const MAX_AMOUNT = 999_999_999_999
+const MAX_TOTAL_SETTING = 1_000_000_000_000_000
 
 const textEnum = <T extends string>(values: readonly T[], message: string) =>
   Type.Unsafe<T>({ type: 'string', enum: [...values], [MESSAGE_KEY]: message })
@@ -48,7 +49,8 @@ export const CreateBody = Type.Object({
   fecha_documento: DateText('fecha_documento'),
   fecha_pago: DateText('fecha_pago'),
   tipo_pago: textEnum(MEDIOS_PAGO, 'El medio de pago no es válido'),
-  total: Type.Integer({ minimum: 1, maximum: MAX_AMOUNT, [MESSAGE_KEY]: 'El total debe ser un número entero mayor que cero' }),
+  // Bounded by ZEL_MAX_VOUCHER_TOTAL in the handler; this is only how far that setting goes.
+  total: Type.Integer({ minimum: 1, maximum: MAX_TOTAL_SETTING, [MESSAGE_KEY]: 'El total debe ser un número entero mayor que cero' }),
   neto: Amount,
   iva: Amount,
   honorarios: Amount,
@@ -74,6 +76,8 @@ export const CreateBody = Type.Object({
   ),
 })
 
+const VOUCHER_BODY_LIMIT = 256 * 1024
+
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) })
 
 const ListQuery = Type.Object({
@@ -95,8 +99,8 @@ const Paginacion = Type.Object({
 })
 
 const Resumen = Type.Object({
-  total_egresos: Type.Integer(),
-  total_ingresos: Type.Integer(),
+  total_egresos: PesosInteger,
+  total_ingresos: PesosInteger,
   cantidad_egresos: Type.Integer(),
   cantidad_ingresos: Type.Integer(),
 })
@@ -128,12 +132,6 @@ function readCounterparty(text: string): { rutNorm: string | null; rut: string |
 
 const invalidRut = (typed: string) => `El RUT ${typed} no es válido`
 
-/** C0 controls and DEL; line breaks and tabs are allowed where `multiline`. */
-function hasControlCharacters(text: string, multiline = false): boolean {
-  // eslint-disable-next-line no-control-regex
-  return (multiline ? /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/ : /[\u0000-\u001f\u007f]/).test(text)
-}
-
 /** Dates a voucher may carry: from 2000 up to one year after today. */
 export const EARLIEST_DATE = '2000-01-01'
 function latestDate(today: Date): string {
@@ -151,8 +149,20 @@ function creationKeyOf(header: string | string[] | undefined, idUsuario: number,
   if (typeof header !== 'string' || !KEY_TEXT.test(header)) {
     throw badRequest('La cabecera Idempotency-Key debe tener de 1 a 255 caracteres visibles')
   }
-  const huella = createHash('sha256').update(JSON.stringify(body)).digest('base64url')
-  return { idUsuario, clave: header, huella, at: now.toISOString() }
+  const digest = (text: string) => createHash('sha256').update(text).digest('base64url')
+  return { idUsuario, clave: header, huella: digest(canonicalJson(body)), huellaAnterior: digest(JSON.stringify(body)), at: now.toISOString() }
+}
+
+/** JSON with every object's keys in order: the same fields sent in another order are the same body. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`
+  }
+  return JSON.stringify(value) ?? 'null'
 }
 
 function blankToNull(value: string | null | undefined): string | null {
@@ -180,6 +190,7 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
       const filters: VoucherFilters = {}
       if (q.cat === 'egresos') filters.tipo = 'egreso'
       if (q.cat === 'ingresos') filters.tipo = 'ingreso'
+      if (hasControlCharacters(q.buscar ?? '')) throw badRequest(CONTROL_IN_SEARCH)
       const terms = searchTerms(q.buscar ?? '')
       if (terms.length > 0) filters.buscar = terms
       const today = ctx.now()
@@ -250,7 +261,18 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
     },
     async (request) => {
       const { idEmpresa } = authOf(request)
-      const removed = await vouchers.delete(idEmpresa, request.params.id)
+      let removed
+      try {
+        removed = await vouchers.delete(idEmpresa, request.params.id)
+      } catch (err) {
+        if (!isStorageFull(err)) throw err
+        // The database cannot write on a full disk, not even a deletion. The voucher's files
+        // are what the user wants gone anyway: removing them first makes the room to delete it.
+        const files = await vouchers.filesOf(idEmpresa, request.params.id)
+        if (files === undefined) throw notFound('Comprobante no encontrado')
+        await Promise.all([ctx.media.remove(files.img_file), ctx.media.remove(files.audio_file)])
+        removed = await vouchers.delete(idEmpresa, request.params.id)
+      }
       if (removed === undefined) throw notFound('Comprobante no encontrado')
       await Promise.all([ctx.media.remove(removed.img_file), ctx.media.remove(removed.audio_file)])
       return { status: true, message: 'Comprobante eliminado', id_comprobante: request.params.id }
@@ -301,6 +323,8 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
   app.post(
     '/comprobantes',
     {
+      // Fifty cheques and the longest texts, every letter escaped, with room to spare.
+      bodyLimit: VOUCHER_BODY_LIMIT,
       schema: {
         body: CreateBody,
         response: {
@@ -350,7 +374,8 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
         if (key === undefined) return undefined
         const earlier = await vouchers.findByKey(idEmpresa, idUsuario, key.clave, keptSince)
         if (earlier === undefined) return undefined
-        if (earlier.huella !== key.huella) {
+        // Keys kept from before bodies were compared in canonical form carry the body as sent.
+        if (earlier.huella !== key.huella && earlier.huella !== key.huellaAnterior) {
           throw new ApiError(422, 'Este comprobante ya fue guardado con otros datos; revísalo en la lista de comprobantes')
         }
         reply.header('idempotent-replayed', 'true')
@@ -406,6 +431,9 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
         throw badRequest('El campo "fecha_pago" debe ser una fecha válida con formato aaaa-mm-dd')
       }
 
+      if (body.total > ctx.settings.maxVoucherTotal) {
+        throw badRequest(`El total no puede superar $${String(ctx.settings.maxVoucherTotal).replace(/\B(?=(\d{3})+(?!\d))/g, '.')}`)
+      }
       if (body.neto + body.iva > body.total) {
         throw badRequest('La suma del neto y el IVA no puede superar el total')
       }
@@ -442,6 +470,7 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
         if (cheque.fecha_c !== '') checkRange(cheque.fecha_c, `La fecha de cobro del cheque ${i + 1}`)
         if (cheque.monto > body.total) throw badRequest(`El monto del cheque ${i + 1} supera el total`)
       }
+      if (cheques.reduce((sum, c) => sum + c.monto, 0) > body.total) throw badRequest('La suma de los cheques supera el total')
 
       const who = readCounterparty(body.rut)
       if (who.invalid !== null) throw badRequest(invalidRut(who.invalid))

@@ -5,7 +5,7 @@ import { Type } from 'typebox'
 import { publicBase, type RouteOptions } from '../context.ts'
 import { daysInMonth, monthRange } from '../domain/dates.ts'
 import { authOf, authenticate } from '../plugins/auth.ts'
-import { VoucherRecord, toVoucherRecord } from '../views/voucher.ts'
+import { PesosInteger, VoucherRecord, toVoucherRecord } from '../views/voucher.ts'
 
 export const RECENT_COUNT = 5
 
@@ -35,8 +35,8 @@ const dashboardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { c
           200: Type.Object({
             periodo: Type.Object({ mes: Type.Integer(), anio: Type.Integer(), desde: Type.String(), hasta: Type.String() }),
             tarjetas: Type.Object({
-              total_egresos: Type.Integer(),
-              total_ingresos: Type.Integer(),
+              total_egresos: PesosInteger,
+              total_ingresos: PesosInteger,
               total_registros: Type.Integer(),
               promedio_diario: Type.Integer(),
               top_categoria: Type.String(),
@@ -54,12 +54,7 @@ const dashboardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { c
       const mes = request.query.mes ?? today.getMonth() + 1
       const anio = request.query.anio ?? today.getFullYear()
       const { from, to } = monthRange(anio, mes)
-      const [totals, top, pendientes, recientes] = await Promise.all([
-        vouchers.totals(idEmpresa, { desde: from, hasta: to }),
-        vouchers.topCuentaEgreso(idEmpresa, anio, mes),
-        vouchers.countWithoutPhoto(idEmpresa),
-        vouchers.latest(idEmpresa, RECENT_COUNT),
-      ])
+      const { totals, top, sinFoto: pendientes, recientes } = await vouchers.monthFigures(idEmpresa, { from, to }, RECENT_COUNT)
       const days = daysElapsed(anio, mes, today)
       const base = publicBase(request, ctx.settings)
       return {
@@ -68,7 +63,7 @@ const dashboardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { c
           total_egresos: totals.total_egresos,
           total_ingresos: totals.total_ingresos,
           total_registros: totals.total,
-          promedio_diario: days === 0 ? 0 : Math.round(totals.total_egresos / days),
+          promedio_diario: days === 0 ? 0 : Math.round(Number(totals.total_egresos) / days),
           top_categoria: top?.nombre_cuenta ?? '-',
           top_categoria_total: top?.total ?? 0,
           pendientes_foto: pendientes,

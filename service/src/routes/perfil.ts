@@ -3,19 +3,19 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { RouteOptions } from '../context.ts'
-import { badRequest, notFound, tooManyRequests } from '../errors.ts'
+import { ApiError, badRequest, insufficientStorage, isStorageFull, notFound, tooManyRequests } from '../errors.ts'
 import { authOf, authenticate } from '../plugins/auth.ts'
 import { GateFullError } from '../security/hashGate.ts'
 import { hashPassword, verifyPassword } from '../security/passwords.ts'
 import { tokenDigest } from '../security/tokens.ts'
-import { BUSY_MESSAGE } from './session.ts'
+import { BUSY_MESSAGE, LOGIN_THROTTLE, lockedMessage, userLockKeys } from './session.ts'
 import { EmpresaObject, UserObject, toEmpresaObject, toUserObject } from '../views/session.ts'
 
 export const MIN_PASSWORD_LENGTH = 8
 const MAX_PASSWORD_LENGTH = 256
 
 const perfilRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
-  const { companies } = ctx.repos
+  const { companies, loginThrottle } = ctx.repos
   app.addHook('onRequest', authenticate(ctx))
 
   app.get(
@@ -42,7 +42,7 @@ const perfilRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
       },
     },
     async (request) => {
-      const { user, token } = authOf(request)
+      const { user, token, idEmpresa, jti } = authOf(request)
       const gated = async <T>(work: () => Promise<T>): Promise<T> => {
         try {
           return await ctx.hashGate.run(request.ip, work)
@@ -51,9 +51,47 @@ const perfilRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
           throw err
         }
       }
+      const guarded = async <T>(step: () => Promise<T>): Promise<T> => {
+        try {
+          return await step()
+        } catch (err) {
+          request.log.error({ err }, 'sign-in throttle unavailable')
+          if (isStorageFull(err)) throw insufficientStorage()
+          throw new ApiError(503, 'No es posible cambiar la contraseña en este momento. Intenta nuevamente en unos minutos.')
+        }
+      }
       const { password_actual: actual, password_nuevo: nuevo, password_confirmar: confirmar } = request.body
       if (actual === '') throw badRequest('Ingresa tu contraseña actual')
-      if (!(await gated(() => verifyPassword(actual, user.password_hash)))) throw badRequest('La contraseña actual es incorrecta')
+      // A stolen token must not turn into the password: wrong current passwords are counted and
+      // locked exactly as wrong sign-ins are, on the same count.
+      const lockKeys = userLockKeys(user)
+      const nowMs = ctx.now().getTime()
+      const counted: string[] = []
+      const giveBack = () => guarded(() => Promise.all(counted.map((key) => loginThrottle.releaseAttempt(idEmpresa, key))))
+      for (const key of lockKeys) {
+        const verdict = await guarded(() => loginThrottle.beginAttempt(idEmpresa, key, nowMs, LOGIN_THROTTLE))
+        if (!verdict.allowed) {
+          await giveBack()
+          throw tooManyRequests(lockedMessage(verdict.lockedUntil, nowMs))
+        }
+        counted.push(key)
+      }
+      let valid: boolean
+      try {
+        valid = await ctx.hashGate.run(request.ip, () => verifyPassword(actual, user.password_hash))
+      } catch (err) {
+        if (!(err instanceof GateFullError)) throw err
+        await giveBack()
+        throw tooManyRequests(BUSY_MESSAGE)
+      }
+      if (!valid) {
+        const at = ctx.now().getTime()
+        const locks = await guarded(() => Promise.all(lockKeys.map((key) => loginThrottle.recordFailure(idEmpresa, key, at, LOGIN_THROTTLE))))
+        const locked = locks.reduce<number | null>((a, b) => (b !== null && (a === null || b > a) ? b : a), null)
+        if (locked !== null) throw tooManyRequests(lockedMessage(locked, at))
+        throw badRequest('La contraseña actual es incorrecta')
+      }
+      await guarded(() => Promise.all(lockKeys.map((key) => loginThrottle.clear(idEmpresa, key))))
       if (nuevo === '') throw badRequest('Ingresa la nueva contraseña')
       if (nuevo.length < MIN_PASSWORD_LENGTH) {
         throw badRequest(`La nueva contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres`)
@@ -66,6 +104,7 @@ const perfilRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
       const hash = await gated(() => hashPassword(nuevo))
       // Every other session ends; this one goes on, since the app keeps using the token it has.
       await companies.updatePassword(user.id_usuario, hash, ctx.now().toISOString(), tokenDigest(token))
+      await ctx.repos.sessions.revokeAllBut(user.id_usuario, jti)
       ctx.tokens.forgetUser(user.id_usuario)
       return { status: true, message: 'Contraseña actualizada' }
     },

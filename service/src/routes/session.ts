@@ -1,14 +1,17 @@
-// Sign-in: the company RUT check and the user sign-in, the only calls without a token.
+// Sign-in: the company RUT check and the user sign-in, the only calls without a token; and the
+// sign-out, which ends the token presented.
 // Wrong credentials are an ordinary answer ({"status": false}), never a 401: the app treats
 // every 401 as "your session ended".
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { RouteOptions } from '../context.ts'
+import { isDatabaseUnavailable } from '../db/engine.ts'
 import { normalizeRut } from '../domain/rut.ts'
 import { ApiError, badRequest, insufficientStorage, isStorageFull, notFound, tooManyRequests } from '../errors.ts'
 import { GateFullError } from '../security/hashGate.ts'
 import { decoyHash, verifyPassword } from '../security/passwords.ts'
+import { authOf, authenticate } from '../plugins/auth.ts'
 import { EmpresaObject, UserObject, toEmpresaObject, toUserObject } from '../views/session.ts'
 import type { ThrottlePolicy } from '../repositories/loginThrottle.ts'
 
@@ -29,9 +32,20 @@ const ADDRESS_MESSAGE = 'Demasiados intentos de inicio de sesión desde esta con
 
 const WRONG_CREDENTIALS = 'Usuario o contraseña incorrectos'
 
-function lockedMessage(untilMs: number, nowMs: number): string {
-  const minutes = Math.max(1, Math.ceil((untilMs - nowMs) / 60000))
+export function lockedMessage(untilMs: number, nowMs: number): string {
+  // Rounded: an attempt counted a moment before the lock began would otherwise read one more.
+  const minutes = Math.max(1, Math.round((untilMs - nowMs) / 60000))
   return `Demasiados intentos fallidos. Por seguridad, espera ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} antes de volver a intentar.`
+}
+
+function typedLockKey(typed: string): string {
+  return `nombre:${typed.toLowerCase()}`
+}
+
+/** The sign-in counts of a user's name and e-mail: what a wrong password of theirs, typed
+ *  elsewhere than the sign-in, goes to. */
+export function userLockKeys(user: { username: string; email: string }): string[] {
+  return [...new Set([typedLockKey(user.username), typedLockKey(user.email)])]
 }
 
 const sessionRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
@@ -87,9 +101,10 @@ const sessionRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
       if (empresa === undefined) throw notFound('Empresa no encontrada')
 
       const user = await companies.findUserForLogin(idEmpresa, usuario)
-      // Failures count per user, whether the name or the e-mail was typed; unknown names are
-      // counted by what was typed, and answer exactly as known ones do.
-      const identificador = user === undefined ? `nombre:${usuario.toLowerCase()}` : `usuario:${user.id_usuario}`
+      // Failures count by what was typed, known or not: a count shared by a user's name and
+      // e-mail would lock the e-mail after five tries of the name, which no unknown name does,
+      // and so tell the names that exist.
+      const identificador = typedLockKey(usuario)
       const addressPolicy: ThrottlePolicy = {
         maxFailures: ctx.settings.loginAttemptsPerAddress,
         windowMs: ADDRESS_WINDOW_MS,
@@ -102,6 +117,8 @@ const sessionRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
         try {
           return await step()
         } catch (err) {
+          // The database away or out of connections: the outage's own answer, as elsewhere.
+          if (isDatabaseUnavailable(err)) throw err
           request.log.error({ err }, 'sign-in throttle unavailable')
           if (isStorageFull(err)) throw insufficientStorage()
           throw new ApiError(503, 'No es posible iniciar sesión en este momento. Intenta nuevamente en unos minutos.')
@@ -120,7 +137,10 @@ const sessionRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
         valid = await ctx.hashGate.run(request.ip, () => verifyPassword(contrasena, stored))
       } catch (err) {
         if (!(err instanceof GateFullError)) throw err
-        // The attempt stays counted: a burst that fills the line must not escape the lock.
+        // No password was checked, so the account's count gives the attempt back: a flood
+        // that keeps the server busy must not lock a real user out. The address keeps it
+        // counted, which is what holds the flood back.
+        await guarded(() => loginThrottle.releaseAttempt(idEmpresa, identificador))
         throw tooManyRequests(BUSY_MESSAGE)
       }
       if (user === undefined || !valid) {
@@ -135,7 +155,8 @@ const sessionRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
         // The password was right; a count left behind only makes a later lock come sooner.
         request.log.warn({ err }, 'could not clear sign-in failures')
       }
-      const { token, expiresAt } = await ctx.tokens.issue({ idUsuario: user.id_usuario, idEmpresa })
+      const { token, expiresAt, jti } = await ctx.tokens.issue({ idUsuario: user.id_usuario, idEmpresa })
+      await guarded(() => ctx.repos.sessions.record(jti, user.id_usuario, expiresAt))
       return {
         status: true,
         message: 'Sesión iniciada',
@@ -145,6 +166,16 @@ const sessionRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
         user: toUserObject(user),
         empresa: toEmpresaObject(empresa, user.nombre_sucursal),
       }
+    },
+  )
+
+  app.post(
+    '/logout',
+    { onRequest: authenticate(ctx), schema: { response: { 200: Type.Object({ status: Type.Boolean(), message: Type.String() }) } } },
+    async (request) => {
+      const { jti, idUsuario, exp } = authOf(request)
+      await ctx.repos.sessions.revoke(jti, idUsuario, exp)
+      return { status: true, message: 'Sesión cerrada' }
     },
   )
 }

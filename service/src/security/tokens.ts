@@ -11,6 +11,10 @@ export interface TokenClaims {
 export interface VerifiedToken extends TokenClaims {
   /** Issued at, whole seconds since 1970. */
   iat: number
+  /** Expiry, whole seconds since 1970. */
+  exp: number
+  /** The token's own id; tokens from before ids were given are known by their digest. */
+  jti: string
 }
 
 /** What is kept of a token to recognise it later without keeping the token itself. */
@@ -41,27 +45,28 @@ export class TokenService {
     this.key = createSecretKey(Buffer.from(secret, 'utf8'))
   }
 
-  async issue(claims: TokenClaims): Promise<{ token: string; expiresAt: number }> {
+  async issue(claims: TokenClaims): Promise<{ token: string; expiresAt: number; jti: string }> {
     const issuedAt = Math.floor(this.now().getTime() / 1000)
     const expiresAt = issuedAt + this.ttlSeconds
+    const jti = randomUUID()
     const token = await new SignJWT({ emp: claims.idEmpresa })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(claims.idUsuario))
       .setIssuedAt(issuedAt)
       // Two sign-ins in one second would otherwise get the same token, and one session could
       // not be told from the other when a password change keeps only its own.
-      .setJti(randomUUID())
+      .setJti(jti)
       .setExpirationTime(expiresAt)
       .setIssuer('zelvora')
       .sign(this.key)
-    return { token, expiresAt }
+    return { token, expiresAt, jti }
   }
 
   /** Signatures already checked, with their claims. The app sends the same token on every
    *  call, and jose's signature check (WebCrypto) costs about a millisecond. Only the signature
    *  is remembered: whether the user may still use a token (active, password not changed since)
    *  is read from the database on every request, so a revocation on any instance holds at once. */
-  private readonly verified = new Map<string, VerifiedToken & { exp: number }>()
+  private readonly verified = new Map<string, VerifiedToken>()
 
   async verify(token: string): Promise<VerifiedToken> {
     const known = this.verified.get(token)
@@ -70,7 +75,7 @@ export class TokenService {
         this.verified.delete(token)
         throw new TokenError('expired')
       }
-      return { idUsuario: known.idUsuario, idEmpresa: known.idEmpresa, iat: known.iat }
+      return { ...known }
     }
     const claims = await this.verifyWithJose(token)
     if (this.verified.size >= VERIFIED_CACHE_SIZE) {
@@ -79,7 +84,7 @@ export class TokenService {
       if (oldest !== undefined) this.verified.delete(oldest)
     }
     this.verified.set(token, claims)
-    return { idUsuario: claims.idUsuario, idEmpresa: claims.idEmpresa, iat: claims.iat }
+    return { ...claims }
   }
 
   /** Drops a user's tokens from the signature cache (after a password change). */
@@ -87,7 +92,7 @@ export class TokenService {
     for (const [token, claims] of this.verified) if (claims.idUsuario === idUsuario) this.verified.delete(token)
   }
 
-  private async verifyWithJose(token: string): Promise<VerifiedToken & { exp: number }> {
+  private async verifyWithJose(token: string): Promise<VerifiedToken> {
     try {
       // Only HS256 is accepted, which rules out unsigned ("alg": "none") tokens.
       const { payload } = await jwtVerify(token, this.key, {
@@ -103,7 +108,8 @@ export class TokenService {
       }
       // A token without its issue time counts as older than any password change.
       const iat = typeof payload.iat === 'number' && Number.isFinite(payload.iat) ? payload.iat : 0
-      return { idUsuario, idEmpresa, iat, exp: payload.exp as number }
+      const jti = typeof payload.jti === 'string' && payload.jti !== '' ? payload.jti : `digest:${tokenDigest(token)}`
+      return { idUsuario, idEmpresa, iat, exp: payload.exp as number, jti }
     } catch (err) {
       if (err instanceof TokenError) throw err
       if (err instanceof errors.JWTExpired) throw new TokenError('expired')

@@ -1,4 +1,4 @@
-// Demo data for a fresh database: the demo company (RUT 76.543.210-K) with branches, account
+// Demo data for a fresh database: the demo company (RUT 76.543.210-3) with branches, account
 // plans, banks, clients, providers, two users and a few months of vouchers up to today, and a
 // second, smaller company whose data the first must never see. The same date always gives the
 // same data: every random choice comes from one fixed seed.
@@ -17,7 +17,7 @@ import { voucherSearchText } from '../routes/comprobantes.ts'
 import { hashPassword } from '../security/passwords.ts'
 import { SERVICE_ROOT } from '../settings.ts'
 
-export const DEMO_RUT = '76.543.210-K'
+export const DEMO_RUT = formatRut(`76543210${rutCheckDigit(76543210)}`)
 export const SECOND_RUT = formatRut(`77123456${rutCheckDigit(77123456)}`)
 export const DEMO_USERNAME = 'demo'
 export const DEMO_EMAIL = 'demo@zelvora.cl'

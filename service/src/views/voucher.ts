@@ -6,6 +6,9 @@ import { categoria } from '../domain/catalog.ts'
 import type { MediaSigner } from '../security/mediaSigner.ts'
 import type { VoucherRow } from '../repositories/vouchers.ts'
 
+/** A sum of pesos in an answer: an integer written out whole, also past 2^53 (a bigint then). */
+export const PesosInteger = Type.Unsafe<number | bigint>({ type: 'integer' })
+
 const NullableString = Type.Unsafe<string | null>({ type: ['string', 'null'] })
 const NullableInteger = Type.Unsafe<number | null>({ type: ['integer', 'null'] })
 

@@ -11,36 +11,38 @@ jest.mock('expo-image-manipulator', () => ({
 
 const scan = scanFromURLAsync as jest.Mock;
 const manipulate = ImageManipulator.manipulate as jest.Mock;
-const resize = jest.fn();
+const crop = jest.fn();
 const release = jest.fn();
 
 beforeEach(() => {
   jest.clearAllMocks();
   scan.mockResolvedValue([{ type: 'pdf417', raw: '<TED/>', data: '<TED/>' }]);
-  const image = { saveAsync: jest.fn(async () => ({ uri: 'file:///cache/reduced.png' })), release: jest.fn() };
-  const context = { resize, renderAsync: jest.fn(async () => image), release };
-  resize.mockReturnValue(context);
+  let n = 0;
+  const image = { saveAsync: jest.fn(async () => ({ uri: `file:///cache/part${++n}.png` })), release: jest.fn() };
+  const context = { crop, renderAsync: jest.fn(async () => image), release };
+  crop.mockReturnValue(context);
   manipulate.mockReturnValue(context);
 });
 
 describe('readPdf417 on the phone', () => {
-  it.each([
-    ['a 4000 px wide photo', 4000, 3000, { width: 2000 }],
-    ['a 4000 px tall photo', 3000, 4000, { height: 2000 }],
-  ])('reads %s at 2000 px on its long side', async (_case, width, height, size) => {
-    await expect(readPdf417('file:///cache/IMG.jpg', { width, height })).resolves.toEqual(['<TED/>']);
-    expect(resize).toHaveBeenCalledWith(size);
-    expect(scan).toHaveBeenCalledWith('file:///cache/reduced.png', ['pdf417']);
-    expect(release).toHaveBeenCalled();
+  it('hands the reader the photo at the resolution it was taken', async () => {
+    await expect(readPdf417('file:///cache/IMG.jpg', { width: 3000, height: 4000 })).resolves.toEqual(['<TED/>']);
+    expect(scan).toHaveBeenCalledWith('file:///cache/IMG.jpg', ['pdf417']);
+    expect(manipulate).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['a photo of 1920 px', { width: 1440, height: 1920 }],
-    ['a photo of unknown size', undefined],
-  ])('reads %s as it is', async (_case, size) => {
-    await readPdf417('file:///cache/IMG.jpg', size);
+  it('reads the lower and then the upper part at full resolution when the whole frame gives nothing', async () => {
+    scan.mockResolvedValueOnce([]).mockResolvedValueOnce([]).mockResolvedValueOnce([{ raw: 'arriba' }]);
+    await expect(readPdf417('file:///cache/IMG.jpg', { width: 3000, height: 4000 })).resolves.toEqual(['arriba']);
+    expect(crop.mock.calls).toEqual([[{ originX: 0, originY: 1600, width: 3000, height: 2400 }], [{ originX: 0, originY: 0, width: 3000, height: 2400 }]]);
+    expect(scan.mock.calls.map(([uri]) => uri)).toEqual(['file:///cache/IMG.jpg', 'file:///cache/part1.png', 'file:///cache/part2.png']);
+    expect(release).toHaveBeenCalledTimes(2);
+  });
+
+  it('gives nothing for a photo of unknown size whose whole frame holds no code', async () => {
+    scan.mockResolvedValue([]);
+    await expect(readPdf417('file:///cache/IMG.jpg')).resolves.toEqual([]);
     expect(manipulate).not.toHaveBeenCalled();
-    expect(scan).toHaveBeenCalledWith('file:///cache/IMG.jpg', ['pdf417']);
   });
 
   it('takes the raw text of each code, and the display text when there is no raw one', async () => {

@@ -1,44 +1,25 @@
 import * as Font from 'expo-font';
 
-import { FIRST_FACES_WAIT_MS, loadTypeface } from '../typeface.web';
+import { loadTypeface } from '../typeface.web';
 
 const loadAsync = jest.spyOn(Font, 'loadAsync');
 
-function families(call: number): string[] {
-  return Object.keys(loadAsync.mock.calls[call][0] as Record<string, unknown>);
-}
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  loadAsync.mockReset();
-});
-afterEach(() => jest.useRealTimers());
+beforeEach(() => loadAsync.mockReset());
 
 describe('loadTypeface in the browser', () => {
-  it('asks for the three main faces first, then the other two, every face swapping in when it comes', async () => {
-    loadAsync.mockResolvedValue(undefined);
+  it('declares all five families at once from three files, each swapping in when it comes, and waits for none', async () => {
+    loadAsync.mockReturnValue(new Promise(() => undefined));
     await loadTypeface();
-    await Promise.resolve();
-    expect(families(0)).toEqual(['Inter_400Regular', 'Inter_600SemiBold', 'Inter_700Bold']);
-    expect(families(1)).toEqual(['Inter_500Medium', 'Inter_800ExtraBold']);
-    for (const call of loadAsync.mock.calls) {
-      for (const face of Object.values(call[0] as Record<string, { display: string }>)) expect(face.display).toBe('swap');
-    }
+    expect(loadAsync).toHaveBeenCalledTimes(1);
+    const faces = loadAsync.mock.calls[0][0] as Record<string, { uri: unknown; display: string }>;
+    expect(Object.keys(faces).sort()).toEqual(['Inter_400Regular', 'Inter_500Medium', 'Inter_600SemiBold', 'Inter_700Bold', 'Inter_800ExtraBold']);
+    for (const face of Object.values(faces)) expect(face.display).toBe('swap');
+    expect(faces.Inter_500Medium.uri).toBe(faces.Inter_600SemiBold.uri);
+    expect(faces.Inter_800ExtraBold.uri).toBe(faces.Inter_700Bold.uri);
   });
 
-  it('waits only a short while for faces that do not come; a refused face reaches the caller', async () => {
-    let done = false;
-    loadAsync.mockReturnValueOnce(new Promise(() => undefined));
-    void loadTypeface().then(() => {
-      done = true;
-    });
-    await jest.advanceTimersByTimeAsync(FIRST_FACES_WAIT_MS - 1);
-    expect(done).toBe(false);
-    await jest.advanceTimersByTimeAsync(1);
-    expect(done).toBe(true);
-
-    loadAsync.mockReset();
+  it('a refused face costs nothing: start-up goes on in the browser font', async () => {
     loadAsync.mockRejectedValue(new Error('font refused'));
-    await expect(loadTypeface()).rejects.toThrow('font refused');
+    await expect(loadTypeface()).resolves.toBeUndefined();
   });
 });

@@ -415,8 +415,16 @@ describe('new-voucher form: configuration answers', () => {
     expect(screen.getByText('Guardar Comprobante')).toBeTruthy();
   };
 
+  // An answer that says the service is out of reach, with no configuration kept from an earlier
+  // one, leaves the form nothing to offer: it asks to connect once instead.
+  const outOfReach = (status: number) => status >= 500 || status === 408 || status === 429;
+  const showsFormOrConnectOnce = (answer: Answer) => () => {
+    if (!outOfReach(answer.status)) showsForm();
+    else expect(screen.getByText('Conéctate una vez para cargar la configuración de tu empresa')).toBeTruthy();
+  };
+
   it('any answer ends in the form, which stays usable', async () => {
-    await fc.assert(fc.asyncProperty(anyAnswer, (answer) => run(answer, showsForm)), RUNS);
+    await fc.assert(fc.asyncProperty(anyAnswer, (answer) => run(answer, showsFormOrConnectOnce(answer))), RUNS);
   });
 
   it('branches, plans and bank accounts of any values still show the form', async () => {

@@ -9,6 +9,7 @@ import { getPendingCount, setPendingCount } from '../../services/pending_count';
 import { deferred, installFakeService, type FakeService } from '../../test_utils/fake_service';
 import { closeTop, resetFakeRouter } from '../../test_utils/fake_router';
 import { renderScreen } from '../../test_utils/render';
+import { askDashboardEarly, EARLY_ANSWER_FRESH_MS } from '../../services/early_dashboard';
 import { _HomeBody } from '../home_screen/dashboard';
 
 jest.mock('../../router', () => require('../../test_utils/fake_router'));
@@ -26,20 +27,19 @@ jest.mock('../../adapters/lifecycle', () => {
 const { resumeApp } = jest.requireMock('../../adapters/lifecycle') as { resumeApp: () => void };
 
 // The detail sheet stands in as a plain view with two ways to close it.
-jest.mock('../detail_screen', () => {
+jest.mock('../later_screens', () => {
   const React = require('react');
   const { Pressable, Text, View } = require('react-native');
   const h = React.createElement;
-  return {
-    DetailSheet: ({ voucherId, onClosed }: { voucherId: number; onClosed: (r: { deleted: boolean }) => void }) =>
+  const DetailSheet = ({ voucherId, onClosed }: { voucherId: number; onClosed: (r: { deleted: boolean }) => void }) =>
       h(
         View,
         { testID: 'detail-sheet' },
         h(Text, null, `Detalle ${voucherId}`),
         h(Pressable, { onPress: () => onClosed({ deleted: false }) }, h(Text, null, 'Cerrar detalle')),
         h(Pressable, { onPress: () => onClosed({ deleted: true }) }, h(Text, null, 'Eliminado')),
-      ),
-  };
+      );
+  return { laterScreen: (name: string) => (name === 'DetailSheet' ? DetailSheet : undefined) };
 });
 
 const voucher = (id: number, cliente: string, extra: Record<string, unknown> = {}) => ({
@@ -128,6 +128,34 @@ describe('_HomeBody loading', () => {
     expect(rows.getByText('Egreso')).toBeTruthy();
     expect(rows.getByText('Ingreso')).toBeTruthy();
     expect(rows.getAllByTestId('row-subtitle').map(lineText)).toEqual(['Insumos\u00A0· 2025-02-10', 'Insumos\u00A0· 2025-02-10']);
+  });
+
+  it('takes the figures asked for while the app started, without asking again', async () => {
+    const held = deferred<{ body: unknown }>();
+    service.on('GET /dashboard', () => held.promise);
+    askDashboardEarly();
+    expect(dashboardCalls()).toHaveLength(1);
+    renderDashboard();
+    expect(screen.getByTestId('dashboard-loading')).toBeTruthy();
+    await act(async () => held.resolve({ body: fullAnswer }));
+    expect(within(screen.getByTestId('stat-Registros')).getByText('1234')).toBeTruthy();
+    expect(dashboardCalls()).toHaveLength(1);
+    // Once only: a later load (here the retry after a return to the app) asks the service.
+    await act(async () => resumeApp());
+    await waitFor(() => expect(dashboardCalls()).toHaveLength(2));
+  });
+
+  it.each<[string, () => void, string]>([
+    ['stale', () => jest.setSystemTime(new Date(2025, 2, 1, 0, 0, 0).getTime() + EARLY_ANSWER_FRESH_MS + 1), '3'],
+    ['for another month', () => jest.setSystemTime(new Date(2025, 3, 1, 0, 0, 1)), '4'],
+  ])('asks again when the early answer is %s', async (_label, later, mes) => {
+    jest.useFakeTimers({ now: new Date(2025, 2, 1, 0, 0, 0), doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    askDashboardEarly();
+    later();
+    renderDashboard();
+    await waitFor(() => expect(dashboardCalls()).toHaveLength(2));
+    expect(dashboardCalls()[1].query).toEqual({ mes, anio: '2025' });
+    expect(await screen.findByText('1234')).toBeTruthy();
   });
 
   it('asks for February 2025 in February 2025 and labels the period "Febrero 2025"', async () => {
@@ -269,7 +297,8 @@ describe('_HomeBody actions', () => {
   it('opens the detail of a recent voucher; closing it reloads only after a deletion', async () => {
     renderDashboard();
     fireEvent.press(await screen.findByText('Cliente Norte'));
-    expect(screen.getByText('Detalle 8')).toBeTruthy();
+    // The sheet's code is fetched on the first tap.
+    expect(await screen.findByText('Detalle 8')).toBeTruthy();
 
     fireEvent.press(screen.getByText('Cerrar detalle'));
     expect(screen.queryByTestId('detail-sheet')).toBeNull();

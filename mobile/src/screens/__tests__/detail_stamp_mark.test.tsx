@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { act, screen } from '@testing-library/react-native';
 import { scanFromURLAsync } from 'expo-camera';
 
@@ -34,11 +37,18 @@ async function openSheet(voucher: Record<string, unknown>) {
 }
 
 describe('DetailSheet: the stamp of the stored photo', () => {
-  it('shows "Timbre verificado" under a photo whose stamp verifies', async () => {
-    scan.mockResolvedValue([{ raw: tedText() }]);
+  it('shows "Timbre verificado" under a photo whose real stamp passes every check', async () => {
+    scan.mockResolvedValue([{ raw: readFileSync(path.join(__dirname, '../../test_utils/tax_stamps/boleta_39_consumidor_final.ted')).toString('latin1') }]);
     await openSheet({ has_photo: 1, img_url: IMAGE });
     expect(scan).toHaveBeenCalledWith(IMAGE, ['pdf417']);
     expect(screen.getByText('Timbre verificado')).toBeTruthy();
+  });
+
+  it('shows only "Timbre leído" for a consistent stamp whose authority key the app does not hold', async () => {
+    scan.mockResolvedValue([{ raw: tedText() }]);
+    await openSheet({ has_photo: 1, img_url: IMAGE });
+    expect(screen.getByText('Timbre leído')).toBeTruthy();
+    expect(screen.queryByText('Timbre verificado')).toBeNull();
   });
 
   it.each([

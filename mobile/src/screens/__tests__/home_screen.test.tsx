@@ -33,9 +33,10 @@ function mockTab(name: string) {
 }
 
 jest.mock('../home_screen/dashboard', () => ({ _HomeBody: mockTab('dashboard') }));
-jest.mock('../list_screen', () => ({ ListScreen: mockTab('list') }));
-jest.mock('../pending_screen', () => ({ PendingScreen: mockTab('pending') }));
-jest.mock('../profile_screen', () => ({ ProfileScreen: mockTab('profile') }));
+jest.mock('../later_screens', () => {
+  const tabs: Record<string, unknown> = { ListScreen: mockTab('list'), PendingScreen: mockTab('pending'), ProfileScreen: mockTab('profile') };
+  return { laterScreen: (name: string) => tabs[name] };
+});
 
 const tap = (label: string) => fireEvent.press(screen.getByRole('tab', { name: label }));
 
@@ -58,10 +59,11 @@ describe('HomeScreen', () => {
     ['Gastos', 'list'],
     ['Pendientes', 'pending'],
     ['Perfil', 'profile'],
-  ])('"%s" shows the %s screen in its embedded frame', (label, name) => {
+  ])('"%s" shows the %s screen in its embedded frame', async (label, name) => {
     renderScreen(<HomeScreen />);
     tap(label);
-    expect(screen.getByText(`${name} embedded=true`)).toBeTruthy();
+    // The tab's code is fetched the first time it is chosen.
+    expect(await screen.findByText(`${name} embedded=true`)).toBeTruthy();
     expect(screen.queryByTestId('tab-dashboard')).toBeNull();
     expect(screen.getByRole('tab', { name: label })).toBeSelected();
     expect(screen.getByRole('tab', { name: 'Inicio' })).not.toBeSelected();

@@ -443,22 +443,39 @@ describe('ListScreen period dialog', () => {
 });
 
 describe('ListScreen detail', () => {
-  it('opens the tapped voucher and reloads from page 1 when the sheet closes', async () => {
-    service.on('GET /comprobantes', (req) =>
-      req.query.page === '1' ? pageAnswer(vouchers(1, 20), 25) : pageAnswer(vouchers(21, 5), 25),
-    );
+  it('opens the tapped voucher; when the sheet closes the pages shown load again in place', async () => {
+    service.on('GET /comprobantes', (req) => pageAnswer(vouchers(Number(req.query.page) * 20 - 19, 20), 45));
     await renderList();
     scrollTo(1900);
     await settle();
     fireEvent.press(screen.getByText('Proveedor 3'));
     expect(screen.getByText('Detalle 3')).toBeTruthy();
     expect(listCalls()).toHaveLength(2);
+    const list = screen.getByTestId('voucher-list');
 
+    // Meanwhile voucher 3 was deleted and voucher 22 changed.
+    const held = deferred();
+    const now = [...vouchers(1, 2), ...vouchers(4, 18), voucher(22, 'Proveedor Nuevo'), ...vouchers(23, 23)];
+    service.on('GET /comprobantes', async (req) => {
+      await held.promise;
+      const page = Number(req.query.page);
+      return pageAnswer(now.slice(page * 20 - 20, page * 20), 44);
+    });
     fireEvent.press(screen.getByText('Cerrar detalle'));
     expect(screen.queryByTestId('detail-sheet')).toBeNull();
     await settle();
-    expect(listCalls()).toHaveLength(3);
-    expect(lastQuery().query.page).toBe('1');
-    expect(screen.getByTestId('voucher-list').props.data).toHaveLength(20);
+    expect(listCalls().slice(2).map((c) => c.query.page)).toEqual(['1', '2']);
+    // The list stays drawn, and where it was, while the pages come.
+    expect(screen.queryByTestId('list-loading')).toBeNull();
+    expect(screen.getByTestId('voucher-list')).toBe(list);
+    await act(async () => held.resolve());
+    expect(screen.getByTestId('voucher-list')).toBe(list);
+    expect(list.props.data).toEqual(now.slice(0, 40));
+    expect(screen.queryByText('Proveedor 3')).toBeNull();
+    expect(screen.getByText('44 registros')).toBeTruthy();
+    // Scrolling on asks for page 3, not for a page already shown.
+    scrollTo(1900);
+    await settle();
+    expect(lastQuery().query.page).toBe('3');
   });
 });

@@ -118,6 +118,22 @@ describe('PendingScreen: the answer', () => {
     expect(within(card).getByText('Sin foto')).toBeTruthy();
   });
 
+  it('with 200 vouchers draws the cards near the screen, not all, and the rest as it scrolls', async () => {
+    await renderLoaded({ body: Array.from({ length: 200 }, (_, i) => voucher(i + 1)) });
+    expect(screen.getByText('200 comprobantes sin foto')).toBeTruthy();
+    const drawn = () => screen.queryAllByTestId(/^pending-card-/).length;
+    expect(drawn()).toBeGreaterThan(0);
+    expect(drawn()).toBeLessThan(40);
+    expect(screen.queryByTestId('pending-card-200')).toBeNull();
+    const list = screen.getByTestId('pending-list');
+    const size = { layoutMeasurement: { width: 390, height: 700 }, contentSize: { width: 390, height: 200 * 150 } };
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } } });
+    fireEvent(list, 'contentSizeChange', 390, 200 * 150);
+    fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y: 200 * 150 - 700 }, ...size } });
+    expect(await screen.findByTestId('pending-card-200')).toBeTruthy();
+    expect(drawn()).toBeLessThan(80);
+  });
+
   it('as a route of its own shows the count as the top bar subtitle, and none when empty', async () => {
     await renderLoaded({ body: [voucher(1), voucher(2)] }, false);
     const bar = screen.getByTestId('zel-app-bar');

@@ -72,6 +72,8 @@ beforeEach(async () => {
   api.token = 'token';
   await AsyncStorage.setItem('zel_user', JSON.stringify({ id_usuario: 3 }));
   await AsyncStorage.setItem('zel_empresa', JSON.stringify({ id_empresa: 7 }));
+  // No pending list kept by an earlier test stands in for a failing load.
+  await AsyncStorage.multiRemove((await AsyncStorage.getAllKeys()).filter((k) => k.startsWith('zel_kept:')));
   resetMemoryUploadStore();
   resetUploadQueueForTest();
   service = installFakeService().on('GET /comprobantes/pendientes', {

@@ -5,10 +5,16 @@ import { api } from '../../services/api_service';
 import { auth, getEmpresaVerificada, setEmpresaVerificada, type JsonMap } from '../../services/auth_service';
 import { appRouter, resetFakeRouter } from '../../test_utils/fake_router';
 import { deferred, installFakeService, type FakeReply, type FakeService } from '../../test_utils/fake_service';
+import { resetUploadQueueForTest } from '../../services/upload_queue';
+import { resetMemoryUploadStore, storedIndex, uploadStore } from '../../test_utils/memory_upload_store';
+import { outboxStore, resetMemoryOutboxStore, storedOutbox } from '../../test_utils/memory_outbox_store';
+import { resetOutboxForTest } from '../../services/outbox';
 import { renderScreen } from '../../test_utils/render';
 import { ProfileScreen } from '../profile_screen';
 
 jest.mock('../../router', () => require('../../test_utils/fake_router'));
+jest.mock('../../adapters/upload_store', () => require('../../test_utils/memory_upload_store'));
+jest.mock('../../adapters/outbox_store', () => require('../../test_utils/memory_outbox_store'));
 jest.mock('../../adapters/secure_store', () => {
   const mockSecure = new Map<string, string>();
   return {
@@ -344,5 +350,88 @@ describe('ProfileScreen: _logout', () => {
     expect(await AsyncStorage.getItem('zel_user')).toBeNull();
     expect(await AsyncStorage.getItem('zel_empresa')).toBeNull();
     expect(getEmpresaVerificada()).toBeNull();
+  });
+
+  it('asks the service to end the token, and signs out on the device when the service cannot be reached', async () => {
+    service.on('GET /perfil', { body: { user: USER } });
+    service.on('POST /logout', new TypeError('Network request failed'));
+    await open();
+    fireEvent.press(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    await waitFor(() => expect(appRouter.go).toHaveBeenCalledWith('/login-rut'));
+    const [req] = service.calls('POST /logout');
+    expect(req.headers.Authorization).toBe('Bearer tok');
+    expect(api.token).toBe('');
+  });
+});
+
+describe('ProfileScreen: signing out with uploads waiting', () => {
+  const entry = (id: string, owner: string) => ({
+    id, kind: 'photo', voucherId: id, owner, fileName: `IMG_${id}.jpg`, seconds: 0, provider: 'Servicentro', total: 100, createdAt: 1, state: 'waiting', message: null,
+  });
+
+  beforeEach(async () => {
+    resetMemoryUploadStore();
+    resetUploadQueueForTest();
+    resetMemoryOutboxStore();
+    resetOutboxForTest();
+    await storeSignIn({ id_usuario: 3, namefull_user: 'Ana Pérez' }, { ...EMPRESA, id_empresa: 7 });
+    // Two of this user's, one of another user of the same browser.
+    await uploadStore.updateIndex(() => [entry('101', '7:3'), entry('102', '7:3'), entry('103', '7:4')]);
+    service.on('GET /perfil', { body: { user: { ...USER, id_usuario: 3 } } });
+    service.on('POST /logout', { body: { status: true, message: 'Sesión cerrada' } });
+  });
+
+  afterEach(() => {
+    uploadStore.keptAfterSignOut = true;
+    outboxStore.keptAfterSignOut = true;
+  });
+
+  const keptVoucher = (id: string, owner: string) => ({
+    id, owner, idempotencyKey: `k-${id}`, body: { num_documento: id }, form: {}, provider: 'Copec', total: 500, createdAt: 1, photo: null, audio: null, voucherId: null, state: 'waiting', message: null,
+  });
+
+  it.each([
+    [false, 'Tienes 1 comprobante por enviar. Si cierras sesión en este navegador se descartará.', ['v2']],
+    [true, 'Tienes 1 comprobante por enviar. Se enviará cuando vuelvas a iniciar sesión con tu usuario.', ['v1', 'v2']],
+  ])('with vouchers saved offline (kept after sign-out: %s), asks first, naming what becomes of them', async (kept, text, left) => {
+    await uploadStore.updateIndex(() => []);
+    outboxStore.keptAfterSignOut = kept;
+    await outboxStore.updateIndex(() => [keptVoucher('v1', '7:3'), keptVoucher('v2', '7:4')]);
+    const { user } = await open();
+    await user.press(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    const dialog = await screen.findByTestId('signout-dialog');
+    expect(within(dialog).getByText(text)).toBeTruthy();
+    await user.press(within(dialog).getByTestId('signout-dialog-confirm'));
+    await waitFor(() => expect(appRouter.go).toHaveBeenCalledWith('/login-rut'));
+    expect(storedOutbox().map((e) => e.id)).toEqual(left);
+  });
+
+  it('in a browser, asks first: "Cancelar" keeps everything, "Cerrar sesión" discards them and signs out', async () => {
+    uploadStore.keptAfterSignOut = false;
+    const { user } = await open();
+    await user.press(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    const dialog = await screen.findByTestId('signout-dialog');
+    expect(within(dialog).getByText('Tienes 2 archivos por enviar. Si cierras sesión en este navegador se descartarán.')).toBeTruthy();
+    await user.press(within(dialog).getByText('Cancelar'));
+    await waitFor(() => expect(screen.queryByTestId('signout-dialog')).toBeNull());
+    expect(appRouter.go).not.toHaveBeenCalled();
+    expect(api.token).toBe('tok');
+    expect(storedIndex()).toHaveLength(3);
+
+    await user.press(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    const asked = await screen.findByTestId('signout-dialog');
+    expect(within(asked).getByTestId('signout-dialog-confirm')).toHaveTextContent('Cerrar sesión', { exact: true });
+    await user.press(within(asked).getByTestId('signout-dialog-confirm'));
+    await waitFor(() => expect(appRouter.go).toHaveBeenCalledWith('/login-rut'));
+    expect(storedIndex().map((e) => e.id)).toEqual(['103']);
+    expect(service.calls('POST /logout')).toHaveLength(1);
+  });
+
+  it('on the phone, signs out without asking and keeps them for the same user', async () => {
+    const { user } = await open();
+    await user.press(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    await waitFor(() => expect(appRouter.go).toHaveBeenCalledWith('/login-rut'));
+    expect(screen.queryByTestId('signout-dialog')).toBeNull();
+    expect(storedIndex()).toHaveLength(3);
   });
 });

@@ -23,6 +23,9 @@ import {
 } from '../../services/api_service';
 import { auth, type JsonMap } from '../../services/auth_service';
 import { setPendingCount } from '../../services/pending_count';
+import { dashboardParams, takeEarlyDashboard } from '../../services/early_dashboard';
+import { keptDataText, readOrKept } from '../../services/kept_answers';
+import { useServiceBack } from '../../services/reachability';
 import { colors, fonts, fontSizes, radius, shadow, spacing, touchBox, touchTarget } from '../../theme';
 import { Icon, type IconName } from '../../widgets/icons';
 import { AvatarWidget } from '../../widgets/avatar_widget';
@@ -30,9 +33,14 @@ import { CompRowItem } from '../../widgets/comp_row_item';
 import { CompanyHeaderCard } from '../../widgets/company_header_card';
 import { ErrorView } from '../../widgets/error_view';
 import { LoadingView } from '../../widgets/loading_view';
+import { OfflineNote } from '../../widgets/offline_note';
+import { OutboxLine } from '../../widgets/outbox_line';
 import { isExpenseCategory } from '../../widgets/voucher_kind';
 import { ZelLogo } from '../../widgets/zel_logo';
-import { DetailSheet } from '../detail_screen';
+import { lazyScreen } from '../../widgets/lazy_screen';
+
+// Fetched on the first tap on a recent voucher, with its player: the dashboard starts without it.
+const DetailSheet = lazyScreen(() => import('../later_screens').then((m) => m.laterScreen('DetailSheet')), null);
 
 type Props = { onNavTap: (index: number) => void };
 
@@ -72,6 +80,8 @@ interface DashboardData extends Greeting {
   recientes: unknown[];
   photosMissing: number;
   companyLine: string;
+  /** When the figures shown were kept, while the service cannot be reached; else null. */
+  keptAt: number | null;
 }
 
 interface State {
@@ -87,15 +97,15 @@ const EMPTY_DATA: DashboardData = {
   greetingName: '',
   companyLine: '',
   initials: '',
+  keptAt: null,
 };
 
 const INITIAL_STATE: State = { loading: true, errorText: null, data: EMPTY_DATA };
 
 async function fetchDashboard(): Promise<DashboardData> {
-  const today = new Date();
-  const params = { mes: String(today.getMonth() + 1), anio: String(today.getFullYear()) };
-  const [answer, user, empresa] = await Promise.all([
-    api.get('/dashboard', params),
+  const params = dashboardParams();
+  const [{ answer, keptAt }, user, empresa] = await Promise.all([
+    readOrKept(`dashboard:${params.anio}-${params.mes}`, '/dashboard', params, takeEarlyDashboard(params)),
     auth.getStoredUser(),
     auth.getStoredEmpresa(),
   ]);
@@ -107,6 +117,7 @@ async function fetchDashboard(): Promise<DashboardData> {
     photosMissing: apiInt(figures.pendientes_foto),
     companyLine: companyLineFor(user, empresa),
     ...greetingFor(user),
+    keptAt,
   };
 }
 
@@ -147,6 +158,11 @@ export function _HomeBody({ onNavTap }: Props) {
 
   useOnResumed(() => {
     void _loadData();
+  });
+
+  // The service answers again after it did not: an error shown now is out of date.
+  useServiceBack(() => {
+    if ((state.errorText !== null || state.data.keptAt !== null) && !state.loading) void _loadData();
   });
 
   const openRoute = async (path: AppPath) => {
@@ -196,15 +212,22 @@ export function _HomeBody({ onNavTap }: Props) {
         {loading ? (
           <LoadingView style={styles.centred} testID="dashboard-loading" />
         ) : errorText !== null ? (
-          <ErrorView message={errorText} onRetry={() => void _loadData()} style={styles.centred} />
+          <>
+            <OutboxLine onOpen={() => onNavTap(2)} />
+            <ErrorView message={errorText} onRetry={() => void _loadData()} style={styles.centred} />
+          </>
         ) : (
-          <DashboardContent
-            data={data}
-            onQuickPhoto={() => void openRoute('/scanner')}
-            onManual={() => void openRoute('/new-comp')}
-            onSeeAll={() => onNavTap(1)}
-            onSelect={_showDetail}
-          />
+          <>
+            {data.keptAt !== null ? <OfflineNote text={keptDataText(data.keptAt)} testID="dashboard-kept-note" /> : null}
+            <DashboardContent
+              data={data}
+              onQuickPhoto={() => void openRoute('/scanner')}
+              onManual={() => void openRoute('/new-comp')}
+              onSeeAll={() => onNavTap(1)}
+              onOpenPending={() => onNavTap(2)}
+              onSelect={_showDetail}
+            />
+          </>
         )}
       </ScrollView>
       {selectedId !== null && <DetailSheet voucherId={selectedId} onClosed={onDetailClosed} />}
@@ -217,10 +240,11 @@ type ContentProps = {
   onQuickPhoto: () => void;
   onManual: () => void;
   onSeeAll: () => void;
+  onOpenPending: () => void;
   onSelect: (voucherId: number) => void;
 };
 
-function DashboardContent({ data, onQuickPhoto, onManual, onSeeAll, onSelect }: ContentProps) {
+function DashboardContent({ data, onQuickPhoto, onManual, onSeeAll, onOpenPending, onSelect }: ContentProps) {
   const { figures } = data;
   const monthLabel = capitalize(formatEs(new Date(), 'MMMM yyyy'));
   const recientes = data.recientes.filter(isJsonObject);
@@ -235,6 +259,7 @@ function DashboardContent({ data, onQuickPhoto, onManual, onSeeAll, onSelect }: 
         average={apiInt(figures.promedio_diario)}
         topCategory={apiText(figures.top_categoria, '-')}
       />
+      <OutboxLine onOpen={onOpenPending} />
       <Text style={styles.sectionLabel}>ACCIONES RÁPIDAS</Text>
       <View style={styles.quickRow}>
         <_QuickActionCard

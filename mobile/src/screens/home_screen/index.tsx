@@ -11,10 +11,13 @@ import { HOME_TABS, topRoutePath } from '../../router';
 import { usePendingCount } from '../../services/pending_count';
 import { colors } from '../../theme';
 import { BottomNavBar } from '../../widgets/bottom_nav_bar';
-import { ListScreen } from '../list_screen';
-import { PendingScreen } from '../pending_screen';
-import { ProfileScreen } from '../profile_screen';
+import { lazyScreen } from '../../widgets/lazy_screen';
 import { _HomeBody } from './dashboard';
+
+// The other tabs are fetched when first chosen: a start shows the dashboard only.
+const ListScreen = lazyScreen(() => import('../later_screens').then((m) => m.laterScreen('ListScreen')));
+const PendingScreen = lazyScreen(() => import('../later_screens').then((m) => m.laterScreen('PendingScreen')));
+const ProfileScreen = lazyScreen(() => import('../later_screens').then((m) => m.laterScreen('ProfileScreen')));
 
 const PENDING_TAB = 2;
 

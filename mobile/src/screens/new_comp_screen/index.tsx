@@ -46,9 +46,10 @@ import {
   type SaveField,
   type SaveProblem,
 } from './rules';
+import { _KeptConfigLine, _NoConfigView } from './offline_config';
 import { _guardar, formBars } from './save';
 import { _StampNotice, useStampFilling } from './stamp';
-import { hasUnsavedWork, planCuentasFiltrado, saveInputOf, useNewCompForm } from './state';
+import { formSnapshot, hasUnsavedWork, planCuentasFiltrado, saveInputOf, useNewCompForm } from './state';
 
 const PAYMENT_OPTIONS: readonly Option[] = PAYMENT_METHODS.map((m) => ({ value: m, label: m }));
 const DESTINATION_BANK_OPTIONS: readonly Option[] = DESTINATION_BANKS.map((b) => ({ value: b, label: b }));
@@ -59,9 +60,9 @@ function chequeTotalText(rows: readonly ChequeRow[]): string {
   return sum > 0 ? formatCLP(sum) : '';
 }
 
-export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null }) {
+export function NewCompScreen({ initialPhoto, outboxId = null }: { initialPhoto: PhotoFile | null; outboxId?: string | null }) {
   useScreenTitle('Nuevo Comprobante');
-  const form = useNewCompForm(initialPhoto);
+  const form = useNewCompForm(initialPhoto, outboxId);
   const { state: s, setField, loadConfigSilent, isMounted } = form;
   const insets = useSafeAreaInsets();
 
@@ -178,6 +179,8 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
       audioSeconds: current.audioSeconds,
       idempotencyKey: form.idempotencyKey,
       providerName: current.pickedClientName ?? current.rutInput,
+      form: formSnapshot(current),
+      outboxId: form.outboxId,
       isMounted,
       setSaving: (saving) => {
         savingNow.current = saving;
@@ -196,6 +199,7 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
   return (
     <View style={styles.screen}>
       <ZelAppBar title="Nuevo Comprobante" subtitle="Borrador · No guardado" leading={closeControl} />
+      <_KeptConfigLine keptAt={s.configKeptAt} />
       {photoSourceSheet}
       <ConfirmDialog
         visible={askingDiscard}
@@ -213,6 +217,8 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
         <View style={styles.loading}>
           <ActivityIndicator size="large" color={colors.primary} testID="new-comp-loading" />
         </View>
+      ) : s.configMissing ? (
+        <_NoConfigView onRetry={() => void loadConfig()} />
       ) : (
         <>
           <ScrollView
@@ -372,7 +378,7 @@ export function NewCompScreen({ initialPhoto }: { initialPhoto: PhotoFile | null
                 trailing={<BadgeWidget label="Opcional" backgroundColor={colors.primarySoft} textColor={colors.primary} />}
               >
                 <Text style={styles.voiceText}>Graba una nota de voz para describir el gasto.</Text>
-                <AudioRecorderWidget onAudioChanged={form.onAudioChanged} />
+                <AudioRecorderWidget onAudioChanged={form.onAudioChanged} initialRecording={form.restoredAudio} />
               </SectionCard>
 
               <SectionCard title="DETALLE CONTABLE">

@@ -1,11 +1,16 @@
 // Saving a voucher: the checks in their fixed order, the creation request, then the held photo
 // and voice note attached one after the other. An attachment that does not get through does not
 // undo the voucher and is not lost: it waits in the upload queue, and the message says so. A
-// creation that fails leaves the form exactly as the user left it, and its retry carries the same
-// Idempotency-Key, so a creation whose answer was lost is not made twice.
+// creation refused by the service leaves the form exactly as the user left it, and its retry
+// carries the same Idempotency-Key, so a creation whose answer was lost is not made twice. A
+// creation that cannot reach the service (no connection, a timeout, the service down) is kept
+// whole in the outbox, which sends it by itself later, and the form closes.
 import type { Recording } from '../../adapters/media_types';
 import type { PhotoFile } from '../../adapters/photo_file';
-import { api, ApiException, apiText, isJsonObject } from '../../services/api_service';
+import { isOutOfSpace } from '../../adapters/store_types';
+import { api, ApiException, apiText, isJsonObject, type JsonBody } from '../../services/api_service';
+import { forgetOutbox, keepVoucher, sendOutboxSoon } from '../../services/outbox';
+import { isUnreachable } from '../../services/reachability';
 import { queueUpload, sendUpload, type SendOutcome, type UploadKind } from '../../services/upload_queue';
 import { createScreenBars, showErrorBar, showSuccessBar, showWarningBar } from '../../widgets/message_bar';
 import { photoFileName, photoUploadBody, readFileBase64 } from './media';
@@ -13,6 +18,8 @@ import { buildCreationBody, firstSaveProblem, totalToSend, voiceNoteBody, voiceN
 
 export const SAVED_TEXT = 'Comprobante guardado exitosamente';
 export const SAVE_FAILED_TEXT = 'Error al guardar. Intenta nuevamente.';
+export const KEPT_OFFLINE_TEXT = 'Sin conexión. El comprobante se enviará al recuperar la conexión.';
+export const NO_SPACE_TEXT = 'No hay espacio en el teléfono para guardar el comprobante';
 
 /** The form's own red bars: they go with the form (one form is open at a time). */
 export const formBars = createScreenBars();
@@ -31,6 +38,10 @@ export interface SaveRequest {
   idempotencyKey: string;
   /** What the user knows the provider by, when the service's answer does not name it. */
   providerName: string;
+  /** What the form holds, kept with the voucher when it has to wait in the outbox. */
+  form?: JsonBody;
+  /** The outbox entry this form edits ("Editar"), which this save replaces. */
+  outboxId?: string | null;
   isMounted: () => boolean;
   setSaving: (saving: boolean) => void;
   /** Closes the form after a successful save. */
@@ -50,10 +61,26 @@ export async function _guardar(req: SaveRequest): Promise<void> {
   }
   req.setSaving(true);
   let closing = false;
+  const body = buildCreationBody(req.input);
   try {
-    const answer = await api.post('/comprobantes', buildCreationBody(req.input), true, {
-      'Idempotency-Key': req.idempotencyKey,
-    });
+    let answer: unknown;
+    try {
+      answer = await api.post('/comprobantes', body, true, { 'Idempotency-Key': req.idempotencyKey });
+    } catch (e) {
+      if (!isUnreachable(e)) throw e;
+      try {
+        await keepForLater(req, body);
+      } catch (keeping) {
+        // Not kept: the form stays open, telling why the save did not go through.
+        throw isOutOfSpace(keeping) ? keeping : e;
+      }
+      if (req.isMounted()) {
+        showWarningBar(KEPT_OFFLINE_TEXT);
+        closing = true;
+        req.close();
+      }
+      return;
+    }
     // A 2xx answer without a body: the voucher exists, only its number is unknown, so there is
     // nothing to attach to.
     if (answer !== undefined && !isJsonObject(answer)) throw new TypeError('Respuesta inesperada');
@@ -81,6 +108,9 @@ export async function _guardar(req: SaveRequest): Promise<void> {
         );
       }
     }
+    // Edited from the outbox and created now: once its files are copied on, the kept entry has
+    // done its work.
+    if (req.outboxId) await forgetOutbox(req.outboxId).catch(() => undefined);
     if (req.isMounted()) {
       reportSaved(attached);
       // The button stays busy while the form goes away, so a second tap cannot save it twice.
@@ -88,10 +118,29 @@ export async function _guardar(req: SaveRequest): Promise<void> {
       req.close();
     }
   } catch (e) {
-    if (req.isMounted()) _showError(e instanceof ApiException ? e.message : SAVE_FAILED_TEXT);
+    if (req.isMounted()) _showError(e instanceof ApiException ? e.message : isOutOfSpace(e) ? NO_SPACE_TEXT : SAVE_FAILED_TEXT);
   } finally {
     if (!closing && req.isMounted()) req.setSaving(false);
   }
+}
+
+/** The whole voucher into the outbox, and its two quick tries; fails when it could not be kept. */
+async function keepForLater(req: SaveRequest, body: JsonBody): Promise<void> {
+  const photo = req.photo;
+  const audio = req.audio;
+  const entry = await keepVoucher({
+    idempotencyKey: req.idempotencyKey,
+    body,
+    form: req.form ?? {},
+    provider: req.providerName.trim() || '-',
+    total: totalToSend(req.input),
+    photo: photo ? { uri: photo.uri, fileName: photoFileName(photo), mimeType: photo.mimeType } : null,
+    audio: audio
+      ? { uri: audio.uri, seconds: req.audioSeconds, durationMs: audio.durationMs, mimeType: audio.mimeType }
+      : null,
+    replaces: req.outboxId ?? undefined,
+  });
+  sendOutboxSoon(entry.id);
 }
 
 function providerOf(answer: Record<string, unknown> | undefined, typed: string): string {

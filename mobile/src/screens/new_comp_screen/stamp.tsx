@@ -38,11 +38,12 @@ export function useStampFilling(form: NewCompForm) {
     if (uri === null) return;
     const size = { width: photo?.width, height: photo?.height };
     void (async () => {
-      const found = await readStamp(uri, size);
+      // The live camera hands over what it read; any other photo is read here.
+      const found = photo?.stamp ?? (await readStamp(uri, size));
       if (found === null || reading.current !== uri || !isMounted()) return;
       const company = await auth.getStoredEmpresa();
       if (reading.current !== uri || !isMounted()) return;
-      const outcome = planStampFill(found.ted, found.isVerified, latest.current, {
+      const outcome = planStampFill(found.ted, found.status, latest.current, {
         companyRut: apiText(company.rut_empresa, '') || null,
         offeredTypes: tiposDocFiltrados,
       });

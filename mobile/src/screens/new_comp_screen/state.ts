@@ -9,8 +9,12 @@ import type { Recording } from '../../adapters/media_types';
 import type { PhotoFile } from '../../adapters/photo_file';
 import { useMounted } from '../../hooks/use_mounted';
 import { useOnResumed } from '../../hooks/use_resumed';
-import { api, isJsonObject, newIdempotencyKey } from '../../services/api_service';
+import { api, isJsonObject, newIdempotencyKey, type JsonBody } from '../../services/api_service';
+import { keepAnswer, keptAnswer } from '../../services/kept_answers';
+import { openOutboxFile, outboxEntry } from '../../services/outbox';
+import { isUnreachable, useServiceBack } from '../../services/reachability';
 import {
+  accountOptions,
   DEFAULT_PAYMENT_METHOD,
   firstBranchId,
   hasAccount,
@@ -28,6 +32,10 @@ import { voiceNoteFiles } from './voice_note_files';
 
 export interface FormState {
   configLoading: boolean;
+  /** When the configuration in use was kept, while the service cannot be reached; else null. */
+  configKeptAt: number | null;
+  /** No configuration could be loaded nor was any kept: the form cannot offer its selectors. */
+  configMissing: boolean;
   recordType: RecordType;
   branchList: JsonObject[];
   expensePlan: JsonObject[];
@@ -73,6 +81,8 @@ export type TextField =
 export function initialFormState(initialPhoto: PhotoFile | null, now: Date = new Date()): FormState {
   return {
     configLoading: true,
+    configKeptAt: null,
+    configMissing: false,
     recordType: 0,
     branchList: [],
     expensePlan: [],
@@ -166,9 +176,80 @@ export function saveInputOf(state: FormState): SaveInput {
   };
 }
 
+// ---------------------------------------------------------------------------------------------
+// What the outbox keeps of the form, to open it again filled ("Editar")
+
+const KEPT_CHOICES = [
+  'branchId',
+  'accountId',
+  'subAccountId',
+  'paymentMethod',
+  'documentType',
+  'originBank',
+  'destinationBank',
+  'pickedClientName',
+] as const;
+const KEPT_TEXTS: readonly TextField[] = [
+  'documentNumberInput',
+  'totalInput',
+  'operationNumberInput',
+  'destinationAccountInput',
+  'destinationRutInput',
+  'notesInput',
+];
+
+function dayText(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+function dayOf(value: unknown, fallback: Date): Date {
+  const m = typeof value === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(value) : null;
+  return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : fallback;
+}
+
+export function formSnapshot(state: FormState): JsonBody {
+  const snap: JsonBody = {
+    recordType: state.recordType,
+    documentDate: dayText(state.documentDate),
+    paymentDate: dayText(state.paymentDate),
+    rutInput: state.rutInput,
+    chequeList: state.chequeList.map((row) => ({ entry: row.entry, montoText: row.montoText })),
+  };
+  for (const key of KEPT_CHOICES) snap[key] = state[key];
+  for (const key of KEPT_TEXTS) snap[key] = state[key];
+  // Shown by the list and the detail of a voucher still on the device; never restored.
+  const account = accountOptions(planCuentasFiltrado(state)).find((o) => o.value === state.accountId);
+  snap.accountName = account?.label ?? '';
+  return snap;
+}
+
+/** The form as it was kept; anything missing or of another shape keeps its value in `base`. */
+export function restoredState(base: FormState, snap: JsonBody): FormState {
+  const next: FormState = { ...base, recordType: snap.recordType === 1 ? 1 : 0 };
+  for (const key of KEPT_CHOICES) {
+    const v = snap[key];
+    if (typeof v === 'string' || v === null) next[key] = v;
+  }
+  for (const key of [...KEPT_TEXTS, 'rutInput' as const]) {
+    const v = snap[key];
+    if (typeof v === 'string') next[key] = v;
+  }
+  next.documentDate = dayOf(snap.documentDate, base.documentDate);
+  next.paymentDate = dayOf(snap.paymentDate, base.paymentDate);
+  if (Array.isArray(snap.chequeList)) {
+    next.chequeList = snap.chequeList.filter(isJsonObject).map((row) => {
+      const fresh = newChequeRow();
+      const entry = isJsonObject(row.entry) ? { ...fresh.entry, ...row.entry } : fresh.entry;
+      return { ...fresh, entry: entry as ChequeRow['entry'], montoText: typeof row.montoText === 'string' ? row.montoText : '' };
+    });
+  }
+  return next;
+}
+
 type Update = (s: FormState) => FormState;
 
-export function useNewCompForm(initialPhoto: PhotoFile | null) {
+export function useNewCompForm(initialPhoto: PhotoFile | null, outboxId: string | null = null) {
   const isMounted = useMounted();
   const [openedAt] = useState(() => new Date());
   const [state, setState] = useState<FormState>(() => initialFormState(initialPhoto, openedAt));
@@ -177,8 +258,13 @@ export function useNewCompForm(initialPhoto: PhotoFile | null) {
   latest.current = state;
 
   // One key for every save of this form: retries after a lost answer make no second voucher.
-  const [idempotencyKey] = useState(newIdempotencyKey);
-  const [voiceNotes] = useState(() => voiceNoteFiles(deleteFile));
+  const [idempotencyKey, setIdempotencyKey] = useState(newIdempotencyKey);
+  // The outbox's own copies, opened for "Editar", are the outbox's to delete, never the form's.
+  const [keptUris] = useState(() => new Set<string>());
+  const [voiceNotes] = useState(() =>
+    voiceNoteFiles((uri) => (keptUris.has(uri) ? Promise.resolve() : deleteFile(uri))),
+  );
+  const [restoredAudio, setRestoredAudio] = useState<Recording | null>(null);
   useEffect(
     () => () => {
       // Closing the form, saved or not: its voice note is sent or queued by now, or not wanted.
@@ -199,11 +285,32 @@ export function useNewCompForm(initialPhoto: PhotoFile | null) {
   const fetchAndApplyConfig = useCallback(
     async (initial: boolean) => {
       try {
-        const config = readConfig(await api.get('/config'));
+        let config: ReturnType<typeof readConfig>;
+        let keptAt: number | null = null;
+        let answer: unknown;
+        try {
+          answer = await api.get('/config');
+        } catch (e) {
+          // No connection or the service down: the configuration it gave last time will do.
+          const kept = isUnreachable(e) ? await keptAnswer('config') : null;
+          if (kept === null) {
+            if (initial && isUnreachable(e) && isMounted()) update((s) => ({ ...s, configMissing: true }));
+            throw e;
+          }
+          answer = kept.answer;
+          keptAt = kept.at;
+        }
+        config = readConfig(answer);
+        // Only an answer the form could read is worth keeping.
+        if (keptAt === null) void keepAnswer('config', answer);
         if (!isMounted()) return;
+        // A silent reload that could only offer the kept configuration changes nothing shown.
+        if (!initial && keptAt !== null) return;
         update((s) => {
           const next: FormState = {
             ...s,
+            configKeptAt: keptAt,
+            configMissing: false,
             branchList: config.sucursales,
             expensePlan: config.planCuentasEgreso,
             incomePlan: config.planCuentasIngreso,
@@ -233,17 +340,61 @@ export function useNewCompForm(initialPhoto: PhotoFile | null) {
     [isMounted, update],
   );
 
+  const restoreFromOutbox = useCallback(async () => {
+    if (outboxId === null) return;
+    const entry = await outboxEntry(outboxId).catch(() => null);
+    if (entry === null || !isMounted()) return;
+    const open = async (kind: 'photo' | 'audio') => {
+      try {
+        const file = await openOutboxFile(outboxId, kind);
+        keptUris.add(file.uri);
+        return file.uri;
+      } catch {
+        return null;
+      }
+    };
+    const photoUri = entry.photo ? await open('photo') : null;
+    const audioUri = entry.audio ? await open('audio') : null;
+    if (!isMounted()) return;
+    setIdempotencyKey(entry.idempotencyKey);
+    const audio: Recording | null =
+      audioUri !== null && entry.audio ? { uri: audioUri, durationMs: entry.audio.durationMs, mimeType: entry.audio.mimeType } : null;
+    setRestoredAudio(audio);
+    update((s) => ({
+      ...restoredState(s, entry.form),
+      photo:
+        photoUri !== null && entry.photo
+          ? { kind: 'photo-file', uri: photoUri, mimeType: entry.photo.mimeType, fileName: entry.photo.fileName }
+          : s.photo,
+      audioFile: audio,
+      audioSeconds: entry.audio?.seconds ?? 0,
+    }));
+  }, [isMounted, keptUris, outboxId, update]);
+
   const loadConfig = useCallback(async () => {
     update((s) => ({ ...s, configLoading: true }));
-    await fetchAndApplyConfig(true);
-    if (isMounted()) update((s) => ({ ...s, configLoading: false }));
-  }, [fetchAndApplyConfig, isMounted, update]);
+    await restoreFromOutbox();
+    await fetchAndApplyConfig(outboxId === null);
+    if (!isMounted()) return;
+    update((s) => ({ ...s, configLoading: false }));
+    const accountId = latest.current.accountId;
+    const subAccountId = latest.current.subAccountId;
+    if (outboxId !== null && accountId !== null) void loadSubcuentas(accountId, subAccountId);
+  }, [fetchAndApplyConfig, isMounted, outboxId, restoreFromOutbox, update]);
 
   const loadConfigSilent = useCallback(() => {
     void fetchAndApplyConfig(false);
   }, [fetchAndApplyConfig]);
 
   useOnResumed(loadConfigSilent);
+
+  // The service answers again: the kept configuration gives way to a fresh one.
+  useServiceBack(() => {
+    const { configKeptAt, configMissing, configLoading } = latest.current;
+    if (configLoading) return;
+    if (configMissing) void loadConfig();
+    else if (configKeptAt !== null) void fetchAndApplyConfig(false);
+  });
 
   const onTipoChanged = useCallback(
     (recordType: RecordType) => {
@@ -260,13 +411,28 @@ export function useNewCompForm(initialPhoto: PhotoFile | null) {
   );
 
   const loadSubcuentas = useCallback(
-    async (accountId: string) => {
+    async (accountId: string, keep: string | null = null) => {
       try {
-        const list = readSubcuentas(await api.get('/config/subcuentas', { id_cuenta: accountId }));
+        const name = `subcuentas:${accountId}`;
+        let list: JsonObject[];
+        let answer: unknown;
+        let fresh = true;
+        try {
+          answer = await api.get('/config/subcuentas', { id_cuenta: accountId });
+        } catch (e) {
+          const kept = isUnreachable(e) ? await keptAnswer(name) : null;
+          if (kept === null) throw e;
+          answer = kept.answer;
+          fresh = false;
+        }
+        list = readSubcuentas(answer);
+        if (fresh) void keepAnswer(name, answer);
         if (!isMounted()) return;
         // A late answer for an account the user has since left must not offer that account's
         // sub-accounts under the new one.
-        update((s) => (s.accountId === accountId ? { ...s, subAccountList: list } : s));
+        update((s) =>
+          s.accountId === accountId ? { ...s, subAccountList: list, subAccountId: keep ?? s.subAccountId } : s,
+        );
       } catch {
         // No sub-account selector then.
       }
@@ -382,6 +548,8 @@ export function useNewCompForm(initialPhoto: PhotoFile | null) {
     isMounted,
     idempotencyKey,
     voiceNotes,
+    outboxId,
+    restoredAudio,
     update,
     setField,
     loadConfig,

@@ -75,7 +75,7 @@ afterAll(async () => {
 });
 
 async function signIn(): Promise<void> {
-  const answer = await auth.validarRutEmpresa('76.543.210-K');
+  const answer = await auth.validarRutEmpresa('76.543.210-3');
   const empresa = asObject(answer.empresa);
   setEmpresaVerificada(empresa);
   await auth.login(apiInt(empresa.id_empresa), 'demo', PASSWORD);
@@ -99,6 +99,16 @@ describe('sign-in', () => {
     api.token = 'not.a.token';
     await expect(api.get('/perfil')).rejects.toBeInstanceOf(UnauthorizedException);
     api.token = saved;
+  });
+
+  it('signing out ends the token on the service, not only on the device', async () => {
+    await signIn();
+    const token = api.token;
+    await auth.signOut();
+    expect(auth.isLoggedIn()).toBe(false);
+    api.token = token;
+    await expect(api.get('/perfil')).rejects.toBeInstanceOf(UnauthorizedException);
+    api.clearToken();
   });
 });
 

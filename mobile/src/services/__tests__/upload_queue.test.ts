@@ -121,6 +121,56 @@ describe('queueUpload and sendUpload', () => {
   });
 });
 
+describe('a service that comes back while the device stays online', () => {
+  it('is tried again on a timer, 5 s doubling to 5 minutes, and the pause starts again after a success', async () => {
+    jest.useFakeTimers();
+    service.on('POST /comprobantes/:id/imagen', { status: 503 });
+    const first = await queueUpload(photo('1'));
+    await sendUpload(first.id);
+    // The two quick retries, then the timer's tries after 5, 10, 20, 40 … s.
+    await jest.advanceTimersByTimeAsync(4_000);
+    expect(uploads()).toHaveLength(3);
+    const seen: number[] = [];
+    for (const pause of [5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000]) {
+      await jest.advanceTimersByTimeAsync(pause - 1);
+      seen.push(uploads().length);
+      await jest.advanceTimersByTimeAsync(1);
+    }
+    expect(seen).toEqual([3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(uploads()).toHaveLength(11);
+
+    service.on('POST /comprobantes/:id/imagen', { body: { status: true } });
+    await jest.advanceTimersByTimeAsync(300_000);
+    expect(storedIndex()).toEqual([]);
+    expect(uploads()).toHaveLength(12);
+
+    // After that success a new failure waits 5 s again, not 5 minutes.
+    service.on('POST /comprobantes/:id/imagen', { status: 502 });
+    await queueUpload(photo('2'));
+    await drainUploads();
+    expect(uploads()).toHaveLength(13);
+    service.on('POST /comprobantes/:id/imagen', { body: { status: true } });
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(uploads()).toHaveLength(14);
+    expect(storedIndex()).toEqual([]);
+    await jest.advanceTimersByTimeAsync(600_000);
+    expect(uploads()).toHaveLength(14);
+  });
+
+  it('goes at once when any request is answered again', async () => {
+    service.on('POST /comprobantes/:id/imagen', new TypeError('Network request failed'));
+    await queueUpload(photo('1'));
+    startUploadQueue();
+    await drainUploads();
+    expect(storedIndex()).toHaveLength(1);
+    service.on('POST /comprobantes/:id/imagen', { body: { status: true } }).on('GET /dashboard', { body: {} });
+    await api.get('/dashboard');
+    // No drain asked for here: the answer alone starts it.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(storedIndex()).toEqual([]);
+  });
+});
+
 describe('drainUploads', () => {
   async function queueWhileOffline(...ids: string[]): Promise<void> {
     service.on('POST /comprobantes/:id/imagen', new TypeError('Network request failed'));

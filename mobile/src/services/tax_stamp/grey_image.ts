@@ -17,3 +17,11 @@ export function greyFromRgba(rgba: Uint8Array | Uint8ClampedArray, width: number
   }
   return { pixels, width, height };
 }
+
+/** A picture in memory as grey: taken as it is when it holds one byte a pixel, else read as RGBA. */
+export function greyOf(image: { data: Uint8Array | Uint8ClampedArray; width: number; height: number }): GreyImage {
+  const { data, width, height } = image;
+  if (data.length === width * height) return { pixels: data instanceof Uint8ClampedArray ? data : new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), width, height };
+  if (data.length !== width * height * 4) throw new Error('Imagen de tamaño inesperado');
+  return greyFromRgba(data, width, height);
+}

@@ -1,7 +1,7 @@
 // Finds PDF417 barcodes in a grey image with the JavaScript port of ZXing. Its detector copes
 // with a code upside down and a few degrees askew, not with a receipt photographed at an angle,
-// so the image is tried as it is, then straightened by the skew its edges show, then turned a
-// quarter (photographed sideways). Two binarizers are tried, since a shadowed photo and a faint
+// so each picture is straightened by the skew its edges and columns show, then tried as it is and
+// turned a quarter (photographed sideways). Two binarizers are tried, since a shadowed photo and a faint
 // print each defeat one of them.
 import {
   BinaryBitmap,
@@ -17,8 +17,9 @@ import {
 
 import { decodeLatin1, decodeUtf8 } from '../text_codec';
 import type { GreyImage } from './grey_image';
+import { cropped, locateStamps } from './locate';
 
-export { greyFromRgba, type GreyImage } from './grey_image';
+export { greyFromRgba, greyOf, type GreyImage } from './grey_image';
 
 function quarterTurn(image: GreyImage): GreyImage {
   const { pixels, width, height } = image;
@@ -150,36 +151,151 @@ function sharpened(image: GreyImage): GreyImage {
   return { pixels: out, width, height };
 }
 
-const BINARIZERS = [(s: LuminanceSource) => new HybridBinarizer(s), (s: LuminanceSource) => new GlobalHistogramBinarizer(s)];
+/** The image scaled by `factor` (bilinear): a code of fine modules gets pixels to binarize. */
+export function scaled(image: GreyImage, factor: number): GreyImage {
+  const width = Math.max(1, Math.round(image.width * factor));
+  const height = Math.max(1, Math.round(image.height * factor));
+  const out = new Uint8ClampedArray(width * height);
+  const { pixels } = image;
+  const w = image.width;
+  for (let y = 0; y < height; y++) {
+    const sy = Math.min(image.height - 1.001, Math.max(0, (y + 0.5) / factor - 0.5));
+    const y0 = sy | 0;
+    const fy = sy - y0;
+    for (let x = 0; x < width; x++) {
+      const sx = Math.min(w - 1.001, Math.max(0, (x + 0.5) / factor - 0.5));
+      const x0 = sx | 0;
+      const fx = sx - x0;
+      const o = y0 * w + x0;
+      const top = pixels[o] + (pixels[o + 1] - pixels[o]) * fx;
+      const bottom = pixels[o + w] + (pixels[o + w + 1] - pixels[o + w]) * fx;
+      out[y * width + x] = top + (bottom - top) * fy;
+    }
+  }
+  return { pixels: out, width, height };
+}
 
 /**
- * The texts of the PDF417 codes found in the image; empty when there is none. `pause` runs between
- * attempts, so a caller on a user-interface thread can let the screen answer meanwhile.
+ * The skew at which the picture's columns line up best, searched near `estimate` (±5° by whole
+ * degrees, then ±1° by quarters): a PDF417 code's start and stop patterns and its codeword columns
+ * run the code's full height, so summed along the right slant they give the sharpest profile. The
+ * reader tolerates about a degree off, finer than the edge histogram can tell on a photo.
  */
-export async function decodePdf417(image: GreyImage, pause: () => Promise<void> = async () => undefined): Promise<string[]> {
+export function refineSkew(image: GreyImage, estimate: number): number {
+  const coarse = sharpestSlant(image, estimate, 5, 1);
+  return sharpestSlant(image, coarse, 1, 0.25);
+}
+
+function sharpestSlant(image: GreyImage, around: number, span: number, step: number): number {
+  const { pixels, width, height } = image;
+  let best = around;
+  let bestScore = -1;
+  for (let a = around - span; a <= around + span + 1e-9; a += step) {
+    const t = Math.tan((a * Math.PI) / 180);
+    const bins = width + Math.ceil(Math.abs(t) * height) + 2;
+    const profile = new Float64Array(bins);
+    const counts = new Uint32Array(bins);
+    const offset = t < 0 ? Math.ceil(-t * height) : 0;
+    for (let y = 0; y < height; y += 3) {
+      const shift = offset + t * y;
+      const row = y * width;
+      for (let x = 0; x < width; x++) {
+        const bin = Math.round(x + shift);
+        profile[bin] += pixels[row + x];
+        counts[bin]++;
+      }
+    }
+    // Columns crossed by only a corner of the picture say little: they are left out.
+    let score = 0;
+    let previous = -1;
+    for (let i = 0; i < bins; i++) {
+      if (counts[i] < height / 8) {
+        previous = -1;
+        continue;
+      }
+      const mean = profile[i] / counts[i];
+      if (previous >= 0) score += (mean - previous) * (mean - previous);
+      previous = mean;
+    }
+    if (score > bestScore) {
+      bestScore = score;
+      best = a;
+    }
+  }
+  return best;
+}
+
+/** Larger sides than this are scaled down before a whole-frame attempt. */
+const WHOLE_FRAME_SIDE = 2600;
+
+/**
+ * The ways of looking at a region where a stamp may be, best first: straightened by the slant its
+ * columns show, enlarged when its modules may be too fine to binarize, then a little either side,
+ * sideways, and sharpened.
+ */
+function regionViews(image: GreyImage): (() => GreyImage)[] {
+  const skew = refineSkew(image, estimateSkew(image));
+  const turned = (t: number) => (Math.abs(t) < 0.25 ? image : rotated(image, t));
+  const out: (() => GreyImage)[] = [() => turned(-skew)];
+  if (Math.max(image.width, image.height) < 1600) out.push(() => scaled(turned(-skew), 2));
+  out.push(
+    () => turned(-skew - 0.75),
+    () => turned(-skew + 0.75),
+    () => quarterTurn(image),
+    () => sharpened(turned(-skew)),
+  );
+  return out;
+}
+
+/** The ways of looking at the whole frame, as before regions were looked for. */
+function frameViews(image: GreyImage): (() => GreyImage)[] {
   const skew = estimateSkew(image);
   const leans = Math.abs(skew) >= 1;
-  // Straightened first when the photo leans, then a degree either side (a tilted photo's
-  // perspective pulls the estimate towards upright), then as taken and sideways; last, sharpened.
-  const candidates: (() => GreyImage)[] = [];
-  if (leans) {
-    for (const turn of [-skew, -skew - Math.sign(skew), -skew + Math.sign(skew)]) candidates.push(() => rotated(image, turn));
-  }
-  candidates.push(() => image, () => quarterTurn(image));
-  if (leans) {
-    for (const turn of [-skew, -skew - Math.sign(skew), -skew + Math.sign(skew)]) candidates.push(() => sharpened(rotated(image, turn)));
-  } else {
-    candidates.push(() => sharpened(image));
-  }
+  const turns = leans ? [-skew, -skew - Math.sign(skew), -skew + Math.sign(skew)] : [];
+  return [
+    ...turns.map((t) => () => rotated(image, t)),
+    () => image,
+    () => quarterTurn(image),
+    ...(leans ? turns.map((t) => () => sharpened(rotated(image, t))) : [() => sharpened(image)]),
+  ];
+}
+
+const BINARIZERS = [(s: LuminanceSource) => new HybridBinarizer(s), (s: LuminanceSource) => new GlobalHistogramBinarizer(s)];
+
+export interface DecodeOptions {
+  /** Runs between attempts, so a caller on a user-interface thread can let the screen answer. */
+  pause?: () => Promise<void>;
+  /** Time after which no further attempt starts, in milliseconds. */
+  budgetMs?: number;
+}
+
+/**
+ * The texts of the PDF417 codes found in the image; empty when there is none. The image is taken
+ * at the resolution it has (a stamp on a whole receipt in frame has about two pixels a module):
+ * the regions where a stamp may be are found cheaply (locate.ts) and decoded at full resolution,
+ * then the whole frame.
+ */
+export async function decodePdf417(image: GreyImage, options: DecodeOptions | (() => Promise<void>) = {}): Promise<string[]> {
+  // A bare function is the pause, as callers written before the options gave it; such a caller
+  // keeps its own time (its pause throws when the time is up).
+  const { pause = async () => undefined, budgetMs = 1000 } = typeof options === 'function' ? { pause: options, budgetMs: Infinity } : options;
+  const deadline = Date.now() + budgetMs;
+  const longSide = Math.max(image.width, image.height);
+  const whole = () => frameViews(longSide > WHOLE_FRAME_SIDE ? scaled(image, WHOLE_FRAME_SIDE / longSide) : image);
+  const pictures: (() => (() => GreyImage)[])[] = locateStamps(image).map((region) => () => regionViews(cropped(image, region)));
+  pictures.push(whole);
   await pause();
-  for (const make of candidates) {
-    const candidate = make();
-    await pause();
-    const source = new RGBLuminanceSource(candidate.pixels, candidate.width, candidate.height);
-    for (const binarizer of BINARIZERS) {
-      const texts = tryDecode(source, binarizer);
-      if (texts.length > 0) return texts;
+  for (const picture of pictures) {
+    for (const view of picture()) {
+      if (Date.now() > deadline) return [];
+      const candidate = view();
       await pause();
+      const source = new RGBLuminanceSource(candidate.pixels, candidate.width, candidate.height);
+      for (const binarizer of BINARIZERS) {
+        const texts = tryDecode(source, binarizer);
+        if (texts.length > 0) return texts;
+        await pause();
+      }
     }
   }
   return [];

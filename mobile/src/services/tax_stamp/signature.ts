@@ -2,12 +2,13 @@
 // element, made with the key whose public half the stamp carries in CAF/DA/RSAPK. All of it runs
 // on the device with BigInt arithmetic (the phone's JavaScript engine has no WebCrypto), so a
 // stamp is checked without any network. The key is the issuer's numbering key: a valid signature
-// says the data were not altered after the issuer stamped them.
+// says the data were not altered after the issuer stamped them. The same check, with the
+// authority's key, covers the authorisation (FRMA over DA).
 import { sha1 } from '@noble/hashes/legacy';
 
 import { decodeBase64 } from '../jwt_payload';
 import { encodeUtf8 } from '../text_codec';
-import type { Ted } from './ted';
+import type { Ted, TedRsaKey } from './ted';
 
 /** DER prefix of a SHA-1 DigestInfo (RFC 8017, section 9.2). */
 const SHA1_DIGEST_INFO = [0x30, 0x21, 0x30, 0x09, 0x06, 0x05, 0x2b, 0x0e, 0x03, 0x02, 0x1a, 0x05, 0x00, 0x04, 0x14];
@@ -53,7 +54,7 @@ export function verifySha1WithRsa(message: Uint8Array, signature: Uint8Array, mo
   const n = toBigInt(modulus);
   const e = toBigInt(exponent);
   const s = toBigInt(signature);
-  // Keys below 512 bits are not keys one can trust; the stamps' keys are 1024 bits.
+  // Keys below 512 bits are not keys one can trust; the stamps' and the authority's keys are 512 bits.
   if (n < 1n << 511n || e < 3n || s >= n) return false;
   const k = byteLength(n);
   const em = toBytes(modPow(s, e, n), k);
@@ -85,14 +86,26 @@ function latin1Bytes(text: string): Uint8Array | null {
 }
 
 /**
- * The byte forms DD may have been signed in: the text as it stands, in ISO-8859-1 (the stamps'
- * own character set) and in UTF-8; and the same with the line breaks and blanks between tags
- * removed, as the signer writes it when a printer lays the stamp out over several lines.
+ * The byte forms a signed element may have been signed in: the text as it stands, in ISO-8859-1
+ * (the stamps' own character set) and in UTF-8; the same with the line breaks and blanks between
+ * tags removed, as the signer writes it when a printer lays the stamp out over several lines; with
+ * numeric character references ("&#209;") written as the characters they stand for; and without
+ * the namespace declarations a printer adds when it copies the stamp out of its document.
  */
 function signedForms(text: string): Uint8Array[] {
-  const texts = [text];
-  const flat = text.replace(/>\s+</g, '><');
-  if (flat !== text) texts.push(flat);
+  const texts = new Set([text]);
+  const variants: ((t: string) => string)[] = [
+    (t) => t.replace(/\s+xmlns(?::[\w.-]+)?\s*=\s*("[^"]*"|'[^']*')/g, ''),
+    (t) => t.replace(/>\s+</g, '><'),
+    (t) =>
+      t.replace(/&#(x[0-9a-fA-F]+|[0-9]+);/g, (whole, ref: string) => {
+        const code = ref[0] === 'x' ? parseInt(ref.slice(1), 16) : parseInt(ref, 10);
+        // The markup characters stay escaped, as an XML writer leaves them.
+        if (code === 0x26 || code === 0x3c || code === 0x3e || code > 0x10ffff || code === 0) return whole;
+        return String.fromCodePoint(code);
+      }),
+  ];
+  for (const variant of variants) for (const t of [...texts]) texts.add(variant(t));
   const forms: Uint8Array[] = [];
   for (const t of texts) {
     const latin1 = latin1Bytes(t);
@@ -102,15 +115,20 @@ function signedForms(text: string): Uint8Array[] {
   return forms;
 }
 
-/** Whether the stamp's signature verifies over its DD with the key it carries. */
-export function verifyTed(ted: Ted): boolean {
-  if (ted.key === null || ted.signature === null) return false;
+/** Whether `signature` (Base64) verifies over one of the forms of `signedText` with `key`. */
+export function verifySignedText(signedText: string, signature: string, key: TedRsaKey): boolean {
   try {
-    const signature = decodeBase64(padBase64(ted.signature));
-    const modulus = decodeBase64(padBase64(ted.key.modulus));
-    const exponent = decodeBase64(padBase64(ted.key.exponent));
-    return signedForms(ted.signedText).some((bytes) => verifySha1WithRsa(bytes, signature, modulus, exponent));
+    const sig = decodeBase64(padBase64(signature));
+    const modulus = decodeBase64(padBase64(key.modulus));
+    const exponent = decodeBase64(padBase64(key.exponent));
+    return signedForms(signedText).some((bytes) => verifySha1WithRsa(bytes, sig, modulus, exponent));
   } catch {
     return false;
   }
+}
+
+/** Whether the stamp's signature (FRMT) verifies over its DD with the key its CAF carries. */
+export function verifyTed(ted: Ted): boolean {
+  if (ted.key === null || ted.signature === null) return false;
+  return verifySignedText(ted.signedText, ted.signature, ted.key);
 }

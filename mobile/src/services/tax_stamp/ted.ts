@@ -31,6 +31,26 @@ export interface Ted {
   key: TedRsaKey | null;
   /** Base64 of the signature over DD. */
   signature: string | null;
+  /** The RUTs as printed (RE, RR, and the authorisation's RE), for checking their check digits. */
+  printedRuts: { issuer: string | null; receiver: string | null; authorised: string | null };
+  /** What the authority authorised (CAF/DA) and its signature over it (CAF/FRMA). */
+  caf: TedCaf;
+}
+
+export interface TedCaf {
+  issuerRut: string | null;
+  typeCode: number | null;
+  /** The authorised folio range (RNG/D to RNG/H). */
+  firstFolio: number | null;
+  lastFolio: number | null;
+  /** Date of the authorisation (FA), yyyy-MM-dd. */
+  authorisedOn: string | null;
+  /** Number of the authority's key that signed it (IDK). */
+  keyId: string | null;
+  /** The DA element exactly as it stands in the text: what FRMA signs. */
+  signedText: string | null;
+  /** Base64 of FRMA. */
+  signature: string | null;
 }
 
 interface XmlNode {
@@ -65,39 +85,77 @@ function localName(name: string): string {
 /**
  * A forgiving XML tree: comments, declarations and processing instructions are skipped, an end
  * tag closes the nearest open element of its name (closing any left open inside it), and a stray
- * end tag is ignored. Attributes are not kept: nothing in a stamp needs them.
+ * end tag is ignored. Attributes are not kept: nothing in a stamp needs them. One pass over the
+ * text, each element opened and closed once, so the work grows with the text and never with the
+ * square of it, whatever a barcode holds.
  */
 function parseXml(source: string): XmlNode[] {
   const roots: XmlNode[] = [];
   const open: XmlNode[] = [];
-  const tag = /<(\/?)([A-Za-z_][\w.:-]*)((?:[^>"']|"[^"]*"|'[^']*')*?)(\/?)>|<!--[\s\S]*?-->|<!\[CDATA\[([\s\S]*?)\]\]>|<[?!][^>]*>/g;
-  let last = 0;
+  // How many elements of each name are open: a stray end tag is told apart without a search.
+  const openByName = new Map<string, number>();
   const addText = (text: string) => {
-    if (open.length > 0) open[open.length - 1].text += text;
+    if (open.length > 0 && text !== '') open[open.length - 1].text += decodeEntities(text);
   };
-  for (let m = tag.exec(source); m !== null; m = tag.exec(source)) {
-    addText(decodeEntities(source.slice(last, m.index)));
-    last = tag.lastIndex;
-    if (m[5] !== undefined) {
-      addText(m[5]);
+  const nameAt = /[A-Za-z_][\w.:-]*/y;
+  let at = 0;
+  let nextGt = -1;
+  while (at < source.length) {
+    const lt = source.indexOf('<', at);
+    if (lt < 0) break;
+    addText(source.slice(at, lt));
+    if (source.startsWith('<!--', lt)) {
+      const close = source.indexOf('-->', lt + 4);
+      if (close < 0) return roots;
+      at = close + 3;
       continue;
     }
-    if (m[2] === undefined) continue;
-    const name = localName(m[2]);
-    if (m[1] === '/') {
-      const at = open.map((n) => n.name).lastIndexOf(name);
-      if (at < 0) continue;
-      const closed = open.splice(at);
-      for (const node of closed) {
-        node.end = tag.lastIndex;
+    if (source.startsWith('<![CDATA[', lt)) {
+      const close = source.indexOf(']]>', lt + 9);
+      if (close < 0) return roots;
+      if (open.length > 0) open[open.length - 1].text += source.slice(lt + 9, close);
+      at = close + 3;
+      continue;
+    }
+    // The next ">" is looked for again only once the scan has passed it.
+    if (nextGt <= lt) nextGt = source.indexOf('>', lt + 1);
+    // No ">" further on means no tag can end anywhere after this point.
+    if (nextGt < 0) return roots;
+    const gt = nextGt;
+    if (source[lt + 1] === '?' || source[lt + 1] === '!') {
+      at = gt + 1;
+      continue;
+    }
+    const isEnd = source[lt + 1] === '/';
+    nameAt.lastIndex = lt + (isEnd ? 2 : 1);
+    const m = nameAt.exec(source);
+    if (m === null) {
+      // A "<" that starts no tag is text ("A < B").
+      addText('<');
+      at = lt + 1;
+      continue;
+    }
+    at = gt + 1;
+    const name = localName(m[0]);
+    if (isEnd) {
+      if (!openByName.get(name)) continue;
+      let top = open.length - 1;
+      while (open[top].name !== name) top--;
+      for (const node of open.splice(top)) {
+        node.end = gt + 1;
         node.closed = true;
+        openByName.set(node.name, (openByName.get(node.name) ?? 1) - 1);
       }
       continue;
     }
-    const node: XmlNode = { name, children: [], text: '', start: m.index, end: tag.lastIndex, closed: m[4] === '/' };
+    const selfClosing = source[gt - 1] === '/';
+    const node: XmlNode = { name, children: [], text: '', start: lt, end: gt + 1, closed: selfClosing };
     if (open.length > 0) open[open.length - 1].children.push(node);
     else roots.push(node);
-    if (m[4] !== '/') open.push(node);
+    if (!selfClosing) {
+      open.push(node);
+      openByName.set(name, (openByName.get(name) ?? 0) + 1);
+    }
   }
   return roots;
 }
@@ -115,10 +173,11 @@ function textOf(node: XmlNode | undefined): string | null {
 }
 
 function findTed(nodes: XmlNode[]): XmlNode | undefined {
-  for (const node of nodes) {
+  // Depth first, in document order, without recursion: a text may nest as deep as it is long.
+  const stack = [...nodes].reverse();
+  for (let node = stack.pop(); node !== undefined; node = stack.pop()) {
     if (node.name === 'TED') return node;
-    const inner = findTed(node.children);
-    if (inner) return inner;
+    for (let i = node.children.length - 1; i >= 0; i--) stack.push(node.children[i]);
   }
   return undefined;
 }
@@ -129,6 +188,26 @@ export function normalizeRut(text: string | null): string | null {
   const compact = text.replace(/[.\s]/g, '').toUpperCase();
   const m = /^0*(\d{1,9})-?([\dK])$/.exec(compact);
   return m ? `${m[1]}-${m[2]}` : null;
+}
+
+/**
+ * Whether a RUT as printed ("76086428-5", dots allowed) carries a check digit, and the right one
+ * for its body (modulo 11). A RUT printed without one is not right: guessing it would read a
+ * different RUT.
+ */
+export function hasValidCheckDigit(text: string | null): boolean {
+  if (text === null) return false;
+  const m = /^0*(\d{1,9})-([\dK])$/.exec(text.replace(/[.\s]/g, '').toUpperCase());
+  if (!m) return false;
+  let sum = 0;
+  let weight = 2;
+  for (let i = m[1].length - 1; i >= 0; i--) {
+    sum += Number(m[1][i]) * weight;
+    weight = weight === 7 ? 2 : weight + 1;
+  }
+  const rest = 11 - (sum % 11);
+  const expected = rest === 11 ? '0' : rest === 10 ? 'K' : String(rest);
+  return m[2] === expected;
 }
 
 /** The body of a RUT without its check digit, which only guards against typing mistakes. */
@@ -176,6 +255,9 @@ export function readTed(text: string): Ted | null {
     const typeCode = digits(textOf(child(dd, 'TD')), 3);
     const modulus = base64Text(textOf(child(da, 'RSAPK', 'M')));
     const exponent = base64Text(textOf(child(da, 'RSAPK', 'E')));
+    const cafType = digits(textOf(child(da, 'TD')), 3);
+    const first = digits(textOf(child(da, 'RNG', 'D')), 10);
+    const last = digits(textOf(child(da, 'RNG', 'H')), 10);
     return {
       signedText: source.slice(dd.start, dd.end),
       issuerRut: normalizeRut(textOf(child(dd, 'RE'))),
@@ -189,6 +271,17 @@ export function readTed(text: string): Ted | null {
       issuerName: textOf(child(da, 'RS')),
       key: modulus !== null && exponent !== null ? { modulus, exponent } : null,
       signature: base64Text(textOf(child(ted, 'FRMT'))),
+      printedRuts: { issuer: textOf(child(dd, 'RE')), receiver: textOf(child(dd, 'RR')), authorised: textOf(child(da, 'RE')) },
+      caf: {
+        issuerRut: normalizeRut(textOf(child(da, 'RE'))),
+        typeCode: cafType === null ? null : Number(cafType),
+        firstFolio: first === null ? null : Number(first),
+        lastFolio: last === null ? null : Number(last),
+        authorisedOn: realDate(textOf(child(da, 'FA'))),
+        keyId: digits(textOf(child(da, 'IDK')), 10),
+        signedText: da?.closed ? source.slice(da.start, da.end) : null,
+        signature: base64Text(textOf(child(dd, 'CAF', 'FRMA'))),
+      },
     };
   } catch {
     return null;

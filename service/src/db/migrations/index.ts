@@ -10,6 +10,9 @@ import * as m005 from './005_busqueda.ts'
 import * as m006 from './006_claves_idempotencia.ts'
 import * as m007 from './007_revocacion_purga.ts'
 import * as m008 from './008_resumenes.ts'
+import * as m009 from './009_sesiones.ts'
+import * as m010 from './010_cambios.ts'
+import * as m011 from './011_rut_demo.ts'
 
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
@@ -20,6 +23,9 @@ export const migrations: Record<string, Migration> = {
   '006_claves_idempotencia': m006,
   '007_revocacion_purga': m007,
   '008_resumenes': m008,
+  '009_sesiones': m009,
+  '010_cambios': m010,
+  '011_rut_demo': m011,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -21,6 +21,7 @@ import { NewCompScreen } from '..';
 jest.mock('../../../router', () => require('../../../test_utils/fake_router'));
 jest.mock('../../../adapters/image_picker', () => ({ pickPhoto: jest.fn() }));
 jest.mock('../../../adapters/upload_store', () => require('../../../test_utils/memory_upload_store'));
+jest.mock('../../../adapters/outbox_store', () => require('../../../test_utils/memory_outbox_store'));
 jest.mock('../../../adapters/files', () => ({
   readBase64: jest.fn(),
   deleteFile: jest.fn(async () => undefined),
@@ -231,8 +232,9 @@ describe('NewCompScreen: configuration', () => {
     expect(creationBodies()[0].id_sucursal).toBe(0);
   });
 
-  it('after a failed first load leaves no method chosen, so the save asks for one', async () => {
-    service.on('GET /config', { status: 500, body: { message: 'caído' } });
+  it('after a refused first load leaves no method chosen, so the save asks for one', async () => {
+    // A refusal: no kept configuration stands in for it (a service out of reach is another story).
+    service.on('GET /config', { status: 403, body: { message: 'caído' } });
     await openForm();
     expect(shownIn('Medio de Pago')).toBe('Seleccionar...');
     expect(errorBar()).toBeNull();
@@ -969,8 +971,7 @@ describe('NewCompScreen: a refused creation', () => {
 
   it.each([
     ['the service\'s message', { status: 422, body: { message: 'El documento ya existe' } }, 'El documento ya existe'],
-    ['"Error del servidor" for an HTML page', { status: 500, body: '<html></html>', contentType: 'text/html' }, 'Error del servidor'],
-    ['the fixed text for a dropped connection', new TypeError('Network request failed'), 'Error al guardar. Intenta nuevamente.'],
+    ['"Error del servidor" for an HTML page', { status: 404, body: '<html></html>', contentType: 'text/html' }, 'Error del servidor'],
     ['the fixed text for an answer that is no object', { status: 201, body: [1, 2] }, 'Error al guardar. Intenta nuevamente.'],
     ['the fixed text after a 401', { status: 401 }, 'Error al guardar. Intenta nuevamente.'],
   ])('shows %s and keeps every field', async (_name, reply, message) => {
@@ -993,12 +994,12 @@ describe('NewCompScreen: a refused creation', () => {
   });
 
   it('every retry of one form carries the same Idempotency-Key; another form, another key', async () => {
-    service.on('POST /comprobantes', new TypeError('Network request failed'));
+    service.on('POST /comprobantes', { status: 201, body: [1, 2] });
     await openForm();
     await fillRequired();
     await save();
     await waitFor(() => expect(errorBar()).toBe('Error al guardar. Intenta nuevamente.'));
-    service.on('POST /comprobantes', { status: 500, body: '<html></html>', contentType: 'text/html' });
+    service.on('POST /comprobantes', { status: 409, body: '<html></html>', contentType: 'text/html' });
     await save();
     await waitFor(() => expect(errorBar()).toBe('Error del servidor'));
     service.on('POST /comprobantes', { status: 201, body: { id_comprobante: 9 } });

@@ -10,6 +10,7 @@ import { EMPRESA_KEY } from '../../../services/auth_service';
 import { deferred, installFakeService, type FakeService } from '../../../test_utils/fake_service';
 import { resetFakeRouter } from '../../../test_utils/fake_router';
 import { renderScreen } from '../../../test_utils/render';
+import { readingOfTexts } from '../../scanner_reading';
 import { SAMPLE_STAMP, tedText } from '../../../test_utils/tax_stamp_fixtures';
 import { NewCompScreen } from '..';
 
@@ -65,6 +66,15 @@ const shownIn = (label: string) =>
 const dateShown = () => within(screen.getByRole('button', { name: 'Fecha Documento' })).queryAllByText(/\d{4}/)[0]?.props.children;
 
 describe('NewCompScreen: filling from the electronic stamp', () => {
+  it("fills from the reading a live camera's photo carries, without reading the photo again", async () => {
+    const stamp = readingOfTexts([tedText()]);
+    expect(stamp).not.toBeNull();
+    await openForm({ ...PHOTO, stamp: stamp ?? undefined });
+    expect(mockedScan).not.toHaveBeenCalled();
+    expect(screen.getByText('Datos leídos del timbre electrónico: Factura electrónica N° 4521 por $189.490')).toBeTruthy();
+    expect(valueOf('N° Documento')).toBe('4521');
+  });
+
   it('fills the document, total and provider of a stamped photo at once, and checks for a duplicate', async () => {
     service.on('POST /comprobantes/validar-documento', { body: { duplicado: true } });
     mockedScan.mockResolvedValue(found(tedText()));
@@ -117,7 +127,7 @@ describe('NewCompScreen: filling from the electronic stamp', () => {
   });
 
   it('reads a photo picked in the form the same way, and makes an income of the company\'s own sale', async () => {
-    mockedScan.mockResolvedValue(found(tedText({ ...SAMPLE_STAMP, re: '76543210-K', rr: '77123456-0', rsr: 'CLIENTE SPA', td: '33' })));
+    mockedScan.mockResolvedValue(found(tedText({ ...SAMPLE_STAMP, re: '76543210-3', rr: '77123456-9', rsr: 'CLIENTE SPA', td: '33' })));
     mockedPick.mockResolvedValue({ status: 'picked', photo: PHOTO });
     await openForm(null);
     expect(mockedScan).not.toHaveBeenCalled();
@@ -128,11 +138,11 @@ describe('NewCompScreen: filling from the electronic stamp', () => {
     await settle();
     expect(screen.getByRole('radio', { name: 'INGRESO', checked: true })).toBeTruthy();
     expect(shownIn('Tipo Documento')).toBe('Factura Electronica');
-    expect(screen.getByTestId('rut-input').props.value).toBe('77.123.456-0');
+    expect(screen.getByTestId('rut-input').props.value).toBe('77.123.456-9');
   });
 
   it.each([
-    ['another company\'s document', tedText({ ...SAMPLE_STAMP, rr: '77123456-0' }), 'Este documento fue emitido a otra empresa (RUT 77.123.456-0)'],
+    ['another company\'s document', tedText({ ...SAMPLE_STAMP, rr: '77123456-9' }), 'Este documento fue emitido a otra empresa (RUT 77.123.456-9)'],
     ['a stamp whose signature does not verify', tedText(SAMPLE_STAMP, { tamper: (dd) => dd.replace('189490', '1189490') }), 'El timbre electrónico no es válido'],
   ])('fills nothing from %s and says why', async (_case, text, notice) => {
     mockedScan.mockResolvedValue(found(text));

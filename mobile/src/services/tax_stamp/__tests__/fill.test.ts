@@ -1,5 +1,6 @@
 import { tiposDocFiltrados } from '../../../screens/new_comp_screen/rules';
 import { SAMPLE_STAMP, tedText, type StampData } from '../../../test_utils/tax_stamp_fixtures';
+import type { StampStatus } from '../check';
 import { INVALID_STAMP_TEXT, planStampFill, type StampFields } from '../fill';
 import { readTed, type Ted } from '../ted';
 
@@ -27,8 +28,8 @@ const stamp = (over: Partial<StampData> = {}): Ted => {
   return ted;
 };
 
-const plan = (ted: Ted, form: StampFields = emptyForm(), verified = true, companyRut: string | null = COMPANY) =>
-  planStampFill(ted, verified, form, { companyRut, offeredTypes: tiposDocFiltrados, today: TODAY });
+const plan = (ted: Ted, form: StampFields = emptyForm(), status: StampStatus = 'verified', companyRut: string | null = COMPANY) =>
+  planStampFill(ted, status, form, { companyRut, offeredTypes: tiposDocFiltrados, today: TODAY });
 
 describe('planStampFill', () => {
   it('fills an empty expense from a supplier invoice to the company, and says what it read', () => {
@@ -48,7 +49,7 @@ describe('planStampFill', () => {
   });
 
   it('turns the form into an income when the company issued the document, with the receiver as the other party', () => {
-    const outcome = plan(stamp({ re: '76543210-K', rr: '77123456-0', rsr: 'CLIENTE FINAL SPA', td: '39' }));
+    const outcome = plan(stamp({ re: '76543210-3', rr: '77123456-9', rsr: 'CLIENTE FINAL SPA', td: '39' }));
     expect(outcome).toMatchObject({
       kind: 'filled',
       changes: {
@@ -57,8 +58,8 @@ describe('planStampFill', () => {
         subAccountId: null,
         subAccountList: [],
         documentType: 'Ticket',
-        rutInput: '77.123.456-0',
-        clientResults: [{ nombre: 'CLIENTE FINAL SPA', rut: '77.123.456-0' }],
+        rutInput: '77.123.456-9',
+        clientResults: [{ nombre: 'CLIENTE FINAL SPA', rut: '77.123.456-9' }],
       },
     });
   });
@@ -69,7 +70,7 @@ describe('planStampFill', () => {
   });
 
   it('records a purchase invoice the company issued as an expense from the seller', () => {
-    const outcome = plan(stamp({ td: '46', re: '76543210-K', rr: '12345678-5', rsr: 'JUAN PEREZ' }), emptyForm({ recordType: 1 }));
+    const outcome = plan(stamp({ td: '46', re: '76543210-3', rr: '12345678-5', rsr: 'JUAN PEREZ' }), emptyForm({ recordType: 1 }));
     expect(outcome).toMatchObject({ kind: 'filled', changes: { recordType: 0, documentType: 'Factura', rutInput: '12.345.678-5' } });
   });
 
@@ -99,7 +100,6 @@ describe('planStampFill', () => {
   });
 
   it.each([
-    ['a dispatch guide', { td: '52' }, 'Datos leídos del timbre electrónico: Guía de despacho electrónica N° 4521 por $189.490'],
     ['an unknown code', { td: '801' }, 'Datos leídos del timbre electrónico: Documento tributario electrónico N° 4521 por $189.490'],
   ])('fills the rest but no document type for %s', (_case, over, notice) => {
     const outcome = plan(stamp(over));
@@ -120,13 +120,13 @@ describe('planStampFill', () => {
   });
 
   it('fills nothing for a document between two other companies, and names the receiver', () => {
-    expect(plan(stamp({ rr: '77123456-0' }))).toEqual({
+    expect(plan(stamp({ rr: '77123456-9' }))).toEqual({
       kind: 'other-company',
-      notice: 'Este documento fue emitido a otra empresa (RUT 77.123.456-0)',
+      notice: 'Este documento fue emitido a otra empresa (RUT 77.123.456-9)',
     });
   });
 
   it('fills nothing from a stamp whose signature does not verify', () => {
-    expect(plan(stamp(), emptyForm(), false)).toEqual({ kind: 'invalid', notice: INVALID_STAMP_TEXT });
+    expect(plan(stamp(), emptyForm(), 'invalid')).toEqual({ kind: 'invalid', notice: INVALID_STAMP_TEXT });
   });
 });

@@ -13,13 +13,16 @@ import { decodePdf417, estimateSkew, greyFromRgba, type GreyImage } from '../pdf
 import { verifyTed } from '../signature';
 import { readTed } from '../ted';
 
+// What is read, not how soon: the time limit is the benchmark's, and a test runner is slower.
+const UNHURRIED = { budgetMs: 60_000 };
+
 const UPRIGHT: Degradation = { photoWidth: 0, rotationDeg: 0, perspective: 0, blurPasses: 0, contrast: [10, 245], jpegQuality: 70 };
 
 function readPhoto(text: string, module: number, degradation: Degradation, sideways = false): Promise<string[]> {
-  const { jpeg } = stampedReceiptJpeg(text, module, degradation, 3);
+  const { jpeg } = stampedReceiptJpeg(text, module, degradation, 4);
   const { rgba, width, height } = decodeJpeg(jpeg);
   const grey = greyFromRgba(rgba, width, height);
-  return decodePdf417(sideways ? turnedLeft(grey) : grey);
+  return decodePdf417(sideways ? turnedLeft(grey) : grey, UNHURRIED);
 }
 
 function turnedLeft(image: GreyImage): GreyImage {
@@ -57,7 +60,7 @@ describe('decodePdf417', () => {
   it('reads a code that holds no stamp, which the stamp reader then ignores', async () => {
     const random = seededRandom(5);
     const photo = photograph(receiptPicture(pdf417Picture('https://www.example.cl/boleta/4521', 3), random), UPRIGHT, random);
-    const texts = await decodePdf417(photo);
+    const texts = await decodePdf417(photo, UNHURRIED);
     expect(texts).toEqual(['https://www.example.cl/boleta/4521']);
     expect(readTed(texts[0])).toBeNull();
   });

@@ -29,7 +29,7 @@ describe('verifyTed', () => {
 
   it.each([
     ['a changed total', tedText(SAMPLE_STAMP, { tamper: (dd) => dd.replace('<MNT>189490</MNT>', '<MNT>989490</MNT>') })],
-    ['a changed receiver', tedText(SAMPLE_STAMP, { tamper: (dd) => dd.replace('76543210-K', '77123456-0') })],
+    ['a changed receiver', tedText(SAMPLE_STAMP, { tamper: (dd) => dd.replace('76543210-3', '77123456-9') })],
     ['a signature made with another key', tedText(SAMPLE_STAMP).replace(/<M>[^<]+<\/M>/, `<M>${otherModulus()}</M>`)],
     ['a missing signature', tedText().replace(/<FRMT[^>]*>[^<]*<\/FRMT>/, '')],
     ['a missing key', tedText().replace(/<RSAPK>[\s\S]*<\/RSAPK>/, '')],

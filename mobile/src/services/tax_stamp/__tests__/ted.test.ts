@@ -10,7 +10,7 @@ const TED = `<TED version="1.0">${DD}<FRMT algoritmo="SHA1withRSA">c2lnbmF0dXJl<
 
 describe('readTed', () => {
   it('reads every value of a stamp and keeps DD exactly as written', () => {
-    expect(readTed(TED)).toEqual({
+    expect(readTed(TED)).toMatchObject({
       signedText: DD,
       issuerRut: '76086428-5',
       typeCode: 33,
@@ -23,7 +23,29 @@ describe('readTed', () => {
       issuerName: 'TALLER MECANICO HERMANOS SOTO LTDA',
       key: { modulus: '0a1b2c3d', exponent: 'Aw==' },
       signature: 'c2lnbmF0dXJl',
+      printedRuts: { issuer: '76086428-5', receiver: '76543210-K', authorised: '76086428-5' },
+      caf: {
+        issuerRut: '76086428-5',
+        typeCode: 33,
+        firstFolio: 4001,
+        lastFolio: 5000,
+        authorisedOn: '2026-01-06',
+        keyId: '300',
+        signedText: DD.slice(DD.indexOf('<DA>'), DD.indexOf('</DA>') + 5),
+        signature: 'AAAA',
+      },
     });
+  });
+
+  it.each([
+    ['unclosed start tags', '<a'.repeat(100_000)],
+    ['start tags never closed', '<a>'.repeat(70_000)],
+    ['stray end tags after deep nesting', '<a>'.repeat(35_000) + '</b>'.repeat(35_000)],
+    ['unclosed comments', '<!--'.repeat(50_000)],
+    ['lone "<" before one ">"', '<'.repeat(200_000) + '>'],
+  ])('reads 200 KB of %s at once, and finds no stamp in it', (_case, junk) => {
+    // A reader whose work grew with the square of its input took 40 s over 200 KB of "<a".
+    expect(readTed(junk)).toBeNull();
   });
 
   it('reads a stamp laid out over lines, with a declaration, a BOM, entities and unknown elements', () => {

@@ -1,0 +1,36 @@
+import { pdf417Picture, photograph, receiptPicture, seededRandom, type Grey } from '../../test_utils/tax_stamp_fixtures';
+import { realStamp } from '../../test_utils/real_stamps';
+import { barcodeRegion, readFrame } from '../live_stamp_decoder';
+
+const FACTURA = realStamp('factura_33_sii_example.ted');
+
+/** A receipt photographed a little askew, its stamp at 2 px a module, in a 1080 px frame. */
+function frameOf(stamp: Grey): Grey {
+  const receipt = receiptPicture(stamp, seededRandom(3));
+  return photograph(receipt, { photoWidth: 1080, rotationDeg: 4, perspective: 0.02, blurPasses: 0, contrast: [30, 235], jpegQuality: 0 }, seededRandom(4));
+}
+
+const blank: Grey = { pixels: new Uint8ClampedArray(700 * 300).fill(250), width: 700, height: 300 };
+
+describe('the live camera\'s frame reader', () => {
+  it('finds the stamp\'s region in a frame and reads the published stamp from it, byte for byte', async () => {
+    const frame = frameOf(pdf417Picture(FACTURA, 2));
+    const region = barcodeRegion(frame);
+    expect(region).not.toBeNull();
+    // The stamp sits at the foot of the receipt, across most of its width.
+    expect(region!.y).toBeGreaterThan(frame.height / 2);
+    expect(region!.width).toBeGreaterThan(frame.width / 3);
+    await expect(readFrame(frame, { budgetMs: 5000, searchWhole: false })).resolves.toEqual({ texts: [FACTURA], likely: true });
+  });
+
+  it('sees nothing barcode-like in lines of print, and leaves such a frame alone', async () => {
+    const frame = frameOf(blank);
+    expect(barcodeRegion(frame)).toBeNull();
+    await expect(readFrame(frame, { budgetMs: 5000, searchWhole: false })).resolves.toEqual({ texts: [], likely: false });
+  });
+
+  it('gives up on a frame once its budget is spent, still saying a code was seen', async () => {
+    const frame = frameOf(pdf417Picture(FACTURA, 2));
+    await expect(readFrame(frame, { budgetMs: -1, searchWhole: true })).resolves.toEqual({ texts: [], likely: true });
+  });
+});

@@ -1,0 +1,32 @@
+// The screens a signed-in start does not show, as one chunk of code fetched the first time any
+// of them is: what they share (the app bar, the sheets, the photo controls, the stamp reader)
+// then travels with them rather than in a common file that every start would fetch first. Each
+// screen's code is run only when that screen is first shown (a module in a fetched chunk runs on
+// its first require), so opening one tab does not run the form's or the scanner's code too.
+type Screens = {
+  DetailSheet: typeof import('./detail_screen').DetailSheet;
+  ListScreen: typeof import('./list_screen').ListScreen;
+  LoginCredsScreen: typeof import('./login_creds_screen').LoginCredsScreen;
+  LoginRutScreen: typeof import('./login_rut_screen').LoginRutScreen;
+  NewCompScreen: typeof import('./new_comp_screen').NewCompScreen;
+  PendingScreen: typeof import('./pending_screen').PendingScreen;
+  ProfileScreen: typeof import('./profile_screen').ProfileScreen;
+  ScannerScreen: typeof import('./scanner_screen').ScannerScreen;
+};
+
+// A require runs its module when called, not when this one runs.
+const loaders: { [K in keyof Screens]: () => Screens[K] } = {
+  DetailSheet: () => (require('./detail_screen') as typeof import('./detail_screen')).DetailSheet,
+  ListScreen: () => (require('./list_screen') as typeof import('./list_screen')).ListScreen,
+  LoginCredsScreen: () => (require('./login_creds_screen') as typeof import('./login_creds_screen')).LoginCredsScreen,
+  LoginRutScreen: () => (require('./login_rut_screen') as typeof import('./login_rut_screen')).LoginRutScreen,
+  NewCompScreen: () => (require('./new_comp_screen') as typeof import('./new_comp_screen')).NewCompScreen,
+  PendingScreen: () => (require('./pending_screen') as typeof import('./pending_screen')).PendingScreen,
+  ProfileScreen: () => (require('./profile_screen') as typeof import('./profile_screen')).ProfileScreen,
+  ScannerScreen: () => (require('./scanner_screen') as typeof import('./scanner_screen')).ScannerScreen,
+};
+
+/** The screen `name`, its code run now if it has not run yet. */
+export function laterScreen<K extends keyof Screens>(name: K): Screens[K] {
+  return loaders[name]();
+}

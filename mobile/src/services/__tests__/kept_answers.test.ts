@@ -1,0 +1,45 @@
+// Kept answers belong to one user of one company, carry their time, and a newer one replaces them.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { api } from '../api_service';
+import { keepAnswer, keptAnswer } from '../kept_answers';
+
+jest.mock('../../adapters/secure_store', () => ({
+  secureStore: { getItem: async () => null, setItem: async () => undefined, removeItem: async () => undefined },
+}));
+
+async function signIn(company: number, user: number): Promise<void> {
+  api.token = `token-${company}-${user}`;
+  await AsyncStorage.setItem('zel_user', JSON.stringify({ id_usuario: user }));
+  await AsyncStorage.setItem('zel_empresa', JSON.stringify({ id_empresa: company }));
+}
+
+beforeEach(() => AsyncStorage.clear());
+
+it('keeps an answer per company and user, with its time; a fresh one replaces it', async () => {
+  await signIn(7, 3);
+  await keepAnswer('config', { sucursales: [1] }, 1000);
+  await expect(keptAnswer('config')).resolves.toEqual({ answer: { sucursales: [1] }, at: 1000 });
+
+  for (const [company, user] of [
+    [7, 4],
+    [8, 3],
+  ]) {
+    await signIn(company, user);
+    await expect(keptAnswer('config')).resolves.toBeNull();
+  }
+  api.token = '';
+  await keepAnswer('config', { sucursales: [9] }, 5000);
+  await expect(keptAnswer('config')).resolves.toBeNull();
+
+  await signIn(7, 3);
+  await keepAnswer('config', { sucursales: [2] }, 2000);
+  await expect(keptAnswer('config')).resolves.toEqual({ answer: { sucursales: [2] }, at: 2000 });
+  await expect(keptAnswer('subcuentas:7')).resolves.toBeNull();
+});
+
+it('an unreadable kept text reads as nothing kept', async () => {
+  await signIn(7, 3);
+  await AsyncStorage.setItem('zel_kept:7:3:config', '{"at":');
+  await expect(keptAnswer('config')).resolves.toBeNull();
+});
