@@ -713,6 +713,7 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.md,
     color: colors.ink,
     paddingVertical: spacing.sm + 2,
+    minHeight: 44,
     // The box around the field already shows where typing goes; no second frame in the browser.
     outlineWidth: 0,
   },

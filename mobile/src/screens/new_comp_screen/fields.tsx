@@ -53,10 +53,24 @@ const TIPO_TILES: readonly { label: string; accent: string; text: string; soft: 
 ];
 
 export function _TipoSelector({ selected, onChanged }: { selected: RecordType; onChanged: (index: RecordType) => void }) {
+  const tiles = useRef<(View | null)[]>([]);
+  // As a radio group does in a browser: the arrow keys choose the other tile and take the focus there.
+  const onKey = (e: { nativeEvent: { key: string }; preventDefault?: () => void }) => {
+    const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[e.nativeEvent.key];
+    if (step === undefined) return;
+    e.preventDefault?.();
+    const next = ((selected + step + TIPO_TILES.length) % TIPO_TILES.length) as RecordType;
+    onChanged(next);
+    tiles.current[next]?.focus?.();
+  };
+  const keys = { onKeyDown: onKey } as object;
   return (
-    <View style={styles.tipoRow} accessibilityRole="radiogroup" accessibilityLabel="Tipo de registro">
+    <View style={styles.tipoRow} accessibilityRole="radiogroup" accessibilityLabel="Tipo de registro" {...keys}>
       {TIPO_TILES.map((tile, index) => (
         <_TipoTile
+          tileRef={(v) => {
+            tiles.current[index] = v;
+          }}
           key={tile.label}
           label={tile.label}
           accent={tile.accent}
@@ -70,8 +84,16 @@ export function _TipoSelector({ selected, onChanged }: { selected: RecordType; o
   );
 }
 
-function _TipoTile(props: { label: string; accent: string; text: string; soft: string; active: boolean; onPress: () => void }) {
-  const { label, accent, text, soft, active, onPress } = props;
+function _TipoTile(props: {
+  label: string;
+  accent: string;
+  text: string;
+  soft: string;
+  active: boolean;
+  onPress: () => void;
+  tileRef?: (view: View | null) => void;
+}) {
+  const { label, accent, text, soft, active, onPress, tileRef } = props;
   const progress = useRef(new Animated.Value(active ? 1 : 0)).current;
   const shownActive = useRef(active);
   useEffect(() => {
@@ -92,7 +114,10 @@ function _TipoTile(props: { label: string; accent: string; text: string; soft: s
   const borderWidth = progress.interpolate({ inputRange: [0, 1], outputRange: [1, 2] });
   return (
     <Pressable
+      ref={tileRef}
       onPress={onPress}
+      // One Tab stop for the group, on the chosen tile; the arrows move between them.
+      focusable={active}
       accessibilityRole="radio"
       accessibilityLabel={label.replace(/^\S+\s+/, '')}
       aria-checked={active}

@@ -1181,6 +1181,20 @@ describe('NewCompScreen: what a screen reader is told', () => {
     expect(screen.getByRole('radio', { name: 'EGRESO' }).props.accessibilityState?.checked).toBe(false);
   });
 
+  it('the record type moves with the arrow keys, as a radio group does', async () => {
+    await openForm();
+    const group = screen.UNSAFE_getByProps({ accessibilityRole: 'radiogroup', accessibilityLabel: 'Tipo de registro' });
+    const checked = () => screen.getAllByRole('radio').map((r) => r.props.accessibilityState?.checked);
+    fireEvent(group, 'keyDown', { nativeEvent: { key: 'ArrowRight' }, preventDefault: jest.fn() });
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 300)));
+    expect(checked()).toEqual([false, true]);
+    fireEvent(group, 'keyDown', { nativeEvent: { key: 'ArrowRight' }, preventDefault: jest.fn() });
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 300)));
+    expect(checked()).toEqual([true, false]);
+    fireEvent(group, 'keyDown', { nativeEvent: { key: 'Tab' } });
+    expect(checked()).toEqual([true, false]);
+  });
+
   it('a dropdown is a combobox named by its label that tells its chosen value and whether it is open', async () => {
     await openForm();
     const box = selector('Medio de Pago');
