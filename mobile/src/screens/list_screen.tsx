@@ -714,6 +714,9 @@ const styles = StyleSheet.create({
     color: colors.ink,
     paddingVertical: spacing.sm + 2,
     minHeight: 44,
+    // The hint's own width must not push the clear control out of the box on a narrow phone.
+    minWidth: 0,
+    width: 0,
     // The box around the field already shows where typing goes; no second frame in the browser.
     outlineWidth: 0,
   },
