@@ -393,6 +393,8 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
         vouchers: answers.flatMap((a) => a.vouchers),
         totalCount: last.totalCount,
         totalExpenses: last.totalExpenses,
+        totalIncomes: last.totalIncomes,
+        totalsFilterIndex: current().filterIndex,
         page: shownPages,
         hasMore: last.vouchers.length >= PER_PAGE,
         loadingMore: false,

@@ -29,6 +29,7 @@ export function DateInput({
   maximumDate,
   onPicked,
   accessibilityLabel,
+  valueText,
   style,
   testID,
   children,
@@ -48,7 +49,7 @@ export function DateInput({
   const keyboard = {
     focusable: true,
     role: 'button',
-    'aria-label': accessibilityLabel,
+    'aria-label': valueText ? `${accessibilityLabel}, ${valueText}` : accessibilityLabel,
     onFocus: () => setFocused(true),
     onBlur: () => setFocused(false),
     onKeyDown: (e: { nativeEvent: { key: string }; preventDefault: () => void }) => {
@@ -57,13 +58,14 @@ export function DateInput({
       openPicker(inputRef.current);
     },
   } as object;
+  // The focusable area and the input over it are siblings: a control inside a control would be
+  // reachable twice by assistive technology.
   return (
     <View
       style={[style, { position: 'relative' }, focused ? { outlineStyle: 'solid', outlineWidth: 2, outlineColor: colors.primary, outlineOffset: 2 } : null]}
       testID={testID}
-      {...keyboard}
     >
-      {children}
+      <View {...keyboard}>{children}</View>
       <input
         ref={inputRef}
         type="date"

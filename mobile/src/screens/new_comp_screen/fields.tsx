@@ -243,6 +243,7 @@ export function _DateField({ label, date, onPicked }: { label: string; date: Dat
         maximumDate={() => lastPickableDate()}
         onPicked={onPicked}
         accessibilityLabel={label}
+        valueText={formatEs(date, 'dd MMMM yyyy')}
         style={styles.box}
       >
         <View style={styles.boxRow}>
