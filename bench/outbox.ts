@@ -97,9 +97,14 @@ async function saveOne(page: Page, documentNumber: string, photo: Buffer, bar: s
   await chooseFirst(page, 'Tipo Documento');
   await page.getByPlaceholder('Ej: 004521-6', { exact: true }).filter({ visible: true }).first().fill(documentNumber);
   await page.getByPlaceholder('0', { exact: true }).filter({ visible: true }).first().fill('12990');
-  await page.getByTestId('foto-area').filter({ visible: true }).first().click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByText('Elegir de galería', { exact: true }).filter({ visible: true }).first().click();
+  // The source sheet may miss a tap that lands while the form settles: tapped again then.
+  const gallery = page.getByText('Elegir de galería', { exact: true }).filter({ visible: true }).first();
+  for (let attempt = 0; ; attempt++) {
+    await page.getByTestId('foto-area').filter({ visible: true }).first().click();
+    if (await gallery.waitFor({ timeout: 5_000 }).then(() => true, () => attempt >= 3)) break;
+  }
+  const chooser = page.waitForEvent('filechooser', { timeout: 15_000 });
+  await gallery.click();
   await (await chooser).setFiles({ name: `${documentNumber}.png`, mimeType: 'image/png', buffer: photo });
   await page.getByText('Foto seleccionada', { exact: true }).filter({ visible: true }).first().waitFor();
   const started = Date.now();

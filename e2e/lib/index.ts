@@ -7,4 +7,5 @@ export * from './paths.ts';
 export * from './service.ts';
 export * from './web_build.ts';
 export * from './fault_proxy.ts';
+export * from './axe.ts';
 export * from './fake_camera.ts';

@@ -104,13 +104,17 @@ async function openList(page: Page): Promise<void> {
   await first;
 }
 
-/** The summary line shows the service's count and expense total for the query the app sent. */
+/** The summary line shows the service's count and totals for the query the app sent. */
 async function expectSummaryFor(page: Page, apiBase: string, token: string, sent: URLSearchParams): Promise<Json> {
   const answer = await ask(apiBase, '/comprobantes', asQuery(sent), token);
   const listed = answer.comprobantes as Json[];
   const total = Number((answer.paginacion as Json).total);
   await waitForText(page, `${total > 0 ? total : listed.length} registros`);
-  await waitForText(page, clp(Number((answer.resumen as Json).total_egresos)));
+  // The sum that matches the chip: expenses, incomes, or both under "Todos".
+  const resumen = answer.resumen as Json;
+  const [egresos, ingresos] = [clp(Number(resumen.total_egresos)), clp(Number(resumen.total_ingresos))];
+  const cat = sent.get('cat');
+  await waitForText(page, cat === 'egresos' ? egresos : cat === 'ingresos' ? ingresos : `${egresos} gastos · ${ingresos} ingresos`);
   return answer;
 }
 

@@ -115,7 +115,7 @@ describe('layout at three window sizes', () => {
       // Every filter chip can be reached: where the row is too narrow it says there is more, and
       // scrolled to its end the last chip shows whole.
       const hint = page.getByTestId('filter-row-more-after');
-      const lastChip = page.getByRole('button', { name: 'Ingresos', exact: true }).filter({ visible: true });
+      const lastChip = page.getByRole('radio', { name: 'Ingresos', exact: true }).filter({ visible: true });
       const row = await page.getByTestId('filter-row').boundingBox();
       assert.ok(row);
       let chip = await lastChip.boundingBox();

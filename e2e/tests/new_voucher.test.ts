@@ -59,9 +59,10 @@ async function scrollToSection(page: Page, title: string): Promise<void> {
   await textOf(page, title).locator('xpath=../..').evaluate((card) => card.scrollIntoView({ block: 'start' }));
 }
 
-/** The text a selector box shows. */
+/** The text a selector box shows, which also describes it. */
 async function shownIn(page: Page, label: string): Promise<string> {
-  return (await selector(page, label).getAttribute('aria-valuetext')) ?? '';
+  const described = await selector(page, label).getAttribute('aria-describedby');
+  return described === null ? '' : (await page.locator(`[id="${described}"]`).innerText()).trim();
 }
 
 async function openForm(page: Page): Promise<void> {

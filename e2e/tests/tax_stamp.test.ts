@@ -96,7 +96,9 @@ describe('electronic stamp', () => {
     assert.equal(await fieldByHint(page, '0').inputValue(), '189490');
     assert.equal(await fieldByHint(page, 'Busca por RUT o nombre').inputValue(), '76.086.428-5');
     const tipo = page.getByRole('combobox', { name: 'Tipo Documento', exact: true }).filter({ visible: true }).first();
-    assert.equal(await tipo.getAttribute('aria-valuetext'), 'Factura Electronica');
+    // The box's value is the text it shows, which also describes it to a screen reader.
+    const described = await tipo.getAttribute('aria-describedby');
+    assert.equal((await page.locator(`[id="${described}"]`).innerText()).trim(), 'Factura Electronica');
     await waitForText(page, '18 diciembre 2026');
     await waitForText(page, 'TALLER MECANICO HERMANOS SOTO LTDA');
     await waitForText(page, 'Este documento ya fue registrado', 20_000);

@@ -192,7 +192,7 @@ describe('the app in a browser', () => {
       await viewer.waitFor({ state: 'detached', timeout: 10_000 });
       assert.equal(await visibleSheet(page).count(), 1, `closing the viewer by ${close} kept the sheet`);
     }
-    assert.equal(pathOf(page), '/home');
+    assert.equal(pathOf(page), '/home/list');
   });
 
   it('a wide window shows the app in a centred column of a phone\'s width', async () => {

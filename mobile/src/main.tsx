@@ -73,7 +73,7 @@ export function ZelApp() {
   if (!isReady) return <View style={styles.starting} />;
   return (
     <View style={styles.root}>
-      <View style={styles.column} testID="app-column">
+      <View style={styles.column} testID="app-column" role="main">
         <SafeAreaProvider>
           <Stack
             screenOptions={{

@@ -60,6 +60,8 @@ export const textPairs: readonly { text: string; on: string; where: string; larg
   { text: colors.primary, on: colors.white, where: 'links and the selected tab' },
   { text: colors.primary, on: colors.background, where: '"Ver todos" on the page' },
   { text: colors.primary, on: colors.primarySoft, where: 'the period chip and role badge' },
+  { text: colors.greyStrong, on: colors.primarySoft, where: '"Cámara o galería" in the empty photo area' },
+  { text: colors.greyText, on: colors.background, where: 'the locked total while cheques pay it' },
   { text: colors.white, on: colors.primary, where: 'primary buttons, the selected chip' },
   { text: colors.whiteDim, on: colors.primary, where: 'captions on the blue headers' },
   { text: colors.whiteDim, on: colors.greenDark, where: 'the date on an income header' },

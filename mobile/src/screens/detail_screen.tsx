@@ -89,7 +89,7 @@ export function DetailSheet({ voucherId, onClosed }: { voucherId: number; onClos
   // Gone once closed, as a dismissed modal's content is.
   if (!isOpen) return null;
   return (
-    <Sheet ref={ref} snapPoints={SNAP_POINTS} openAt={OPEN_AT_INDEX} onClosed={onDismiss} style={styles.sheetBackground}>
+    <Sheet ref={ref} label="Detalle del comprobante" snapPoints={SNAP_POINTS} openAt={OPEN_AT_INDEX} onClosed={onDismiss} style={styles.sheetBackground}>
       <DetailSheetBody voucherId={voucherId} onRequestClose={requestClose} />
     </Sheet>
   );
@@ -680,12 +680,13 @@ const styles = StyleSheet.create({
   progress: { marginTop: spacing.md },
   progressTimes: { flexDirection: 'row', justifyContent: 'space-between', marginTop: spacing.xs },
   progressTime: { fontFamily: fonts.regular, fontSize: fontSizes.xs, color: colors.grey },
-  slider: { height: 28, justifyContent: 'center' },
+  // A touch target's height around the thin track, so it can be hit and dragged.
+  slider: { height: 44, justifyContent: 'center' },
   sliderTrack: { height: 4, borderRadius: 2, backgroundColor: colors.line, overflow: 'hidden' },
   sliderFill: { height: 4, backgroundColor: colors.primary },
   sliderThumb: {
     position: 'absolute',
-    top: (28 - THUMB) / 2,
+    top: (44 - THUMB) / 2,
     width: THUMB,
     height: THUMB,
     borderRadius: THUMB / 2,

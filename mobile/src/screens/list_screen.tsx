@@ -6,7 +6,6 @@ import { memo, useCallback, useContext, useEffect, useRef, useState } from 'reac
 import {
   ActivityIndicator,
   FlatList,
-  Modal,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -38,6 +37,7 @@ import {
 import { keepAnswer, keptDataText, readOrKept } from '../services/kept_answers';
 import { useServiceBack } from '../services/reachability';
 import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchBox, touchTarget } from '../theme';
+import { AppModal } from '../widgets/app_modal';
 import { Icon } from '../widgets/icons';
 import { MessageBarLayer } from '../widgets/message_bar';
 import { OfflineNote } from '../widgets/offline_note';
@@ -374,7 +374,8 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
     const s = current();
     // A page being fetched, or one that failed, is not shown yet.
     const shownPages = s.loadingMore || s.pageFailed ? s.page - 1 : s.page;
-    if (s.loading || s.errorMessage !== null || s.vouchers.length === 0 || shownPages < 1) {
+    // Kept pages (no connection) are read the way they were: from the start.
+    if (s.loading || s.errorMessage !== null || s.keptAt !== null || s.vouchers.length === 0 || shownPages < 1) {
       reload();
       return;
     }
@@ -393,6 +394,8 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
         vouchers: answers.flatMap((a) => a.vouchers),
         totalCount: last.totalCount,
         totalExpenses: last.totalExpenses,
+        totalIncomes: last.totalIncomes,
+        totalsFilterIndex: current().filterIndex,
         page: shownPages,
         hasMore: last.vouchers.length >= PER_PAGE,
         loadingMore: false,
@@ -517,8 +520,8 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
               <Pressable
                 key={label}
                 onPress={() => onFilterTap(index)}
-                accessibilityRole="button"
-                aria-selected={selected}
+                accessibilityRole="radio"
+                aria-checked={selected}
                 style={[styles.filterChip, selected ? styles.filterChipOn : styles.filterChipOff]}
               >
                 <Text style={[styles.filterChipText, selected ? styles.filterChipTextOn : styles.filterChipTextOff]}>
@@ -618,25 +621,27 @@ type PeriodDialogProps = {
 function PeriodDialog({ options, isCurrent, onChosen, onDismiss }: PeriodDialogProps) {
   useBackButtonCloses(onDismiss);
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onDismiss}>
+    <AppModal label="Seleccionar período" transparent visible animationType="fade" onRequestClose={onDismiss}>
       <View style={styles.dialogFrame}>
+        {/* The page around the dialog closes it for a pointer; Escape and back do for everyone. */}
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={onDismiss}
-          accessibilityLabel="Cerrar"
+          aria-hidden
+          focusable={false}
           testID="period-dialog-backdrop"
         />
         <View style={styles.dialog} testID="period-dialog">
           <Text style={styles.dialogTitle}>Seleccionar período</Text>
-          <ScrollView style={styles.dialogList}>
+          <ScrollView style={styles.dialogList} accessibilityRole="radiogroup" aria-label="Seleccionar período">
             {options.map((option) => {
               const selected = isCurrent(option);
               return (
                 <Pressable
                   key={option.label}
                   onPress={() => onChosen(option)}
-                  accessibilityRole="button"
-                  aria-selected={selected}
+                  accessibilityRole="radio"
+                  aria-checked={selected}
                   style={({ pressed }) => [styles.dialogOption, pressed && styles.dialogOptionPressed]}
                   testID={`period-option-${option.label}`}
                 >
@@ -649,7 +654,7 @@ function PeriodDialog({ options, isCurrent, onChosen, onDismiss }: PeriodDialogP
         </View>
       </View>
       <MessageBarLayer />
-    </Modal>
+    </AppModal>
   );
 }
 
@@ -711,6 +716,10 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.md,
     color: colors.ink,
     paddingVertical: spacing.sm + 2,
+    minHeight: 44,
+    // The hint's own width must not push the clear control out of the box on a narrow phone.
+    minWidth: 0,
+    width: 0,
     // The box around the field already shows where typing goes; no second frame in the browser.
     outlineWidth: 0,
   },

@@ -14,7 +14,9 @@ export function NotFoundScreen() {
   const pathname = usePathname();
   return (
     <View style={styles.page}>
-      <Text style={styles.text}>{notFoundText(pathname)}</Text>
+      <Text style={styles.text} accessibilityRole="header">
+        {notFoundText(pathname)}
+      </Text>
     </View>
   );
 }

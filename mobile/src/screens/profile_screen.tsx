@@ -4,7 +4,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -26,6 +25,7 @@ import { forgetKeptAnswersOnSignOut } from '../services/kept_answers';
 import { discardOutboxOnSignOut, keptAfterSignOut, outboxOnSignOut } from '../services/outbox';
 import { discardUploadsOnSignOut, uploadsLostOnSignOut } from '../services/upload_queue';
 import { colors, fonts, fontSizes, layout, radius, spacing, touchBox, touchTarget } from '../theme';
+import { AppModal } from '../widgets/app_modal';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { Icon, type IconName } from '../widgets/icons';
 import { MessageBarLayer, showSuccessBar, useScreenBars } from '../widgets/message_bar';
@@ -463,7 +463,7 @@ function _ChangePasswordDialog({ onClosed, onChanged }: DialogProps) {
 
   useBackButtonCloses(onClosed);
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClosed} statusBarTranslucent>
+    <AppModal label="Cambiar contraseña" transparent visible animationType="fade" onRequestClose={onClosed} statusBarTranslucent>
       <View style={styles.scrim} accessibilityViewIsModal testID="password-dialog-layer">
         <View style={styles.dialog} testID="password-dialog">
           <Text style={styles.dialogTitle} accessibilityRole="header">
@@ -527,7 +527,7 @@ function _ChangePasswordDialog({ onClosed, onChanged }: DialogProps) {
         {/* The bar must show above the dialog, which covers the screen's own host. */}
         <MessageBarLayer />
       </View>
-    </Modal>
+    </AppModal>
   );
 }
 

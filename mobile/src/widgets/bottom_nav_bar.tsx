@@ -52,7 +52,8 @@ function _NavItem({ icon, label, active, onTap, badge }: NavItemProps) {
     <Pressable
       onPress={onTap}
       accessibilityRole="tab"
-      accessibilityLabel={label}
+      // With a badge the tab is named by what it shows, count and label, as the page reads it.
+      accessibilityLabel={badge ? undefined : label}
       aria-selected={active}
       testID={`nav-item-${label}`}
       style={styles.navItem}

@@ -33,11 +33,12 @@ export function CompanyHeaderCard({
       style={styles.headerCard}
     >
       <View style={styles.headerTop}>
-        <View style={styles.headerNames}>
-          <Text style={styles.headerGreeting} numberOfLines={1}>
+        {/* On a narrow phone a long name takes a second line rather than being cut. */}
+        <View style={styles.headerNames} testID="dashboard-greeting">
+          <Text style={styles.headerGreeting} numberOfLines={2}>
             {'Hola, ' + userName + ' 👋'}
           </Text>
-          <Text style={styles.headerCompany} numberOfLines={1}>
+          <Text style={styles.headerCompany} numberOfLines={2}>
             {companyName}
           </Text>
         </View>

@@ -1,9 +1,10 @@
 // A small question over the screen with two answers: keep going, or the action named by the
 // confirm button. The scrim and the back action answer "keep going".
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useBackButtonCloses } from '../hooks/use_back_closes';
 import { colors, fonts, fontSizes, layout, radius, spacing, touchBox } from '../theme';
+import { AppModal } from './app_modal';
 import { MessageBarLayer } from './message_bar';
 
 export type ConfirmDialogProps = {
@@ -19,7 +20,7 @@ export type ConfirmDialogProps = {
 export function ConfirmDialog({ visible, title, text, confirmLabel, cancelLabel, onAnswer, testID }: ConfirmDialogProps) {
   useBackButtonCloses(() => onAnswer(false), visible);
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={() => onAnswer(false)}>
+    <AppModal label={title} visible={visible} transparent animationType="fade" onRequestClose={() => onAnswer(false)}>
       <Pressable
         style={styles.scrim}
         onPress={() => onAnswer(false)}
@@ -50,7 +51,7 @@ export function ConfirmDialog({ visible, title, text, confirmLabel, cancelLabel,
         </Pressable>
       </Pressable>
       <MessageBarLayer />
-    </Modal>
+    </AppModal>
   );
 }
 

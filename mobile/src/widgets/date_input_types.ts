@@ -9,6 +9,8 @@ export interface DateInputProps {
   maximumDate: () => Date;
   onPicked: (date: Date) => void;
   accessibilityLabel: string;
+  /** The day as the children show it, read after the label. */
+  valueText?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
   children: ReactNode;

@@ -1,9 +1,10 @@
 // A small explanation over the screen with one answer, "Entendido". The scrim and the back action
 // close it too.
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useBackButtonCloses } from '../hooks/use_back_closes';
 import { colors, fonts, fontSizes, layout, radius, spacing, touchBox } from '../theme';
+import { AppModal } from './app_modal';
 import { MessageBarLayer } from './message_bar';
 
 export type InfoDialogProps = {
@@ -17,15 +18,12 @@ export type InfoDialogProps = {
 export function InfoDialog({ visible, title, text, onClose, testID }: InfoDialogProps) {
   useBackButtonCloses(onClose, visible);
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <AppModal label={title} visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <Pressable style={styles.scrim} onPress={onClose} accessibilityLabel="Cerrar" testID={testID && `${testID}-scrim`}>
         <Pressable
           style={styles.dialog}
           onPress={() => undefined}
           testID={testID}
-          role="dialog"
-          aria-modal
-          aria-label={title}
         >
           <Text style={styles.title} accessibilityRole="header">
             {title}
@@ -39,7 +37,7 @@ export function InfoDialog({ visible, title, text, onClose, testID }: InfoDialog
         </Pressable>
       </Pressable>
       <MessageBarLayer />
-    </Modal>
+    </AppModal>
   );
 }
 

@@ -79,6 +79,7 @@ export function OutboxDetailSheet({ entry, onClosed }: { entry: OutboxEntry; onC
   return (
     <Sheet
       ref={ref}
+      label={`Comprobante por enviar: ${entry.provider}`}
       onClosed={() => {
         setIsOpen(false);
         onClosed();

@@ -66,7 +66,7 @@ export function PhotoSourceSheet({ variant, onChosen, onDismissed }: PhotoSource
     ref.current?.close();
   };
   return (
-    <Sheet ref={ref} onClosed={onDismissed}>
+    <Sheet ref={ref} label={texts.title} onClosed={onDismissed}>
       <View style={[styles.sheetBody, { paddingBottom: bottomInset + spacing.xl }]} testID="photo-source-sheet">
         <Text style={styles.sheetTitle} accessibilityRole="header">
           {texts.title}
@@ -109,7 +109,6 @@ function _SourceRow({ icon, tint, tile, title, subtitle, onPress, testID }: Sour
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={title}
       testID={testID}
       style={({ pressed }) => [styles.sourceRow, pressed && styles.sourceRowPressed]}
     >

@@ -1,11 +1,12 @@
 // A receipt photo on the whole screen, to read its small print: pinch or double-tap to zoom, drag
 // to move when zoomed (hooks/use_photo_zoom). Back, Escape and the close control close it.
-import { Animated, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useBackButtonCloses } from '../hooks/use_back_closes';
 import { usePhotoZoom } from '../hooks/use_photo_zoom';
 import { colors, spacing, touchTarget } from '../theme';
+import { AppModal } from './app_modal';
 import { Icon } from './icons';
 
 export function PhotoViewer({ url, onClosed }: { url: string; onClosed: () => void }) {
@@ -13,7 +14,7 @@ export function PhotoViewer({ url, onClosed }: { url: string; onClosed: () => vo
   const zoom = usePhotoZoom();
   useBackButtonCloses(onClosed);
   return (
-    <Modal visible animationType="fade" onRequestClose={onClosed} statusBarTranslucent>
+    <AppModal label="Foto del comprobante" visible animationType="fade" onRequestClose={onClosed} statusBarTranslucent>
       <View style={styles.page} testID="photo-viewer" accessibilityViewIsModal>
         <View {...zoom.frameProps} style={[styles.frame, zoom.frameStyle]} testID="photo-viewer-frame">
           <Animated.Image
@@ -38,7 +39,7 @@ export function PhotoViewer({ url, onClosed }: { url: string; onClosed: () => vo
           <Icon name="close" size={24} color={colors.white} />
         </Pressable>
       </View>
-    </Modal>
+    </AppModal>
   );
 }
 

@@ -18,7 +18,6 @@ import {
 import {
   Animated,
   Easing,
-  Modal,
   PanResponder,
   Pressable,
   StyleSheet,
@@ -30,7 +29,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { colors, radius } from '../theme';
+import { colors, layout, radius } from '../theme';
+import { AppModal } from './app_modal';
 import { MessageBarLayer } from './message_bar';
 
 export type SheetHandle = {
@@ -50,6 +50,8 @@ export type SheetProps = {
   onClosed: () => void;
   children: ReactNode;
   style?: StyleProp<ViewStyle>;
+  /** What the sheet is, as a screen reader names it. */
+  label: string;
 };
 
 /** How long the sheet takes to slide in and out (ms). */
@@ -88,7 +90,7 @@ export function useSheetDrag(): GestureResponderHandlers {
 }
 
 export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet(
-  { snapPoints, openAt = 0, onClosed, children, style },
+  { snapPoints, openAt = 0, onClosed, children, style, label },
   ref,
 ) {
   const { height: windowHeight } = useWindowDimensions();
@@ -193,7 +195,7 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet(
   );
 
   return (
-    <Modal transparent visible animationType="none" onRequestClose={close} statusBarTranslucent navigationBarTranslucent>
+    <AppModal label={label} transparent visible animationType="none" onRequestClose={close} statusBarTranslucent navigationBarTranslucent>
       {/* Sliding away, it takes no more taps: they belong to what it uncovers. */}
       <View style={styles.fill} pointerEvents={isLeaving ? 'none' : 'auto'} testID="sheet-window">
         <Animated.View
@@ -201,38 +203,40 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet(
           style={[styles.fill, styles.shade, { opacity: Animated.multiply(shade, BACKDROP_OPACITY) }]}
         />
         <Pressable style={styles.fill} onPress={close} accessibilityRole="button" accessibilityLabel="Cerrar" testID="sheet-backdrop" />
-        <Animated.View
-          style={[
-            styles.box,
-            snapPoints ? { height: boxHeight } : null,
-            style,
-            { transform: [{ translateY: offset }] },
-          ]}
-          onLayout={onContentLayout}
-          testID="sheet-frame"
-        >
-          <View style={styles.handleArea} {...handleDrag.panHandlers} testID="sheet-handle">
-            <View style={styles.handle} />
-          </View>
-          <SheetDragContext.Provider value={contentDrag.panHandlers}>{children}</SheetDragContext.Provider>
-        </Animated.View>
+        {/* In a wide window the app is a column of a phone's width: the sheet rises in it. */}
+        <View style={styles.column} pointerEvents="box-none">
+          <Animated.View
+            style={[
+              styles.box,
+              snapPoints ? { height: boxHeight } : null,
+              style,
+              { transform: [{ translateY: offset }] },
+            ]}
+            onLayout={onContentLayout}
+            testID="sheet-frame"
+          >
+            <View style={styles.handleArea} {...handleDrag.panHandlers} testID="sheet-handle">
+              <View style={styles.handle} />
+            </View>
+            <SheetDragContext.Provider value={contentDrag.panHandlers}>{children}</SheetDragContext.Provider>
+          </Animated.View>
+        </View>
         {/* The sheet is a window of its own on the phone: bars raised while it shows, and while it
             is still sliding away, are drawn here, above it, outside the sliding box so that they
             do not leave with it; once it is gone, the window beneath draws them. */}
         <MessageBarLayer />
       </View>
-    </Modal>
+    </AppModal>
   );
 });
 
 const styles = StyleSheet.create({
   fill: StyleSheet.absoluteFill,
   shade: { backgroundColor: colors.black },
+  column: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
   box: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
+    width: '100%',
+    maxWidth: layout.maxColumnWidth,
     backgroundColor: colors.white,
     borderTopLeftRadius: radius.xl,
     borderTopRightRadius: radius.xl,

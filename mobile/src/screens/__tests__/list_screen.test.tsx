@@ -418,7 +418,7 @@ describe('ListScreen period dialog', () => {
   it('choosing the current option reloads; dismissing the dialog does not', async () => {
     await renderList();
     fireEvent.press(screen.getByTestId('period-chip'));
-    fireEvent.press(screen.getByTestId('period-dialog-backdrop'));
+    fireEvent.press(screen.getByTestId('period-dialog-backdrop', { includeHiddenElements: true }));
     await settle();
     expect(screen.queryByTestId('period-dialog')).toBeNull();
     expect(listCalls()).toHaveLength(1);

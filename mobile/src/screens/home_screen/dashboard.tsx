@@ -187,7 +187,9 @@ export function _HomeBody({ onNavTap }: Props) {
         <AvatarWidget initials={data.initials === '' ? 'U' : data.initials} backgroundColor={colors.primary} size={36} />
         <View style={styles.brand}>
           <ZelLogo size={28} />
-          <Text style={styles.brandText}>ZEL</Text>
+          <Text style={styles.brandText} accessibilityRole="header">
+            ZEL
+          </Text>
         </View>
         {/* Its dot is about vouchers without a photo: the bell opens them. */}
         <Pressable
@@ -316,7 +318,6 @@ function _QuickActionCard({ icon, title, subtitle, color, onPress }: QuickAction
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={title}
       style={({ pressed }) => [styles.quickCard, pressed && styles.pressed]}
     >
       <View style={[styles.quickIconTile, { backgroundColor: color + '1A' }]}>

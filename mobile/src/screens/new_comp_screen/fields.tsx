@@ -1,12 +1,11 @@
 // The new-voucher form's own controls. None keeps state of its own beyond an open menu: each is
 // drawn from what the form passes in and hands every change straight back to it.
-import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode, type Ref } from 'react';
 import {
   ActivityIndicator,
   Animated,
   Easing,
   Image,
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -21,6 +20,7 @@ import { formatEs, toServiceDate } from '../../dates';
 import { colors, fonts, fontSizes, layout, radius, shadow, spacing, touchBox, touchTarget } from '../../theme';
 import { DateInput } from '../../widgets/date_input';
 import { MessageBarLayer } from '../../widgets/message_bar';
+import { AppModal } from '../../widgets/app_modal';
 import { Icon, type IconName } from '../../widgets/icons';
 import { AvatarWidget } from '../../widgets/avatar_widget';
 import { FieldError, RequiredMark } from '../../widgets/field_error';
@@ -53,10 +53,24 @@ const TIPO_TILES: readonly { label: string; accent: string; text: string; soft: 
 ];
 
 export function _TipoSelector({ selected, onChanged }: { selected: RecordType; onChanged: (index: RecordType) => void }) {
+  const tiles = useRef<(View | null)[]>([]);
+  // As a radio group does in a browser: the arrow keys choose the other tile and take the focus there.
+  const onKey = (e: { nativeEvent: { key: string }; preventDefault?: () => void }) => {
+    const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[e.nativeEvent.key];
+    if (step === undefined) return;
+    e.preventDefault?.();
+    const next = ((selected + step + TIPO_TILES.length) % TIPO_TILES.length) as RecordType;
+    onChanged(next);
+    tiles.current[next]?.focus?.();
+  };
+  const keys = { onKeyDown: onKey } as object;
   return (
-    <View style={styles.tipoRow} accessibilityRole="radiogroup" accessibilityLabel="Tipo de registro">
+    <View style={styles.tipoRow} accessibilityRole="radiogroup" accessibilityLabel="Tipo de registro" {...keys}>
       {TIPO_TILES.map((tile, index) => (
         <_TipoTile
+          tileRef={(v) => {
+            tiles.current[index] = v;
+          }}
           key={tile.label}
           label={tile.label}
           accent={tile.accent}
@@ -70,8 +84,16 @@ export function _TipoSelector({ selected, onChanged }: { selected: RecordType; o
   );
 }
 
-function _TipoTile(props: { label: string; accent: string; text: string; soft: string; active: boolean; onPress: () => void }) {
-  const { label, accent, text, soft, active, onPress } = props;
+function _TipoTile(props: {
+  label: string;
+  accent: string;
+  text: string;
+  soft: string;
+  active: boolean;
+  onPress: () => void;
+  tileRef?: (view: View | null) => void;
+}) {
+  const { label, accent, text, soft, active, onPress, tileRef } = props;
   const progress = useRef(new Animated.Value(active ? 1 : 0)).current;
   const shownActive = useRef(active);
   useEffect(() => {
@@ -92,7 +114,10 @@ function _TipoTile(props: { label: string; accent: string; text: string; soft: s
   const borderWidth = progress.interpolate({ inputRange: [0, 1], outputRange: [1, 2] });
   return (
     <Pressable
+      ref={tileRef}
       onPress={onPress}
+      // One Tab stop for the group, on the chosen tile; the arrows move between them.
+      focusable={active}
       accessibilityRole="radio"
       accessibilityLabel={label.replace(/^\S+\s+/, '')}
       aria-checked={active}
@@ -145,13 +170,12 @@ export function _FotoArea({ photo, onTap, onRemove }: { photo: PhotoFile | null;
     <Pressable
       onPress={onTap}
       accessibilityRole="button"
-      accessibilityLabel="Agregar foto del comprobante"
       testID="foto-area"
       style={[styles.fotoArea, styles.fotoEmpty]}
     >
       <Icon name="camera-plus" size={36} color={colors.primary} />
       <Text style={[styles.fotoTitle, { color: colors.primary }]}>Agregar foto del comprobante</Text>
-      <Text style={[styles.fotoSubtitle, { color: colors.greyText }]} numberOfLines={1}>
+      <Text style={[styles.fotoSubtitle, { color: colors.greyStrong }]} numberOfLines={1}>
         Cámara o galería
       </Text>
     </Pressable>
@@ -219,6 +243,7 @@ export function _DateField({ label, date, onPicked }: { label: string; date: Dat
         maximumDate={() => lastPickableDate()}
         onPicked={onPicked}
         accessibilityLabel={label}
+        valueText={formatEs(date, 'dd MMMM yyyy')}
         style={styles.box}
       >
         <View style={styles.boxRow}>
@@ -484,7 +509,50 @@ export function _DropdownField(props: DropdownFieldProps) {
   const [open, setOpen] = useState(false);
   const chosen = value === null ? undefined : options.find((o) => o.value === value);
   const shown = chosen ? chosen.label : value !== null ? unmatchedText : undefined;
-  useBackButtonCloses(() => setOpen(false), open);
+  const ids = useId();
+  const valueId = `${ids}-value`;
+  const menuId = `${ids}-menu`;
+  const boxRef = useRef<View>(null);
+  const optionRefs = useRef<(View | null)[]>([]);
+  const focusedOption = useRef(-1);
+
+  const focusOption = (index: number) => {
+    const count = options.length;
+    if (count === 0) return;
+    const i = ((index % count) + count) % count;
+    focusedOption.current = i;
+    optionRefs.current[i]?.focus?.();
+  };
+  // The keyboard's focus goes back to the box the menu came from, as it does on the page.
+  const close = () => {
+    setOpen(false);
+    setTimeout(() => boxRef.current?.focus?.(), 0);
+  };
+  useBackButtonCloses(close, open);
+  // Opened, the menu takes the focus on the option chosen, else the first one.
+  useEffect(() => {
+    if (!open) return undefined;
+    const chosenIndex = options.findIndex((o) => o.value === value && value !== null);
+    const timer = setTimeout(() => focusOption(Math.max(0, chosenIndex)), 0);
+    return () => clearTimeout(timer);
+    // Only when it opens: the options do not move under the user's keys.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [open]);
+  const onMenuKey = (e: { nativeEvent: { key: string }; preventDefault?: () => void }) => {
+    const key = e.nativeEvent.key;
+    const moves: Record<string, () => void> = {
+      ArrowDown: () => focusOption(focusedOption.current + 1),
+      ArrowUp: () => focusOption(focusedOption.current - 1),
+      Home: () => focusOption(0),
+      End: () => focusOption(options.length - 1),
+    };
+    const move = moves[key];
+    if (!move) return;
+    e.preventDefault?.();
+    move();
+  };
+  // The web build hands keys and the references to the elements; the phone's views take none.
+  const menuKeys = { onKeyDown: onMenuKey } as object;
   return (
     <View style={styles.fieldGap} ref={anchorRef}>
       <Text style={styles.label}>
@@ -492,6 +560,7 @@ export function _DropdownField(props: DropdownFieldProps) {
         {required ? <RequiredMark /> : null}
       </Text>
       <Pressable
+        ref={boxRef}
         onPress={() => {
           onOpen?.();
           setOpen(true);
@@ -500,37 +569,51 @@ export function _DropdownField(props: DropdownFieldProps) {
         aria-invalid={error ? true : undefined}
         accessibilityRole="combobox"
         accessibilityLabel={label}
-        aria-valuetext={shown ?? 'Seleccionar...'}
+        aria-describedby={valueId}
         aria-expanded={open}
+        aria-controls={open ? menuId : undefined}
+        aria-haspopup="menu"
         style={({ pressed }) => [styles.box, pressed && styles.pressed, error ? styles.invalid : null]}
       >
         <View style={styles.boxRow}>
           <Icon name={icon} size={20} color={colors.lightGrey} />
-          <Text style={[styles.boxText, shown === undefined && styles.hint]} numberOfLines={1}>
+          <Text style={[styles.boxText, shown === undefined && styles.hint]} numberOfLines={1} nativeID={valueId} testID="dropdown-value">
             {shown ?? 'Seleccionar...'}
           </Text>
           <Icon name="chevron-down" size={20} color={colors.grey} />
         </View>
       </Pressable>
       <FieldError message={error} />
-      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
-        <Pressable style={styles.scrim} onPress={() => setOpen(false)} accessibilityLabel="Cerrar menú">
-          <Pressable style={styles.menu} testID="dropdown-menu" onPress={() => undefined}>
+      <AppModal label={label} visible={open} transparent animationType="fade" onRequestClose={close}>
+        <View style={styles.scrim}>
+          {/* Around the menu a pointer closes it; Escape and back do for everyone. */}
+          <Pressable style={StyleSheet.absoluteFill} onPress={close} aria-hidden focusable={false} testID="dropdown-scrim" />
+          <View style={styles.menu} testID="dropdown-menu" {...menuKeys}>
             <Text style={styles.menuTitle}>{label}</Text>
-            <ScrollView style={styles.menuList}>
+            <ScrollView style={styles.menuList} accessibilityRole="menu" aria-label={label} nativeID={menuId}>
               {options.map((o, i) => {
                 const selected = o.value === value && value !== null;
                 return (
                   <Pressable
                     key={i}
+                    ref={(v) => {
+                      optionRefs.current[i] = v;
+                    }}
                     onPress={() => {
-                      setOpen(false);
+                      close();
                       onChanged(o.value);
+                    }}
+                    onFocus={() => {
+                      focusedOption.current = i;
                     }}
                     accessibilityRole="menuitem"
                     accessibilityLabel={o.label}
-                    aria-selected={selected}
-                    style={({ pressed }) => [styles.menuItem, pressed && styles.pressed]}
+                    aria-current={selected ? true : undefined}
+                    style={({ pressed, focused }: { pressed: boolean; focused?: boolean }) => [
+                      styles.menuItem,
+                      pressed && styles.pressed,
+                      focused && styles.menuItemFocused,
+                    ]}
                   >
                     <Text style={[styles.menuItemText, selected && styles.menuItemSelected]} numberOfLines={1}>
                       {o.label}
@@ -540,10 +623,10 @@ export function _DropdownField(props: DropdownFieldProps) {
                 );
               })}
             </ScrollView>
-          </Pressable>
-        </Pressable>
+          </View>
+        </View>
         <MessageBarLayer />
-      </Modal>
+      </AppModal>
     </View>
   );
 }
@@ -710,7 +793,8 @@ const styles = StyleSheet.create({
     color: colors.primary,
     paddingVertical: spacing.sm,
   },
-  totalInputDisabled: { color: colors.lightGrey },
+  // Locked, the cheques' sum still reads: a muted shade, not the icons' light grey.
+  totalInputDisabled: { color: colors.greyText },
 
   scrim: { flex: 1, backgroundColor: colors.scrim, justifyContent: 'center', padding: spacing.xxl },
   menu: {
@@ -740,4 +824,6 @@ const styles = StyleSheet.create({
   },
   menuItemText: { flex: 1, fontFamily: fonts.regular, fontSize: fontSizes.lg, color: colors.ink },
   menuItemSelected: { fontFamily: fonts.semibold, color: colors.primary },
+  // The keyboard's place in the menu, drawn where the browser's own ring would be clipped.
+  menuItemFocused: { backgroundColor: colors.primarySoft },
 });

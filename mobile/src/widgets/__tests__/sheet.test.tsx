@@ -34,7 +34,7 @@ describe('a sheet sliding away', () => {
     const onClosed = jest.fn();
     render(
       <SafeAreaProvider initialMetrics={metrics}>
-        <Sheet ref={sheet} onClosed={onClosed}>
+        <Sheet ref={sheet} label="Foto del comprobante" onClosed={onClosed}>
           <Text>Tomar foto</Text>
         </Sheet>
         <MessageBarHost />

@@ -13,6 +13,7 @@ import * as m008 from './008_resumenes.ts'
 import * as m009 from './009_sesiones.ts'
 import * as m010 from './010_cambios.ts'
 import * as m011 from './011_rut_demo.ts'
+import * as m012 from './012_avisos.ts'
 import * as m013 from './013_resumen_partes.ts'
 
 export const migrations: Record<string, Migration> = {
@@ -27,6 +28,7 @@ export const migrations: Record<string, Migration> = {
   '009_sesiones': m009,
   '010_cambios': m010,
   '011_rut_demo': m011,
+  '012_avisos': m012,
   '013_resumen_partes': m013,
 }
 

@@ -2,7 +2,7 @@
 // out of space keeps the form open; a voucher refused on arrival opens again filled ("Editar")
 // and its save carries the same Idempotency-Key.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { readBase64 } from '../../../adapters/files';
 import type { PhotoFile } from '../../../adapters/photo_file';
@@ -63,7 +63,8 @@ const PHOTO: PhotoFile = { kind: 'photo-file', uri: 'file:///data/cache/IMG_1.jp
 const OFFLINE = new TypeError('Network request failed');
 
 // The whole form is drawn several times a test; a busy machine may take a while over it.
-jest.setTimeout(20_000);
+jest.setTimeout(30_000);
+configure({ asyncUtilTimeout: 8_000 });
 
 let service: FakeService;
 

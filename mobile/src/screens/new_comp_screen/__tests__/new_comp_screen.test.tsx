@@ -167,7 +167,7 @@ function type(label: string, text: string): void {
 
 /** What a selector box shows. */
 function shownIn(label: string): string {
-  return String(selector(label).props['aria-valuetext']);
+  return String(within(selector(label)).getByTestId('dropdown-value').props.children);
 }
 
 async function fillRequired(total = '15000'): Promise<void> {
@@ -286,7 +286,7 @@ describe('NewCompScreen: configuration', () => {
     const reloadsOn = async (label: string): Promise<number> => {
       const before = service.calls('GET /config').length;
       await openMenu(label);
-      fireEvent.press(screen.getByLabelText('Cerrar menú'));
+      fireEvent.press(screen.getByTestId('dropdown-scrim', { includeHiddenElements: true }));
       return service.calls('GET /config').length - before;
     };
     for (const label of ['Sucursal / Unidad Negocio', 'Tipo Documento', 'Medio de Pago', 'Centro de Costos / Plan']) {
@@ -301,7 +301,7 @@ describe('NewCompScreen: configuration', () => {
     await openForm();
     await openMenu('Centro de Costos / Plan');
     expect(menuOptions()).toEqual(['Combustibles', 'Arriendo']);
-    fireEvent.press(screen.getByLabelText('Cerrar menú'));
+    fireEvent.press(screen.getByTestId('dropdown-scrim', { includeHiddenElements: true }));
     await choose('Medio de Pago', 'CHEQUE');
     await openMenu('Banco Origen');
     expect(menuOptions()).toEqual(['BANCO DE CHILE - 001-22']);
@@ -1181,13 +1181,37 @@ describe('NewCompScreen: what a screen reader is told', () => {
     expect(screen.getByRole('radio', { name: 'EGRESO' }).props.accessibilityState?.checked).toBe(false);
   });
 
+  it('the record type moves with the arrow keys, as a radio group does', async () => {
+    await openForm();
+    const group = screen.UNSAFE_getByProps({ accessibilityRole: 'radiogroup', accessibilityLabel: 'Tipo de registro' });
+    const checked = () => screen.getAllByRole('radio').map((r) => r.props.accessibilityState?.checked);
+    fireEvent(group, 'keyDown', { nativeEvent: { key: 'ArrowRight' }, preventDefault: jest.fn() });
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 300)));
+    expect(checked()).toEqual([false, true]);
+    fireEvent(group, 'keyDown', { nativeEvent: { key: 'ArrowRight' }, preventDefault: jest.fn() });
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 300)));
+    expect(checked()).toEqual([true, false]);
+    fireEvent(group, 'keyDown', { nativeEvent: { key: 'Tab' } });
+    expect(checked()).toEqual([true, false]);
+  });
+
   it('a dropdown is a combobox named by its label that tells its chosen value and whether it is open', async () => {
     await openForm();
     const box = selector('Medio de Pago');
-    expect(box.props['aria-valuetext']).toBe('EFECTIVO');
+    // The value is the box's description: the text it shows, named by id.
+    const value = within(box).getByTestId('dropdown-value');
+    expect(box.props['aria-describedby']).toBe(value.props.nativeID);
+    expect(value.props.children).toBe('EFECTIVO');
     expect(box.props.accessibilityState).toMatchObject({ expanded: false });
+    expect(box.props['aria-controls']).toBeUndefined();
     fireEvent.press(box);
+    await settle();
     expect(selector('Medio de Pago').props.accessibilityState).toMatchObject({ expanded: true });
+    // Open, it names the menu it controls, and the menu's items say which one is chosen.
+    const menu = screen.UNSAFE_getByProps({ accessibilityRole: 'menu', 'aria-label': 'Medio de Pago' });
+    expect(selector('Medio de Pago').props['aria-controls']).toBe(menu.props.nativeID);
+    expect(within(menu).getByRole('menuitem', { name: 'EFECTIVO' }).props['aria-current']).toBe(true);
+    expect(within(menu).getByRole('menuitem', { name: 'DEBITO' }).props['aria-current']).toBeUndefined();
   });
 
   it('icon glyphs are hidden: the close control is found by its label, not by a glyph', async () => {
@@ -1212,14 +1236,14 @@ describe('NewCompScreen: photo', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Cambiar' }));
     expect(screen.getByText('Foto del comprobante')).toBeTruthy();
     expect(screen.queryByText('Usar la cámara')).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Tomar foto' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Tomar foto/ }));
     await settle();
     expect(mockedPick).toHaveBeenCalledWith('camera', { quality: 70 });
     expect(screen.getByText('IMG_1.jpg')).toBeTruthy();
 
     mockedPick.mockResolvedValueOnce({ status: 'picked', photo: picked });
     fireEvent.press(screen.getByRole('button', { name: 'Cambiar' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Elegir de galería' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Elegir de galería/ }));
     await settle();
     expect(mockedPick).toHaveBeenLastCalledWith('gallery', { quality: 70 });
     expect(screen.getByText('NUEVA.jpg')).toBeTruthy();
@@ -1247,7 +1271,7 @@ describe('NewCompScreen: photo', () => {
 
     mockedPick.mockRejectedValueOnce(new Error('sin permiso'));
     fireEvent.press(screen.getByTestId('foto-area'));
-    fireEvent.press(screen.getByRole('button', { name: 'Tomar foto' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Tomar foto/ }));
     await settle();
     expect(screen.getByText('Agregar foto del comprobante')).toBeTruthy();
     expect(errorBar()).toBeNull();

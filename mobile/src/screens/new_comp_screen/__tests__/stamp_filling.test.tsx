@@ -61,7 +61,8 @@ async function openForm(photo: PhotoFile | null): Promise<void> {
 }
 
 const valueOf = (label: string) => screen.getByLabelText(label).props.value;
-const shownIn = (label: string) => String(screen.getByRole('combobox', { name: label }).props['aria-valuetext']);
+const shownIn = (label: string) =>
+  String(within(screen.getByRole('combobox', { name: label })).getByTestId('dropdown-value').props.children);
 const dateShown = () => within(screen.getByRole('button', { name: 'Fecha Documento' })).queryAllByText(/\d{4}/)[0]?.props.children;
 
 describe('NewCompScreen: filling from the electronic stamp', () => {
