@@ -165,7 +165,9 @@ describe('a voucher recorded with no connection', () => {
     await openForm(page);
     await choose(page, 'Centro de Costos / Plan', 'Combustibles');
     await selector(page, 'Sub Cuenta').waitFor();
+    // A chosen account is work: the form asks before it drops it.
     await page.getByTestId('new-comp-close').filter({ visible: true }).first().click();
+    await page.getByTestId('discard-dialog-confirm').filter({ visible: true }).click();
     await waitForPath(page, '/home');
     return page;
   }
