@@ -245,8 +245,9 @@ function newestMediaBytes(dataDir: string): number {
   return newest.size;
 }
 
+/** Opens the selector `label` (a combobox, as the form names its selectors) and takes its first option. */
 async function chooseFirst(page: Page, label: string): Promise<void> {
-  await page.getByRole('button', { name: label, exact: true }).filter({ visible: true }).first().click();
+  await page.getByRole('combobox', { name: label, exact: true }).filter({ visible: true }).first().click();
   const option = page.getByRole('menuitem').filter({ visible: true }).first();
   await option.waitFor({ state: 'visible' });
   await option.click();

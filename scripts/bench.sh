@@ -3,9 +3,11 @@
 # the dashboard beside a one-text page, start-up and the first visit's bytes on a throttled phone
 # beside a one-route app, the Android bundle beside the one-route app's, the photo viewer's first
 # open and the pending list on a throttled phone, scrolling 1,000 vouchers, a 10 MB photo and a
-# two-minute voice note through the app, the electronic stamp, the live camera reading a stamp,
-# the service at 100,000 vouchers, and the service on PostgreSQL at 100,000 and 1,000,000
-# vouchers. Takes about twenty-five minutes.
+# two-minute voice note through the app, 50 vouchers with photos saved offline and sent once the
+# connection is back, the electronic stamp, the live camera reading a stamp, the service at
+# 100,000 vouchers and under sign-in floods (100 clients; 200 addresses with 3 sign-ins each in
+# flight, printing the real user's outcome and time), and the service on PostgreSQL at 100,000
+# and 1,000,000 vouchers. Takes about twenty-five minutes.
 #
 # Every benchmark runs, whichever failed before it; the script fails at the end, naming those
 # that could not run. BENCH_QUICK=1 runs each one with small data and few rounds (CI does, to
@@ -47,10 +49,11 @@ bench "Photo viewer on a phone" browser photo_viewer.ts
 bench "Pending list on a phone" browser pending.ts
 bench "Voucher list" browser list.ts
 bench "Uploads" browser uploads.ts
+bench "Vouchers saved offline, then the connection back" browser outbox.ts
 bench "Electronic stamp" browser tax_stamp.ts
 bench "Live camera" browser live_camera.ts
 
-bench "Service at 100,000 vouchers" bash -c 'cd "$ROOT/service" && npm run --silent bench'
+bench "Service at 100,000 vouchers, sign-in floods, uploads" bash -c 'cd "$ROOT/service" && npm run --silent bench'
 
 pg="Service on PostgreSQL: 200 companies, 100,000 and 1,000,000 vouchers, one instance and four"
 if reason=$(bash "$ROOT/scripts/ensure-postgresql.sh" 2>&1 >/dev/null); then

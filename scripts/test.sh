@@ -22,8 +22,6 @@ step "service: type check and tests on SQLite"
 step "service: tests on PostgreSQL"
 if reason=$(bash "$ROOT/scripts/ensure-postgresql.sh" 2>&1 >/dev/null); then
   with_pg_cluster bash -c 'cd "$ROOT/service" && npm test --silent'
-  step "service: PostgreSQL benchmark, quick (checks its answers against a direct count)"
-  (cd "$ROOT/service" && BENCH_QUICK=1 node --import tsx bench/postgres.ts)
 else
   echo "PostgreSQL run skipped: $reason"
 fi

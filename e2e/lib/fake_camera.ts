@@ -8,12 +8,16 @@ import path from 'node:path';
 import { pdf417Picture, seededRandom, type Grey } from '../../mobile/src/test_utils/tax_stamp_fixtures.ts';
 
 /**
- * The published stamps: ZEL_TAX_STAMPS_DIR, else shared/fixtures/tax_stamps in the nearest folder
- * above the repository that has one (the checkout may sit a few folders below it).
+ * The published stamps: ZEL_TAX_STAMPS_DIR, else the copy kept byte for byte beside the app's
+ * test helpers (so a fresh clone has them), else shared/fixtures/tax_stamps in the nearest folder
+ * above the repository that has one. Looked up when first read, so that a journey that needs no
+ * stamp never depends on them.
  */
 function taxStampsDir(): string {
   const configured = process.env.ZEL_TAX_STAMPS_DIR?.trim();
   if (configured) return path.resolve(configured);
+  const kept = path.resolve(import.meta.dirname, '../../mobile/src/test_utils/tax_stamps');
+  if (existsSync(kept)) return kept;
   for (let dir = path.resolve(import.meta.dirname, '../..'); ; dir = path.dirname(dir)) {
     const candidate = path.join(dir, 'shared', 'fixtures', 'tax_stamps');
     if (existsSync(candidate)) return candidate;
@@ -21,11 +25,9 @@ function taxStampsDir(): string {
   }
 }
 
-export const TAX_STAMPS_DIR = taxStampsDir();
-
 /** A published stamp as its barcode holds it: every byte one character (ISO-8859-1). */
 export function realStamp(file: string): string {
-  return readFileSync(path.join(TAX_STAMPS_DIR, file)).toString('latin1');
+  return readFileSync(path.join(taxStampsDir(), file)).toString('latin1');
 }
 
 export interface ReceiptVideo {

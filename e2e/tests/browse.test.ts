@@ -295,9 +295,18 @@ describe('browsing vouchers', () => {
       el.scrollTop = Math.round(el.scrollHeight / 2);
       return el.scrollTop;
     });
-    // The card nearest the middle of the screen.
-    const card = list.getByRole('button').filter({ visible: true }).nth(2);
-    const shown = await card.innerText();
+    // The card in the middle of the screen (cards drawn above and below it are in the page too).
+    const shown = await list.evaluate((el) => {
+      const view = el.getBoundingClientRect();
+      let middle: Element | null | undefined = null;
+      for (let y = view.top + view.height / 2; !middle && y < view.bottom; y += 10) {
+        middle = document.elementFromPoint(view.left + view.width / 2, y)?.closest('[role="button"]');
+      }
+      middle?.setAttribute('data-zel-middle', '1');
+      return (middle as HTMLElement | null)?.innerText ?? '';
+    });
+    assert.ok(shown !== '', 'a card is in the middle of the list');
+    const card = list.locator('[data-zel-middle="1"]');
     await card.click();
     const sheet = page.getByTestId('detail-sheet').filter({ visible: true }).first();
     await sheet.getByTestId('detail-delete').scrollIntoViewIfNeeded();

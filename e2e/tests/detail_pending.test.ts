@@ -226,7 +226,8 @@ describe('detail sheet and pending screen', () => {
     await card.waitFor({ state: 'visible', timeout: 15_000 });
     const shown = await page.getByTestId('pending-card-' + id).count();
     assert.equal(shown, 1);
-    const listed = await page.locator('[data-testid^="pending-card-"]').count();
+    // The list is virtualised: the notice counts what the service listed, not the cards drawn.
+    const listed = ((await ask(j.apiBase, 'GET', '/comprobantes/pendientes', token)).pendientes as unknown[]).length;
     await waitForText(page, `${listed} comprobante${listed === 1 ? '' : 's'} sin foto`);
     await waitForText(page, `${listed} sin foto`);
     await screenshot(page, 'detail_pending-pending');

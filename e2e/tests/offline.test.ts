@@ -62,10 +62,13 @@ function selector(page: Page, label: string) {
 
 async function choose(page: Page, label: string, option: string): Promise<void> {
   const box = selector(page, label);
-  await box.scrollIntoViewIfNeeded();
-  await box.click();
   const item = page.getByRole('menuitem', { name: option, exact: true }).filter({ visible: true }).first();
-  await item.waitFor({ state: 'visible' });
+  // A tap that lands while the form is still laying itself out may not open the menu: once more.
+  for (let attempt = 0; ; attempt++) {
+    await box.scrollIntoViewIfNeeded();
+    await box.click();
+    if (await item.waitFor({ state: 'visible', timeout: 5_000 }).then(() => true, () => attempt >= 2)) break;
+  }
   await item.click();
   await page.waitForFunction(
     ([l, o]) => [...document.querySelectorAll('[role="combobox"]')].some((e) => e.getAttribute('aria-label') === l && (e.textContent ?? '').includes(o)),
@@ -157,6 +160,17 @@ describe('a voucher recorded with no connection', () => {
     await proxy?.close();
   });
 
+  // The browser's offline switch does not reach every request a service worker passes on, so the
+  // proxy in front of the service also turns every API call away meanwhile: offline is offline.
+  async function goOffline(page: Page): Promise<void> {
+    await page.context().setOffline(true);
+    for (const method of ['GET', 'POST', 'PUT', 'DELETE']) proxy.fail({ method, path: /^\/api\//, fault: 'reset' });
+  }
+  async function goOnline(page: Page): Promise<void> {
+    proxy.heal();
+    await page.context().setOffline(false);
+  }
+
   /** Signed in, with the form opened once online (its configuration and a sub-account list kept). */
   async function preparedPage(base: string): Promise<Page> {
     const page = await j.newPage();
@@ -173,11 +187,12 @@ describe('a voucher recorded with no connection', () => {
   }
 
   it('opens, picks every selector, is kept with photo and voice note, survives a reload, and arrives once with the same bytes', async () => {
-    const page = await preparedPage(j.base);
+    proxy.heal();
+    const page = await preparedPage(proxy.base);
     const documentNumber = `OF-${Date.now() % 1_000_000}`;
     const photo = png();
 
-    await page.context().setOffline(true);
+    await goOffline(page);
     await openForm(page);
     await waitForText(page, /^Sin conexión: usando la configuración del \d\d\/\d\d \d\d:\d\d$/);
     await choose(page, 'Sucursal / Unidad Negocio', 'Sucursal Valparaíso');
@@ -216,7 +231,7 @@ describe('a voucher recorded with no connection', () => {
     await page.getByTestId(/^outbox-card-/).filter({ visible: true }).first().waitFor({ timeout: 20_000 });
     assert.equal((await vouchersWithDocument(j.apiBase, documentNumber)).length, 0);
 
-    await page.context().setOffline(false);
+    await goOnline(page);
     const [row] = await waitForVoucher(j.apiBase, documentNumber, (r) => r.has_photo === 1 && r.has_audio === 1);
     assert.equal((await vouchersWithDocument(j.apiBase, documentNumber)).length, 1, 'the voucher arrived more than once');
     assert.equal(row.total, 23_450);
@@ -234,7 +249,7 @@ describe('a voucher recorded with no connection', () => {
     proxy.heal();
     const page = await preparedPage(proxy.base);
     const documentNumber = `RE-${Date.now() % 1_000_000}`;
-    await page.context().setOffline(true);
+    await goOffline(page);
     await openForm(page);
     await choose(page, 'Tipo Documento', 'Boleta de Compra');
     await choose(page, 'Centro de Costos / Plan', 'Combustibles');
@@ -244,6 +259,8 @@ describe('a voucher recorded with no connection', () => {
     await pressButton(page, 'Guardar Comprobante');
     await waitForText(page, OFFLINE_BAR, 20_000);
 
+    // Back online, the creation meets a refusal (the rule goes in with no wait after the healing).
+    proxy.heal();
     proxy.fail({ method: 'POST', path: CREATION, fault: { status: 422, body: { message: 'La cuenta contable ya no existe' } }, times: 1 });
     await page.context().setOffline(false);
     await page.getByRole('tab', { name: 'Pendientes' }).click();

@@ -1,7 +1,7 @@
 // One process of the PostgreSQL benchmark's mixed load: its share of the clients, each sending
 // its next request as soon as the last is answered, until the deadline. Several of these run at
 // once so that the load is not limited by one process's own event loop. Reads its task as JSON
-// on argv, prints {"times": [...], "failures": n}.
+// on argv, prints {"times": [...], "failures": n, "cpuMs": its own CPU time}.
 
 import { performance } from 'node:perf_hooks'
 
@@ -20,6 +20,7 @@ const day = now.toISOString().slice(0, 10)
 let created = 0
 const times: number[] = []
 let failures = 0
+const failed: Record<string, number> = {}
 const deadline = performance.now() + task.seconds * 1000
 
 async function client(s: Task['sessions'][number], seed: number): Promise<void> {
@@ -51,13 +52,18 @@ async function client(s: Task['sessions'][number], seed: number): Promise<void> 
     try {
       const res = await fetch(`${task.base}${q ?? '/api/v1/comprobantes'}`, init)
       await res.arrayBuffer()
-      if (res.status >= 400) failures += 1
-      else times.push(performance.now() - t0)
-    } catch {
+      if (res.status >= 400) {
+        failures += 1
+        failed[`${res.status} ${q ?? 'POST'}`.replace(/\?.*/, '')] = (failed[`${res.status} ${q ?? 'POST'}`.replace(/\?.*/, '')] ?? 0) + 1
+      } else times.push(performance.now() - t0)
+    } catch (err) {
       failures += 1
+      const key = `error ${err instanceof Error ? err.message : String(err)}`
+      failed[key] = (failed[key] ?? 0) + 1
     }
   }
 }
 
 await Promise.all(task.sessions.map((s, i) => client(s, task.seed + i)))
-process.stdout.write(JSON.stringify({ times, failures }))
+const cpu = process.cpuUsage()
+process.stdout.write(JSON.stringify({ times, failures, failed, cpuMs: (cpu.user + cpu.system) / 1000 }))

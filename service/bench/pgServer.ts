@@ -1,9 +1,11 @@
 // The service as the PostgreSQL benchmark runs it: ZEL_INSTANCES processes of the real app
 // behind one port (Node's cluster module, as src/cluster.ts), each with a bare route beside the
-// API. Prints "listening PORT" once every instance listens.
+// API, and one that tells how many statements the instance has sent to the database. Prints
+// "listening PORT" once every instance listens.
 
 import cluster from 'node:cluster'
 import { buildApp } from '../src/app.ts'
+import { databaseRoundTrips } from '../src/db/database.ts'
 import { loadSettings } from '../src/settings.ts'
 
 const settings = loadSettings()
@@ -20,8 +22,10 @@ if (cluster.isPrimary) {
     setTimeout(() => process.exit(0), 3000).unref()
   })
 } else {
-  const app = await buildApp(settings, { logger: false })
+  // Failures only, on stderr: a benchmark that times errors must say so.
+  const app = await buildApp(settings, { logger: { level: 'error', stream: process.stderr } })
   app.get('/bench/bare', async () => ({ status: true, message: 'ok' }))
+  app.get('/bench/round-trips', async () => ({ n: databaseRoundTrips() }))
   await app.listen({ host: '127.0.0.1', port: settings.port })
   const address = app.server.address()
   process.send?.({ port: typeof address === 'object' && address !== null ? address.port : 0 })

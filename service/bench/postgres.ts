@@ -16,8 +16,8 @@
 //   BENCH_DATABASE_URL=postgres://... uses that server (a database "zelvora_bench" is made in
 //   it); without it a throw-away cluster is started, as the tests do.
 
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -38,7 +38,13 @@ const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? (QUICK ? 2 : 10))
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? (QUICK ? 8 : 50))
 const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4)
 const COMPANIES = 200
-const INSTANCE_COUNTS = [1, 4]
+/** One instance reading users and counters on every request (as before they were kept in
+ *  memory), then one and four instances as they run. */
+const RUNS: { name: string; instances: number; env: Record<string, string> }[] = [
+  { name: '1 inst., no memory', instances: 1, env: { ZEL_DATABASE_NOTICES: 'off' } },
+  { name: '1 inst.', instances: 1, env: {} },
+  { name: '4 inst.', instances: 4, env: {} },
+]
 const SECRET = 'b'.repeat(48)
 const SPAN_DAYS = 5 * 365
 
@@ -48,6 +54,8 @@ let benchDb: pg.Client
 interface Stats {
   median: number
   p99: number
+  /** Statements sent to the database per request (one instance only: its counter is exact). */
+  roundTrips?: number
 }
 
 function quantile(sorted: number[], q: number): number {
@@ -72,7 +80,9 @@ export async function run(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zelvora-pgbench-'))
   try {
     const url = await freshDatabase(adminUrl, 'zelvora_bench')
-    const env = { ZEL_DATA_DIR: dataDir, ZEL_DATABASE_URL: url, ZEL_JWT_SECRET: SECRET, ZEL_LOG_LEVEL: 'silent' }
+    // All the load comes from this machine's one address, which the per-address cap on open
+    // connections is not meant for.
+    const env = { ZEL_DATA_DIR: dataDir, ZEL_DATABASE_URL: url, ZEL_JWT_SECRET: SECRET, ZEL_LOG_LEVEL: 'silent', ZEL_MAX_CONNECTIONS_PER_ADDRESS: '100000' }
     const database = await prepareDatabase(loadSettings({ ...env, ZEL_SEED: 'demo' }))
     await database.close()
 
@@ -99,19 +109,19 @@ export async function run(): Promise<void> {
       console.log(
         `== ${size.toLocaleString('en')} vouchers (${perCompany.toLocaleString('en')} of them the measured company's); loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s; database ${(bytes / 1024 / 1024).toFixed(0)} MB`,
       )
-      const perInstances = new Map<number, { cases: [string, Stats][]; load: LoadResult }>()
-      for (const instances of INSTANCE_COUNTS) {
-        const server = await startServer({ ...env, ZEL_SEED: 'none', ZEL_INSTANCES: String(instances), ZEL_DATABASE_POOL_SIZE: '10' })
+      const perRun = new Map<string, { cases: [string, Stats][]; load: LoadResult }>()
+      for (const { name, instances, env: runEnv } of RUNS) {
+        const server = await startServer({ ...env, ...runEnv, ZEL_SEED: 'none', ZEL_INSTANCES: String(instances), ZEL_DATABASE_POOL_SIZE: '10' })
         try {
           await checkAnswers(server.base)
-          const cases = await latencyCases(server.base)
-          const load = await mixedLoad(server.base)
-          perInstances.set(instances, { cases, load })
+          const cases = await latencyCases(server.base, instances === 1)
+          const load = await mixedLoad(server, instances === 1, postmasterOf(clusterDir))
+          perRun.set(name, { cases, load })
         } finally {
           await server.stop()
         }
       }
-      printTables(perInstances)
+      printTables(perRun)
     }
     await client.end()
   } finally {
@@ -201,9 +211,13 @@ async function rebuildSummaries(url: string): Promise<void> {
   const database = openDatabase({ dataDir: tmpdir(), url, poolSize: 1 })
   try {
     const summaries = migrations['008_resumenes'] as Migration
+    // The notices of the counter's changes (012) go with its table, and are made again after it.
+    const notices = migrations['012_avisos'] as Migration
     await database.db.transaction().execute(async (trx) => {
+      await notices.down?.(trx)
       await summaries.down?.(trx)
       await summaries.up(trx)
+      await notices.up(trx)
     })
   } finally {
     await database.close()
@@ -273,7 +287,37 @@ async function checkAnswers(base: string): Promise<void> {
 
 interface Server {
   base: string
+  pid: number
   stop: () => Promise<void>
+}
+
+/** Statements the (one) instance behind `base` has sent to the database so far. */
+async function roundTrips(base: string): Promise<number> {
+  return ((await (await fetch(`${base}/bench/round-trips`)).json()) as { n: number }).n
+}
+
+/** CPU time (user and system, ms) of a process and all its descendants, from /proc. */
+function treeCpuMs(pid: number): number {
+  const tick = 1000 / 100
+  let total = 0
+  const visit = (p: number) => {
+    try {
+      const stat = readFileSync(`/proc/${p}/stat`, 'utf8')
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      total += (Number(fields[11]) + Number(fields[12])) * tick
+    } catch {
+      return
+    }
+    const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(p)], { encoding: 'utf8' }).stdout
+    for (const c of children.split('\n').map((l) => Number(l.trim())).filter((n) => n > 0)) visit(c)
+  }
+  visit(pid)
+  return total
+}
+
+function postmasterOf(clusterDir: string | null): number | null {
+  if (clusterDir === null) return null
+  return Number(readFileSync(path.join(clusterDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0])
 }
 
 async function startServer(env: Record<string, string>): Promise<Server> {
@@ -293,6 +337,7 @@ async function startServer(env: Record<string, string>): Promise<Server> {
   })
   return {
     base: `http://127.0.0.1:${port}`,
+    pid: child.pid as number,
     stop: () =>
       new Promise((resolve) => {
         child.once('exit', () => resolve())
@@ -350,7 +395,7 @@ async function demoCompany(): Promise<number> {
   return 1
 }
 
-async function latencyCases(base: string): Promise<[string, Stats][]> {
+async function latencyCases(base: string, countTrips: boolean): Promise<[string, Stats][]> {
   const s = await signIn(base, await demoCompany())
   const now = period(0)
   const prev = period(1)
@@ -369,8 +414,10 @@ async function latencyCases(base: string): Promise<[string, Stats][]> {
   for (const [name, once] of cases) {
     for (let i = 0; i < 20; i++) await once()
     const times: number[] = []
+    const before = countTrips ? await roundTrips(base) : 0
     for (let i = 0; i < ROUNDS; i++) times.push(await once())
-    results.push([name, stats(times)])
+    const trips = countTrips ? ((await roundTrips(base)) - before) / ROUNDS : undefined
+    results.push([name, { ...stats(times), ...(trips === undefined ? {} : { roundTrips: trips }) }])
   }
   return results
 }
@@ -382,19 +429,27 @@ interface LoadResult {
   failures: number
   /** Wall time of the whole load, start-up of the client processes included. */
   seconds: number
+  /** Statements sent to the database per request (one instance only). */
+  roundTrips?: number
+  /** CPU time spent during the load, ms: the service's processes, PostgreSQL's, the load's. */
+  cpu: { node: number; postgres: number | null; load: number }
 }
 
 /** Clients of different companies, spread over a few processes so that the load is not bound
  *  by one event loop; each sends its next request as soon as the last is answered. */
-async function mixedLoad(base: string): Promise<LoadResult> {
+async function mixedLoad(server: Server, countTrips: boolean, postmaster: number | null): Promise<LoadResult> {
+  const base = server.base
   const sessions: Session[] = []
   for (let i = 0; i < CLIENTS; i++) sessions.push(await signIn(base, 1 + ((i * 4) % COMPANIES)))
   const parts = Array.from({ length: LOAD_PROCESSES }, (_, p) => sessions.filter((_, i) => i % LOAD_PROCESSES === p))
+  const tripsBefore = countTrips ? await roundTrips(base) : 0
+  const nodeBefore = treeCpuMs(server.pid)
+  const pgBefore = postmaster === null ? 0 : treeCpuMs(postmaster)
   const t0 = performance.now()
   const outputs = await Promise.all(
     parts.map(
       (part, p) =>
-        new Promise<{ times: number[]; failures: number }>((resolve, reject) => {
+        new Promise<{ times: number[]; failures: number; failed: Record<string, number>; cpuMs: number }>((resolve, reject) => {
           const task = { base, seconds: LOAD_SECONDS, seed: 1 + p * 1000, sessions: part.map(({ headers, sucursal, cuenta }) => ({ headers, sucursal, cuenta })) }
           const child = spawn(process.execPath, ['--import', 'tsx', 'bench/loadClient.ts', JSON.stringify(task)], {
             cwd: SERVICE_DIR,
@@ -408,36 +463,69 @@ async function mixedLoad(base: string): Promise<LoadResult> {
   )
   // Each process spends a moment starting before its clients begin.
   const seconds = Math.max(LOAD_SECONDS, (performance.now() - t0) / 1000 - 0.5)
+  const cpu = {
+    node: treeCpuMs(server.pid) - nodeBefore,
+    postgres: postmaster === null ? null : treeCpuMs(postmaster) - pgBefore,
+    load: outputs.reduce((n, o) => n + o.cpuMs, 0),
+  }
   const times = outputs.flatMap((o) => o.times)
   const failures = outputs.reduce((n, o) => n + o.failures, 0)
-  return { requests: times.length, perSecond: times.length / LOAD_SECONDS, latency: stats(times), failures, seconds }
+  const failed: Record<string, number> = {}
+  for (const o of outputs) for (const [k, n] of Object.entries(o.failed)) failed[k] = (failed[k] ?? 0) + n
+  if (failures > 0) console.log(`(failed requests: ${JSON.stringify(failed)})`)
+  const trips = countTrips ? ((await roundTrips(base)) - tripsBefore) / (times.length + failures) : undefined
+  return {
+    requests: times.length,
+    perSecond: times.length / LOAD_SECONDS,
+    latency: stats(times),
+    failures,
+    seconds,
+    cpu,
+    ...(trips === undefined ? {} : { roundTrips: trips }),
+  }
 }
 
-function printTables(results: Map<number, { cases: [string, Stats][]; load: LoadResult }>): void {
-  const head = ['case'.padEnd(28)]
-  for (const n of INSTANCE_COUNTS) head.push(`${n} inst. median/p99 ms (x bare)`.padStart(36))
+function printTables(results: Map<string, { cases: [string, Stats][]; load: LoadResult }>): void {
+  const names = RUNS.map((r) => r.name)
+  const counted = names.filter((n) => results.get(n)?.cases[0]?.[1].roundTrips !== undefined)
+  const head = ['case'.padEnd(28), ...counted.map((n) => `  trips, ${n}`.padStart(26))]
+  for (const n of names) head.push(`  ${n}: median/p99 ms (x bare)`.padStart(40))
   console.log(head.join(''))
-  const first = results.get(INSTANCE_COUNTS[0] as number)
+  const first = results.get(names[0] as string)
   for (let i = 0; i < (first?.cases.length ?? 0); i++) {
     const line = [(first?.cases[i]?.[0] ?? '').padEnd(28)]
-    for (const n of INSTANCE_COUNTS) {
+    for (const n of counted) line.push((results.get(n)?.cases[i]?.[1].roundTrips?.toFixed(2) ?? '-').padStart(26))
+    for (const n of names) {
       const r = results.get(n)
       const bare = r?.cases[0]?.[1]
       const c = r?.cases[i]?.[1]
       if (bare === undefined || c === undefined) continue
-      line.push(`${c.median.toFixed(2)} / ${c.p99.toFixed(2)} (${(c.median / bare.median).toFixed(1)}x / ${(c.p99 / bare.p99).toFixed(1)}x)`.padStart(36))
+      line.push(`${c.median.toFixed(2)} / ${c.p99.toFixed(2)} (${(c.median / bare.median).toFixed(1)}x / ${(c.p99 / bare.p99).toFixed(1)}x)`.padStart(40))
     }
     console.log(line.join(''))
   }
+  console.log('(trips: statements sent to the database per request, the same request repeated: answers kept against')
+  console.log(' the change counter cost none once computed; the mixed load below writes meanwhile)')
   console.log('')
   console.log(`mixed load, ${CLIENTS} clients of ${CLIENTS} companies in ${LOAD_PROCESSES} client processes, ${LOAD_SECONDS} s:`)
-  const one = results.get(1)?.load
-  for (const n of INSTANCE_COUNTS) {
+  const base = results.get(names[0] as string)?.load
+  const one = results.get('1 inst.')?.load
+  for (const n of names) {
     const l = results.get(n)?.load
     if (l === undefined) continue
-    const ratio = one === undefined ? '' : ` (${(l.perSecond / one.perSecond).toFixed(2)}x one instance)`
+    const ratios = [
+      base === undefined || n === names[0] ? '' : `${(l.perSecond / base.perSecond).toFixed(2)}x ${names[0]}`,
+      one === undefined || n === '1 inst.' || n === names[0] ? '' : `${(l.perSecond / one.perSecond).toFixed(2)}x 1 inst.`,
+    ].filter((r) => r !== '')
+    const trips = l.roundTrips === undefined ? '' : `; ${l.roundTrips.toFixed(2)} database round trips a request`
     console.log(
-      `  ${n} instance(s): ${l.perSecond.toFixed(0)} requests/s${ratio}; median ${l.latency.median.toFixed(1)} ms, p99 ${l.latency.p99.toFixed(1)} ms; ${l.failures} failed`,
+      `  ${n.padEnd(20)} ${l.perSecond.toFixed(0)} requests/s${ratios.length > 0 ? ` (${ratios.join(', ')})` : ''}; median ${l.latency.median.toFixed(1)} ms, p99 ${l.latency.p99.toFixed(1)} ms; ${l.failures} failed${trips}`,
+    )
+    const cores = (ms: number) => (ms / 1000 / l.seconds).toFixed(2)
+    const perRequest = (ms: number) => (ms / Math.max(1, l.requests)).toFixed(2)
+    const pgPart = l.cpu.postgres === null ? 'PostgreSQL not measured (external server)' : `PostgreSQL ${cores(l.cpu.postgres)} cores (${perRequest(l.cpu.postgres)} ms a request)`
+    console.log(
+      `  ${''.padEnd(20)} CPU: Node ${cores(l.cpu.node)} cores (${perRequest(l.cpu.node)} ms a request), ${pgPart}, load generator ${cores(l.cpu.load)} cores`,
     )
   }
 }

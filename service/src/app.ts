@@ -11,6 +11,7 @@ import type { AppContext } from './context.ts'
 import { sql } from 'kysely'
 import { ensureReachable, migrateToLatest, openDatabase, type OpenedDatabase } from './db/database.ts'
 import { isPostgres } from './db/engine.ts'
+import { LiveState } from './db/liveState.ts'
 import { MediaStore } from './media/store.ts'
 import { installErrorHandler } from './plugins/errorHandler.ts'
 import { installJsonParser } from './plugins/jsonBody.ts'
@@ -165,9 +166,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const database = await prepareDatabase(settings, { now, onIdleError: (err) => logIdleError(err) })
 
   const secret = loadOrCreateSecret(settings.dataDir, settings.jwtSecret)
+  let logListenError = (_err: Error): void => {}
+  const live = !settings.databaseNotices
+    ? LiveState.none()
+    : settings.databaseUrl === null
+      ? LiveState.sqlite(database.db)
+      : LiveState.postgres(settings.databaseUrl, { onListenError: (err) => logListenError(err) })
+  // Until it listens, each request reads the database; a moment's wait spares the first ones.
+  await live.ready(5000)
   const ctx: AppContext = {
     settings,
-    repos: createRepositories(database.db),
+    repos: createRepositories(database.db, { live }),
     tokens: new TokenService(secret, settings.tokenTtlSeconds, now),
     media: new MediaStore(settings.dataDir),
     signer: new MediaSigner(secret, settings.mediaUrlTtlSeconds, now),
@@ -198,11 +207,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   // The driver's error carries the whole client (its prepared statements, the backend's cancel
   // key): the log gets where and why only.
+  logListenError = (err) =>
+    app.log.warn({ database: database.label, code: (err as { code?: unknown }).code, reason: err.message }, 'database notices lost; reading every request until listening again')
   logIdleError = (err) => app.log.warn({ database: database.label, code: (err as { code?: unknown }).code, reason: err.message }, 'database connection lost')
   // A client may close its sending side once its request is out; Node would otherwise drop the
   // request, and the answer with it, though the upload was stored.
   ;(app.server as typeof app.server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true
   app.decorate('database', database)
+  app.decorate('live', live)
   app.decorateRequest('auth', null)
   app.setValidatorCompiler(validatorCompiler)
   installJsonParser(app)
@@ -234,6 +246,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   purgeTimer.unref()
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer)
+    await live.close()
     await database.close()
     // Lines still pending are written before the caller goes on (it may exit at once).
     if (options.logger === undefined) {
@@ -271,6 +284,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 declare module 'fastify' {
   interface FastifyInstance {
     database: import('./db/database.ts').OpenedDatabase
+    /** What requests check, kept in memory while every change is heard of. */
+    live: import('./db/liveState.ts').LiveState
     /** Deletes sign-in counts whose window and lock are over (also run every few minutes). */
     purgeSignInCounts: () => Promise<void>
   }

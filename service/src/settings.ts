@@ -23,6 +23,9 @@ export interface Settings {
   /** Longest a query may run on PostgreSQL, for most requests and for uploads' writes. */
   databaseQueryTimeoutMs: number
   databaseUploadQueryTimeoutMs: number
+  /** Keep users' revocation state and companies' change counters in memory, kept right by the
+   *  database's notices (false: read them on every request, as behind a pooler that cannot LISTEN). */
+  databaseNotices: boolean
   /** Processes the cluster start runs on this machine. */
   instances: number
   /** Absent: a random secret is created on first start and kept in the data folder. */
@@ -113,6 +116,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const databasePoolSize = integer('ZEL_DATABASE_POOL_SIZE', 10, 1, 500)
   const databaseQueryTimeoutMs = integer('ZEL_DATABASE_QUERY_TIMEOUT_MS', 5000, 100, 600_000)
   const databaseUploadQueryTimeoutMs = integer('ZEL_DATABASE_UPLOAD_QUERY_TIMEOUT_MS', 30_000, 100, 600_000)
+  const noticesRaw = (text('ZEL_DATABASE_NOTICES') ?? 'on').toLowerCase()
+  if (noticesRaw !== 'on' && noticesRaw !== 'off') problems.push(`ZEL_DATABASE_NOTICES must be on or off (got "${noticesRaw}")`)
+  const databaseNotices = noticesRaw !== 'off'
   const instances = integer('ZEL_INSTANCES', Math.min(availableParallelism(), 4), 1, 256)
 
   const jwtSecret = text('ZEL_JWT_SECRET') ?? null
@@ -180,7 +186,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const uploadsTotal = integer('ZEL_UPLOADS_TOTAL', 16, 1, 10000)
   const reserveRaw = text('ZEL_STORAGE_RESERVE_MB')
   const storageReserveBytes = reserveRaw === undefined ? null : integer('ZEL_STORAGE_RESERVE_MB', 0, 0, 1024 * 1024) * 1024 * 1024
-  const maxVoucherTotal = integer('ZEL_MAX_VOUCHER_TOTAL', 1_000_000_000_000, 1, 1_000_000_000_000_000)
+  // Just under 10^12 pesos: more than any real voucher, as the service always took.
+  const maxVoucherTotal = integer('ZEL_MAX_VOUCHER_TOTAL', 999_999_999_999, 1, 1_000_000_000_000_000)
   const companyQuotaBytes = integer('ZEL_COMPANY_QUOTA_MB', 0, 0, 1024 * 1024 * 1024) * 1024 * 1024
   const loginAttemptsPerAddress = integer('ZEL_LOGIN_ATTEMPTS_PER_ADDRESS', 30, 1, 100000)
   const hashesAtOnce = integer('ZEL_HASHES_AT_ONCE', 2, 1, 64)
@@ -201,6 +208,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databasePoolSize,
     databaseQueryTimeoutMs,
     databaseUploadQueryTimeoutMs,
+    databaseNotices,
     instances,
     jwtSecret,
     tokenTtlSeconds,

@@ -203,11 +203,11 @@ describe('duplicate documents', () => {
 })
 
 describe('totals past what a double holds', () => {
-  it('caps a voucher at ZEL_MAX_VOUCHER_TOTAL (10^12 unless set)', async () => {
-    assert.equal((await create({ total: 1_000_000_000_000 })).statusCode, 201)
-    const over = await create({ total: 1_000_000_000_001 })
+  it('caps a voucher at ZEL_MAX_VOUCHER_TOTAL (just under 10^12 unless set)', async () => {
+    assert.equal((await create({ total: 999_999_999_999 })).statusCode, 201)
+    const over = await create({ total: 1_000_000_000_000 })
     assert.equal(over.statusCode, 400)
-    assert.equal(json(over).message, 'El total no puede superar $1.000.000.000.000')
+    assert.equal(json(over).message, 'El total no puede superar $999.999.999.999')
     const small = await startApp({ ZEL_MAX_VOUCHER_TOTAL: '5000' })
     try {
       const own = await login(small.app, DEMO_RUT, 'demo')

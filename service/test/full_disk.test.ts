@@ -8,6 +8,7 @@ import { closeSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, rm
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { describe, it } from 'node:test'
+import { MediaStore } from '../src/media/store.ts'
 import { DEMO_RUT } from '../src/seed/demo.ts'
 import { SERVICE_ROOT } from '../src/settings.ts'
 import { call, companyId, json, login, startApp } from './helpers.ts'
@@ -99,14 +100,14 @@ describe('a full disk', () => {
       return
     }
     const dataDir = path.join(disk, 'data')
-    const app = await startApp({ ZEL_DATA_DIR: dataDir }, dataDir)
+    const app = await startApp({ ZEL_DATA_DIR: dataDir, ZEL_STORAGE_RESERVE_MB: '1' }, dataDir)
     try {
       const token = await login(app.app, DEMO_RUT, 'demo')
       const pendientes = json(await call(app.app, 'GET', '/comprobantes/pendientes', { token })).pendientes as { id_comprobante: number }[]
-      // Most of the disk goes to something else, leaving about 1 MB to fill with small photos.
+      // Most of the disk goes to something else, leaving about 2 MB, half of it the reserve.
       const free = () => statfsSync(disk).bavail * statfsSync(disk).bsize
       const taken = path.join(disk, 'ocupado')
-      writeFileSync(taken, Buffer.alloc(Math.max(0, free() - 1024 * 1024)))
+      writeFileSync(taken, Buffer.alloc(Math.max(0, free() - 2 * 1024 * 1024)))
       const photo = Buffer.concat([JPEG, Buffer.alloc(100 * 1024, 7)]).toString('base64')
       const statuses: number[] = []
       for (const p of pendientes) {
@@ -119,8 +120,8 @@ describe('a full disk', () => {
         }
       }
       assert.equal(statuses.at(-1), 507, `answers: ${statuses.join(' ')}`)
-      // The reserve (5 % of 6 MB here) is left for everything else.
-      assert.ok(free() >= 250 * 1024, `${free()} bytes left`)
+      // The reserve is left for everything else (the database's own writes take a little of it).
+      assert.ok(free() >= 512 * 1024, `${free()} bytes left`)
       assert.equal(typeof (await login(app.app, DEMO_RUT, 'operador')), 'string')
 
       const filler = fillUp(disk)
@@ -134,6 +135,24 @@ describe('a full disk', () => {
       // Lazily: a database the failure left open must not hide the failure itself.
       execFileSync('umount', ['-l', disk])
       rmdirSync(disk)
+    }
+  })
+})
+
+describe('the default reserve', () => {
+  it('is 5 % of the disk or 1 GB, the smaller', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zelvora-reserve-'))
+    try {
+      const store = new MediaStore(dir)
+      const disk = statfsSync(dir)
+      const free = disk.bavail * disk.bsize
+      const reserve = Math.min(0.05 * disk.blocks * disk.bsize, 1024 ** 3)
+      // Other writers may take a little between the two reads: a margin of 1 MB either way.
+      assert.equal(await store.hasRoomFor(Math.max(0, free - reserve - 1024 * 1024), null), true)
+      assert.equal(await store.hasRoomFor(free - reserve + 1024 * 1024, null), false)
+      assert.equal(await store.hasRoomFor(free - 1024 * 1024, 0), true)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 })

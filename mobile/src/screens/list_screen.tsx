@@ -374,7 +374,8 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
     const s = current();
     // A page being fetched, or one that failed, is not shown yet.
     const shownPages = s.loadingMore || s.pageFailed ? s.page - 1 : s.page;
-    if (s.loading || s.errorMessage !== null || s.vouchers.length === 0 || shownPages < 1) {
+    // Kept pages (no connection) are read the way they were: from the start.
+    if (s.loading || s.errorMessage !== null || s.keptAt !== null || s.vouchers.length === 0 || shownPages < 1) {
       reload();
       return;
     }

@@ -21,7 +21,8 @@ import { appRouter } from '../router';
 import { api, ApiException, apiText, asObject } from '../services/api_service';
 import { auth, type JsonMap } from '../services/auth_service';
 import { DEFAULT_PREFERENCES, loadPreferences, savePreferences, type Preferences } from '../services/preferences';
-import { discardOutboxOnSignOut, outboxOnSignOut } from '../services/outbox';
+import { forgetKeptAnswersOnSignOut } from '../services/kept_answers';
+import { discardOutboxOnSignOut, keptAfterSignOut, outboxOnSignOut } from '../services/outbox';
 import { discardUploadsOnSignOut, uploadsLostOnSignOut } from '../services/upload_queue';
 import { colors, fonts, fontSizes, layout, radius, spacing, touchBox, touchTarget } from '../theme';
 import { AppModal } from '../widgets/app_modal';
@@ -154,6 +155,8 @@ export function ProfileScreen({ embedded }: { embedded: boolean }) {
   const [outboxAsk, setOutboxAsk] = useState<{ count: number; kept: boolean } | null>(null);
 
   const _signOut = async () => {
+    // In a browser the next person would find them: the answers kept for working offline go too.
+    await forgetKeptAnswersOnSignOut(keptAfterSignOut());
     try {
       await auth.signOut();
     } catch {

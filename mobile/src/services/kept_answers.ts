@@ -19,14 +19,42 @@ function keyOf(owner: string, name: string): string {
   return `${PREFIX}${owner}:${name}`;
 }
 
+/** The names kept for one user, so that a sign-out can find them all. */
+async function keptNames(owner: string): Promise<string[]> {
+  try {
+    const parsed: unknown = JSON.parse((await kvStore.getItem(`${PREFIX}${owner}`)) ?? '[]');
+    return Array.isArray(parsed) ? parsed.filter((n): n is string => typeof n === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 /** Keeps `answer` for the signed-in user; a store that cannot take it leaves the older one. */
 export async function keepAnswer(name: string, answer: unknown, now: number = Date.now()): Promise<void> {
   try {
     const owner = await signedInOwner();
     if (owner === null) return;
     await kvStore.setItem(keyOf(owner, name), JSON.stringify({ at: now, answer }));
+    const names = await keptNames(owner);
+    if (!names.includes(name)) await kvStore.setItem(`${PREFIX}${owner}`, JSON.stringify([...names, name]));
   } catch {
     // Kept answers are a convenience: a full store costs only the offline view.
+  }
+}
+
+/**
+ * At a sign-out in a browser (which the next person may use), the signed-in user's kept answers
+ * go; on the phone they stay for the same user's next sign-in. Call it before the sign-out.
+ */
+export async function forgetKeptAnswersOnSignOut(keptAfterSignOut: boolean): Promise<void> {
+  if (keptAfterSignOut) return;
+  try {
+    const owner = await signedInOwner();
+    if (owner === null) return;
+    for (const name of await keptNames(owner)) await kvStore.removeItem(keyOf(owner, name));
+    await kvStore.removeItem(`${PREFIX}${owner}`);
+  } catch {
+    // What could not be removed stays readable only to this user's own sign-in.
   }
 }
 

@@ -474,6 +474,11 @@ export function resetOutboxForTest(): void {
   chain = Promise.resolve();
 }
 
+/** Whether what the app keeps for a user may stay after they sign out here (the phone) or not (a browser). */
+export function keptAfterSignOut(): boolean {
+  return outboxStore.keptAfterSignOut;
+}
+
 /** What a sign-out here does to the signed-in user's kept vouchers: how many, and whether they stay. */
 export async function outboxOnSignOut(): Promise<{ count: number; kept: boolean }> {
   await ensureLoaded();

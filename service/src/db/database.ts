@@ -140,6 +140,13 @@ function openPostgres(url: string, options: DatabaseTarget): OpenedDatabase {
   }
 }
 
+let roundTrips = 0
+
+/** Statements this process has sent to PostgreSQL, each a round trip: what the benchmark counts. */
+export function databaseRoundTrips(): number {
+  return roundTrips
+}
+
 const DEFAULT_QUERY_TIMEOUT_MS = 5000
 /** A server that does not answer at all (stopped, cut off) cannot cancel anything: the client
  *  gives up this much after the server's own deadline, and drops the connection. */
@@ -178,6 +185,7 @@ function preparingPool(pool: pg.Pool, defaultTimeoutMs: number): PostgresPool {
     return name
   }
   const deadlined = async (client: pg.PoolClient, config: pg.QueryConfig, timeoutMs: number): Promise<pg.QueryResult> => {
+    roundTrips++
     try {
       return await client.query({ ...config, query_timeout: timeoutMs + CLIENT_GRACE_MS } as pg.QueryConfig)
     } catch (err) {

@@ -1,6 +1,7 @@
 // Companies, their branches and their users.
 
 import type { Kysely } from 'kysely'
+import { LiveState } from '../db/liveState.ts'
 import { prepared } from '../db/prepared.ts'
 import type { Database, EmpresaRow } from '../db/schema.ts'
 
@@ -23,7 +24,10 @@ export class CompanyRepository {
   // Every signed-in request asks for its user and its session: prepared once.
   private readonly activeUser
 
-  constructor(private readonly db: Kysely<Database>) {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly live: LiveState = LiveState.none(),
+  ) {
     this.activeUser = prepared(db, (v: { idEmpresa: number; idUsuario: number; jti: string }) =>
       this.users()
         .innerJoin('empresas as e', 'e.id_empresa', 'u.id_empresa')
@@ -100,18 +104,24 @@ export class CompanyRepository {
   /** The user of a token, only while both the user and the company are active, with the state
    *  of the token's session (`sesion_revocada`: null when it has no row). */
   async findActiveUser(idEmpresa: number, idUsuario: number, jti: string): Promise<(UsuarioConSucursal & { sesion_revocada: number | null }) | undefined> {
-    const [row] = await this.activeUser({ idEmpresa, idUsuario, jti })
-    if (row === undefined) return undefined
-    const { sesion_revocada, ...user } = row
-    return Object.assign(user, { sesion_revocada: sesion_revocada === null ? null : Number(sesion_revocada) })
+    const found = await this.live.user(idUsuario, `${idEmpresa}|${jti}`, async () => {
+      const [row] = await this.activeUser({ idEmpresa, idUsuario, jti })
+      if (row === undefined) return undefined
+      const { sesion_revocada, ...user } = row
+      return Object.freeze(Object.assign(user, { sesion_revocada: sesion_revocada === null ? null : Number(sesion_revocada) }))
+    })
+    // Each request gets its own copy: callers may take it apart.
+    return found === undefined ? undefined : { ...found }
   }
 
   /** `keptToken`: digest of the token whose session outlives the change. */
   async updatePassword(idUsuario: number, hash: string, at: string, keptToken: string | null = null): Promise<void> {
+    const heard = this.live.expectUserNotice(idUsuario)
     await this.db
       .updateTable('usuarios')
       .set({ password_hash: hash, password_changed_at: at, token_cambio_clave: keptToken })
       .where('id_usuario', '=', idUsuario)
       .execute()
+    await heard()
   }
 }

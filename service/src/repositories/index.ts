@@ -1,6 +1,7 @@
 // The data access layer as one object, built once per app over one database handle.
 
 import type { Kysely } from 'kysely'
+import { LiveState } from '../db/liveState.ts'
 import type { Database } from '../db/schema.ts'
 import { CatalogRepository } from './catalog.ts'
 import { ClientRepository } from './clients.ts'
@@ -18,13 +19,17 @@ export interface Repositories {
   sessions: SessionRepository
 }
 
-export function createRepositories(db: Kysely<Database>, options: { vouchers?: VoucherRepositoryOptions } = {}): Repositories {
+export function createRepositories(
+  db: Kysely<Database>,
+  options: { vouchers?: VoucherRepositoryOptions; live?: LiveState } = {},
+): Repositories {
+  const live = options.live ?? LiveState.none()
   return {
-    companies: new CompanyRepository(db),
+    companies: new CompanyRepository(db, live),
     catalog: new CatalogRepository(db),
     clients: new ClientRepository(db),
-    vouchers: new VoucherRepository(db, options.vouchers),
+    vouchers: new VoucherRepository(db, { ...options.vouchers, live }),
     loginThrottle: new LoginThrottleRepository(db),
-    sessions: new SessionRepository(db),
+    sessions: new SessionRepository(db, live),
   }
 }

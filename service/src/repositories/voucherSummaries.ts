@@ -4,6 +4,7 @@
 
 import { sql, type Kysely } from 'kysely'
 import { prepared } from '../db/prepared.ts'
+import { LiveState } from '../db/liveState.ts'
 import type { Database } from '../db/schema.ts'
 import { daysInMonth } from '../domain/dates.ts'
 import type { TipoRegistro } from '../domain/catalog.ts'
@@ -213,7 +214,10 @@ export class SummaryReader {
   private readonly company
   private readonly top
 
-  constructor(private readonly db: Kysely<Database>) {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly live: LiveState = LiveState.none(),
+  ) {
     this.company = prepared(db, (v: { idEmpresa: number }) =>
       db.selectFrom('resumen_empresa').select(['sin_foto', 'cambios']).where('id_empresa', '=', v.idEmpresa),
     )
@@ -233,8 +237,10 @@ export class SummaryReader {
 
   /** The company's photo-less count and change counter. */
   async companySummary(idEmpresa: number): Promise<{ sinFoto: number; cambios: number }> {
-    const [row] = await this.company({ idEmpresa })
-    return row === undefined ? { sinFoto: 0, cambios: 0 } : { sinFoto: Number(row.sin_foto), cambios: Number(row.cambios) }
+    return this.live.company(idEmpresa, async () => {
+      const [row] = await this.company({ idEmpresa })
+      return row === undefined ? { sinFoto: 0, cambios: 0 } : { sinFoto: Number(row.sin_foto), cambios: Number(row.cambios) }
+    })
   }
 
   /** The account of a type with the largest total of one month ("yyyy-MM"). */

@@ -4,6 +4,7 @@
 import { sql, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import { isPostgres, lockedForUpdate } from '../db/engine.ts'
 import type { ComprobanteRow, Database, NewCheque, NewComprobante } from '../db/schema.ts'
+import { LiveState } from '../db/liveState.ts'
 import { prepared } from '../db/prepared.ts'
 import type { TipoRegistro } from '../domain/catalog.ts'
 import { containsPattern, foldText } from '../domain/text.ts'
@@ -121,6 +122,8 @@ export interface VoucherRepositoryOptions {
   /** From this many matches on, a search page is found sooner by walking the date index
    *  than by sorting the matches. */
   denseMatches?: number
+  /** Keeps the company's change counter in memory while it can hear of every change. */
+  live?: LiveState
 }
 
 export class VoucherRepository {
@@ -133,6 +136,7 @@ export class VoucherRepository {
   private readonly topCache = new ChangeKeyedCache<{ value: { nombre_cuenta: string; total: number } | undefined }>(100)
   private readonly recentCache = new ChangeKeyedCache<VoucherRow[]>(50)
   private readonly summaries: SummaryReader
+  private readonly live: LiveState
   /** The writes to each company's vouchers, read as the cached answers need them. */
   readonly changes: ChangeFeed
   private readonly latestQuery
@@ -144,7 +148,8 @@ export class VoucherRepository {
   ) {
     this.denseMatches = options.denseMatches ?? 400
     this.hasSearchTable = !isPostgres(db)
-    this.summaries = new SummaryReader(db)
+    this.live = options.live ?? LiveState.none()
+    this.summaries = new SummaryReader(db, this.live)
     this.changes = new ChangeFeed(db)
     this.latestQuery = prepared(db, (v: { idEmpresa: number; limit: number }) =>
       this.withNames(this.base(v.idEmpresa)).orderBy('comprobantes.id_comprobante', 'desc').limit(v.limit),
@@ -409,9 +414,24 @@ export class VoucherRepository {
     return rows.find((r) => r.nombre_cliente !== null && foldText(r.nombre_cliente) === folded)?.id_comprobante
   }
 
+  /** A write to a company's vouchers, told to every instance before it answers. */
+  private async written<T>(idEmpresa: number, write: () => Promise<T>): Promise<T> {
+    const heard = this.live.expectCompanyNotice(idEmpresa)
+    let result: T
+    try {
+      result = await write()
+    } catch (err) {
+      await heard(false)
+      throw err
+    }
+    // Nothing found to change (a voucher deleted meanwhile) sends no notice.
+    await heard(result !== undefined)
+    return result
+  }
+
   /** With a key, the key is stored in the same transaction: a key already taken fails it whole. */
   async create(values: NewComprobante, cheques: ChequeRow[], key?: CreationKey): Promise<number> {
-    return this.db.transaction().execute(async (trx) => {
+    return this.written(values.id_empresa, () => this.db.transaction().execute(async (trx) => {
       const [id_comprobante] = (await insertVouchers(trx, [{ values, cheques }])) as [number]
       if (key !== undefined) {
         await trx
@@ -427,7 +447,7 @@ export class VoucherRepository {
           .execute()
       }
       return id_comprobante
-    })
+    }))
   }
 
   /** The voucher a creation key made, if the key was stored at or after `since`. */
@@ -490,7 +510,7 @@ export class VoucherRepository {
   }
 
   async delete(idEmpresa: number, idComprobante: number): Promise<{ img_file: string | null; audio_file: string | null } | undefined> {
-    return this.db.transaction().execute(async (trx) => {
+    return this.written(idEmpresa, () => this.db.transaction().execute(async (trx) => {
       const row = await lockedForUpdate(
         trx,
         trx
@@ -503,7 +523,7 @@ export class VoucherRepository {
       await trx.deleteFrom('comprobantes').where('id_empresa', '=', idEmpresa).where('id_comprobante', '=', idComprobante).execute()
       await recordChange(trx, idEmpresa, { removed: [row] })
       return { img_file: row.img_file, audio_file: row.audio_file }
-    })
+    }))
   }
 
   /** Attaches a photo; the replaced photo's file name (or null) is returned. */
@@ -513,7 +533,7 @@ export class VoucherRepository {
     image: { file: string; nombre: string | null; mime: string; bytes: number },
     at: string,
   ): Promise<{ previous: string | null } | undefined> {
-    return this.db.transaction().execute(async (trx) => {
+    return this.written(idEmpresa, () => this.db.transaction().execute(async (trx) => {
       const row = await lockedForUpdate(
         trx,
         trx
@@ -531,7 +551,7 @@ export class VoucherRepository {
         .execute()
       await recordChange(trx, idEmpresa, { photosAdded: row.img_file === null ? 1 : 0, shown: [row] })
       return { previous: row.img_file }
-    })
+    }))
   }
 
   async setAudio(
@@ -540,7 +560,7 @@ export class VoucherRepository {
     audio: { file: string; nombre: string | null; mime: string; bytes: number; duracion: number },
     at: string,
   ): Promise<{ previous: string | null } | undefined> {
-    return this.db.transaction().execute(async (trx) => {
+    return this.written(idEmpresa, () => this.db.transaction().execute(async (trx) => {
       const row = await lockedForUpdate(
         trx,
         trx
@@ -566,7 +586,7 @@ export class VoucherRepository {
       // No figure changes, but a listed voucher now shows its voice note.
       await recordChange(trx, idEmpresa, { shown: [row] })
       return { previous: row.audio_file }
-    })
+    }))
   }
 }
 

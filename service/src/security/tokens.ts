@@ -64,7 +64,7 @@ export class TokenService {
 
   /** Signatures already checked, with their claims. The app sends the same token on every
    *  call, and jose's signature check (WebCrypto) costs about a millisecond. Only the signature
-   *  is remembered: whether the user may still use a token (active, password not changed since)
+   *  is remembered: whether the user may still use a token (active, not signed out, password not changed since)
    *  is read from the database on every request, so a revocation on any instance holds at once. */
   private readonly verified = new Map<string, VerifiedToken>()
 

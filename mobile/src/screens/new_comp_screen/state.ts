@@ -10,6 +10,7 @@ import type { PhotoFile } from '../../adapters/photo_file';
 import { useMounted } from '../../hooks/use_mounted';
 import { useOnResumed } from '../../hooks/use_resumed';
 import { api, isJsonObject, newIdempotencyKey, type JsonBody } from '../../services/api_service';
+import { inLastListPages, inOutbox } from '../../services/duplicates';
 import { keepAnswer, keptAnswer } from '../../services/kept_answers';
 import { openOutboxFile, outboxEntry } from '../../services/outbox';
 import { isUnreachable, useServiceBack } from '../../services/reachability';
@@ -491,6 +492,9 @@ export function useNewCompForm(initialPhoto: PhotoFile | null, outboxId: string 
     const tipo = s.documentType ?? '';
     const numero = s.documentNumberInput.trim();
     if (rut === '' || tipo === '' || numero === '') return;
+    const key = { rut, tipo, numero };
+    // A voucher still on the device is a document the service cannot know about yet.
+    const waiting = inOutbox(key, outboxId);
     try {
       const answer = await api.post('/comprobantes/validar-documento', {
         rut,
@@ -498,9 +502,14 @@ export function useNewCompForm(initialPhoto: PhotoFile | null, outboxId: string 
         num_documento: numero,
       });
       if (!isJsonObject(answer)) return;
-      if (isMounted()) update((st) => ({ ...st, duplicateDocument: answer.duplicado === true }));
-    } catch {
-      // The warning stays as it was.
+      const duplicate = answer.duplicado === true || (await waiting);
+      if (isMounted()) update((st) => ({ ...st, duplicateDocument: duplicate }));
+    } catch (e) {
+      // With no connection, the outbox and the vouchers of the last list pages loaded tell; any
+      // other failure leaves the warning as it was.
+      if (!isUnreachable(e)) return;
+      const duplicate = (await waiting) || (await inLastListPages(key));
+      if (isMounted()) update((st) => ({ ...st, duplicateDocument: duplicate }));
     }
   }, [isMounted, update]);
 

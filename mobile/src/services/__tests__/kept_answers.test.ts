@@ -2,7 +2,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { api } from '../api_service';
-import { keepAnswer, keptAnswer } from '../kept_answers';
+import { forgetKeptAnswersOnSignOut, keepAnswer, keptAnswer } from '../kept_answers';
 
 jest.mock('../../adapters/secure_store', () => ({
   secureStore: { getItem: async () => null, setItem: async () => undefined, removeItem: async () => undefined },
@@ -42,4 +42,19 @@ it('an unreadable kept text reads as nothing kept', async () => {
   await signIn(7, 3);
   await AsyncStorage.setItem('zel_kept:7:3:config', '{"at":');
   await expect(keptAnswer('config')).resolves.toBeNull();
+});
+
+it.each([
+  [false, null],
+  [true, { answer: 1, at: 10 }],
+])('a sign-out where nothing may stay after it (%s: kept) forgets only that user\'s answers', async (kept, left) => {
+  await signIn(7, 4);
+  await keepAnswer('config', 2, 20);
+  await signIn(7, 3);
+  await keepAnswer('config', 1, 10);
+  await keepAnswer('pendientes', [], 10);
+  await forgetKeptAnswersOnSignOut(kept);
+  await expect(keptAnswer('config')).resolves.toEqual(left);
+  await signIn(7, 4);
+  await expect(keptAnswer('config')).resolves.toEqual({ answer: 2, at: 20 });
 });

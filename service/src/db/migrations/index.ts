@@ -13,6 +13,7 @@ import * as m008 from './008_resumenes.ts'
 import * as m009 from './009_sesiones.ts'
 import * as m010 from './010_cambios.ts'
 import * as m011 from './011_rut_demo.ts'
+import * as m012 from './012_avisos.ts'
 
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
@@ -26,6 +27,7 @@ export const migrations: Record<string, Migration> = {
   '009_sesiones': m009,
   '010_cambios': m010,
   '011_rut_demo': m011,
+  '012_avisos': m012,
 }
 
 export const migrationProvider: MigrationProvider = {

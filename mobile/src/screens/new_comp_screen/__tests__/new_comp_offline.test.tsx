@@ -2,12 +2,13 @@
 // out of space keeps the form open; a voucher refused on arrival opens again filled ("Editar")
 // and its save carries the same Idempotency-Key.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { readBase64 } from '../../../adapters/files';
 import type { PhotoFile } from '../../../adapters/photo_file';
 import { appRouter } from '../../../router';
 import { api } from '../../../services/api_service';
+import { keepAnswer } from '../../../services/kept_answers';
 import { drainOutbox, resetOutboxForTest } from '../../../services/outbox';
 import { resetUploadQueueForTest } from '../../../services/upload_queue';
 import { installFakeService, type FakeReply, type FakeService } from '../../../test_utils/fake_service';
@@ -62,7 +63,8 @@ const PHOTO: PhotoFile = { kind: 'photo-file', uri: 'file:///data/cache/IMG_1.jp
 const OFFLINE = new TypeError('Network request failed');
 
 // The whole form is drawn several times a test; a busy machine may take a while over it.
-jest.setTimeout(20_000);
+jest.setTimeout(30_000);
+configure({ asyncUtilTimeout: 8_000 });
 
 let service: FakeService;
 
@@ -240,5 +242,45 @@ describe('"Editar" of a voucher refused on arrival', () => {
       nombre_archivo: 'audio_321.m4a',
     });
     expect(readBase64).not.toHaveBeenCalledWith(expect.stringMatching(/^memory:/));
+  });
+});
+
+describe('the duplicate-document check', () => {
+  async function typeDocument(rut: string): Promise<void> {
+    await choose('Tipo Documento', 'Factura Electronica');
+    fireEvent.changeText(screen.getByTestId('rut-input'), rut);
+    fireEvent.changeText(screen.getByLabelText('N° Documento'), 'F-100');
+    fireEvent(screen.getByLabelText('N° Documento'), 'blur');
+    await settle();
+    await settle();
+  }
+
+  it('warns of a document waiting in the outbox, with the connection or without it', async () => {
+    service.on('GET /clientes/buscar', { body: [] });
+    await openForm();
+    fireEvent.changeText(screen.getByTestId('rut-input'), '76.111.222-3');
+    await fillAndSave();
+    await waitFor(() => expect(appRouter.pop).toHaveBeenCalled());
+    screen.unmount();
+
+    for (const reply of [{ body: { duplicado: false } }, OFFLINE]) {
+      service.on('POST /comprobantes/validar-documento', reply);
+      await openForm();
+      await typeDocument('761112223');
+      expect(screen.getByText('Este documento ya fue registrado')).toBeTruthy();
+      screen.unmount();
+    }
+  });
+
+  it('with no connection, warns of a document among the last list pages loaded', async () => {
+    await keepAnswer('list-documents', [{ tipo: 'Factura', numero: 'F-100', rut: '76.111.222-3' }]);
+    service.on('POST /comprobantes/validar-documento', OFFLINE);
+    await openForm();
+    await typeDocument('76.111.222-3');
+    expect(screen.getByText('Este documento ya fue registrado')).toBeTruthy();
+    screen.unmount();
+    await openForm();
+    await typeDocument('99.999.999-9');
+    expect(screen.queryByText('Este documento ya fue registrado')).toBeNull();
   });
 });

@@ -1,3 +1,7 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { receiptPhoto } from '../../../test_utils/receipt_photos';
 import {
   decodeJpeg,
   pdf417Picture,
@@ -10,6 +14,7 @@ import {
   type Degradation,
 } from '../../../test_utils/tax_stamp_fixtures';
 import { decodePdf417, estimateSkew, greyFromRgba, type GreyImage } from '../pdf417';
+import { cropped, locateStamps } from '../locate';
 import { verifyTed } from '../signature';
 import { readTed } from '../ted';
 
@@ -71,5 +76,17 @@ describe('estimateSkew', () => {
     const random = seededRandom(6);
     const photo = photograph(receiptPicture(pdf417Picture(tedText(), 2), random), { ...UPRIGHT, rotationDeg: degrees, jpegQuality: 0 }, random);
     expect(Math.abs(estimateSkew(photo) - degrees)).toBeLessThan(1);
+  });
+});
+
+describe('a whole receipt in frame', () => {
+  it('finds the stamp at the receipt\'s foot and reads it at 2 px a module, byte for byte', async () => {
+    const text = readFileSync(path.join(__dirname, '../../../test_utils/tax_stamps/guia_52_latin1.ted')).toString('latin1');
+    const photo = receiptPhoto(text, 1018, { longSide: 1832, streak: false, faint: false, crease: false });
+    const { rgba, width, height } = decodeJpeg(photo.jpeg);
+    const grey = greyFromRgba(rgba, width, height);
+    const [region] = locateStamps(grey);
+    expect(region.top).toBeGreaterThan(height / 2);
+    await expect(decodePdf417(cropped(grey, region), UNHURRIED)).resolves.toEqual([text]);
   });
 });

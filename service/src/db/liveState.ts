@@ -1,0 +1,280 @@
+// What every request checks and writes seldom change, kept in memory: the token's user with its
+// revocation state (the row `tokenVerdict` decides on) and the company's change counter (against
+// which computed answers are kept). Reading both from the database on every request cost two of
+// its round trips each time; kept here, a read costs one.
+//
+// An entry is served only while this process is sure to hear of every change:
+// - PostgreSQL: triggers (migration 012) send a NOTIFY at the commit of any change to users,
+//   sessions, companies, branches or a company's counter, whoever makes it; one connection of
+//   its own LISTENs. While it is not listening (not yet connected, lost, reconnecting) nothing is
+//   cached and each request reads the database as before; once listening again, everything held
+//   before is dropped, so a notice missed meanwhile cannot leave a revoked token usable. A query
+//   every two seconds on that connection finds a connection cut without a word (a partition).
+//   A write that revokes waits to hear its own notice before it answers (heard everywhere then).
+// - SQLite: one file, written by this process or, by mistake, by another. Entries hold while the
+//   file's data_version (raised by any other connection's commit) and this connection's
+//   total_changes() stay as they were: an in-process look-up of two numbers, no file read.
+//
+// Loads that started before an invalidation are not kept: a value read just before a change
+// could otherwise outlive the notice of that change.
+
+import pg from 'pg'
+import { sql, type Kysely } from 'kysely'
+
+export const USER_CHANNEL = 'zelvora_usuario'
+export const COMPANY_CHANNEL = 'zelvora_empresa'
+/** The payload that drops every user entry (a company or branch changed). */
+const EVERYONE = '*'
+
+const MAX_ENTRIES = 20_000
+const NOTICE_WAIT_MS = 1000
+/** After its own notice, a revocation waits a moment for the other listeners to have theirs; a
+ *  voucher's write, which is frequent, does not. */
+const REVOCATION_GRACE_MS = 20
+const WRITE_GRACE_MS = 0
+const HEARTBEAT_MS = 2000
+const RECONNECT_MIN_MS = 200
+const RECONNECT_MAX_MS = 10_000
+
+/** Entries kept under keys, each invalidated by a tag (a user, a company). */
+class TaggedCache<V> {
+  private readonly entries = new Map<string, { tag: string; value: V }>()
+  private readonly byTag = new Map<string, Set<string>>()
+  /** Raised by every invalidation of a tag, and for all by `clear`: a load that saw another
+   *  value when it started is not kept. */
+  private readonly versions = new Map<string, number>()
+  private epoch = 0
+
+  get(key: string): V | undefined {
+    return this.entries.get(key)?.value
+  }
+
+  stamp(tag: string): string {
+    return `${this.epoch}:${this.versions.get(tag) ?? 0}`
+  }
+
+  set(key: string, tag: string, value: V, stamp: string): void {
+    if (stamp !== this.stamp(tag)) return
+    if (this.entries.size >= MAX_ENTRIES) this.clear()
+    this.entries.set(key, { tag, value })
+    let keys = this.byTag.get(tag)
+    if (keys === undefined) this.byTag.set(tag, (keys = new Set()))
+    keys.add(key)
+  }
+
+  invalidate(tag: string): void {
+    this.versions.set(tag, (this.versions.get(tag) ?? 0) + 1)
+    for (const key of this.byTag.get(tag) ?? []) this.entries.delete(key)
+    this.byTag.delete(tag)
+  }
+
+  clear(): void {
+    this.epoch++
+    this.entries.clear()
+    this.byTag.clear()
+    this.versions.clear()
+  }
+}
+
+export interface LiveStateOptions {
+  /** Reports the listening connection's failures (it reconnects by itself). */
+  onListenError?: (err: Error) => void
+}
+
+export class LiveState {
+  private readonly users = new TaggedCache<unknown>()
+  private readonly companies = new TaggedCache<unknown>()
+  private listening = false
+  private closed = false
+  private listener: pg.Client | null = null
+  private retryMs = RECONNECT_MIN_MS
+  private retryTimer: NodeJS.Timeout | undefined
+  /** SQLite: the file's state when the entries were last known good. */
+  private sqliteStamp: string | null = null
+  private readonly waiting = new Set<() => void>()
+  private readonly noticeWaiters = new Set<{ channel: string; tag: string; heard: () => void }>()
+
+  private constructor(
+    private readonly check: () => Promise<boolean>,
+    private readonly options: LiveStateOptions,
+  ) {}
+
+  /** Caches nothing: every look-up reads the database. */
+  static none(): LiveState {
+    return new LiveState(async () => false, {})
+  }
+
+  /** PostgreSQL: listens on a connection of its own to `url`. */
+  static postgres(url: string, options: LiveStateOptions = {}): LiveState {
+    const state: LiveState = new LiveState(async () => state.listening, options)
+    state.connect(url)
+    return state
+  }
+
+  /** SQLite: entries hold while nothing was written to the file. */
+  static sqlite(db: Kysely<any>): LiveState {
+    const state: LiveState = new LiveState(async () => {
+      const { rows } = await sql<{ v: number; c: number }>`SELECT (SELECT data_version FROM pragma_data_version) AS v, total_changes() AS c`.execute(db)
+      const stamp = `${rows[0]?.v}:${rows[0]?.c}`
+      if (stamp !== state.sqliteStamp) {
+        state.users.clear()
+        state.companies.clear()
+        state.sqliteStamp = stamp
+      }
+      return true
+    }, {})
+    return state
+  }
+
+  /** Whether entries are being served (PostgreSQL: the listening connection is up). */
+  get isListening(): boolean {
+    return this.listening
+  }
+
+  /** The token's user and revocation state, read by `load` when not held. */
+  user<V>(idUsuario: number, key: string, load: () => Promise<V | undefined>): Promise<V | undefined> {
+    return this.cached(this.users as TaggedCache<V>, String(idUsuario), `${idUsuario}|${key}`, load)
+  }
+
+  /** The company's change counter (and what comes with it), read by `load` when not held. */
+  company<V>(idEmpresa: number, load: () => Promise<V>): Promise<V> {
+    return this.cached(this.companies as TaggedCache<V>, String(idEmpresa), String(idEmpresa), load) as Promise<V>
+  }
+
+  /**
+   * For a write that revokes: call before it, await what it gives after it. Resolves once this
+   * instance has heard the write's notice (or after a second), and a moment more: the server
+   * sends it to every listener at once, so a client told that its token is ended finds it ended
+   * on every instance.
+   */
+  expectUserNotice(idUsuario: number): (changed?: boolean) => Promise<void> {
+    return this.expect(USER_CHANNEL, String(idUsuario), REVOCATION_GRACE_MS)
+  }
+
+  /** The same for a write to a company's vouchers, which this instance also forgets at once
+   *  (its own next read must see the write, notice or not). */
+  expectCompanyNotice(idEmpresa: number): (changed?: boolean) => Promise<void> {
+    const tag = String(idEmpresa)
+    const wait = this.expect(COMPANY_CHANNEL, tag, WRITE_GRACE_MS)
+    return async (changed = true) => {
+      if (changed) this.companies.invalidate(tag)
+      await wait(changed)
+    }
+  }
+
+  private expect(channel: string, tag: string, graceMs: number): (changed?: boolean) => Promise<void> {
+    if (!this.listening) return async () => {}
+    let heard!: () => void
+    const notice = new Promise<void>((resolve) => (heard = resolve))
+    const entry = { channel, tag, heard }
+    this.noticeWaiters.add(entry)
+    return async (changed = true) => {
+      // A write that changed nothing, or failed, sends no notice.
+      if (!changed) heard()
+      const timer = setTimeout(heard, NOTICE_WAIT_MS)
+      await notice
+      clearTimeout(timer)
+      this.noticeWaiters.delete(entry)
+      if (changed && graceMs > 0) await new Promise((resolve) => setTimeout(resolve, graceMs))
+    }
+  }
+
+  /** Resolves once the listening connection is up (for tests and start-up), or after `ms`. */
+  async ready(ms = 10_000): Promise<boolean> {
+    if (this.listening) return true
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer)
+        this.waiting.delete(done)
+        resolve()
+      }
+      const timer = setTimeout(done, ms)
+      this.waiting.add(done)
+    })
+    return this.listening
+  }
+
+  /** Cuts the listening connection as a network fault would (for tests): it reconnects. */
+  dropListener(): void {
+    this.listener?.connection.stream.destroy()
+  }
+
+  async close(): Promise<void> {
+    this.closed = true
+    this.listening = false
+    clearTimeout(this.retryTimer)
+    const listener = this.listener
+    this.listener = null
+    await listener?.end().catch(() => {})
+  }
+
+  private async cached<V>(cache: TaggedCache<V>, tag: string, key: string, load: () => Promise<V | undefined>): Promise<V | undefined> {
+    if (!(await this.check())) return load()
+    const known = cache.get(key)
+    if (known !== undefined) return known
+    const stamp = cache.stamp(tag)
+    const value = await load()
+    // A miss (no such user) is not kept: the row may yet be made.
+    if (value !== undefined && this.listening) cache.set(key, tag, value, stamp)
+    return value
+  }
+
+  private forgetAll(): void {
+    this.users.clear()
+    this.companies.clear()
+  }
+
+  private connect(url: string): void {
+    if (this.closed) return
+    const client = new pg.Client({ connectionString: url, application_name: 'zelvora-listen', connectionTimeoutMillis: 5000, keepAlive: true })
+    this.listener = client
+    let failed = false
+    const fail = (err: Error) => {
+      if (failed) return
+      failed = true
+      this.listening = false
+      this.forgetAll()
+      for (const waiter of this.noticeWaiters) waiter.heard()
+      if (this.listener === client) this.listener = null
+      client.removeAllListeners('notification')
+      client.end().catch(() => {})
+      if (this.closed) return
+      this.options.onListenError?.(err)
+      this.retryTimer = setTimeout(() => this.connect(url), this.retryMs)
+      this.retryMs = Math.min(this.retryMs * 2, RECONNECT_MAX_MS)
+    }
+    client.on('error', fail)
+    client.on('end', () => fail(new Error('listening connection ended')))
+    client.on('notification', (message) => {
+      const payload = message.payload ?? ''
+      if (message.channel === USER_CHANNEL) {
+        if (payload === EVERYONE) this.users.clear()
+        else this.users.invalidate(payload)
+      } else if (message.channel === COMPANY_CHANNEL) this.companies.invalidate(payload)
+      for (const waiter of this.noticeWaiters) {
+        if (waiter.channel === message.channel && (waiter.tag === payload || payload === EVERYONE)) waiter.heard()
+      }
+    })
+    client
+      .connect()
+      .then(() => client.query(`LISTEN ${USER_CHANNEL}; LISTEN ${COMPANY_CHANNEL}`))
+      .then(() => {
+        if (failed || this.closed) return
+        // Whatever was held before this connection listened may have missed a notice.
+        this.forgetAll()
+        this.listening = true
+        this.retryMs = RECONNECT_MIN_MS
+        // A connection cut without a word (a partition) stops answering: found within seconds.
+        const beat = setInterval(() => {
+          client.query({ text: 'SELECT 1', query_timeout: HEARTBEAT_MS } as pg.QueryConfig).catch((err: unknown) => {
+            clearInterval(beat)
+            fail(err instanceof Error ? err : new Error(String(err)))
+          })
+        }, HEARTBEAT_MS)
+        beat.unref()
+        client.once('end', () => clearInterval(beat))
+        for (const done of [...this.waiting]) done()
+      })
+      .catch((err: unknown) => fail(err instanceof Error ? err : new Error(String(err))))
+  }
+}

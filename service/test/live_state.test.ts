@@ -1,0 +1,97 @@
+// Two instances of the service over one database, as a cluster or several machines run them:
+// what one revokes or writes, the other refuses or shows at once, while it listens for the
+// database's notices, and after its listening connection was cut (then it reads the database on
+// every request until it listens again, and drops all it held).
+
+import assert from 'node:assert/strict'
+import { after, before, describe, it } from 'node:test'
+import { DEMO_RUT } from '../src/seed/demo.ts'
+import { ENGINE } from './engine.ts'
+import { call, json, login, startApp, type TestApp } from './helpers.ts'
+
+let a: TestApp
+let b: TestApp
+
+before(async () => {
+  a = await startApp({ ZEL_JWT_SECRET: 's'.repeat(40), ZEL_LOGIN_ATTEMPTS_PER_ADDRESS: '1000' })
+  b = await startApp({ ZEL_JWT_SECRET: 's'.repeat(40) }, a.dataDir)
+})
+after(async () => {
+  await b.app.close()
+  await a.close()
+})
+
+const perfil = (t: TestApp, token: string) => call(t.app, 'GET', '/perfil', { token })
+
+/** A token of the demo user that instance b has already accepted, so that it holds its state. */
+async function acceptedByB(): Promise<string> {
+  const token = await login(a.app, DEMO_RUT, 'demo')
+  for (let i = 0; i < 2; i++) assert.equal((await perfil(b, token)).statusCode, 200)
+  return token
+}
+
+async function signOutOnAThenRefusedOnB(): Promise<void> {
+  const token = await acceptedByB()
+  assert.equal((await call(a.app, 'POST', '/logout', { token })).statusCode, 200)
+  const refused = await perfil(b, token)
+  assert.equal(refused.statusCode, 401)
+  assert.equal(json(refused).message, 'La sesión terminó, inicia sesión nuevamente')
+}
+
+describe(`revocations across instances (${ENGINE})`, () => {
+  it('are refused at once on the other instance while it listens', async () => {
+    if (ENGINE === 'postgres') assert.equal(b.app.live.isListening, true)
+    for (let i = 0; i < 5; i++) await signOutOnAThenRefusedOnB()
+  })
+
+  it('are refused at once after the listening connection was cut, and once it listens again', { skip: ENGINE !== 'postgres' && 'PostgreSQL only' }, async () => {
+    for (let round = 0; round < 3; round++) {
+      const token = await acceptedByB()
+      b.app.live.dropListener()
+      assert.equal((await call(a.app, 'POST', '/logout', { token })).statusCode, 200)
+      assert.equal((await perfil(b, token)).statusCode, 401)
+      // Meanwhile every request reads the database; then it listens again.
+      assert.equal(await b.app.live.ready(10_000), true)
+      await signOutOnAThenRefusedOnB()
+    }
+  })
+
+  it('refuse a token whose password changed on the other instance at once', async () => {
+    const old = await acceptedByB()
+    const changer = await login(a.app, DEMO_RUT, 'demo')
+    const change = (from: string, to: string, token: string) =>
+      call(a.app, 'PUT', '/perfil/password', { token, body: { password_actual: from, password_nuevo: to, password_confirmar: to } })
+    assert.equal((await change('zelvora123', 'otra-clave-9', changer)).statusCode, 200)
+    try {
+      assert.equal((await perfil(b, old)).statusCode, 401)
+      assert.equal((await perfil(b, changer)).statusCode, 200)
+    } finally {
+      assert.equal((await change('otra-clave-9', 'zelvora123', changer)).statusCode, 200)
+    }
+  })
+})
+
+describe(`a company's writes across instances (${ENGINE})`, () => {
+  it('show in the other instance’s list and dashboard at once', async () => {
+    const token = await login(a.app, DEMO_RUT, 'demo')
+    const config = json(await call(a.app, 'GET', '/config', { token }))
+    const count = async () => json(await call(b.app, 'GET', '/comprobantes?cat=todos&dias=1', { token })).paginacion.total as number
+    const dashboard = async () => json(await call(b.app, 'GET', '/dashboard', { token })).tarjetas.pendientes_foto as number
+    for (let i = 0; i < 3; i++) {
+      const [before, pending] = [await count(), await dashboard()]
+      const day = a.clock.now.toISOString().slice(0, 10)
+      const res = await call(a.app, 'POST', '/comprobantes', {
+        token,
+        body: {
+          tipo_registro: 'egreso', id_sucursal: config.sucursales[0].id_sucursal, plan_cuentas: config.plan_cuentas_egreso[0].id_cuentas,
+          tipo_documento: 'Factura', num_documento: `LIVE-${i}`, fecha_documento: day, fecha_pago: day, tipo_pago: 'EFECTIVO',
+          total: 1190, neto: 0, iva: 0, honorarios: 0, rut: '', observaciones: '',
+        },
+      })
+      assert.equal(res.statusCode, 201, res.body)
+      if (i === 1 && ENGINE === 'postgres') b.app.live.dropListener()
+      assert.equal(await count(), before + 1)
+      assert.equal(await dashboard(), pending + 1)
+    }
+  })
+})
