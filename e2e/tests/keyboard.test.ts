@@ -53,8 +53,7 @@ describe('keyboard', () => {
     // A date field: one Tab stop, with its focus shown.
     const date = page.getByRole('button', { name: 'Fecha Documento' });
     await date.focus();
-    // The field's box around it draws the focus.
-    const outline = await date.evaluate((el) => getComputedStyle(el.parentElement as Element).outlineStyle);
+    const outline = await date.evaluate((el) => getComputedStyle(el).outlineStyle);
     assert.equal(outline, 'solid');
     await page.keyboard.press('Tab');
     assert.notEqual(await focusedName(page), 'Fecha Documento', 'one Tab leaves the date field');

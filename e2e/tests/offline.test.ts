@@ -179,12 +179,9 @@ describe('a voucher recorded with no connection', () => {
     await openForm(page);
     await choose(page, 'Centro de Costos / Plan', 'Combustibles');
     await selector(page, 'Sub Cuenta').waitFor();
+    // A chosen account is work: the form asks before it drops it.
     await page.getByTestId('new-comp-close').filter({ visible: true }).first().click();
-    // A choice made counts as work to lose: the form asks first.
-    const discard = page.getByTestId('discard-dialog').filter({ visible: true }).first();
-    if (await discard.waitFor({ timeout: 3_000 }).then(() => true, () => false)) {
-      await page.getByTestId('discard-dialog-confirm').filter({ visible: true }).first().click();
-    }
+    await page.getByTestId('discard-dialog-confirm').filter({ visible: true }).click();
     await waitForPath(page, '/home');
     return page;
   }

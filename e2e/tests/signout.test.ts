@@ -140,7 +140,7 @@ describe('signing out in a browser', () => {
     await screenshot(page, 'signout-uploads-waiting');
     await dialog.getByText('Cancelar', { exact: true }).click();
     await dialog.waitFor({ state: 'detached', timeout: 10_000 });
-    assert.match(pathOf(page), /^\/home(\/profile)?$/, 'still signed in, on the profile');
+    assert.equal(pathOf(page), '/home/profile');
     assert.equal((await keptUploads(page)).index.length, 1, '"Cancelar" keeps the waiting photo');
 
     await pressButton(page, 'Cerrar sesión');

@@ -61,11 +61,13 @@ export function DateInput({
   // The focusable area and the input over it are siblings: a control inside a control would be
   // reachable twice by assistive technology.
   return (
-    <View
-      style={[style, { position: 'relative' }, focused ? { outlineStyle: 'solid', outlineWidth: 2, outlineColor: colors.primary, outlineOffset: 2 } : null]}
-      testID={testID}
-    >
-      <View {...keyboard}>{children}</View>
+    <View style={{ position: 'relative' }} testID={testID}>
+      <View
+        style={[style, focused ? { outlineStyle: 'solid', outlineWidth: 2, outlineColor: colors.primary, outlineOffset: 2 } : null]}
+        {...keyboard}
+      >
+        {children}
+      </View>
       <input
         ref={inputRef}
         type="date"
