@@ -16,6 +16,7 @@ import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import { ZelAppBar } from '../../widgets/app_bar';
 import { AppBarAction } from '../../widgets/app_bar_action';
 import { BadgeWidget } from '../../widgets/badge_widget';
+import { revealFocused } from '../../widgets/focus_reveal';
 import { PrimaryButton } from '../../widgets/primary_button';
 import { SectionCard } from '../../widgets/section_card';
 import {
@@ -227,7 +228,7 @@ export function NewCompScreen({ initialPhoto, outboxId = null }: { initialPhoto:
             keyboardShouldPersistTaps="handled"
             testID="new-comp-scroll"
           >
-            <View ref={contentRef} style={styles.content} collapsable={false}>
+            <View ref={contentRef} style={styles.content} collapsable={false} onFocus={revealFocused}>
               <_FotoArea photo={s.photo} onTap={() => void _pickFoto()} onRemove={() => setField('photo', null)} />
               <_StampNotice notice={stamp.notice} onUndo={stamp.undo} />
 
@@ -440,8 +441,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   scroll: { flex: 1 },
-  // Room at the end so the last card scrolls clear of the bottom bar.
-  content: { padding: spacing.lg, gap: spacing.lg, paddingBottom: 120 },
+  content: { padding: spacing.lg, gap: spacing.lg, paddingBottom: spacing.xl },
   notes: {
     minHeight: 84,
     maxHeight: 96,
@@ -458,11 +458,9 @@ const styles = StyleSheet.create({
     outlineWidth: 0,
   },
   voiceText: { fontFamily: fonts.regular, fontSize: fontSizes.md, color: colors.grey, marginBottom: spacing.md },
+  // Below the scroll area rather than over it: the scroll area ends at the bar's top, so the
+  // browser's scroll to a focused field (and the phone's to a tapped one) keeps it clear of the bar.
   bottomBar: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
     backgroundColor: colors.white,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.line,
