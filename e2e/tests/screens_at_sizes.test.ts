@@ -1,5 +1,6 @@
 // The screens at a small phone (320x640), the phone the app is made for (390x844) and a wide window
-// (1280x800), photographed for a person to look at; at 320 no greeting or company name is cut.
+// (1280x800), photographed for a person to look at; at 320 no greeting or company name is cut, and
+// the list's "more chips" arrow sits on a plain backdrop, never over a chip's text.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -13,6 +14,40 @@ async function cutTexts(page: Page, testId: string): Promise<string[]> {
       .filter((el) => el.childElementCount === 0 && (el.textContent ?? '').trim() !== '' && el.scrollWidth > el.clientWidth + 1)
       .map((el) => el.textContent ?? ''),
   );
+}
+
+/** Pixels under the list's "more chips" arrow (drawn without it) that are not the row's white. */
+async function pixelsShowingThroughArrow(page: Page): Promise<number> {
+  const arrow = page.getByTestId('filter-row-more-after').getByTestId('icon-chevron-right');
+  const box = await arrow.boundingBox();
+  assert.ok(box, 'the row shows that more chips wait');
+  await arrow.evaluate((el) => {
+    (el as HTMLElement).style.visibility = 'hidden';
+  });
+  const png = await page.screenshot({ clip: box });
+  await arrow.evaluate((el) => {
+    (el as HTMLElement).style.visibility = '';
+  });
+  // Decoded on a blank page of its own: the app's security policy rightly refuses data: images.
+  const blank = await page.context().newPage();
+  try {
+    return await blank.evaluate(async (b64) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const g = canvas.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      const d = g.getImageData(0, 0, img.width, img.height).data;
+      let off = 0;
+      for (let i = 0; i < d.length; i += 4) if (Math.min(d[i], d[i + 1], d[i + 2]) < 250) off++;
+      return off;
+    }, png.toString('base64'));
+  } finally {
+    await blank.close();
+  }
 }
 
 describe('screens at three sizes', () => {
@@ -33,6 +68,7 @@ describe('screens at three sizes', () => {
 
       await page.getByRole('tab', { name: 'Gastos' }).click();
       await waitForText(page, / registros/);
+      if (viewport.width === 320) assert.equal(await pixelsShowingThroughArrow(page), 0, 'no chip shows under the arrow');
       await page.getByTestId('list-search-button').click();
       await screenshot(page, `sizes-${size}-list`);
       await page.getByRole('tab', { name: 'Pendientes' }).click();

@@ -61,21 +61,27 @@ export function HintedScrollRow({ children, contentContainerStyle, backdrop = co
       {ends.end ? (
         <LinearGradient
           colors={[clear, backdrop]}
+          // Solid from where the chevron starts, so a half-shown control's text never runs under it.
+          locations={[0, CHEVRON_SOLID_FROM]}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 0 }}
           style={[styles.fade, styles.fadeEnd]}
           pointerEvents="none"
           testID={testID ? `${testID}-more-after` : undefined}
         >
-          <Icon name="chevron-right" size={20} color={colors.greyText} />
+          <Icon name="chevron-right" size={CHEVRON_SIZE} color={colors.greyText} />
         </LinearGradient>
       ) : null}
     </View>
   );
 }
 
+const FADE_WIDTH = spacing.xxxl + spacing.sm;
+const CHEVRON_SIZE = 20;
+const CHEVRON_SOLID_FROM = (FADE_WIDTH - CHEVRON_SIZE - spacing.xs - spacing.xs) / FADE_WIDTH;
+
 const styles = StyleSheet.create({
-  fade: { position: 'absolute', top: 0, bottom: 0, width: spacing.xxxl + spacing.sm, justifyContent: 'center' },
+  fade: { position: 'absolute', top: 0, bottom: 0, width: FADE_WIDTH, justifyContent: 'center' },
   fadeStart: { left: 0 },
   fadeEnd: { right: 0, alignItems: 'flex-end', paddingRight: spacing.xs },
 });
