@@ -7,7 +7,6 @@
 //
 //   node --import tsx outbox.ts   (BENCH_OUTBOX_VOUCHERS, BENCH_OUTBOX_ROUNDS, BENCH_OUTBOX_PHOTO_KB)
 import { randomBytes } from 'node:crypto';
-import { crc32, deflateSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
 
 import {
@@ -27,6 +26,7 @@ import {
   withService,
   type Session,
 } from './lib/common.ts';
+import { pngFromRows } from '../e2e/lib/png.ts';
 
 const VOUCHERS = setting('BENCH_OUTBOX_VOUCHERS', 50, 3);
 const ROUNDS = setting('BENCH_OUTBOX_ROUNDS', 3, 1);
@@ -36,27 +36,7 @@ const OFFLINE_BAR = 'Sin conexión. El comprobante se enviará al recuperar la c
 /** A PNG of noise of about `kb` KB: it does not compress, like a real photo's detail. */
 function noisePng(kb: number): Buffer {
   const width = Math.max(8, Math.round(Math.sqrt((kb * 1024) / 3)));
-  const height = width;
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body) >>> 0);
-    return Buffer.concat([head, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const rows = Array.from({ length: height }, () => Buffer.concat([Buffer.from([0]), randomBytes(width * 3)]));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows), { level: 1 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return pngFromRows(width, width, () => randomBytes(width * 3), 1);
 }
 
 async function heapUsed(cdp: CDPSession): Promise<number> {

@@ -19,7 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { decodePdf417, greyFromRgba, type GreyImage } from '../mobile/src/services/tax_stamp/pdf417.ts';
+import { decodePdf417, greyFromRgba, type GreyImage } from '../mobile/src/barcodes/pdf417.ts';
 import { decodePdf417Previous } from '../mobile/src/test_utils/pdf417_previous.ts';
 import { receiptPhoto, stamplessPhoto } from '../mobile/src/test_utils/receipt_photos.ts';
 import { decodeJpeg, stampedReceiptJpeg, tedText } from '../mobile/src/test_utils/tax_stamp_fixtures.ts';

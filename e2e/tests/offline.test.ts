@@ -7,7 +7,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 
 import {
@@ -24,35 +23,14 @@ import {
   waitForTextGone,
   type FaultProxy,
 } from '../lib/index.ts';
+import { plainPng } from '../lib/png.ts';
 
 type Json = Record<string, unknown>;
 
 const CREATION = /^\/api\/v1\/comprobantes$/;
 const OFFLINE_BAR = 'Sin conexión. El comprobante se enviará al recuperar la conexión.';
 
-function png(width = 48, height = 60): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body) >>> 0);
-    return Buffer.concat([head, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const row = Buffer.alloc(1 + width * 3, 180);
-  row[0] = 0;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+const png = (width = 48, height = 60) => plainPng(width, height, 180);
 
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 

@@ -4,7 +4,6 @@
 // the app through the browser's back.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 
 import {
@@ -20,35 +19,13 @@ import {
   waitForText,
   type FaultProxy,
 } from '../lib/index.ts';
+import { plainPng } from '../lib/png.ts';
 
 const PHOTO_UPLOAD = /^\/api\/v1\/comprobantes\/\d+\/imagen$/;
 const SIGN_IN_PATHS = ['/', '/login-rut', '/login-creds'];
 
 /** A small real PNG, so the app and the service take it for a photo. */
-function png(width = 32, height = 40): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body) >>> 0);
-    return Buffer.concat([head, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const row = Buffer.alloc(1 + width * 3, 200);
-  row[0] = 0;
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([
-    signature,
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+const png = (width = 32, height = 40) => plainPng(width, height, 200);
 
 async function chooseFirst(page: Page, label: string): Promise<void> {
   await page.getByRole('combobox', { name: label, exact: true }).filter({ visible: true }).first().click();

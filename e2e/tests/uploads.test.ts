@@ -4,7 +4,6 @@
 // creation whose answer is lost waits on the device and is sent again without making a second voucher.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 
 import {
@@ -21,34 +20,12 @@ import {
   waitForTextGone,
   type FaultProxy,
 } from '../lib/index.ts';
+import { plainPng } from '../lib/png.ts';
 
 type Json = Record<string, unknown>;
 
 /** A small real PNG, so the service takes it for a photo. */
-function png(width = 64, height = 80): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body) >>> 0);
-    return Buffer.concat([head, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const row = Buffer.alloc(1 + width * 3, 230);
-  row[0] = 0;
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([
-    signature,
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+const png = (width = 64, height = 80) => plainPng(width, height, 230);
 
 const PHOTO_UPLOAD = /^\/api\/v1\/comprobantes\/\d+\/imagen$/;
 const AUDIO_UPLOAD = /^\/api\/v1\/comprobantes\/\d+\/audio$/;

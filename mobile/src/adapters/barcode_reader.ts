@@ -8,7 +8,7 @@
 import { scanFromURLAsync } from 'expo-camera';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
-import type { ReadBarcodePixels, ReadBarcodes } from './barcode_types';
+import type { ReadBarcodes } from './barcode_types';
 
 async function scan(uri: string): Promise<string[]> {
   const results = await scanFromURLAsync(uri, ['pdf417']);
@@ -44,8 +44,3 @@ export const readPdf417: ReadBarcodes = async (uri, size) => {
   return [];
 };
 
-/** A picture in memory (a video frame): the platform reader takes files, so the JavaScript decoder reads it. */
-export const readPdf417Pixels: ReadBarcodePixels = async (image) => {
-  const { decodePdf417, greyOf } = await import('../services/tax_stamp/pdf417');
-  return decodePdf417(greyOf(image));
-};

@@ -1,11 +1,11 @@
 // Reads the PDF417 codes in a photo in the browser: the browser decodes the image (and turns it
-// upright from its EXIF data) and a worker (services/tax_stamp/stamp_worker.ts) searches it at
+// upright from its EXIF data) and a worker (barcodes/stamp_worker.ts) searches it at
 // the resolution it was taken, so no task on the page's thread grows with the photo. The worker,
 // with the decoder in it, is started only when a form that may read photos opens. Where a
 // browser cannot run it, the decoder runs on the page, handing the screen back between attempts.
-import { greyFromRgba, greyOf, type GreyImage } from '../services/tax_stamp/grey_image';
-import type { StampWorkerAnswer, StampWorkerRequest } from '../services/tax_stamp/stamp_worker';
-import type { PixelImage, ReadBarcodePixels, ReadBarcodes } from './barcode_types';
+import { greyFromRgba, type GreyImage } from '../barcodes/grey_image';
+import type { StampWorkerAnswer, StampWorkerRequest } from '../barcodes/stamp_worker';
+import type { ReadBarcodes } from './barcode_types';
 
 const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -21,7 +21,7 @@ function stampWorker(): Worker | null {
     return null;
   }
   try {
-    worker = new Worker(new URL('../services/tax_stamp/stamp_worker.ts', import.meta.url));
+    worker = new Worker(new URL('../barcodes/stamp_worker.ts', import.meta.url));
   } catch {
     workerFailed = true;
     return null;
@@ -53,8 +53,8 @@ function ask(target: Worker, request: Omit<StampWorkerRequest, 'id'>, transfer: 
   });
 }
 
-let decoder: Promise<typeof import('../services/tax_stamp/pdf417')> | null = null;
-const loadDecoder = () => (decoder ??= import('../services/tax_stamp/pdf417'));
+let decoder: Promise<typeof import('../barcodes/pdf417')> | null = null;
+const loadDecoder = () => (decoder ??= import('../barcodes/pdf417'));
 
 async function decodeHere(grey: GreyImage): Promise<string[]> {
   await nextFrame();
@@ -103,16 +103,3 @@ export const readPdf417: ReadBarcodes = async (uri) => {
   return decodeHere(grey);
 };
 
-export const readPdf417Pixels: ReadBarcodePixels = async (image: PixelImage) => {
-  const target = stampWorker();
-  if (target !== null) {
-    // A copy goes to the worker, so the caller keeps its frame.
-    const data = image.data.slice();
-    try {
-      return await ask(target, { pixels: { data, width: image.width, height: image.height } }, [data.buffer]);
-    } catch {
-      // Fall through to the page.
-    }
-  }
-  return decodeHere(greyOf(image));
-};

@@ -7,13 +7,3 @@
  * to spare.
  */
 export type ReadBarcodes = (uri: string, size?: { width?: number; height?: number }) => Promise<string[]>;
-
-/** A picture in memory: one grey byte per pixel (width × height bytes) or RGBA (4 per pixel). */
-export interface PixelImage {
-  data: Uint8Array | Uint8ClampedArray;
-  width: number;
-  height: number;
-}
-
-/** The texts of the PDF417 codes in a picture in memory; empty when there is none. */
-export type ReadBarcodePixels = (image: PixelImage) => Promise<string[]>;

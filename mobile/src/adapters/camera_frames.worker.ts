@@ -1,7 +1,7 @@
 // The camera's frame reader, in a Web Worker: each message carries one frame as an ImageBitmap,
 // whose pixels are read here, searched for the stamp, and answered with the texts found. The
 // page's thread only copies frames.
-import { greyFromRgba } from '../services/tax_stamp/grey_image';
+import { greyFromRgba } from '../barcodes/grey_image';
 import { readFrame } from './live_stamp_decoder';
 
 interface FrameMessage {

@@ -3,8 +3,8 @@
 // frame's texture finds the code's region first, and the decoder works on that region at the
 // frame's full resolution; a frame with nothing barcode-like is left alone most of the time. This
 // is the one place the live camera reaches the decoder.
-import { decodePdf417 } from '../services/tax_stamp/pdf417';
-import type { GreyImage } from '../services/tax_stamp/grey_image';
+import { decodePdf417 } from '../barcodes/pdf417';
+import type { GreyImage } from '../barcodes/grey_image';
 
 export interface FrameReading {
   texts: string[];

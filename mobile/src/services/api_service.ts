@@ -3,7 +3,7 @@
 // lenient readers with which screens read numbers, flags and texts out of the service's JSON.
 import { resolveBaseUrl } from './config';
 import { isRetryableStatus, noteReached, noteUnreachable } from './reachability';
-import { decodeByContentType } from './text_codec';
+import { decodeByContentType } from '../text_codec';
 
 export class ApiException extends Error {
   readonly statusCode: number;

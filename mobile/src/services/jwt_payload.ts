@@ -1,5 +1,5 @@
 // Reads a JSON Web Token's payload without checking its signature (the service checks that).
-import { decodeUtf8 } from './text_codec';
+import { decodeUtf8 } from '../text_codec';
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 

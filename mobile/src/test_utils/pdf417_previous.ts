@@ -18,8 +18,8 @@ import {
   type LuminanceSource,
 } from '@zxing/library';
 
-import { scaled } from '../services/tax_stamp/pdf417';
-import type { GreyImage } from '../services/tax_stamp/grey_image';
+import { scaled } from '../barcodes/pdf417';
+import type { GreyImage } from '../barcodes/grey_image';
 
 function quarterTurn(image: GreyImage): GreyImage {
   const { pixels, width, height } = image;

@@ -3,7 +3,7 @@
 import fc from 'fast-check';
 
 import { api, ApiException, setOnUnauthorized, UnauthorizedException } from '../api_service';
-import { TextDecodeError } from '../text_codec';
+import { TextDecodeError } from '../../text_codec';
 
 jest.mock('../config', () => ({ resolveBaseUrl: () => 'http://127.0.0.1:1/api/v1' }));
 

@@ -4,15 +4,12 @@
 // Public entry points:
 //  - readStamp(uri, size?): a photo file or address. The barcode adapter reads it at the
 //    resolution it was taken (on the web in a worker, on the phone with the platform's reader).
-//  - readStampFromPixels({ data, width, height }): a picture already in memory, such as a video
-//    frame; `data` holds one grey byte per pixel (length width × height) or RGBA (4 bytes per
-//    pixel). On the web the decoding runs in the same worker, so the page stays responsive.
+//  - readingOf(texts): codes already decoded elsewhere (the live camera's frames).
 // Both give { ted, status }: the stamp as read and what its checks allow (check.ts): "verified"
 // (every check held, "Timbre verificado"), "read" (consistent, but signed by a key number whose
 // authority key the app does not hold: "Timbre leído") or "invalid" (fills nothing, "El timbre
 // electrónico no es válido"). planStampFill turns a reading into the form's changes.
-import { readPdf417, readPdf417Pixels } from '../../adapters/barcode_reader';
-import type { PixelImage } from '../../adapters/barcode_types';
+import { readPdf417 } from '../../adapters/barcode_reader';
 import { checkTed, type StampStatus } from './check';
 import { readTed, type Ted } from './ted';
 
@@ -38,15 +35,7 @@ export async function readStamp(uri: string, size?: { width?: number; height?: n
   }
 }
 
-export async function readStampFromPixels(image: PixelImage): Promise<StampReading | null> {
-  try {
-    return readingOf(await readPdf417Pixels(image));
-  } catch {
-    return null;
-  }
-}
 
-export type { PixelImage } from '../../adapters/barcode_types';
 export type { StampStatus } from './check';
 export { formatRut } from './ted';
 export { planStampFill, type StampOutcome } from './fill';

@@ -7,7 +7,7 @@
 import { sha1 } from '@noble/hashes/legacy';
 
 import { decodeBase64 } from '../jwt_payload';
-import { encodeUtf8 } from '../text_codec';
+import { encodeUtf8 } from '../../text_codec';
 import type { Ted, TedRsaKey } from './ted';
 
 /** DER prefix of a SHA-1 DigestInfo (RFC 8017, section 9.2). */

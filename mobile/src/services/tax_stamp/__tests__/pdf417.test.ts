@@ -13,8 +13,8 @@ import {
   tedText,
   type Degradation,
 } from '../../../test_utils/tax_stamp_fixtures';
-import { decodePdf417, estimateSkew, greyFromRgba, type GreyImage } from '../pdf417';
-import { cropped, locateStamps } from '../locate';
+import { decodePdf417, estimateSkew, greyFromRgba, type GreyImage } from '../../../barcodes/pdf417';
+import { cropped, locateStamps } from '../../../barcodes/locate';
 import { verifyTed } from '../signature';
 import { readTed } from '../ted';
 
