@@ -76,6 +76,9 @@ async function share(): Promise<void> {
       const outcome: Outcome = texts.length === 0 ? 'nothing' : texts.includes(stamp.text) ? 'right' : 'wrong';
       results[d].push({ outcome, time, band: band(photo.pxPerModule), what: `${stamp.name} ${photo.what}`, streak: options.streak });
     }
+    // Progress on stderr, so that a long run shows where it is (the table comes at the end).
+    const times = DECODERS.map((decoder, d) => `${decoder.name} ${results[d][i].outcome} ${ms(results[d][i].time)}`);
+    process.stderr.write(`photo ${i + 1}/${count}: ${stamp.name} ${photo.what}: ${times.join('; ')}\n`);
   }
   const pct = (n: number, of: number) => (of === 0 ? '-' : `${((100 * n) / of).toFixed(1)} %`);
   const rows: (string | number)[][] = [['decoder', 'right', 'nothing', 'wrong', 'decode median', 'p90', 'max']];
