@@ -6,8 +6,17 @@
 import { greyFromRgba, type GreyImage } from '../barcodes/grey_image';
 import type { StampWorkerAnswer, StampWorkerRequest } from '../barcodes/stamp_worker';
 import type { ReadBarcodes } from './barcode_types';
+import { startStampWorker } from './stamp_worker_start';
 
 const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+// The decoder gives up by itself after about a second, but one pass of the PDF417 detector over
+// some images runs for minutes and cannot be interrupted from inside. A worker that has not
+// answered by then is stuck: it is ended (a new one starts for the next photo) and the photo
+// counts as one without a readable stamp.
+export const WORKER_PATIENCE_MS = 5000;
+
+const STUCK = 'stuck';
 
 let worker: Worker | null = null;
 let workerFailed = false;
@@ -21,7 +30,7 @@ function stampWorker(): Worker | null {
     return null;
   }
   try {
-    worker = new Worker(new URL('../barcodes/stamp_worker.ts', import.meta.url));
+    worker = startStampWorker();
   } catch {
     workerFailed = true;
     return null;
@@ -45,10 +54,28 @@ function stampWorker(): Worker | null {
   return worker;
 }
 
+function endStuckWorker(target: Worker): void {
+  if (worker !== target) return;
+  target.terminate();
+  worker = null;
+  for (const pending of waiting.values()) pending.reject(new Error(STUCK));
+  waiting.clear();
+}
+
 function ask(target: Worker, request: Omit<StampWorkerRequest, 'id'>, transfer: Transferable[]): Promise<string[]> {
   const id = nextId++;
   return new Promise<string[]>((resolve, reject) => {
-    waiting.set(id, { resolve, reject });
+    const patience = setTimeout(() => endStuckWorker(target), WORKER_PATIENCE_MS);
+    waiting.set(id, {
+      resolve: (texts) => {
+        clearTimeout(patience);
+        resolve(texts);
+      },
+      reject: (error) => {
+        clearTimeout(patience);
+        reject(error);
+      },
+    });
     target.postMessage({ ...request, id }, transfer);
   });
 }
@@ -90,7 +117,9 @@ export const readPdf417: ReadBarcodes = async (uri) => {
   if (target !== null) {
     try {
       return await ask(target, { bitmap }, [bitmap]);
-    } catch {
+    } catch (error) {
+      // A photo that stuck the worker would stick the page too.
+      if (error instanceof Error && error.message === STUCK) return [];
       // The bitmap went to the worker: decode the photo again for the page.
       const again = await createImageBitmap(await (await fetch(uri)).blob());
       const grey = pixelsOf(again);
