@@ -170,7 +170,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const live = !settings.databaseNotices
     ? LiveState.none()
     : settings.databaseUrl === null
-      ? LiveState.sqlite(database.db)
+      ? LiveState.sqlite(database.native as NonNullable<typeof database.native>)
       : LiveState.postgres(settings.databaseUrl, { onListenError: (err) => logListenError(err) })
   // Until it listens, each request reads the database; a moment's wait spares the first ones.
   await live.ready(5000)

@@ -95,3 +95,42 @@ describe(`a company's writes across instances (${ENGINE})`, () => {
     }
   })
 })
+
+describe(`what an instance keeps in memory (${ENGINE})`, () => {
+  it('is served at once on SQLite, which has no notices to wait for', { skip: ENGINE !== 'sqlite' && 'SQLite only' }, async () => {
+    assert.equal(await a.app.live.ready(0), true)
+  })
+
+  it('is forgotten when a row changes by any path, not only through the service', async () => {
+    const token = await login(a.app, DEMO_RUT, 'demo')
+    const db = a.app.database.db
+    const demo = await db.selectFrom('usuarios').select(['id_usuario', 'id_empresa']).where('username', '=', 'demo').executeTakeFirstOrThrow()
+    const changes: [string, () => Promise<unknown>, () => Promise<unknown>][] = [
+      [
+        'the user made inactive',
+        () => db.updateTable('usuarios').set({ activo: 0 }).where('id_usuario', '=', demo.id_usuario).execute(),
+        () => db.updateTable('usuarios').set({ activo: 1 }).where('id_usuario', '=', demo.id_usuario).execute(),
+      ],
+      [
+        'the company made inactive',
+        () => db.updateTable('empresas').set({ activo: 0 }).where('id_empresa', '=', demo.id_empresa).execute(),
+        () => db.updateTable('empresas').set({ activo: 1 }).where('id_empresa', '=', demo.id_empresa).execute(),
+      ],
+      [
+        'the session revoked',
+        () => db.updateTable('sesiones').set({ revocada: 1 }).where('id_usuario', '=', demo.id_usuario).execute(),
+        async () => {},
+      ],
+    ]
+    for (const [what, change, undo] of changes) {
+      const fresh = what === 'the session revoked' ? await login(a.app, DEMO_RUT, 'demo') : token
+      for (let i = 0; i < 2; i++) assert.equal((await perfil(a, fresh)).statusCode, 200, what)
+      await change()
+      try {
+        assert.equal((await perfil(a, fresh)).statusCode, 401, what)
+      } finally {
+        await undo()
+      }
+    }
+  })
+})
