@@ -21,7 +21,7 @@ import {
   type VoucherTotals,
 } from './voucherSummaries.ts'
 
-import { ChangeFeed, pageAfter, totalsAfter } from './voucherChanges.ts'
+import { ChangeFeed, pageAfter, totalsAfter, type RecordedWrite } from './voucherChanges.ts'
 
 export type { VoucherTotals } from './voucherSummaries.ts'
 
@@ -420,16 +420,19 @@ export class VoucherRepository {
     return rows.find((r) => r.nombre_cliente !== null && foldText(r.nombre_cliente) === folded)?.id_comprobante
   }
 
-  /** A write to a company's vouchers, told to every instance before it answers. */
-  private async written<T>(idEmpresa: number, write: () => Promise<T>): Promise<T> {
+  /** A write to a company's vouchers, told to every instance before it answers. `write` puts
+   *  what it recorded in the list it is given, which this process's feed takes once committed. */
+  private async written<T>(idEmpresa: number, write: (recorded: RecordedWrite[]) => Promise<T>): Promise<T> {
     const heard = this.live.expectCompanyNotice(idEmpresa)
+    const recorded: RecordedWrite[] = []
     let result: T
     try {
-      result = await write()
+      result = await write(recorded)
     } catch (err) {
       await heard(false)
       throw err
     }
+    for (const w of recorded) this.changes.heard(w)
     // Nothing found to change (a voucher deleted meanwhile) sends no notice.
     await heard(result !== undefined)
     return result
@@ -437,8 +440,8 @@ export class VoucherRepository {
 
   /** With a key, the key is stored in the same transaction: a key already taken fails it whole. */
   async create(values: NewComprobante, cheques: ChequeRow[], key?: CreationKey): Promise<number> {
-    return this.written(values.id_empresa, () => this.db.transaction().execute(async (trx) => {
-      const [id_comprobante] = (await insertVouchers(trx, [{ values, cheques }])) as [number]
+    return this.written(values.id_empresa, (recorded) => this.db.transaction().execute(async (trx) => {
+      const [id_comprobante] = (await insertVouchers(trx, [{ values, cheques }], recorded)) as [number]
       if (key !== undefined) {
         await trx
           .insertInto('claves_idempotencia')
@@ -516,7 +519,7 @@ export class VoucherRepository {
   }
 
   async delete(idEmpresa: number, idComprobante: number): Promise<{ img_file: string | null; audio_file: string | null } | undefined> {
-    return this.written(idEmpresa, () => this.db.transaction().execute(async (trx) => {
+    return this.written(idEmpresa, (recorded) => this.db.transaction().execute(async (trx) => {
       const row = await lockedForUpdate(
         trx,
         trx
@@ -527,7 +530,7 @@ export class VoucherRepository {
       ).executeTakeFirst()
       if (row === undefined) return undefined
       await trx.deleteFrom('comprobantes').where('id_empresa', '=', idEmpresa).where('id_comprobante', '=', idComprobante).execute()
-      await recordChange(trx, idEmpresa, { removed: [row] })
+      recorded.push(await recordChange(trx, idEmpresa, { removed: [row] }))
       return { img_file: row.img_file, audio_file: row.audio_file }
     }))
   }
@@ -539,7 +542,7 @@ export class VoucherRepository {
     image: { file: string; nombre: string | null; mime: string; bytes: number },
     at: string,
   ): Promise<{ previous: string | null } | undefined> {
-    return this.written(idEmpresa, () => this.db.transaction().execute(async (trx) => {
+    return this.written(idEmpresa, (recorded) => this.db.transaction().execute(async (trx) => {
       const row = await lockedForUpdate(
         trx,
         trx
@@ -555,7 +558,7 @@ export class VoucherRepository {
         .where('id_empresa', '=', idEmpresa)
         .where('id_comprobante', '=', idComprobante)
         .execute()
-      await recordChange(trx, idEmpresa, { photosAdded: row.img_file === null ? 1 : 0, shown: [row] })
+      recorded.push(await recordChange(trx, idEmpresa, { photosAdded: row.img_file === null ? 1 : 0, shown: [row] }))
       return { previous: row.img_file }
     }))
   }
@@ -566,7 +569,7 @@ export class VoucherRepository {
     audio: { file: string; nombre: string | null; mime: string; bytes: number; duracion: number },
     at: string,
   ): Promise<{ previous: string | null } | undefined> {
-    return this.written(idEmpresa, () => this.db.transaction().execute(async (trx) => {
+    return this.written(idEmpresa, (recorded) => this.db.transaction().execute(async (trx) => {
       const row = await lockedForUpdate(
         trx,
         trx
@@ -590,7 +593,7 @@ export class VoucherRepository {
         .where('id_comprobante', '=', idComprobante)
         .execute()
       // No figure changes, but a listed voucher now shows its voice note.
-      await recordChange(trx, idEmpresa, { shown: [row] })
+      recorded.push(await recordChange(trx, idEmpresa, { shown: [row] }))
       return { previous: row.audio_file }
     }))
   }
@@ -603,11 +606,12 @@ const SUMMARIZED = ['id_empresa', 'fecha_comprobante', 'tipo_registro', 'id_cuen
 const INSERT_CHUNK = 100
 
 /** Records vouchers with their cheques and adds them to their companies' summaries; the new
- *  ids are returned in order. Must run inside a transaction: the seed and bulk loads use it
- *  as the repository does. */
+ *  ids are returned in order, and what each company's change recorded is put in `recorded`.
+ *  Must run inside a transaction: the seed and bulk loads use it as the repository does. */
 export async function insertVouchers(
   trx: Kysely<Database>,
   items: { values: NewComprobante; cheques: ChequeRow[] }[],
+  recorded: RecordedWrite[] = [],
 ): Promise<number[]> {
   const ids: number[] = []
   for (let i = 0; i < items.length; ) {
@@ -659,7 +663,7 @@ export async function insertVouchers(
     })
     added.set(id_empresa, list)
   }
-  for (const [idEmpresa, vouchers] of added) await recordChange(trx, idEmpresa, { added: vouchers })
+  for (const [idEmpresa, vouchers] of added) recorded.push(await recordChange(trx, idEmpresa, { added: vouchers }))
   return ids
 }
 
