@@ -132,12 +132,15 @@ export class VoucherRepository {
   private readonly totalsCache = new ChangeKeyedCache<VoucherTotals>()
   private readonly pageCache = new ChangeKeyedCache<VoucherRow[]>(200)
   private readonly topCache = new ChangeKeyedCache<{ value: { nombre_cuenta: string; total: number } | undefined }>(100)
-  private readonly recentCache = new ChangeKeyedCache<VoucherRow[]>(50)
+  /** The latest vouchers, and whether vouchers came or went since they were read. */
+  private readonly recentCache = new ChangeKeyedCache<{ rows: VoucherRow[]; moved: boolean }>(50)
   private readonly summaries: SummaryReader
   private readonly live: LiveState
   /** The writes to each company's vouchers, read as the cached answers need them. */
   readonly changes: ChangeFeed
   private readonly latestQuery
+  private readonly latestIdsQuery
+  private readonly byIdQueries = new Map<number, (values: Record<string, number>) => Promise<VoucherRow[]>>()
   private readonly withoutPhotoQuery
 
   constructor(
@@ -151,6 +154,9 @@ export class VoucherRepository {
     this.changes = new ChangeFeed(db)
     this.latestQuery = prepared(db, (v: { idEmpresa: number; limit: number }) =>
       this.withNames(this.base(v.idEmpresa)).orderBy('comprobantes.id_comprobante', 'desc').limit(v.limit),
+    )
+    this.latestIdsQuery = prepared(db, (v: { idEmpresa: number; limit: number }) =>
+      this.base(v.idEmpresa).select('comprobantes.id_comprobante').orderBy('comprobantes.id_comprobante', 'desc').limit(v.limit),
     )
     this.withoutPhotoQuery = prepared(db, (v: { idEmpresa: number; limit: number }) =>
       this.pageQuery(this.base(v.idEmpresa).where('comprobantes.img_file', 'is', null), 0, v.limit),
@@ -332,8 +338,12 @@ export class VoucherRepository {
     const expenses: VoucherFilters = { ...filters, tipo: 'egreso' }
     let totals = await this.totalsCache.get(key, cambios, changes, (t, c) => totalsAfter(t, filters, c))
     let top = await this.topCache.get(key, cambios, changes, (v, c) => pageAfter(v, expenses, c))
-    // Any voucher added or removed is among the latest, or moves them along.
-    let recientes = await this.recentCache.get(`${idEmpresa}|${recentCount}`, cambios, changes, () => undefined)
+    // A voucher added or removed moves the latest along: those still among them are kept (ids
+    // are never given twice), and only the rows that came into view are read. A voucher redrawn
+    // (a photo, a voice note), and they are all read again.
+    const recentKey = `${idEmpresa}|${recentCount}`
+    const held = await this.recentCache.get(recentKey, cambios, changes, (r, c) => (c.voucher === null || c.signo === 0 ? undefined : { rows: r.rows, moved: true }))
+    let recientes = held === undefined ? undefined : held.moved ? await this.latestAfter(idEmpresa, recentCount, held.rows) : held.rows
     const knownTotals = totals !== undefined
     totals ??= await this.totals(idEmpresa, filters)
     const knownTop = top !== undefined
@@ -343,7 +353,7 @@ export class VoucherRepository {
     // As for a list page: these are only ever read again, never moved, so one newer than
     // `cambios` does no harm; the totals are kept only when no write came in meanwhile.
     if (!knownTop) this.topCache.set(key, cambios, top)
-    if (!knownRecent) this.recentCache.set(`${idEmpresa}|${recentCount}`, cambios, recientes)
+    if (!knownRecent || held?.moved === true) this.recentCache.set(recentKey, cambios, { rows: recientes, moved: false })
     if (!knownTotals && (await this.summaries.companySummary(idEmpresa)).cambios === cambios) this.totalsCache.set(key, cambios, totals)
     return { totals, top: top.value, sinFoto, recientes }
   }
@@ -351,6 +361,28 @@ export class VoucherRepository {
   /** The expense account with the largest total in a month. */
   topCuentaEgreso(idEmpresa: number, anio: number, mes: number): Promise<{ nombre_cuenta: string; total: number } | undefined> {
     return this.summaries.topAccount(idEmpresa, 'egreso', `${anio}-${String(mes).padStart(2, '0')}`)
+  }
+
+  /** The latest vouchers as they are now, given `known` rows of vouchers that have not changed
+   *  since: only the others are read. */
+  private async latestAfter(idEmpresa: number, limit: number, known: VoucherRow[]): Promise<VoucherRow[]> {
+    const ids = (await this.latestIdsQuery({ idEmpresa, limit })).map((r) => r.id_comprobante)
+    const held = new Map(known.map((r) => [r.id_comprobante, r]))
+    const missing = ids.filter((id) => !held.has(id))
+    if (missing.length > 0) {
+      let run = this.byIdQueries.get(missing.length)
+      if (run === undefined) {
+        const names = missing.map((_, i) => `id${i}`)
+        run = prepared(this.db, (v: Record<string, number>) =>
+          this.withNames(this.db.selectFrom('comprobantes').where('comprobantes.id_comprobante', 'in', names.map((n) => v[n] as number))),
+        )
+        this.byIdQueries.set(missing.length, run)
+      }
+      const values: Record<string, number> = {}
+      for (const [i, id] of missing.entries()) values[`id${i}`] = id
+      for (const row of await run(values)) held.set(row.id_comprobante, row)
+    }
+    return ids.map((id) => held.get(id)).filter((r): r is VoucherRow => r !== undefined)
   }
 
   /** The latest vouchers recorded, whatever their date. */
