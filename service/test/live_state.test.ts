@@ -119,6 +119,7 @@ describe(`what an instance keeps in memory (${ENGINE})`, () => {
     assert.equal(await a.app.live.ready(0), true)
   })
 
+  // On PostgreSQL by the notice, which comes a moment after the commit; on SQLite at once.
   it('is forgotten when a row changes by any path, not only through the service', async () => {
     const token = await login(a.app, DEMO_RUT, 'demo')
     const db = a.app.database.db
@@ -145,7 +146,12 @@ describe(`what an instance keeps in memory (${ENGINE})`, () => {
       for (let i = 0; i < 2; i++) assert.equal((await perfil(a, fresh)).statusCode, 200, what)
       await change()
       try {
-        assert.equal((await perfil(a, fresh)).statusCode, 401, what)
+        let status = (await perfil(a, fresh)).statusCode
+        for (let wait = 0; status !== 401 && ENGINE === 'postgres' && wait < 20; wait++) {
+          await new Promise((resolve) => setTimeout(resolve, 50))
+          status = (await perfil(a, fresh)).statusCode
+        }
+        assert.equal(status, 401, what)
       } finally {
         await undo()
       }
