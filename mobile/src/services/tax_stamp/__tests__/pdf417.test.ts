@@ -15,6 +15,7 @@ import {
 } from '../../../test_utils/tax_stamp_fixtures';
 import { decodePdf417, estimateSkew, greyFromRgba, type GreyImage } from '../../../barcodes/pdf417';
 import { cropped, locateStamps } from '../../../barcodes/locate';
+import { decodeReceiptInThread } from '../../../test_utils/decode_in_thread';
 import { verifyTed } from '../signature';
 import { readTed } from '../ted';
 
@@ -89,4 +90,16 @@ describe('a whole receipt in frame', () => {
     expect(region.top).toBeGreaterThan(height / 2);
     await expect(decodePdf417(cropped(grey, region), UNHURRIED)).resolves.toEqual([text]);
   });
+});
+
+describe('the time one photo may take', () => {
+  // This photo's second candidate region, straightened, sent the library's multi-code search
+  // back to the same row for ever. The decoder's own second is its budget; the limit here only
+  // tells a slow machine from a decode that never ends.
+  it('answers within its budget plus a pass on a photo that once held the detector, with nothing or the right stamp', async () => {
+    const text = readFileSync(path.join(__dirname, '../../../test_utils/tax_stamps/factura_33_tampered_amount.ted')).toString('latin1');
+    const photo = { longSide: 2763, streak: false, faint: false, crease: false };
+    const texts = await decodeReceiptInThread({ text, seed: 1042, photo }, { budgetMs: 1000 }, 20_000);
+    expect([[], [text]]).toContainEqual(texts);
+  }, 40_000);
 });
