@@ -143,7 +143,7 @@ const MAX_CODES = 3;
  * bounded by the image's size; further codes are found by painting each one read over with
  * white and looking again.
  */
-function readCodes(view: GreyImage, makeBinarizer: (s: LuminanceSource) => Binarizer): string[] {
+export function readCodes(view: GreyImage, makeBinarizer: (s: LuminanceSource) => Binarizer): string[] {
   const texts: string[] = [];
   let pixels = view.pixels;
   for (let look = 0; look < MAX_CODES; look++) {

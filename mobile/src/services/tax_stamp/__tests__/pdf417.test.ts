@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { HybridBinarizer } from '@zxing/library';
+
 import { receiptPhoto } from '../../../test_utils/receipt_photos';
 import {
   decodeJpeg,
@@ -13,7 +15,7 @@ import {
   tedText,
   type Degradation,
 } from '../../../test_utils/tax_stamp_fixtures';
-import { decodePdf417, estimateSkew, greyFromRgba, type GreyImage } from '../../../barcodes/pdf417';
+import { decodePdf417, estimateSkew, greyFromRgba, readCodes, type GreyImage } from '../../../barcodes/pdf417';
 import { cropped, locateStamps } from '../../../barcodes/locate';
 import { decodeReceiptInThread } from '../../../test_utils/decode_in_thread';
 import { verifyTed } from '../signature';
@@ -69,6 +71,29 @@ describe('decodePdf417', () => {
     const texts = await decodePdf417(photo, UNHURRIED);
     expect(texts).toEqual(['https://www.example.cl/boleta/4521']);
     expect(readTed(texts[0])).toBeNull();
+  });
+});
+
+describe('readCodes', () => {
+  // Each code read is painted over before the next look, so a view whose first code is not the
+  // stamp still gives the stamp.
+  it.each([
+    ['one above the other', false],
+    ['side by side', true],
+  ])('reads both codes of a view, %s', (_case, sideBySide) => {
+    const first = pdf417Picture('https://www.example.cl/boleta/4521', 3);
+    const stamp = pdf417Picture(tedText(), 3);
+    const gap = 60;
+    const width = sideBySide ? first.width + gap + stamp.width : Math.max(first.width, stamp.width);
+    const height = sideBySide ? Math.max(first.height, stamp.height) : first.height + gap + stamp.height;
+    const pixels = new Uint8ClampedArray(width * height).fill(255);
+    const place = (code: GreyImage, left: number, top: number) => {
+      for (let y = 0; y < code.height; y++) pixels.set(code.pixels.subarray(y * code.width, (y + 1) * code.width), (top + y) * width + left);
+    };
+    place(first, 0, 0);
+    place(stamp, sideBySide ? first.width + gap : 0, sideBySide ? 0 : first.height + gap);
+    const texts = readCodes({ pixels, width, height }, (source) => new HybridBinarizer(source));
+    expect(texts).toEqual(['https://www.example.cl/boleta/4521', tedText()]);
   });
 });
 
