@@ -1,11 +1,7 @@
-// What the tests of the work kept on the device (the upload queue, the outbox) share: a signed-in
-// user as the app stores one, no sign-in entries of the system's own, and device notifications
-// fired by hand. The adapters are replaced in each test file, so that the replacement stays in
-// sight where it applies:
+// What the tests of the work kept on the device (the upload queue, the outbox) share: no sign-in
+// entries of the system's own, and device notifications fired by hand. The adapters are replaced
+// in each test file, so that the replacement stays in sight where it applies:
 //   jest.mock('../../adapters/lifecycle', () => require('../../test_utils/queue_harness').lifecycle);
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
-import { api } from '../services/api_service';
 
 const resumed: (() => void)[] = [];
 const online: (() => void)[] = [];
@@ -31,10 +27,3 @@ export const deviceEvents = {
   resumed: () => resumed.forEach((cb) => cb()),
   online: () => online.forEach((cb) => cb()),
 };
-
-/** Signs in user `user` of company `company` (owner "company:user", token "token-company-user"). */
-export async function signIn(company: number, user: number): Promise<void> {
-  api.token = `token-${company}-${user}`;
-  await AsyncStorage.setItem('zel_user', JSON.stringify({ id_usuario: user, username: `u${user}` }));
-  await AsyncStorage.setItem('zel_empresa', JSON.stringify({ id_empresa: company }));
-}

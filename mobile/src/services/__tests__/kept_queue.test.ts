@@ -4,7 +4,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { memoryStore, type MemoryStore } from '../../test_utils/memory_store';
-import { signIn } from '../../test_utils/queue_harness';
+import { signIn } from '../../test_utils/sign_in';
 import { api } from '../api_service';
 import { keptQueue, type KeptAttempt, type KeptEntry, type KeptQueue } from '../kept_queue';
 

@@ -4,7 +4,8 @@
 import { failNextOutboxWrite, keptOutboxFiles, resetMemoryOutboxStore, storedOutbox } from '../../test_utils/memory_outbox_store';
 import { keptFiles, resetMemoryUploadStore, storedIndex } from '../../test_utils/memory_upload_store';
 import { installFakeService, type FakeService } from '../../test_utils/fake_service';
-import { deviceEvents, signIn } from '../../test_utils/queue_harness';
+import { deviceEvents } from '../../test_utils/queue_harness';
+import { signIn } from '../../test_utils/sign_in';
 import { isOutOfSpace } from '../../adapters/store_types';
 import { api } from '../api_service';
 import {

@@ -2,7 +2,8 @@
 // kept, when it goes, in which order, for whom, and what a refusal or a rejected token leaves.
 import { keptFiles, resetMemoryUploadStore, storedIndex } from '../../test_utils/memory_upload_store';
 import { installFakeService, type FakeService } from '../../test_utils/fake_service';
-import { deviceEvents, signIn } from '../../test_utils/queue_harness';
+import { deviceEvents } from '../../test_utils/queue_harness';
+import { signIn } from '../../test_utils/sign_in';
 import { api } from '../api_service';
 import {
   drainUploads,

@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
@@ -14,6 +13,7 @@ import { deferred, installFakeService, type FakeService } from '../../../test_ut
 import { resetFakeRouter } from '../../../test_utils/fake_router';
 import { resetMemoryUploadStore, storedIndex } from '../../../test_utils/memory_upload_store';
 import { renderScreen } from '../../../test_utils/render';
+import { signIn } from '../../../test_utils/sign_in';
 import { resetUploadQueueForTest } from '../../../services/upload_queue';
 import { showSuccessBar } from '../../../widgets/message_bar';
 import { NewCompScreen } from '..';
@@ -102,9 +102,7 @@ let service: FakeService;
 beforeEach(async () => {
   api.baseUrl = 'http://127.0.0.1:1/api/v1';
   // Signed in: attachments that do not get through are queued for this user of this company.
-  api.token = 'token';
-  await AsyncStorage.setItem('zel_user', JSON.stringify({ id_usuario: 3 }));
-  await AsyncStorage.setItem('zel_empresa', JSON.stringify({ id_empresa: 7 }));
+  await signIn(7, 3, 'token');
   resetMemoryUploadStore();
   resetUploadQueueForTest();
   service = installFakeService()
