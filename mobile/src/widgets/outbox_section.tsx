@@ -11,7 +11,8 @@ import { discardOutbox, useOutbox, type OutboxEntry } from '../services/outbox';
 import { colors, fonts, fontSizes, spacing } from '../theme';
 import { ConfirmDialog } from './confirm_dialog';
 import { UploadQueueSection } from './upload_queue_section';
-import { WaitingRow, WaitingRowAction } from './waiting_row';
+import { WaitingRow } from './waiting_row';
+import { WaitingRowAction } from './waiting_row_action';
 import type { UploadEntry } from '../services/upload_queue';
 
 export function outboxStateText(entry: OutboxEntry): string {

@@ -8,7 +8,8 @@ import { useMounted } from '../hooks/use_mounted';
 import { discardUpload, retryUpload, useUploads, type SendOutcome, type UploadEntry } from '../services/upload_queue';
 import { colors, fonts, fontSizes, spacing } from '../theme';
 import { ConfirmDialog } from './confirm_dialog';
-import { WaitingRow, WaitingRowAction } from './waiting_row';
+import { WaitingRow } from './waiting_row';
+import { WaitingRowAction } from './waiting_row_action';
 
 const KIND_NAMES = { photo: 'Foto', audio: 'Nota de voz' } as const;
 

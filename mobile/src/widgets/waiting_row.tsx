@@ -2,9 +2,9 @@
 // photo or voice note in the upload queue): a stripe amber while it waits and red once refused,
 // what it is and its total, what is happening to it, and the actions it offers.
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchBox } from '../theme';
+import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing } from '../theme';
 import { Icon, type IconName } from './icons';
 
 export function WaitingRow(props: {
@@ -15,7 +15,7 @@ export function WaitingRow(props: {
   detail?: string;
   stateText: string;
   isRefused: boolean;
-  /** `WaitingRowAction`s. */
+  /** `WaitingRowAction`s (waiting_row_action.tsx). */
   actions?: ReactNode;
   testID: string;
 }) {
@@ -41,31 +41,6 @@ export function WaitingRow(props: {
   );
 }
 
-/** A row's action; `isBusy` shows it at work (and, with `isDisabled`, not to be pressed again). */
-export function WaitingRowAction(props: {
-  label: string;
-  onPress: () => void;
-  isDiscard?: boolean;
-  isDisabled?: boolean;
-  isBusy?: boolean;
-  busyTestID?: string;
-}) {
-  const { label, onPress, isDiscard = false, isDisabled, isBusy, busyTestID } = props;
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={isDisabled}
-      accessibilityRole="button"
-      aria-disabled={isDisabled}
-      aria-busy={isBusy}
-      style={({ pressed }) => [styles.action, pressed && styles.pressed]}
-    >
-      {isBusy ? <ActivityIndicator size="small" color={colors.greyText} testID={busyTestID} /> : null}
-      <Text style={[styles.actionText, isDiscard && styles.discardText, isDisabled && styles.actionDisabled]}>{label}</Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', backgroundColor: colors.white, borderRadius: radius.lg, overflow: 'hidden', ...shadow.card },
   stripe: { width: 4 },
@@ -77,9 +52,4 @@ const styles = StyleSheet.create({
   state: { fontFamily: fonts.regular, fontSize: fontSizes.sm, color: colors.amberDark },
   refused: { color: colors.redDark },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.lg },
-  action: { ...touchBox, paddingHorizontal: spacing.xs, flexDirection: 'row', gap: spacing.xs },
-  pressed: { opacity: 0.7 },
-  actionText: { fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.primary },
-  discardText: { color: colors.redText },
-  actionDisabled: { color: colors.greyText },
 });
