@@ -40,16 +40,7 @@ jest.mock('../../widgets/audio_recorder_widget', () => ({ AudioRecorderWidget: (
 jest.mock('@react-native-community/datetimepicker', () => ({
   DateTimePickerAndroid: { open: jest.fn(), dismiss: jest.fn() },
 }));
-jest.mock('../../adapters/secure_store', () => {
-  const store = new Map<string, string>();
-  return {
-    secureStore: {
-      getItem: async (k: string) => store.get(k) ?? null,
-      setItem: async (k: string, v: string) => void store.set(k, v),
-      removeItem: async (k: string) => void store.delete(k),
-    },
-  };
-});
+jest.mock('../../adapters/secure_store', () => require('../../test_utils/memory_secure_store'));
 
 // ---------------------------------------------------------------------------------------------
 // Generated answers
