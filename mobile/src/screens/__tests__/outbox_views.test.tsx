@@ -12,7 +12,7 @@ import { installFakeService, type FakeService } from '../../test_utils/fake_serv
 import { resetFakeRouter } from '../../test_utils/fake_router';
 import { resetMemoryOutboxStore, storedOutbox } from '../../test_utils/memory_outbox_store';
 import { resetMemoryUploadStore } from '../../test_utils/memory_upload_store';
-import { renderScreen } from '../../test_utils/render';
+import { renderScreen, shownTexts } from '../../test_utils/render';
 import { signIn } from '../../test_utils/sign_in';
 import { _HomeBody } from '../home_screen/dashboard';
 import { ListScreen } from '../list_screen';
@@ -65,16 +65,7 @@ beforeEach(async () => {
 afterEach(() => service.restore());
 
 /** Every text on screen, in reading order, joined. */
-function shownText(): string {
-  const out: string[] = [];
-  const walk = (node: unknown): void => {
-    if (typeof node === 'string') out.push(node);
-    else if (Array.isArray(node)) node.forEach(walk);
-    else if (node && typeof node === 'object' && 'children' in node) walk((node as { children: unknown }).children);
-  };
-  walk(screen.toJSON());
-  return out.join('|');
-}
+const shownText = () => shownTexts().join('|');
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
 
