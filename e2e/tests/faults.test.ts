@@ -14,12 +14,14 @@ import type { Page } from 'playwright-core';
 import {
   backdropColorOf,
   callService,
+  choose,
   ensureWebBuild,
   fieldByHint,
   pathOf,
   pressButton,
   rgb,
   screenshot,
+  selectorOf,
   serviceToken,
   signIn,
   startService,
@@ -46,20 +48,6 @@ async function freePort(): Promise<number> {
 
 function killHard(service: RunningService): void {
   process.kill(service.pid, 'SIGKILL');
-}
-
-function selector(page: Page, label: string) {
-  return page.getByRole('combobox', { name: label, exact: true }).filter({ visible: true }).first();
-}
-
-async function choose(page: Page, label: string, option: string): Promise<void> {
-  const box = selector(page, label);
-  await box.scrollIntoViewIfNeeded();
-  await box.click();
-  const item = page.getByRole('menuitem', { name: option, exact: true }).filter({ visible: true }).first();
-  await item.waitFor({ state: 'visible' });
-  await item.click();
-  await item.waitFor({ state: 'hidden' });
 }
 
 async function vouchersWithDocument(apiBase: string, documentNumber: string): Promise<Json[]> {

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 
 import {
   callService,
+  choose,
   fieldByHint,
   pressButton,
   screenshot,
@@ -55,17 +56,10 @@ function receiptPng(width = 240, height = 320): Buffer {
 }
 
 /** Opens a selector of the form by its label and takes its first option. */
-async function chooseFirst(page: Page, label: string): Promise<void> {
-  await page.getByRole('combobox', { name: label, exact: true }).filter({ visible: true }).first().click();
-  const option = page.getByRole('menuitem').filter({ visible: true }).first();
-  await option.waitFor({ state: 'visible' });
-  await option.click();
-}
-
 /** Fills what a save needs (account, document type and number, total) and saves. */
 async function fillAndSave(page: Page, documentNumber: string, total: number): Promise<void> {
-  await chooseFirst(page, 'Centro de Costos / Plan');
-  await chooseFirst(page, 'Tipo Documento');
+  await choose(page, 'Centro de Costos / Plan');
+  await choose(page, 'Tipo Documento');
   await fieldByHint(page, 'Ej: 004521-6').fill(documentNumber);
   await fieldByHint(page, '0').fill(String(total));
   await pressButton(page, 'Guardar Comprobante');

@@ -8,7 +8,18 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { SAMPLE_STAMP, stampedReceiptJpeg, tedText } from '../../mobile/src/test_utils/tax_stamp_fixtures.ts';
-import { callService, fieldByHint, pressButton, screenshot, serviceToken, signIn, useJourney, waitForPath, waitForText } from '../lib/index.ts';
+import {
+  callService,
+  choose,
+  fieldByHint,
+  pressButton,
+  screenshot,
+  serviceToken,
+  signIn,
+  useJourney,
+  waitForPath,
+  waitForText,
+} from '../lib/index.ts';
 
 type Json = Record<string, unknown>;
 
@@ -67,15 +78,6 @@ async function newestVoucherWithFolio(apiBase: string, folio: string): Promise<J
   return (detail.comprobante as Json | undefined) ?? detail;
 }
 
-async function chooseFirst(page: Page, label: string): Promise<void> {
-  const box = page.getByRole('combobox', { name: label, exact: true }).filter({ visible: true }).first();
-  await box.scrollIntoViewIfNeeded();
-  await box.click();
-  const item = page.getByRole('menuitem').filter({ visible: true }).first();
-  await item.click();
-  await item.waitFor({ state: 'hidden' });
-}
-
 describe('electronic stamp', () => {
   const j = useJourney();
 
@@ -104,7 +106,7 @@ describe('electronic stamp', () => {
     await waitForText(page, 'Este documento ya fue registrado', 20_000);
     await screenshot(page, 'stamp-form-filled');
 
-    await chooseFirst(page, 'Centro de Costos / Plan');
+    await choose(page, 'Centro de Costos / Plan');
     await pressButton(page, 'Guardar Comprobante');
     await waitForText(page, 'Comprobante guardado exitosamente', 30_000);
     await waitForPath(page, '/home');
