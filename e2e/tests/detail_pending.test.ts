@@ -7,7 +7,6 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { crc32, deflateSync } from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
 
 import {
@@ -21,6 +20,7 @@ import {
   waitForText,
   waitForTextGone,
 } from '../lib/index.ts';
+import { pngFromRows } from '../lib/png.ts';
 
 type Json = Record<string, unknown>;
 
@@ -33,39 +33,18 @@ const clp = (n: number) => '$' + String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '.')
  * file of about 10 MB.
  */
 function receiptPng(width = 300, height = 400, noisy = false): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body) >>> 0);
-    return Buffer.concat([head, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const rows: Buffer[] = [];
-  for (let y = 0; y < height; y++) {
-    if (noisy) {
-      const row = randomBytes(1 + width * 3);
-      row[0] = 0;
-      rows.push(row);
-      continue;
-    }
-    const row = Buffer.alloc(1 + width * 3);
+  return pngFromRows(width, height, (y) => {
+    if (noisy) return randomBytes(width * 3);
+    const row = Buffer.alloc(width * 3);
     const printed = y > 40 && y % 20 < 4;
     for (let x = 0; x < width; x++) {
       const v = printed && x > 24 && x < width - 24 - (y % 60) ? 70 : 250;
+      row[x * 3] = v;
       row[1 + x * 3] = v;
-      row[2 + x * 3] = v;
-      row[3 + x * 3] = y < 36 ? 210 : v;
+      row[2 + x * 3] = y < 36 ? 210 : v;
     }
-    rows.push(row);
-  }
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(Buffer.concat(rows))), chunk('IEND', Buffer.alloc(0))]);
+    return row;
+  });
 }
 
 async function ask(apiBase: string, method: string, pathname: string, token: string, body?: unknown): Promise<Json> {

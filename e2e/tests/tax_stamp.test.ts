@@ -8,18 +8,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { SAMPLE_STAMP, stampedReceiptJpeg, tedText } from '../../mobile/src/test_utils/tax_stamp_fixtures.ts';
-import {
-  callService,
-  choose,
-  fieldByHint,
-  pressButton,
-  screenshot,
-  serviceToken,
-  signIn,
-  useJourney,
-  waitForPath,
-  waitForText,
-} from '../lib/index.ts';
+import { callService, choose, fieldByHint, pressButton, screenshot, serviceToken, signIn, useJourney, waitForPath, waitForText } from '../lib/index.ts';
 
 type Json = Record<string, unknown>;
 
