@@ -10,3 +10,4 @@ export * from './fault_proxy.ts';
 export * from './axe.ts';
 export * from './fake_camera.ts';
 export * from './form.ts';
+export * from './vouchers.ts';
