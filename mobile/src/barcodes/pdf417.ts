@@ -18,6 +18,8 @@ import {
 import { decodeLatin1, decodeUtf8 } from '../text_codec';
 import type { GreyImage } from './grey_image';
 import { cropped, locateStamps } from './locate';
+import { readUprightCode } from './pdf417_grid';
+import { rectifiedCode, type UprightCode } from './rectify';
 
 export { greyFromRgba, greyOf, type GreyImage } from './grey_image';
 
@@ -229,14 +231,30 @@ function sharpestSlant(image: GreyImage, around: number, span: number, step: num
 const WHOLE_FRAME_SIDE = 2600;
 
 /**
- * The ways of looking at a region where a stamp may be, best first: straightened by the slant its
- * columns show, enlarged when its modules may be too fine to binarize, then a little either side,
- * sideways, and sharpened.
+ * One try: a picture for the library's reader, or texts already read (a code read by its grey
+ * shapes), or nothing when the try found nothing to try.
  */
-function regionViews(image: GreyImage): (() => GreyImage)[] {
+type View = () => GreyImage | string[] | null;
+
+/**
+ * The ways of looking at a region where a stamp may be, best first: its code's outline drawn
+ * upright and read by the grey shapes of its codewords (rectify.ts, pdf417_grid.ts), then that
+ * upright picture, then the region straightened by the slant its columns show, enlarged when its
+ * modules may be too fine to binarize, a little either side, sideways, and sharpened.
+ */
+function regionViews(image: GreyImage): View[] {
   const skew = refineSkew(image, estimateSkew(image));
   const turned = (t: number) => (Math.abs(t) < 0.25 ? image : rotated(image, t));
-  const out: (() => GreyImage)[] = [() => turned(-skew)];
+  let upright: UprightCode | null = null;
+  const out: View[] = [
+    () => {
+      upright = rectifiedCode(image, -skew, rotated);
+      const text = upright === null ? null : readUprightCode(upright.image, upright.box, upright.modulePx);
+      return text === null ? null : [text];
+    },
+    () => (upright === null ? null : upright.image),
+    () => turned(-skew),
+  ];
   if (Math.max(image.width, image.height) < 1600) out.push(() => scaled(turned(-skew), 2));
   out.push(
     () => turned(-skew - 0.75),
@@ -282,7 +300,7 @@ export async function decodePdf417(image: GreyImage, options: DecodeOptions | ((
   const deadline = Date.now() + budgetMs;
   const longSide = Math.max(image.width, image.height);
   const whole = () => frameViews(longSide > WHOLE_FRAME_SIDE ? scaled(image, WHOLE_FRAME_SIDE / longSide) : image);
-  const pictures: (() => (() => GreyImage)[])[] = locateStamps(image).map((region) => () => regionViews(cropped(image, region)));
+  const pictures: (() => View[])[] = locateStamps(image).map((region) => () => regionViews(cropped(image, region)));
   pictures.push(whole);
   await pause();
   for (const picture of pictures) {
@@ -290,6 +308,11 @@ export async function decodePdf417(image: GreyImage, options: DecodeOptions | ((
       if (Date.now() > deadline) return [];
       const candidate = view();
       await pause();
+      if (candidate === null) continue;
+      if (Array.isArray(candidate)) {
+        if (candidate.length > 0) return candidate;
+        continue;
+      }
       const source = new RGBLuminanceSource(candidate.pixels, candidate.width, candidate.height);
       for (const binarizer of BINARIZERS) {
         const texts = tryDecode(source, binarizer);
