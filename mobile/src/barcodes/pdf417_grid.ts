@@ -20,7 +20,7 @@ export interface CodeBox {
 
 const MODULES = 17;
 /** Samples a module, when a stretch is compared with a codeword's shape. */
-const SUB = 4;
+const SUB = 3;
 const SAMPLES = MODULES * SUB;
 
 interface Templates {
@@ -62,7 +62,7 @@ function codewordTemplates(): Templates {
     for (let i = 0; i < SAMPLES; i++) {
       let sum = 0;
       let n = 0;
-      for (let d = -SUB / 2; d <= SUB / 2; d++) {
+      for (let d = -(SUB >> 1); d <= SUB >> 1; d++) {
         const j = i + d;
         // Beyond the codeword: a bar before it, a space after, as often as not; grey.
         sum += j < 0 || j >= SAMPLES ? 0.5 : raw[j];
@@ -114,11 +114,11 @@ function bestCodeword(stretch: Float32Array, cluster: number): { value: number; 
 }
 
 /**
- * The rows' pitch and phase in the picture: the brightness changes from one row of modules to
+ * The rows' pitch in the picture: the brightness changes from one row of modules to
  * the next at each row's edge, the same across the whole code, so summed across they repeat at
  * the rows' pitch.
  */
-function rowPitch(image: GreyImage, box: CodeBox, moduleWidth: number): { pitch: number; phase: number } | null {
+function rowPitch(image: GreyImage, box: CodeBox, moduleWidth: number): number | null {
   const { pixels, width } = image;
   const x0 = Math.round(box.left + 20 * moduleWidth);
   const x1 = Math.round(box.left + box.width - 20 * moduleWidth);
@@ -135,7 +135,7 @@ function rowPitch(image: GreyImage, box: CodeBox, moduleWidth: number): { pitch:
   for (const c of change) mean += c;
   mean /= change.length;
   // Rows are three modules high by the standard, two to five in practice.
-  let best: { pitch: number; phase: number; power: number } | null = null;
+  let best: { pitch: number; power: number } | null = null;
   for (let pitch = 1.8 * moduleWidth; pitch <= 6 * moduleWidth; pitch += 0.01 * moduleWidth) {
     let re = 0;
     let im = 0;
@@ -145,9 +145,9 @@ function rowPitch(image: GreyImage, box: CodeBox, moduleWidth: number): { pitch:
       im += (change[i] - mean) * Math.sin(a);
     }
     const power = re * re + im * im;
-    if (best === null || power > best.power) best = { pitch, phase: y0 + (Math.atan2(im, re) / (2 * Math.PI)) * pitch, power };
+    if (best === null || power > best.power) best = { pitch, power };
   }
-  return best === null ? null : { pitch: best.pitch, phase: best.phase };
+  return best === null ? null : best.pitch;
 }
 
 /** A row's brightness across, averaged over the middle of its height. */
@@ -175,10 +175,14 @@ function stretchAt(profile: Float32Array, start: number, moduleWidth: number): F
   return out;
 }
 
+const GOOD_MATCH = 0.93;
+
 /** The best codeword near `start`, a quarter module either way (the rows' edges are not exact). */
 function codewordNear(profile: Float32Array, start: number, moduleWidth: number, cluster: number): { value: number; score: number } {
-  let best = { value: -1, score: -2 };
-  for (const shift of [-0.25, 0, 0.25]) {
+  let best = bestCodeword(stretchAt(profile, start, moduleWidth), cluster);
+  // A close match needs no search either side, and most are close.
+  if (best.score > GOOD_MATCH) return best;
+  for (const shift of [-1 / SUB, 1 / SUB]) {
     const found = bestCodeword(stretchAt(profile, start + shift * moduleWidth, moduleWidth), cluster);
     if (found.score > best.score) best = found;
   }
@@ -186,7 +190,8 @@ function codewordNear(profile: Float32Array, start: number, moduleWidth: number,
 }
 
 interface RowReading {
-  row: number;
+  /** Where down the picture the reading was taken. */
+  centre: number;
   cluster: number;
   left: number;
   right: number;
@@ -194,42 +199,55 @@ interface RowReading {
   score: number;
 }
 
+/** A stretch of rows read at its two row indicators. */
+function readIndicators(image: GreyImage, box: CodeBox, columns: number, centre: number, pitch: number): RowReading {
+  const moduleWidth = box.width / (17 * columns + 69);
+  const profile = rowProfile(image, centre - pitch / 3, centre + pitch / 3);
+  // The row indicators say which row this is: its cluster is the one they match best, together
+  // (a worn print-head streak may run through one of them).
+  let best = { cluster: 0, left: { value: -1, score: -2 }, right: { value: -1, score: -2 } };
+  for (let cluster = 0; cluster < 3; cluster++) {
+    const left = codewordNear(profile, box.left + 17 * moduleWidth, moduleWidth, cluster);
+    const right = codewordNear(profile, box.left + 17 * (columns + 2) * moduleWidth, moduleWidth, cluster);
+    if (left.score + right.score > best.left.score + best.right.score) best = { cluster, left, right };
+  }
+  const { cluster, left, right } = best;
+  return { cluster, left: left.value, right: right.value, profile, score: left.score + right.score, centre };
+}
+
 /**
- * The text of the code in `box` of an upright picture, or null when it cannot be read. `columns`
- * (data columns) is tried as the width suggests and one either side, as the module width is only
- * known from the box.
+ * The text of the code in `box` of an upright picture, or null when it cannot be read. The
+ * number of data columns is what the width suggests at `moduleGuess` pixels a module, or near
+ * it (the wide bar that guess comes from is blurred): the one whose row indicators match best
+ * on a few rows is read first.
  */
 export function readUprightCode(image: GreyImage, box: CodeBox, moduleGuess: number): string | null {
+  const pitch = rowPitch(image, box, moduleGuess);
+  if (pitch === null) return null;
   const guess = Math.round((box.width / moduleGuess - 69) / 17);
-  for (const columns of [guess, guess - 1, guess + 1]) {
+  const ranked: { columns: number; score: number }[] = [];
+  for (let columns = guess - 3; columns <= guess + 3; columns++) {
     if (columns < 1 || columns > 30) continue;
-    const text = readWithColumns(image, box, columns);
+    let score = 0;
+    for (let k = 1; k <= 8; k++) score += readIndicators(image, box, columns, box.top + (box.height * k) / 9, pitch).score;
+    ranked.push({ columns, score });
+  }
+  ranked.sort((a, b) => b.score - a.score);
+  for (const { columns } of ranked.slice(0, 2)) {
+    const text = readWithColumns(image, box, columns, pitch);
     if (text !== null) return text;
   }
   return null;
 }
 
-function readWithColumns(image: GreyImage, box: CodeBox, columns: number): string | null {
+function readWithColumns(image: GreyImage, box: CodeBox, columns: number, pitch: number): string | null {
   const moduleWidth = box.width / (17 * columns + 69);
-  const rows = rowPitch(image, box, moduleWidth);
-  if (rows === null) return null;
-  const { pitch } = rows;
-  let first = rows.phase;
-  while (first - pitch >= box.top - pitch * 0.5) first -= pitch;
+  // Stretches of rows half a row apart, so that each row has one well inside it wherever the
+  // rows' edges fall; each says by its indicators which row it is.
   const readings: RowReading[] = [];
-  const leftStart = box.left + 17 * moduleWidth;
-  const rightStart = box.left + 17 * (columns + 2) * moduleWidth;
-  for (let top = first; top + pitch <= box.top + box.height + pitch * 0.5; top += pitch) {
-    const profile = rowProfile(image, top, top + pitch);
-    // The row indicators say which row this is: its cluster is the one they match best.
-    let best: RowReading | null = null;
-    for (let cluster = 0; cluster < 3; cluster++) {
-      const left = codewordNear(profile, leftStart, moduleWidth, cluster);
-      const right = codewordNear(profile, rightStart, moduleWidth, cluster);
-      const score = left.score + right.score;
-      if (best === null || score > best.score) best = { row: -1, cluster, left: left.value, right: right.value, profile, score };
-    }
-    if (best !== null && best.score > 1.2) readings.push(best);
+  for (let centre = box.top + pitch / 4; centre < box.top + box.height; centre += pitch / 2) {
+    const reading = readIndicators(image, box, columns, centre, pitch);
+    if (reading.score > 1.2) readings.push(reading);
   }
   // What the indicators say of the whole code, by vote: rows, columns, error-correction level.
   const votes = { rows: new Map<number, number>(), columns: new Map<number, number>(), level: new Map<number, number>() };
@@ -256,38 +274,56 @@ function readWithColumns(image: GreyImage, box: CodeBox, columns: number): strin
   const level = winner(votes.level);
   if (winner(votes.columns) !== columns || upper === undefined || lower === undefined || level === undefined) return null;
   const rowCount = upper * 3 + lower + 1;
-  // Each reading's row number: a third of it from either indicator, the rest from its cluster.
-  const codewords = new Int32Array(rowCount * columns).fill(-1);
-  const scores = new Float32Array(rowCount * columns).fill(-2);
+  // Each reading's row: a third of it from its indicators, the rest from its cluster. Where the
+  // two indicators disagree (one misread), the row is the nearest of its cluster to where the
+  // reading lies down the code.
+  const byRow = new Map<number, RowReading[]>();
+  const rowHeight = box.height / rowCount;
   for (const r of readings) {
     const third = Math.floor(r.left / 30);
-    const alsoThird = Math.floor(r.right / 30);
-    if (third !== alsoThird) continue;
-    const row = third * 3 + r.cluster;
-    if (row >= rowCount) continue;
+    let row = third * 3 + r.cluster;
+    if (third !== Math.floor(r.right / 30)) {
+      const down = (r.centre - box.top) / rowHeight - 0.5;
+      row = Math.round((down - r.cluster) / 3) * 3 + r.cluster;
+    }
+    if (row < 0 || row >= rowCount) continue;
+    byRow.set(row, [...(byRow.get(row) ?? []), r]);
+  }
+  const codewords = new Int32Array(rowCount * columns).fill(-1);
+  const scores = new Float32Array(rowCount * columns).fill(-2);
+  for (const [row, list] of byRow) {
+    list.sort((a, b) => b.score - a.score);
     for (let c = 0; c < columns; c++) {
-      const found = codewordNear(r.profile, box.left + 17 * (c + 2) * moduleWidth, moduleWidth, r.cluster);
       const at = row * columns + c;
-      if (found.score > scores[at]) {
-        scores[at] = found.score;
-        codewords[at] = found.value;
+      // The row's second reading only where its best matched poorly.
+      for (const r of list.slice(0, 2)) {
+        if (scores[at] > GOOD_MATCH) break;
+        const found = codewordNear(r.profile, box.left + 17 * (c + 2) * moduleWidth, moduleWidth, r.cluster);
+        if (found.score > scores[at]) {
+          scores[at] = found.score;
+          codewords[at] = found.value;
+        }
       }
     }
   }
-  const erasures: number[] = [];
-  for (let i = 0; i < codewords.length; i++) {
-    if (codewords[i] < 0) {
-      codewords[i] = 0;
-      erasures.push(i);
+  const ecCount = 1 << (level + 1);
+  // A codeword that matched poorly is more likely wrong than not. Given as missing, it costs the
+  // error correction half what a wrong one costs, so a streak through a whole column of codewords
+  // can still be corrected: the poorest matches are given up, more at each try.
+  const order = Array.from(scores.keys()).sort((a, b) => scores[a] - scores[b]);
+  const missing = order.filter((i) => codewords[i] < 0).length;
+  for (const share of [0, 0.25, 0.5, 0.75]) {
+    const erasures = order.slice(0, Math.max(missing, Math.floor(ecCount * share)));
+    if (erasures.length > ecCount) return null;
+    const received = Int32Array.from(codewords, (c) => Math.max(0, c));
+    for (const i of erasures) received[i] = 0;
+    try {
+      new PDF417DecoderErrorCorrection().decode(received, ecCount, Int32Array.from(erasures));
+      if (received[0] < 1 || received[0] > received.length - ecCount) continue;
+      return PDF417DecodedBitStreamParser.decode(received, String(level)).getText();
+    } catch {
+      // Too many wrong for this share: give up more.
     }
   }
-  const ecCount = 1 << (level + 1);
-  if (erasures.length > ecCount) return null;
-  try {
-    new PDF417DecoderErrorCorrection().decode(codewords, ecCount, Int32Array.from(erasures));
-    if (codewords[0] < 1 || codewords[0] > codewords.length - ecCount) return null;
-    return PDF417DecodedBitStreamParser.decode(codewords, String(level)).getText();
-  } catch {
-    return null;
-  }
+  return null;
 }
