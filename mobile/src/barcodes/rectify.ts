@@ -102,7 +102,7 @@ function normalised(image: GreyImage, radius: number): Float32Array {
 }
 
 /** x = a·y + b through the points (y, x), refitted without those far from the first fit. */
-function fitLine(points: Point[]): { a: number; b: number } | null {
+export function fitLine(points: Point[]): { a: number; b: number } | null {
   let kept = points;
   let line: { a: number; b: number } | null = null;
   for (let round = 0; round < 3; round++) {
@@ -215,15 +215,52 @@ export function codeOutline(image: GreyImage): CodeOutline | null {
   if (left === null || right === null || bars.length < 3) return null;
   bars.sort((p, q) => p - q);
   const modulePx = bars[Math.floor(bars.length / 2)] / 8;
-  const top = bestTop;
-  const bottom = bestBottom + 1;
+  // The top and bottom: where each strip across the code starts and stops being busy, on a
+  // line each. The turn straightened the code's sides on average only; a top taken as level
+  // when it is not shears the rows, a row's right end then lying a row away from its left.
+  const tops: Point[] = [];
+  const bottoms: Point[] = [];
+  const middle = (bestTop + bestBottom) / 2;
+  const strips = 8;
+  const reach = Math.round((bestBottom - bestTop) * 0.15);
+  for (let k = 1; k < strips - 1; k++) {
+    const xl = left.a * middle + left.b;
+    const xr = right.a * middle + right.b;
+    const x0 = Math.max(0, Math.round(xl + ((xr - xl) * k) / strips));
+    const x1 = Math.min(width - 2, Math.round(xl + ((xr - xl) * (k + 1)) / strips));
+    const busyness = (y: number) => {
+      let sum = 0;
+      for (let x = x0; x < x1; x++) sum += Math.abs(light[y * width + x + 2] - light[y * width + x]);
+      return sum / Math.max(1, x1 - x0);
+    };
+    const inside: number[] = [];
+    for (let y = bestTop + reach; y <= bestBottom - reach; y++) inside.push(busyness(y));
+    inside.sort((p, q) => p - q);
+    const threshold = 0.5 * inside[Math.floor(inside.length / 2)];
+    const firstBusy = (from: number, to: number, step: number) => {
+      for (let y = from; step > 0 ? y <= to : y >= to; y += step) {
+        if (y < 0 || y >= height) continue;
+        let busy = 0;
+        for (let d = 0; d < 4; d++) if (y + d * step >= 0 && y + d * step < height && busyness(y + d * step) > threshold) busy++;
+        if (busy >= 3) return y;
+      }
+      return -1;
+    };
+    const xc = (x0 + x1) / 2;
+    const t = firstBusy(bestTop - reach, bestTop + reach, 1);
+    const b = firstBusy(bestBottom + reach, bestBottom - reach, -1);
+    if (t >= 0) tops.push([xc, t]);
+    if (b >= 0) bottoms.push([xc, b + 1]);
+  }
+  const topLine = fitLine(tops) ?? { a: 0, b: bestTop };
+  const bottomLine = fitLine(bottoms) ?? { a: 0, b: bestBottom + 1 };
+  // Where x = side.a·y + side.b meets y = edge.a·x + edge.b.
+  const corner = (side: { a: number; b: number }, edge: { a: number; b: number }): Point => {
+    const y = (edge.a * side.b + edge.b) / (1 - edge.a * side.a);
+    return [side.a * y + side.b, y];
+  };
   return {
-    quad: [
-      [left.a * top + left.b, top],
-      [right.a * top + right.b, top],
-      [right.a * bottom + right.b, bottom],
-      [left.a * bottom + left.b, bottom],
-    ],
+    quad: [corner(left, topLine), corner(right, topLine), corner(right, bottomLine), corner(left, bottomLine)],
     modulePx,
   };
 }
