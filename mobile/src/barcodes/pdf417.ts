@@ -237,23 +237,24 @@ const WHOLE_FRAME_SIDE = 2600;
 type View = () => GreyImage | string[] | null;
 
 /**
- * The ways of looking at a region where a stamp may be, best first: its code's outline drawn
- * upright and read by the grey shapes of its codewords (rectify.ts, pdf417_grid.ts), then that
- * upright picture, then the region straightened by the slant its columns show, enlarged when its
- * modules may be too fine to binarize, a little either side, sideways, and sharpened.
+ * The ways of looking at a region where a stamp may be, best first: straightened by the slant
+ * its columns show (the library reads most photos of two and a half pixels a module or more so,
+ * and soon); its code's outline drawn upright and read by the grey shapes of its codewords
+ * (rectify.ts, pdf417_grid.ts: finer or more blurred codes); that upright picture; then enlarged
+ * when its modules may be too fine to binarize, a little either side, sideways, and sharpened.
  */
 function regionViews(image: GreyImage): View[] {
   const skew = refineSkew(image, estimateSkew(image));
   const turned = (t: number) => (Math.abs(t) < 0.25 ? image : rotated(image, t));
   let upright: UprightCode | null = null;
   const out: View[] = [
+    () => turned(-skew),
     () => {
       upright = rectifiedCode(image, -skew, rotated);
       const text = upright === null ? null : readUprightCode(upright.image, upright.box, upright.modulePx);
       return text === null ? null : [text];
     },
     () => (upright === null ? null : upright.image),
-    () => turned(-skew),
   ];
   if (Math.max(image.width, image.height) < 1600) out.push(() => scaled(turned(-skew), 2));
   out.push(
