@@ -378,6 +378,28 @@ interface LeftReading {
   profile: Float32Array;
 }
 
+/**
+ * centre = a·row + b through the readings' (row, centre), most of which agree while the misread
+ * ones scatter (a third or more where the print is faint): the pitch and offset that most readings
+ * fall within a third of a row of, refitted on those.
+ */
+function rowLine(points: Point[], pitch: number): { a: number; b: number } | null {
+  if (points.length < 3) return null;
+  let best: { a: number; b: number; votes: number } | null = null;
+  for (let a = pitch * 0.9; a <= pitch * 1.1; a += pitch * 0.0025) {
+    const offsets = points.map(([row, centre]) => centre - a * row).sort((p, q) => p - q);
+    // The densest stretch of a third of a row among the offsets.
+    for (let i = 0, j = 0; i < offsets.length; i++) {
+      while (offsets[j] - offsets[i] < a / 3 && j < offsets.length) j++;
+      if (best === null || j - i > best.votes) best = { a, b: (offsets[i] + offsets[j - 1]) / 2, votes: j - i };
+    }
+  }
+  if (best === null || best.votes < 3) return null;
+  const { a, b } = best;
+  const inliers = points.filter(([row, centre]) => Math.abs(centre - (a * row + b)) < a / 3);
+  return fitLine(inliers) ?? { a, b };
+}
+
 /** A stretch of rows read at its left row indicator, the cluster being the one that matches best. */
 function readLeft(templates: Templates, image: GreyImage, start: number, moduleWidth: number, centre: number, pitch: number, slope: number): LeftReading {
   const profile = rowProfile(image, centre - pitch / 3, centre + pitch / 3, slope);
@@ -450,7 +472,7 @@ export function readUprightCode(image: GreyImage, box: CodeBox, moduleGuess: num
   let width = moduleWidth;
   bestScore = -Infinity;
   const checks = placed.filter((_, i) => i % Math.max(1, Math.floor(placed.length / 24)) === 0);
-  for (let scale = 0.96; scale <= 1.04 + 1e-9; scale += 0.004) {
+  for (let scale = 0.92; scale <= 1.08 + 1e-9; scale += 0.002) {
     const u = moduleWidth * scale;
     let score = 0;
     for (const { reading, row } of checks) score += matchOf(templates, stretchAt(reading.profile, start + 17 * (columns + 2) * u, u), reading.cluster, rightOf(row));
@@ -461,7 +483,10 @@ export function readUprightCode(image: GreyImage, box: CodeBox, moduleGuess: num
   }
   // Where each row lies: a line through the placed readings gives every row's centre, those no
   // reading placed included.
-  const line = fitLine(placed.map((p): Point => [p.row, p.reading.centre])) ?? { a: box.height / rowCount, b: box.top + box.height / rowCount / 2 };
+  const line = rowLine(
+    placed.map((p): Point => [p.row, p.reading.centre]),
+    pitch,
+  ) ?? { a: box.height / rowCount, b: box.top + box.height / rowCount / 2 };
   const codewords = new Int32Array(rowCount * columns).fill(-1);
   const scores = new Float32Array(rowCount * columns).fill(-2);
   const height = Math.abs(line.a);

@@ -130,6 +130,27 @@ export function fitLine(points: Point[]): { a: number; b: number } | null {
   return line;
 }
 
+/**
+ * x = a·y + b through most of the points (y, x): of the lines through two of them, the one that
+ * the most lie within `tolerance` of, refitted on those. A shadow's edge beside the code, or a
+ * crease, moves a few of the points far off; a least-squares fit alone would follow them.
+ */
+export function robustLine(points: Point[], tolerance: number): { a: number; b: number } | null {
+  let best: Point[] = [];
+  for (let i = 0; i < points.length; i++) {
+    for (let j = i + 1; j < points.length; j++) {
+      const [yi, xi] = points[i];
+      const [yj, xj] = points[j];
+      if (yi === yj) continue;
+      const a = (xj - xi) / (yj - yi);
+      const b = xi - a * yi;
+      const near = points.filter(([y, x]) => Math.abs(x - (a * y + b)) <= tolerance);
+      if (near.length > best.length) best = near;
+    }
+  }
+  return best.length >= 3 ? fitLine(best) : fitLine(points);
+}
+
 export interface CodeOutline {
   /** Corners in the coordinates of the image given. */
   quad: Quad;
@@ -138,7 +159,7 @@ export interface CodeOutline {
 }
 
 /** Bands of rows whose column profiles place the code's two sides. */
-const BANDS = 8;
+const BANDS = 16;
 
 /**
  * The outline of the code in an image that holds one, roughly upright (within a few degrees).
@@ -210,8 +231,8 @@ export function codeOutline(image: GreyImage): CodeOutline | null {
     while (bar < width && profile[bar] < mid) bar++;
     bars.push(bar - l);
   }
-  const left = fitLine(lefts);
-  const right = fitLine(rights);
+  const left = robustLine(lefts, 2);
+  const right = robustLine(rights, 2);
   if (left === null || right === null || bars.length < 3) return null;
   bars.sort((p, q) => p - q);
   const modulePx = bars[Math.floor(bars.length / 2)] / 8;
@@ -252,8 +273,8 @@ export function codeOutline(image: GreyImage): CodeOutline | null {
     if (t >= 0) tops.push([xc, t]);
     if (b >= 0) bottoms.push([xc, b + 1]);
   }
-  const topLine = fitLine(tops) ?? { a: 0, b: bestTop };
-  const bottomLine = fitLine(bottoms) ?? { a: 0, b: bestBottom + 1 };
+  const topLine = robustLine(tops, 2) ?? { a: 0, b: bestTop };
+  const bottomLine = robustLine(bottoms, 2) ?? { a: 0, b: bestBottom + 1 };
   // Where x = side.a·y + side.b meets y = edge.a·x + edge.b.
   const corner = (side: { a: number; b: number }, edge: { a: number; b: number }): Point => {
     const y = (edge.a * side.b + edge.b) / (1 - edge.a * side.a);
