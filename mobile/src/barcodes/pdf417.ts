@@ -284,7 +284,7 @@ const BINARIZERS = [(s: LuminanceSource) => new HybridBinarizer(s), (s: Luminanc
 export interface DecodeOptions {
   /** Runs between attempts, so a caller on a user-interface thread can let the screen answer. */
   pause?: () => Promise<void>;
-  /** Time after which no further attempt starts, in milliseconds. */
+  /** Time within which the search ends, in milliseconds: no attempt starts that would end after it, as far as the longest attempt so far tells. */
   budgetMs?: number;
 }
 
@@ -304,10 +304,20 @@ export async function decodePdf417(image: GreyImage, options: DecodeOptions | ((
   const pictures: (() => View[])[] = locateStamps(image).map((region) => () => regionViews(cropped(image, region)));
   pictures.push(whole);
   await pause();
+  // No step starts that would end past the deadline, as far as the longest step so far tells:
+  // a photo with no code is given up within the budget, not a step after it.
+  let longest = 0;
+  const timed = <T>(step: () => T): T => {
+    const start = Date.now();
+    const result = step();
+    longest = Math.max(longest, Date.now() - start);
+    return result;
+  };
+  const late = () => Date.now() + longest > deadline;
   for (const picture of pictures) {
-    for (const view of picture()) {
-      if (Date.now() > deadline) return [];
-      const candidate = view();
+    for (const view of timed(picture)) {
+      if (late()) return [];
+      const candidate = timed(view);
       await pause();
       if (candidate === null) continue;
       if (Array.isArray(candidate)) {
@@ -316,7 +326,8 @@ export async function decodePdf417(image: GreyImage, options: DecodeOptions | ((
       }
       const source = new RGBLuminanceSource(candidate.pixels, candidate.width, candidate.height);
       for (const binarizer of BINARIZERS) {
-        const texts = tryDecode(source, binarizer);
+        if (late()) return [];
+        const texts = timed(() => tryDecode(source, binarizer));
         if (texts.length > 0) return texts;
         await pause();
       }
