@@ -515,9 +515,11 @@ export function readUprightCode(image: GreyImage, box: CodeBox, moduleGuess: num
   const ecCount = 1 << (level + 1);
   // A codeword that matched poorly is more likely wrong than not. Given as missing, it costs the
   // error correction half what a wrong one costs, so a streak through a whole column of codewords
-  // can still be corrected: the poorest matches are given up, more at each try.
+  // can still be corrected: the poorest matches are given up, more at each try. Never all the
+  // correction's codewords: with none left over to check the result, any misread would come out
+  // as a text, and a wrong text is worse than none.
   const order = Array.from(scores.keys()).sort((a, b) => scores[a] - scores[b]);
-  for (const share of [0, 0.25, 0.5, 0.75, 1]) {
+  for (const share of [0, 0.25, 0.5, 0.75]) {
     const erasures = order.slice(0, Math.floor(ecCount * share));
     const received = Int32Array.from(codewords, (c) => Math.max(0, c));
     for (const i of erasures) received[i] = 0;
