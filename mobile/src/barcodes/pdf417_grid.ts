@@ -3,8 +3,8 @@
 // Below about two and a half pixels a module a blurred photo no longer shows a one-module bar as
 // dark, so a binarized row loses its widths and the library's reader finds too many wrong
 // codewords to correct; the grey stretch still matches its own codeword best. The codewords found
-// go through the library's error correction and text decoding, so a wrong match costs a
-// correction and never becomes a wrong text.
+// go through the library's error correction and text decoding: a wrong match costs a correction,
+// and too many of them give no text at all.
 import { PDF417DecodedBitStreamParser, PDF417DecoderErrorCorrection } from '@zxing/library';
 import PDF417Common from '@zxing/library/cjs/core/pdf417/PDF417Common';
 
