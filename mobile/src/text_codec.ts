@@ -1,5 +1,7 @@
-// Byte-to-text decoding by an answer's declared character set, without relying on the
-// platform's TextDecoder (Hermes ships only part of it). Invalid input throws, like a parser would.
+// Byte-to-text decoding by an answer's declared character set. UTF-8 goes through the engine's
+// own strict decoder where it has one (a browser's is many times faster than script, which
+// matters for a list's answer of a few hundred KB on a slow phone), else through the decoder
+// below (Hermes ships only part of TextDecoder). Invalid input throws, like a parser would.
 
 export class TextDecodeError extends Error {
   constructor(charset: string) {
@@ -8,7 +10,35 @@ export class TextDecodeError extends Error {
   }
 }
 
+/** The engine's strict UTF-8 decoder, or null where it has none or cannot refuse bad input. */
+const engineUtf8: { decode(bytes: Uint8Array): string } | null = (() => {
+  try {
+    if (typeof TextDecoder !== 'function') return null;
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    // A decoder that takes a lone continuation byte does not check its input.
+    try {
+      decoder.decode(new Uint8Array([0x80]));
+      return null;
+    } catch {
+      return decoder;
+    }
+  } catch {
+    return null;
+  }
+})();
+
 export function decodeUtf8(bytes: Uint8Array): string {
+  if (engineUtf8 === null) return decodeUtf8InScript(bytes);
+  try {
+    // It skips a byte-order mark too, as decoders of JSON do.
+    return engineUtf8.decode(bytes);
+  } catch {
+    throw new TextDecodeError('UTF-8');
+  }
+}
+
+/** The same decoding in script, for engines without a strict decoder of their own. */
+export function decodeUtf8InScript(bytes: Uint8Array): string {
   let out = '';
   let i = 0;
   // Skip a byte-order mark, as decoders of JSON do.
