@@ -1,7 +1,8 @@
 // Byte-to-text decoding by an answer's declared character set. UTF-8 goes through the engine's
-// own strict decoder where it has one (a browser's is many times faster than script, which
-// matters for a list's answer of a few hundred KB on a slow phone), else through the decoder
-// below (Hermes ships only part of TextDecoder). Invalid input throws, like a parser would.
+// own strict decoder where it has one (the browser's), else through the decoder below. Invalid
+// input throws, like a parser would.
+
+import { engineUtf8 } from './text_codec_engine';
 
 export class TextDecodeError extends Error {
   constructor(charset: string) {
@@ -9,23 +10,6 @@ export class TextDecodeError extends Error {
     this.name = 'TextDecodeError';
   }
 }
-
-/** The engine's strict UTF-8 decoder, or null where it has none or cannot refuse bad input. */
-const engineUtf8: { decode(bytes: Uint8Array): string } | null = (() => {
-  try {
-    if (typeof TextDecoder !== 'function') return null;
-    const decoder = new TextDecoder('utf-8', { fatal: true });
-    // A decoder that takes a lone continuation byte does not check its input.
-    try {
-      decoder.decode(new Uint8Array([0x80]));
-      return null;
-    } catch {
-      return decoder;
-    }
-  } catch {
-    return null;
-  }
-})();
 
 export function decodeUtf8(bytes: Uint8Array): string {
   if (engineUtf8 === null) return decodeUtf8InScript(bytes);

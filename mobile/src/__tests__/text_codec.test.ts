@@ -1,15 +1,22 @@
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
 import { decodeUtf8, decodeUtf8InScript, TextDecodeError } from '../text_codec';
+import { engineUtf8 } from '../text_codec_engine.web';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 const utf8 = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));
 
-// Both decoders, the engine's and the script's, measured against Node's own strict decoder.
+// Both decoders, the browser's and the script's, measured against Node's own strict decoder.
 const reference = new NodeTextDecoder('utf-8', { fatal: true });
 
+jest.mock('../text_codec_engine', () => jest.requireActual('../text_codec_engine.web'));
+
+it('takes the browser\'s decoder where it is strict', () => {
+  expect(engineUtf8).not.toBeNull();
+});
+
 describe.each([
-  ['the engine decoder', decodeUtf8],
+  ['the browser\'s decoder', decodeUtf8],
   ['the script decoder', decodeUtf8InScript],
 ])('UTF-8 through %s', (_name, decode) => {
   it.each<[string, Uint8Array]>([
