@@ -484,7 +484,7 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
       {embedded ? (
         <View style={[styles.embeddedHeader, { paddingTop: insets.top }]}>
           <View style={styles.embeddedHeaderRow}>
-            <Text style={styles.embeddedTitle} accessibilityRole="header">
+            <Text style={styles.embeddedTitle} accessibilityRole="header" aria-level={1}>
               Mis Comprobantes
             </Text>
             {searchAction}

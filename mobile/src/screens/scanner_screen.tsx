@@ -247,7 +247,7 @@ export function ScannerScreen() {
 
       <View style={[styles.topBar, live && styles.liveBand, { paddingTop: insets.top + spacing.sm }]}>
         <_CircleButton onPress={() => leave(() => appRouter.pop())} />
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" aria-level={1}>
           Foto Comprobante
         </Text>
         {camera.mode === 'live' && camera.hasTorch ? (

@@ -25,7 +25,7 @@ export function InfoDialog({ visible, title, text, onClose, testID }: InfoDialog
           onPress={() => undefined}
           testID={testID}
         >
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} accessibilityRole="header" aria-level={2}>
             {title}
           </Text>
           <Text style={styles.text}>{text}</Text>
