@@ -1,11 +1,19 @@
 // axe-core finds no violation on any screen, sheet or dialog, at the phone's size and in a wide
 // window: each state is reached as a person would reach it, then audited as it stands.
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 
 import {
   addAxe,
+  CHROMIUM_ARGS,
+  findChromium,
+  newAppContext,
+  realStamp,
+  writeReceiptVideo,
   axeFindings,
   enterCompanyRut,
   fieldByHint,
@@ -173,6 +181,30 @@ const PHOTO_WAITING: Step[] = [
   }],
 ];
 
+/**
+ * With a camera filming a receipt whose stamp was issued to the signed-in company: what the scanner
+ * says when it has read the stamp, and the form the shutter opens with what the stamp filled.
+ */
+const STAMP_READ: Step[] = [
+  ['scanner with a stamp read', async (p) => {
+    await p.evaluate((rut) => {
+      const company = JSON.parse(sessionStorage.getItem('zel_empresa') ?? '{}') as Record<string, unknown>;
+      sessionStorage.setItem('zel_empresa', JSON.stringify({ ...company, rut_empresa: rut }));
+    }, FACTURA_RECEIVER);
+    await pressButton(p, 'Foto Rápida');
+    await waitForPath(p, '/scanner');
+    await visible(p, 'scanner-stamp-read').waitFor({ timeout: 20_000 });
+  }],
+  ['form filled from the stamp', async (p) => {
+    await pressButton(p, 'Capturar');
+    await waitForPath(p, '/new-comp');
+    await waitForText(p, /^Datos leídos del timbre electrónico/, 15_000);
+  }],
+];
+
+/** The authority's sample factura, issued to this RUT. */
+const FACTURA_RECEIVER = '77.777.777-7';
+
 function report(found: Map<string, AxeFinding[]>): string {
   const lines: string[] = [];
   for (const [state, findings] of found) {
@@ -189,8 +221,14 @@ describe('accessibility audit', () => {
   before(async () => {
     proxy = await startFaultProxy(j.base);
   });
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'zel-axe-camera-'));
+  const receipt = path.join(folder, 'factura.y4m');
+  before(() => {
+    writeReceiptVideo(receipt, { stamp: realStamp('factura_33_sii_example.ted') });
+  });
   after(async () => {
     await proxy?.close();
+    rmSync(folder, { recursive: true, force: true });
   });
 
   for (const viewport of [{ width: 390, height: 844 }, { width: 1280, height: 800 }]) {
@@ -226,6 +264,21 @@ describe('accessibility audit', () => {
       proxy.heal();
       await signIn(waiting, proxy.base);
       await audit(waiting, PHOTO_WAITING);
+
+      const camera = await chromium.launch({
+        executablePath: findChromium(),
+        headless: process.env.ZEL_HEADED !== '1',
+        args: [...CHROMIUM_ARGS, `--use-file-for-fake-video-capture=${receipt}`],
+      });
+      try {
+        const ctx = await newAppContext(camera, { ...options, permissions: ['microphone', 'camera'] });
+        await addAxe(ctx.context);
+        const filming = await ctx.context.newPage();
+        await signIn(filming, j.base);
+        await audit(filming, STAMP_READ);
+      } finally {
+        await camera.close();
+      }
 
       assert.equal(found.size, 0, `axe-core found:\n${report(found)}`);
     });

@@ -301,7 +301,7 @@ function _LiveLine({ notice, hint }: { notice: LiveNotice | null; hint: string |
     return (
       <View
         style={[styles.line, { backgroundColor: look.background }]}
-        accessibilityRole={notice.kind === 'read' ? 'summary' : 'alert'}
+        role={notice.kind === 'read' ? 'status' : 'alert'}
         accessibilityLiveRegion="polite"
         testID={`scanner-stamp-${notice.kind}`}
       >
