@@ -182,11 +182,19 @@ const PHOTO_WAITING: Step[] = [
 ];
 
 /**
- * With a camera filming a receipt whose stamp was issued to the signed-in company: what the scanner
- * says when it has read the stamp, and the form the shutter opens with what the stamp filled.
+ * With a camera filming a receipt with a stamp: what the scanner says when the stamp names another
+ * company and, once the signed-in company is the one it was issued to, when it has read it; then
+ * the form the shutter opens with what the stamp filled.
  */
 const STAMP_READ: Step[] = [
+  ['scanner with a stamp of another company', async (p) => {
+    await pressButton(p, 'Foto Rápida');
+    await waitForPath(p, '/scanner');
+    await visible(p, 'scanner-stamp-other-company').waitFor({ timeout: 20_000 });
+  }],
   ['scanner with a stamp read', async (p) => {
+    await pressButton(p, 'Cerrar');
+    await waitForPath(p, '/home');
     await p.evaluate((rut) => {
       const company = JSON.parse(sessionStorage.getItem('zel_empresa') ?? '{}') as Record<string, unknown>;
       sessionStorage.setItem('zel_empresa', JSON.stringify({ ...company, rut_empresa: rut }));
