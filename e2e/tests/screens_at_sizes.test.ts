@@ -92,6 +92,13 @@ describe('screens at three sizes', () => {
       await page.getByTestId('list-search-button').click();
       const fit = await searchHintFit(page);
       assert.ok(fit.hint <= fit.room, `the search hint is whole: it needs ${fit.hint.toFixed(1)} px, the field gives ${fit.room.toFixed(1)} px`);
+      // The focused field is shown once, by its box's border, not also by the browser's ring inside it.
+      const focus = await page.getByTestId('list-search-field').filter({ visible: true }).first().evaluate((el) => ({
+        focused: document.activeElement === el,
+        ring: `${getComputedStyle(el).outlineStyle} ${getComputedStyle(el).outlineWidth}`,
+        border: getComputedStyle(el.parentElement!).borderTopWidth,
+      }));
+      assert.deepEqual(focus, { focused: true, ring: 'solid 0px', border: '2px' }, 'the field shows its focus by its box');
       await screenshot(page, `sizes-${size}-list`);
       await page.getByRole('tab', { name: 'Pendientes' }).click();
       await waitForText(page, /sin foto/);

@@ -573,14 +573,21 @@ const NARROW_WINDOW = 360;
  */
 function _SearchRow({ value, onChangeText, onClose }: { value: string; onChangeText: (text: string) => void; onClose: () => void }) {
   const narrow = useWindowDimensions().width < NARROW_WINDOW;
+  const [focused, setFocused] = useState(false);
   const [room, setRoom] = useState<number | null>(null);
   const [hintWidths, setHintWidths] = useState<Partial<Record<number, number>>>({});
   const fits = (size: number) => room !== null && hintWidths[size] !== undefined && hintWidths[size] <= room;
   const hintSize = room === null ? fontSizes.md : (SEARCH_HINT_SIZES.find(fits) ?? fontSizes.xs);
   return (
     <View style={[styles.searchBand, narrow && styles.searchBandNarrow]}>
-      <View style={[styles.searchBox, narrow && styles.searchBoxNarrow]}>
-        <Icon name="magnify" size={20} color={colors.lightGrey} />
+      <View
+        style={[
+          styles.searchBox,
+          focused ? styles.searchBoxFocused : styles.searchBoxIdle,
+          narrow && (focused ? styles.searchBoxNarrowFocused : styles.searchBoxNarrow),
+        ]}
+      >
+        <Icon name="magnify" size={20} color={focused ? colors.primary : colors.lightGrey} />
         <TextInput
           value={value}
           onChangeText={onChangeText}
@@ -594,9 +601,11 @@ function _SearchRow({ value, onChangeText, onClose }: { value: string; onChangeT
           accessibilityLabel="Buscar"
           style={[styles.searchInput, value === '' && { fontSize: hintSize }]}
           onLayout={(e: LayoutChangeEvent) => setRoom(e.nativeEvent.layout.width)}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
           testID="list-search-field"
         />
-        <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Cerrar búsqueda" style={styles.clearSearch}>
+        <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Cerrar búsqueda" style={[styles.clearSearch, focused && styles.clearSearchFocused]}>
           <Icon name="close" size={20} color={colors.grey} />
         </Pressable>
       </View>
@@ -734,14 +743,20 @@ const styles = StyleSheet.create({
   filterChipTextOn: { fontFamily: fonts.semibold, color: colors.white },
   filterChipTextOff: { fontFamily: fonts.medium, color: colors.greyStrong },
 
-  clearSearch: { ...touchBox, marginRight: -spacing.md },
+  // The close control reaches the box's border; the thicker focused border would push it in.
+  clearSearch: touchBox,
+  clearSearchFocused: { marginRight: -1 },
   searchBand: {
     backgroundColor: colors.white,
     paddingHorizontal: spacing.lg,
     paddingBottom: spacing.md,
   },
   searchBandNarrow: { paddingHorizontal: spacing.sm },
+  // The focused border is thicker; the padding shrinks by the same amount so nothing shifts.
+  searchBoxIdle: { borderWidth: 1, borderColor: colors.line, paddingLeft: spacing.md },
+  searchBoxFocused: { borderWidth: 2, borderColor: colors.primary, paddingLeft: spacing.md - 1, marginVertical: -1 },
   searchBoxNarrow: { paddingLeft: spacing.xs, gap: spacing.xs },
+  searchBoxNarrowFocused: { paddingLeft: spacing.xs - 1, gap: spacing.xs },
   measureClip: { position: 'absolute', left: 0, top: 0, width: 0, height: 0, overflow: 'hidden' },
   measureLayer: { position: 'absolute', left: 0, top: 0, width: 2000, alignItems: 'flex-start' },
   measureText: { fontFamily: fonts.regular },
@@ -749,10 +764,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.sm,
-    borderWidth: 1,
-    borderColor: colors.line,
     borderRadius: radius.md,
-    paddingHorizontal: spacing.md,
     backgroundColor: colors.white,
   },
   searchInput: {
@@ -765,7 +777,8 @@ const styles = StyleSheet.create({
     // The hint's own width must not push the clear control out of the box on a narrow phone.
     minWidth: 0,
     width: 0,
-    // The box around the field already shows where typing goes; no second frame in the browser.
+    // The box shows the focus (its border turns blue); the browser's own ring would double it.
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
 
