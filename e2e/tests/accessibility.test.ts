@@ -13,6 +13,7 @@ import {
   findChromium,
   newAppContext,
   realStamp,
+  screenshot,
   writeReceiptVideo,
   axeFindings,
   enterCompanyRut,
@@ -248,6 +249,7 @@ describe('accessibility audit', () => {
           await reach(page);
           // Animations settle first: a dialog fading in is audited as it will be read.
           await page.waitForTimeout(350);
+          await screenshot(page, `accessibility-${viewport.width}-${name}`);
           const findings = await axeFindings(page);
           if (!(await showsLevelOneHeading(page))) {
             findings.push({ rule: 'level-one heading', impact: null, help: 'no exposed level-one heading on a screen', nodes: [] });
