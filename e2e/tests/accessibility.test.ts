@@ -211,6 +211,15 @@ const STAMP_READ: Step[] = [
   }],
 ];
 
+/** With the camera refused: the scanner says why and offers the system's picker. */
+const NO_CAMERA: Step[] = [
+  ['scanner without a camera', async (p) => {
+    await pressButton(p, 'Foto Rápida');
+    await waitForPath(p, '/scanner');
+    await visible(p, 'scanner-no-camera').waitFor({ timeout: 15_000 });
+  }],
+];
+
 /** The authority's sample factura, issued to this RUT. */
 const FACTURA_RECEIVER = '77.777.777-7';
 
@@ -275,17 +284,20 @@ describe('accessibility audit', () => {
       await signIn(waiting, proxy.base);
       await audit(waiting, PHOTO_WAITING);
 
+      // Without the fake prompt, the camera is given only where the context allows it.
       const camera = await chromium.launch({
         executablePath: findChromium(),
         headless: process.env.ZEL_HEADED !== '1',
-        args: [...CHROMIUM_ARGS, `--use-file-for-fake-video-capture=${receipt}`],
+        args: [...CHROMIUM_ARGS.filter((a) => a !== '--use-fake-ui-for-media-stream'), `--use-file-for-fake-video-capture=${receipt}`],
       });
       try {
-        const ctx = await newAppContext(camera, { ...options, permissions: ['microphone', 'camera'] });
-        await addAxe(ctx.context);
-        const filming = await ctx.context.newPage();
-        await signIn(filming, j.base);
-        await audit(filming, STAMP_READ);
+        for (const [steps, permissions] of [[STAMP_READ, ['microphone', 'camera']], [NO_CAMERA, ['microphone']]] as const) {
+          const ctx = await newAppContext(camera, { ...options, permissions: [...permissions] });
+          await addAxe(ctx.context);
+          const filming = await ctx.context.newPage();
+          await signIn(filming, j.base);
+          await audit(filming, steps);
+        }
       } finally {
         await camera.close();
       }
