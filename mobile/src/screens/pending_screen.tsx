@@ -229,7 +229,7 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
     return (
       <View style={[styles.page, { paddingTop: insets.top }]} testID="pending-screen">
         <View style={styles.header}>
-          <Text style={styles.headerTitle} accessibilityRole="header">
+          <Text style={styles.headerTitle} accessibilityRole="header" aria-level={1}>
             Pendientes
           </Text>
           {count > 0 ? (
