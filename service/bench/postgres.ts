@@ -16,8 +16,8 @@
 //   BENCH_DATABASE_URL=postgres://... uses that server (a database "zelvora_bench" is made in
 //   it); without it a throw-away cluster is started, as the tests do.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -30,6 +30,7 @@ import { addDays, isoDate, monthRange } from '../src/domain/dates.ts'
 import { TokenService } from '../src/security/tokens.ts'
 import { loadSettings } from '../src/settings.ts'
 import { removeCluster, startCluster } from '../tools/pgCluster.ts'
+import type { Kind, LoadOutput } from './loadClient.ts'
 
 const QUICK = process.env.BENCH_QUICK === '1'
 const SIZES = (process.env.BENCH_SIZES ?? (QUICK ? '2000' : '100000,1000000')).split(',').map(Number)
@@ -305,15 +306,24 @@ function treeCpuMs(pid: number): number {
   const tick = 1000 / 100
   let total = 0
   const visit = (p: number) => {
+    let threads: string[]
     try {
       const stat = readFileSync(`/proc/${p}/stat`, 'utf8')
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
       total += (Number(fields[11]) + Number(fields[12])) * tick
+      threads = readdirSync(`/proc/${p}/task`)
     } catch {
       return
     }
-    const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(p)], { encoding: 'utf8' }).stdout
-    for (const c of children.split('\n').map((l) => Number(l.trim())).filter((n) => n > 0)) visit(c)
+    for (const thread of threads) {
+      let children = ''
+      try {
+        children = readFileSync(`/proc/${p}/task/${thread}/children`, 'utf8')
+      } catch {
+        continue
+      }
+      for (const c of children.split(' ').map(Number).filter((n) => n > 0)) visit(c)
+    }
   }
   visit(pid)
   return total
@@ -450,49 +460,56 @@ interface LoadResult {
   requests: number
   perSecond: number
   latency: Stats
+  /** Median and 99th percentile per kind of request. */
+  byKind: [Kind, Stats][]
   failures: number
-  /** Wall time of the whole load, start-up of the client processes included. */
+  /** Wall time of the load, from the moment every client process was told to start. */
   seconds: number
   /** Statements sent to the database per request (one instance only). */
   roundTrips?: number
-  /** CPU time spent during the load, ms: the service's processes, PostgreSQL's, the load's. */
-  cpu: { node: number; postgres: number | null; load: number }
+  /** CPU time spent during the load, ms: the service's processes, PostgreSQL's, the load's
+   *  (all its processes, and the busiest one of them, which must stay well under one core). */
+  cpu: { node: number; postgres: number | null; load: number; busiestLoad: number }
 }
 
 /** Clients of different companies, spread over a few processes so that the load is not bound
- *  by one event loop; each sends its next request as soon as the last is answered. */
+ *  by one event loop; each sends its next request as soon as the last is answered. The processes
+ *  start, open their connections and report ready; then all are told to go at once, and the CPU
+ *  of the service, of PostgreSQL and of the load itself is counted from then to the end. */
 async function mixedLoad(server: Server, countTrips: boolean, postmaster: number | null): Promise<LoadResult> {
   const base = server.base
   const sessions: Session[] = []
   for (let i = 0; i < CLIENTS; i++) sessions.push(await signIn(base, 1 + ((i * 4) % COMPANIES)))
-  const parts = Array.from({ length: LOAD_PROCESSES }, (_, p) => sessions.filter((_, i) => i % LOAD_PROCESSES === p))
+  const parts = Array.from({ length: LOAD_PROCESSES }, (_, p) => sessions.filter((_, i) => i % LOAD_PROCESSES === p)).filter((part) => part.length > 0)
+  const children = parts.map((part, p) => {
+    const task = { base, seconds: LOAD_SECONDS, seed: 1 + p * 1000, sessions: part.map(({ headers, sucursal, cuenta }) => ({ headers, sucursal, cuenta })) }
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/loadClient.ts', JSON.stringify(task)], {
+      cwd: SERVICE_DIR,
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    })
+    const exited = new Promise<never>((_, reject) => child.once('exit', (code) => reject(new Error(`load client exited (${code})`))))
+    exited.catch(() => {})
+    const message = () => Promise.race([new Promise<unknown>((resolve) => child.once('message', resolve)), exited])
+    return { child, ready: message(), message }
+  })
+  await Promise.all(children.map((c) => c.ready))
   const tripsBefore = countTrips ? await roundTrips(base) : 0
   const nodeBefore = treeCpuMs(server.pid)
   const pgBefore = postmaster === null ? 0 : treeCpuMs(postmaster)
   const t0 = performance.now()
-  const outputs = await Promise.all(
-    parts.map(
-      (part, p) =>
-        new Promise<{ times: number[]; failures: number; failed: Record<string, number>; cpuMs: number }>((resolve, reject) => {
-          const task = { base, seconds: LOAD_SECONDS, seed: 1 + p * 1000, sessions: part.map(({ headers, sucursal, cuenta }) => ({ headers, sucursal, cuenta })) }
-          const child = spawn(process.execPath, ['--import', 'tsx', 'bench/loadClient.ts', JSON.stringify(task)], {
-            cwd: SERVICE_DIR,
-            stdio: ['ignore', 'pipe', 'inherit'],
-          })
-          let out = ''
-          child.stdout?.on('data', (chunk) => (out += String(chunk)))
-          child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load client exited (${code})`))))
-        }),
-    ),
-  )
-  // Each process spends a moment starting before its clients begin.
-  const seconds = Math.max(LOAD_SECONDS, (performance.now() - t0) / 1000 - 0.5)
+  const results = children.map((c) => c.message() as Promise<LoadOutput>)
+  for (const c of children) c.child.send('go')
+  const outputs = await Promise.all(results)
+  const seconds = (performance.now() - t0) / 1000
   const cpu = {
     node: treeCpuMs(server.pid) - nodeBefore,
     postgres: postmaster === null ? null : treeCpuMs(postmaster) - pgBefore,
     load: outputs.reduce((n, o) => n + o.cpuMs, 0),
+    busiestLoad: Math.max(...outputs.map((o) => o.cpuMs / o.wallMs)),
   }
-  const times = outputs.flatMap((o) => o.times)
+  const kinds = [...new Set(outputs.flatMap((o) => Object.keys(o.times) as Kind[]))].sort()
+  const byKind: [Kind, Stats][] = kinds.map((k) => [k, stats(outputs.flatMap((o) => o.times[k] ?? []))])
+  const times = outputs.flatMap((o) => Object.values(o.times).flat())
   const failures = outputs.reduce((n, o) => n + o.failures, 0)
   const failed: Record<string, number> = {}
   for (const o of outputs) for (const [k, n] of Object.entries(o.failed)) failed[k] = (failed[k] ?? 0) + n
@@ -500,8 +517,9 @@ async function mixedLoad(server: Server, countTrips: boolean, postmaster: number
   const trips = countTrips ? ((await roundTrips(base)) - tripsBefore) / (times.length + failures) : undefined
   return {
     requests: times.length,
-    perSecond: times.length / LOAD_SECONDS,
+    perSecond: times.length / seconds,
     latency: stats(times),
+    byKind,
     failures,
     seconds,
     cpu,
@@ -549,8 +567,9 @@ function printTables(results: Map<string, { cases: [string, Stats][]; load: Load
     const perRequest = (ms: number) => (ms / Math.max(1, l.requests)).toFixed(2)
     const pgPart = l.cpu.postgres === null ? 'PostgreSQL not measured (external server)' : `PostgreSQL ${cores(l.cpu.postgres)} cores (${perRequest(l.cpu.postgres)} ms a request)`
     console.log(
-      `  ${''.padEnd(20)} CPU: Node ${cores(l.cpu.node)} cores (${perRequest(l.cpu.node)} ms a request), ${pgPart}, load generator ${cores(l.cpu.load)} cores`,
+      `  ${''.padEnd(20)} CPU: Node ${cores(l.cpu.node)} cores (${perRequest(l.cpu.node)} ms a request), ${pgPart}, load generator ${cores(l.cpu.load)} cores (its busiest process ${l.cpu.busiestLoad.toFixed(2)})`,
     )
+    console.log(`  ${''.padEnd(20)} median / p99 ms: ${l.byKind.map(([k, st]) => `${k} ${st.median.toFixed(1)} / ${st.p99.toFixed(1)}`).join(', ')}`)
   }
 }
 
