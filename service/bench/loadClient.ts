@@ -28,6 +28,8 @@ export interface LoadOutput {
 }
 
 const task = JSON.parse(process.argv[2] as string) as Task
+// Answers compressed as a browser asks for them.
+for (const s of task.sessions) s.headers = { ...s.headers, 'accept-encoding': 'gzip, deflate, br' }
 const base = new URL(task.base)
 const now = new Date()
 const mes = now.getMonth() + 1

@@ -12,9 +12,11 @@
 //
 //   BENCH_ENGINE=postgres npm run bench      or      npx tsx bench/postgres.ts
 //   BENCH_QUICK=1: 2,000 vouchers, a few rounds and seconds (run by CI)
-//   BENCH_SIZES=100000,1000000 BENCH_ROUNDS=200 BENCH_LOAD_SECONDS=10 BENCH_CLIENTS=50
+//   BENCH_SIZES=100000,1000000 BENCH_ROUNDS=500 BENCH_LOAD_SECONDS=10 BENCH_CLIENTS=50 BENCH_REPEATS=3
 //   BENCH_DATABASE_URL=postgres://... uses that server (a database "zelvora_bench" is made in
-//   it); without it a throw-away cluster is started, as the tests do.
+//   it); without it a throw-away cluster is started, as the tests do. BENCH_PG_DIR: that
+//   server's folder (as tools/pgCluster.ts makes it), to count its CPU. BENCH_KEEP_DATABASE=1
+//   keeps the database between runs and loads only what it lacks.
 
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
@@ -34,18 +36,26 @@ import type { Kind, LoadOutput } from './loadClient.ts'
 
 const QUICK = process.env.BENCH_QUICK === '1'
 const SIZES = (process.env.BENCH_SIZES ?? (QUICK ? '2000' : '100000,1000000')).split(',').map(Number)
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? (QUICK ? 10 : 200))
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? (QUICK ? 10 : 500))
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? (QUICK ? 2 : 10))
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? (QUICK ? 8 : 50))
 const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4)
+/** Mixed loads of each run, taking turns with the other runs. */
+const REPEATS = Number(process.env.BENCH_REPEATS ?? (QUICK ? 1 : 3))
+/** Connections each instance keeps to PostgreSQL. */
+const POOL_SIZE = process.env.BENCH_POOL_SIZE ?? '10'
 const COMPANIES = 200
+/** With BENCH_DATABASE_URL: the database of an earlier run is used as it is, for repeated runs. */
+const KEEP = process.env.BENCH_KEEP_DATABASE === '1' && process.env.BENCH_DATABASE_URL !== undefined
 /** One instance reading users and counters on every request (as before they were kept in
  *  memory), then one and four instances as they run. */
-const RUNS: { name: string; instances: number; env: Record<string, string> }[] = [
+const ALL_RUNS: { name: string; instances: number; env: Record<string, string> }[] = [
   { name: '1 inst., no memory', instances: 1, env: { ZEL_DATABASE_NOTICES: 'off' } },
   { name: '1 inst.', instances: 1, env: {} },
   { name: '4 inst.', instances: 4, env: {} },
 ]
+/** BENCH_RUNS=2,3: only those of the three (counted from 1), to look at one closely. */
+const RUNS = process.env.BENCH_RUNS === undefined ? ALL_RUNS : process.env.BENCH_RUNS.split(',').map((n) => ALL_RUNS[Number(n) - 1] ?? ALL_RUNS[0]!)
 const SECRET = 'b'.repeat(48)
 const SPAN_DAYS = 5 * 365
 
@@ -55,7 +65,7 @@ let benchDb: pg.Client
 interface Stats {
   median: number
   p99: number
-  /** Statements sent to the database per request (one instance only: its counter is exact). */
+  /** Statements sent to the database per request, by all the instances together. */
   roundTrips?: number
 }
 
@@ -73,14 +83,17 @@ const SERVICE_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname)
 export async function run(): Promise<void> {
   let clusterDir: string | null = null
   let adminUrl = process.env.BENCH_DATABASE_URL ?? null
+  // An outside cluster's own folder, for its processes' CPU.
+  let pgDir = process.env.BENCH_PG_DIR ?? null
   if (adminUrl === null) {
     const cluster = await startCluster({ durable: true })
     clusterDir = cluster.dir
+    pgDir = cluster.dir
     adminUrl = cluster.url
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zelvora-pgbench-'))
   try {
-    const url = await freshDatabase(adminUrl, 'zelvora_bench')
+    const url = KEEP ? await keptDatabase(adminUrl, 'zelvora_bench') : await freshDatabase(adminUrl, 'zelvora_bench')
     // All the load comes from this machine's one address, which the per-address cap on open
     // connections is not meant for.
     const env = { ZEL_DATA_DIR: dataDir, ZEL_DATABASE_URL: url, ZEL_JWT_SECRET: SECRET, ZEL_LOG_LEVEL: 'silent', ZEL_MAX_CONNECTIONS_PER_ADDRESS: '100000' }
@@ -97,29 +110,38 @@ export async function run(): Promise<void> {
     console.log(`PostgreSQL benchmark: ${COMPANIES} companies, ${ROUNDS} rounds a case, ${CLIENTS} clients for ${LOAD_SECONDS} s of mixed load; ${cpus().length} cores`)
     console.log(`(companies made in ${((performance.now() - started) / 1000).toFixed(1)} s)`)
 
-    let loaded = 0
+    let loaded = Number((await client.query('SELECT count(*) AS n FROM comprobantes')).rows[0].n)
     for (const size of SIZES) {
       const t0 = performance.now()
-      await addVouchers(client, loaded, size)
-      loaded = size
-      await rebuildSummaries(url)
-      await client.query('VACUUM ANALYZE')
+      // A kept database already holds these (and the few the service made in earlier runs,
+      // with their summaries written by the service itself).
+      if (loaded < size) {
+        await addVouchers(client, loaded, size)
+        loaded = size
+        await rebuildSummaries(url)
+        await client.query('VACUUM ANALYZE')
+      }
       const bytes = Number((await client.query('SELECT pg_database_size(current_database()) AS n')).rows[0].n)
       const perCompany = Number((await client.query(`SELECT count(*) AS n FROM comprobantes WHERE id_empresa = (SELECT id_empresa FROM empresas WHERE rut_norm = '765432103')`)).rows[0].n)
       console.log('')
       console.log(
         `== ${size.toLocaleString('en')} vouchers (${perCompany.toLocaleString('en')} of them the measured company's); loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s; database ${(bytes / 1024 / 1024).toFixed(0)} MB`,
       )
-      const perRun = new Map<string, { cases: [string, Stats][]; load: LoadResult }>()
-      for (const { name, instances, env: runEnv } of RUNS) {
-        const server = await startServer({ ...env, ...runEnv, ZEL_SEED: 'none', ZEL_INSTANCES: String(instances), ZEL_DATABASE_POOL_SIZE: '10' })
-        try {
-          await checkAnswers(server.base)
-          const cases = await latencyCases(server.base, instances === 1)
-          const load = await mixedLoad(server, instances === 1, postmasterOf(clusterDir))
-          perRun.set(name, { cases, load })
-        } finally {
-          await server.stop()
+      const perRun = new Map<string, { cases: [string, Stats][]; loads: LoadResult[] }>()
+      // The runs take turns, round after round, so that a busy moment of the machine falls on
+      // all of them alike rather than on one.
+      for (let round = 0; round < REPEATS; round++) {
+        for (const { name, instances, env: runEnv } of RUNS) {
+          const server = await startServer({ ...env, ...runEnv, ZEL_SEED: 'none', ZEL_INSTANCES: String(instances), ZEL_DATABASE_POOL_SIZE: POOL_SIZE })
+          try {
+            if (round === 0) {
+              await checkAnswers(server.base)
+              perRun.set(name, { cases: await latencyCases(server.base), loads: [] })
+            }
+            perRun.get(name)?.loads.push(await mixedLoad(server, postmasterOf(pgDir)))
+          } finally {
+            await server.stop()
+          }
         }
       }
       printTables(perRun)
@@ -129,6 +151,18 @@ export async function run(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true })
     if (clusterDir !== null) removeCluster(clusterDir)
   }
+}
+
+/** The database as an earlier run with BENCH_KEEP_DATABASE=1 left it, made when missing. */
+async function keptDatabase(adminUrl: string, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: adminUrl })
+  await admin.connect()
+  const found = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])
+  await admin.end()
+  if (found.rowCount === 0) return freshDatabase(adminUrl, name)
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  return url.toString()
 }
 
 async function freshDatabase(adminUrl: string, name: string): Promise<string> {
@@ -146,6 +180,7 @@ async function freshDatabase(adminUrl: string, name: string): Promise<string> {
 async function addCompanies(db: pg.Client): Promise<void> {
   const have = Number((await db.query('SELECT count(*) AS n FROM empresas')).rows[0].n)
   const missing = COMPANIES - have
+  if (missing <= 0) return
   await db.query('BEGIN')
   await db.query(
     `INSERT INTO empresas (rut_norm, rut_empresa, razon_social, created_at)
@@ -296,7 +331,7 @@ interface Server {
   stop: () => Promise<void>
 }
 
-/** Statements the (one) instance behind `base` has sent to the database so far. */
+/** Statements the instances behind `base` have sent to the database so far, all together. */
 async function roundTrips(base: string): Promise<number> {
   return ((await (await fetch(`${base}/bench/round-trips`)).json()) as { n: number }).n
 }
@@ -427,7 +462,7 @@ async function demoCompany(): Promise<number> {
   return 1
 }
 
-async function latencyCases(base: string, countTrips: boolean): Promise<[string, Stats][]> {
+async function latencyCases(base: string): Promise<[string, Stats][]> {
   const s = await signIn(base, await demoCompany())
   const now = period(0)
   const prev = period(1)
@@ -448,10 +483,10 @@ async function latencyCases(base: string, countTrips: boolean): Promise<[string,
   for (const [name, once] of cases) {
     for (let i = 0; i < 20; i++) await once()
     const times: number[] = []
-    const before = countTrips ? await roundTrips(base) : 0
+    const before = await roundTrips(base)
     for (let i = 0; i < ROUNDS; i++) times.push(await once())
-    const trips = countTrips ? ((await roundTrips(base)) - before) / ROUNDS : undefined
-    results.push([name, { ...stats(times), ...(trips === undefined ? {} : { roundTrips: trips }) }])
+    const trips = ((await roundTrips(base)) - before) / ROUNDS
+    results.push([name, { ...stats(times), roundTrips: trips }])
   }
   return results
 }
@@ -465,8 +500,8 @@ interface LoadResult {
   failures: number
   /** Wall time of the load, from the moment every client process was told to start. */
   seconds: number
-  /** Statements sent to the database per request (one instance only). */
-  roundTrips?: number
+  /** Statements sent to the database per request, by all the instances together. */
+  roundTrips: number
   /** CPU time spent during the load, ms: the service's processes, PostgreSQL's, the load's
    *  (all its processes, and the busiest one of them, which must stay well under one core). */
   cpu: { node: number; postgres: number | null; load: number; busiestLoad: number }
@@ -476,7 +511,7 @@ interface LoadResult {
  *  by one event loop; each sends its next request as soon as the last is answered. The processes
  *  start, open their connections and report ready; then all are told to go at once, and the CPU
  *  of the service, of PostgreSQL and of the load itself is counted from then to the end. */
-async function mixedLoad(server: Server, countTrips: boolean, postmaster: number | null): Promise<LoadResult> {
+async function mixedLoad(server: Server, postmaster: number | null): Promise<LoadResult> {
   const base = server.base
   const sessions: Session[] = []
   for (let i = 0; i < CLIENTS; i++) sessions.push(await signIn(base, 1 + ((i * 4) % COMPANIES)))
@@ -493,7 +528,7 @@ async function mixedLoad(server: Server, countTrips: boolean, postmaster: number
     return { child, ready: message(), message }
   })
   await Promise.all(children.map((c) => c.ready))
-  const tripsBefore = countTrips ? await roundTrips(base) : 0
+  const tripsBefore = await roundTrips(base)
   const nodeBefore = treeCpuMs(server.pid)
   const pgBefore = postmaster === null ? 0 : treeCpuMs(postmaster)
   const t0 = performance.now()
@@ -514,7 +549,7 @@ async function mixedLoad(server: Server, countTrips: boolean, postmaster: number
   const failed: Record<string, number> = {}
   for (const o of outputs) for (const [k, n] of Object.entries(o.failed)) failed[k] = (failed[k] ?? 0) + n
   if (failures > 0) console.log(`(failed requests: ${JSON.stringify(failed)})`)
-  const trips = countTrips ? ((await roundTrips(base)) - tripsBefore) / (times.length + failures) : undefined
+  const trips = ((await roundTrips(base)) - tripsBefore) / (times.length + failures)
   return {
     requests: times.length,
     perSecond: times.length / seconds,
@@ -523,11 +558,11 @@ async function mixedLoad(server: Server, countTrips: boolean, postmaster: number
     failures,
     seconds,
     cpu,
-    ...(trips === undefined ? {} : { roundTrips: trips }),
+    roundTrips: trips,
   }
 }
 
-function printTables(results: Map<string, { cases: [string, Stats][]; load: LoadResult }>): void {
+function printTables(results: Map<string, { cases: [string, Stats][]; loads: LoadResult[] }>): void {
   const names = RUNS.map((r) => r.name)
   const counted = names.filter((n) => results.get(n)?.cases[0]?.[1].roundTrips !== undefined)
   const head = ['case'.padEnd(28), ...counted.map((n) => `  trips, ${n}`.padStart(26))]
@@ -549,27 +584,39 @@ function printTables(results: Map<string, { cases: [string, Stats][]; load: Load
   console.log('(trips: statements sent to the database per request, the same request repeated: answers kept against')
   console.log(' the change counter cost none once computed; the mixed load below writes meanwhile)')
   console.log('')
-  console.log(`mixed load, ${CLIENTS} clients of ${CLIENTS} companies in ${LOAD_PROCESSES} client processes, ${LOAD_SECONDS} s:`)
-  const base = results.get(names[0] as string)?.load
-  const one = results.get('1 inst.')?.load
+  console.log(`mixed load, ${CLIENTS} clients of ${CLIENTS} companies in ${LOAD_PROCESSES} client processes, ${LOAD_SECONDS} s, ${REPEATS === 1 ? 'one round' : `${REPEATS} rounds taking turns (median, min-max)`}:`)
+  const spread = (xs: number[], digits: number) => {
+    const sorted = [...xs].sort((a, b) => a - b)
+    const mid = sorted[Math.floor((sorted.length - 1) / 2)] as number
+    return sorted.length === 1 ? mid.toFixed(digits) : `${mid.toFixed(digits)} (${(sorted[0] as number).toFixed(digits)}-${(sorted[sorted.length - 1] as number).toFixed(digits)})`
+  }
+  const loadsOf = (n: string) => results.get(n)?.loads ?? []
+  const ratioTo = (n: string, to: string) => {
+    const a = loadsOf(n)
+    const b = loadsOf(to)
+    return a.length === 0 || a.length !== b.length ? null : a.map((l, i) => l.perSecond / (b[i] as LoadResult).perSecond)
+  }
   for (const n of names) {
-    const l = results.get(n)?.load
-    if (l === undefined) continue
-    const ratios = [
-      base === undefined || n === names[0] ? '' : `${(l.perSecond / base.perSecond).toFixed(2)}x ${names[0]}`,
-      one === undefined || n === '1 inst.' || n === names[0] ? '' : `${(l.perSecond / one.perSecond).toFixed(2)}x 1 inst.`,
-    ].filter((r) => r !== '')
-    const trips = l.roundTrips === undefined ? '' : `; ${l.roundTrips.toFixed(2)} database round trips a request`
+    const loads = loadsOf(n)
+    if (loads.length === 0) continue
+    const ratios = [names[0] as string, '1 inst.']
+      .filter((to) => to !== n && names.indexOf(to) < names.indexOf(n))
+      .map((to) => ratioTo(n, to))
+      .map((r, i) => (r === null ? '' : `${spread(r, 2)}x ${i === 0 ? names[0] : '1 inst.'}`))
+      .filter((r) => r !== '')
+    // The round whose throughput is the median stands for the run in the details.
+    const l = [...loads].sort((a, b) => a.perSecond - b.perSecond)[Math.floor((loads.length - 1) / 2)] as LoadResult
     console.log(
-      `  ${n.padEnd(20)} ${l.perSecond.toFixed(0)} requests/s${ratios.length > 0 ? ` (${ratios.join(', ')})` : ''}; median ${l.latency.median.toFixed(1)} ms, p99 ${l.latency.p99.toFixed(1)} ms; ${l.failures} failed${trips}`,
+      `  ${n.padEnd(20)} ${spread(loads.map((x) => x.perSecond), 0)} requests/s${ratios.length > 0 ? ` (${ratios.join(', ')})` : ''}; ${spread(loads.map((x) => x.roundTrips), 2)} database round trips a request; ${loads.reduce((k, x) => k + x.failures, 0)} failed`,
     )
+    console.log(`  ${''.padEnd(20)} median ${spread(loads.map((x) => x.latency.median), 1)} ms, p99 ${spread(loads.map((x) => x.latency.p99), 1)} ms`)
     const cores = (ms: number) => (ms / 1000 / l.seconds).toFixed(2)
     const perRequest = (ms: number) => (ms / Math.max(1, l.requests)).toFixed(2)
     const pgPart = l.cpu.postgres === null ? 'PostgreSQL not measured (external server)' : `PostgreSQL ${cores(l.cpu.postgres)} cores (${perRequest(l.cpu.postgres)} ms a request)`
     console.log(
-      `  ${''.padEnd(20)} CPU: Node ${cores(l.cpu.node)} cores (${perRequest(l.cpu.node)} ms a request), ${pgPart}, load generator ${cores(l.cpu.load)} cores (its busiest process ${l.cpu.busiestLoad.toFixed(2)})`,
+      `  ${''.padEnd(20)} CPU of the median round: Node ${cores(l.cpu.node)} cores (${perRequest(l.cpu.node)} ms a request), ${pgPart}, load generator ${cores(l.cpu.load)} cores (its busiest process ${l.cpu.busiestLoad.toFixed(2)})`,
     )
-    console.log(`  ${''.padEnd(20)} median / p99 ms: ${l.byKind.map(([k, st]) => `${k} ${st.median.toFixed(1)} / ${st.p99.toFixed(1)}`).join(', ')}`)
+    console.log(`  ${''.padEnd(20)} median / p99 ms of the median round: ${l.byKind.map(([k, st]) => `${k} ${st.median.toFixed(1)} / ${st.p99.toFixed(1)}`).join(', ')}`)
   }
 }
 
