@@ -331,9 +331,53 @@ interface Server {
   stop: () => Promise<void>
 }
 
-/** Statements the instances behind `base` have sent to the database so far, all together. */
+interface InstanceFigures {
+  /** Statements the instances have sent to the database so far, all together. */
+  n: number
+  /** Per instance, since the last time asked: the share of the time its event loop ran code,
+   *  and the 99th percentile of how late it ran a timer (ms). */
+  busy: number[]
+  lateP99: number[]
+}
+
+async function instanceFigures(base: string): Promise<InstanceFigures> {
+  return (await (await fetch(`${base}/bench/round-trips`)).json()) as InstanceFigures
+}
+
 async function roundTrips(base: string): Promise<number> {
-  return ((await (await fetch(`${base}/bench/round-trips`)).json()) as { n: number }).n
+  return (await instanceFigures(base)).n
+}
+
+/** Time the instances' main threads (each one's JavaScript) spent ready to run but waiting for
+ *  a CPU, ms, from /proc: high when the machine, not the service, is the limit. */
+function instancesWaitMs(serverPid: number): number {
+  let total = 0
+  for (const pid of childrenOf(serverPid)) {
+    try {
+      total += Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[1]) / 1e6
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total
+}
+
+function childrenOf(pid: number): number[] {
+  const found: number[] = []
+  let threads: string[] = []
+  try {
+    threads = readdirSync(`/proc/${pid}/task`)
+  } catch {
+    return found
+  }
+  for (const thread of threads) {
+    try {
+      found.push(...readFileSync(`/proc/${pid}/task/${thread}/children`, 'utf8').split(' ').map(Number).filter((n) => n > 0))
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return found
 }
 
 /** CPU time (user and system, ms) of a process and all its descendants, from /proc. */
@@ -341,24 +385,14 @@ function treeCpuMs(pid: number): number {
   const tick = 1000 / 100
   let total = 0
   const visit = (p: number) => {
-    let threads: string[]
     try {
       const stat = readFileSync(`/proc/${p}/stat`, 'utf8')
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
       total += (Number(fields[11]) + Number(fields[12])) * tick
-      threads = readdirSync(`/proc/${p}/task`)
     } catch {
       return
     }
-    for (const thread of threads) {
-      let children = ''
-      try {
-        children = readFileSync(`/proc/${p}/task/${thread}/children`, 'utf8')
-      } catch {
-        continue
-      }
-      for (const c of children.split(' ').map(Number).filter((n) => n > 0)) visit(c)
-    }
+    for (const c of childrenOf(p)) visit(c)
   }
   visit(pid)
   return total
@@ -505,6 +539,9 @@ interface LoadResult {
   /** CPU time spent during the load, ms: the service's processes, PostgreSQL's, the load's
    *  (all its processes, and the busiest one of them, which must stay well under one core). */
   cpu: { node: number; postgres: number | null; load: number; busiestLoad: number }
+  /** Each instance's event loop during the load (see InstanceFigures), and the share of the time
+   *  an instance's JavaScript thread was ready but waiting for a CPU (the mean over instances). */
+  loops: { busy: number[]; lateP99: number[]; waiting: number }
 }
 
 /** Clients of different companies, spread over a few processes so that the load is not bound
@@ -528,7 +565,8 @@ async function mixedLoad(server: Server, postmaster: number | null): Promise<Loa
     return { child, ready: message(), message }
   })
   await Promise.all(children.map((c) => c.ready))
-  const tripsBefore = await roundTrips(base)
+  const tripsBefore = (await instanceFigures(base)).n
+  const waitBefore = instancesWaitMs(server.pid)
   const nodeBefore = treeCpuMs(server.pid)
   const pgBefore = postmaster === null ? 0 : treeCpuMs(postmaster)
   const t0 = performance.now()
@@ -536,6 +574,7 @@ async function mixedLoad(server: Server, postmaster: number | null): Promise<Loa
   for (const c of children) c.child.send('go')
   const outputs = await Promise.all(results)
   const seconds = (performance.now() - t0) / 1000
+  const waited = instancesWaitMs(server.pid) - waitBefore
   const cpu = {
     node: treeCpuMs(server.pid) - nodeBefore,
     postgres: postmaster === null ? null : treeCpuMs(postmaster) - pgBefore,
@@ -549,7 +588,8 @@ async function mixedLoad(server: Server, postmaster: number | null): Promise<Loa
   const failed: Record<string, number> = {}
   for (const o of outputs) for (const [k, n] of Object.entries(o.failed)) failed[k] = (failed[k] ?? 0) + n
   if (failures > 0) console.log(`(failed requests: ${JSON.stringify(failed)})`)
-  const trips = ((await roundTrips(base)) - tripsBefore) / (times.length + failures)
+  const after = await instanceFigures(base)
+  const trips = (after.n - tripsBefore) / (times.length + failures)
   return {
     requests: times.length,
     perSecond: times.length / seconds,
@@ -559,6 +599,7 @@ async function mixedLoad(server: Server, postmaster: number | null): Promise<Loa
     seconds,
     cpu,
     roundTrips: trips,
+    loops: { busy: after.busy, lateP99: after.lateP99, waiting: waited / 1000 / seconds / Math.max(1, after.busy.length) },
   }
 }
 
@@ -599,10 +640,12 @@ function printTables(results: Map<string, { cases: [string, Stats][]; loads: Loa
   for (const n of names) {
     const loads = loadsOf(n)
     if (loads.length === 0) continue
-    const ratios = [names[0] as string, '1 inst.']
-      .filter((to) => to !== n && names.indexOf(to) < names.indexOf(n))
-      .map((to) => ratioTo(n, to))
-      .map((r, i) => (r === null ? '' : `${spread(r, 2)}x ${i === 0 ? names[0] : '1 inst.'}`))
+    const ratios = [...new Set([names[0] as string, '1 inst.'])]
+      .filter((to) => to !== n && names.includes(to) && names.indexOf(to) < names.indexOf(n))
+      .map((to) => {
+        const r = ratioTo(n, to)
+        return r === null ? '' : `${spread(r, 2)}x ${to}`
+      })
       .filter((r) => r !== '')
     // The round whose throughput is the median stands for the run in the details.
     const l = [...loads].sort((a, b) => a.perSecond - b.perSecond)[Math.floor((loads.length - 1) / 2)] as LoadResult
@@ -615,6 +658,9 @@ function printTables(results: Map<string, { cases: [string, Stats][]; loads: Loa
     const pgPart = l.cpu.postgres === null ? 'PostgreSQL not measured (external server)' : `PostgreSQL ${cores(l.cpu.postgres)} cores (${perRequest(l.cpu.postgres)} ms a request)`
     console.log(
       `  ${''.padEnd(20)} CPU of the median round: Node ${cores(l.cpu.node)} cores (${perRequest(l.cpu.node)} ms a request), ${pgPart}, load generator ${cores(l.cpu.load)} cores (its busiest process ${l.cpu.busiestLoad.toFixed(2)})`,
+    )
+    console.log(
+      `  ${''.padEnd(20)} event loop of each instance: busy ${l.loops.busy.map((b) => `${(b * 100).toFixed(0)} %`).join(', ')}; timers late by ${l.loops.lateP99.map((d) => d.toFixed(1)).join(', ')} ms (p99); waiting for a CPU ${(l.loops.waiting * 100).toFixed(0)} % of the time`,
     )
     console.log(`  ${''.padEnd(20)} median / p99 ms of the median round: ${l.byKind.map(([k, st]) => `${k} ${st.median.toFixed(1)} / ${st.p99.toFixed(1)}`).join(', ')}`)
   }
