@@ -55,7 +55,13 @@ const ALL_RUNS: { name: string; instances: number; env: Record<string, string> }
   { name: '4 inst.', instances: 4, env: {} },
 ]
 /** BENCH_RUNS=2,3: only those of the three (counted from 1), to look at one closely. */
-const RUNS = process.env.BENCH_RUNS === undefined ? ALL_RUNS : process.env.BENCH_RUNS.split(',').map((n) => ALL_RUNS[Number(n) - 1] ?? ALL_RUNS[0]!)
+const RUNS = process.env.BENCH_RUNS === undefined
+  ? ALL_RUNS
+  : process.env.BENCH_RUNS.split(',').map((n) => {
+      const run = ALL_RUNS[Number(n) - 1]
+      if (run === undefined) throw new Error(`BENCH_RUNS: no run ${n} (1 to ${ALL_RUNS.length})`)
+      return run
+    })
 const SECRET = 'b'.repeat(48)
 const SPAN_DAYS = 5 * 365
 
