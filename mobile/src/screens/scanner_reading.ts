@@ -39,7 +39,10 @@ function shortKindName(code: number | null): string {
 /**
  * The scanner's line for a reading: "Timbre leído: Factura 1234 · $45.000 · Ferretería Sur" for a
  * stamp that would fill the form (the name is the other party's), or the form's own warning for
- * a stamp that is not valid or belongs to another company.
+ * a stamp that is not valid or belongs to another company. A stamp whose authorisation could not
+ * be checked (the app holds no key for the authority's key number it names) fills too, but the
+ * detail will mark it "Timbre leído" rather than "Timbre verificado": its line says "sin
+ * verificar", so that the camera does not promise more than the detail then shows.
  */
 export function liveNotice(reading: StampReading, companyRut: string | null, today = new Date()): LiveNotice {
   const { ted } = reading;
@@ -56,5 +59,6 @@ export function liveNotice(reading: StampReading, companyRut: string | null, tod
   const parts = [shortKindName(ted.typeCode) + (ted.folio !== null ? ' ' + ted.folio : '')];
   if (ted.total !== null) parts.push(formatCLP(ted.total));
   if (name !== null && name.trim() !== '') parts.push(name.trim());
-  return { kind: 'read', text: 'Timbre leído: ' + parts.join(' · ') };
+  const lead = reading.status === 'verified' ? 'Timbre leído: ' : 'Timbre leído, sin verificar: ';
+  return { kind: 'read', text: lead + parts.join(' · ') };
 }
