@@ -3,7 +3,7 @@
 // the shutter. The reading then travels with the photo to the form, which fills from it without
 // reading the photo again.
 import { readingOf, type StampReading } from '../services/tax_stamp';
-import { INVALID_STAMP_TEXT, planStampFill, type StampFields } from '../services/tax_stamp/fill';
+import { blankStampFields, INVALID_STAMP_TEXT, planStampFill } from '../services/tax_stamp/fill';
 import { documentKindName } from '../services/tax_stamp/document_kinds';
 import { formatCLP } from '../theme';
 
@@ -13,23 +13,6 @@ export function readingOfTexts(texts: readonly string[]): StampReading | null {
 }
 
 export type LiveNotice = { kind: 'read' | 'invalid' | 'other-company'; text: string };
-
-/** A form at its defaults: what the scanner's notice is judged against. */
-function blankForm(today: Date): StampFields {
-  return {
-    recordType: 0,
-    documentType: null,
-    documentNumberInput: '',
-    documentDate: today,
-    totalInput: '',
-    rutInput: '',
-    accountId: null,
-    subAccountId: null,
-    subAccountList: [],
-    clientResults: [],
-    pickedClientName: null,
-  };
-}
 
 /** "Factura electrónica" is "Factura" on the scanner's one line. */
 function shortKindName(code: number | null): string {
@@ -46,7 +29,7 @@ function shortKindName(code: number | null): string {
  */
 export function liveNotice(reading: StampReading, companyRut: string | null, today = new Date()): LiveNotice {
   const { ted } = reading;
-  const outcome = planStampFill(ted, reading.status, blankForm(today), {
+  const outcome = planStampFill(ted, reading.status, blankStampFields(today), {
     companyRut,
     offeredTypes: () => [],
     today,
