@@ -1,5 +1,5 @@
-// Start-up and the root object. Start-up runs once: the typeface (fetched meanwhile), date data,
-// status bar, session restore, the reaction to a rejected token; then the app shows.
+// Start-up and the root object. Start-up runs once: the typeface (fetched meanwhile), the status
+// bar, session restore, the reaction to a rejected token; then the app shows.
 import { Stack } from 'expo-router';
 import * as NativeSplash from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
@@ -10,7 +10,6 @@ import { watchBackGestures } from './adapters/back_action';
 import { startOfflineShell } from './adapters/offline_shell';
 import { setStatusBar } from './adapters/status_bar';
 import { loadTypeface } from './adapters/typeface';
-import { loadDateData } from './dates';
 import { appRouter } from './router';
 import { setOnUnauthorized } from './services/api_service';
 import { auth } from './services/auth_service';
@@ -34,7 +33,6 @@ export async function startUp(): Promise<void> {
   // Without the typeface the app still works, in the platform's font. In the browser the faces
   // are not waited for (they swap in); on the phone they are read from the app in milliseconds.
   const typeface = loadTypeface().catch(() => undefined);
-  loadDateData();
   setStatusBar('dark');
   try {
     await auth.init();
