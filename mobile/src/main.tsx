@@ -1,6 +1,8 @@
 // Start-up and the root object. Start-up runs once: the typeface (fetched meanwhile), the status
 // bar, session restore, the reaction to a rejected token; then the app shows.
-import { Stack } from 'expo-router';
+// The package's own entry points, not its index: the index brings every layout and helper it
+// has (tabs, an experimental stack and its screens) into the phone's bundle.
+import { Stack } from 'expo-router/stack';
 import * as NativeSplash from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
