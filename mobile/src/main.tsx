@@ -4,7 +4,7 @@
 // has (tabs, an experimental stack and its screens) into the phone's bundle.
 import { Stack } from 'expo-router/stack';
 import * as NativeSplash from 'expo-splash-screen';
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -64,7 +64,9 @@ const started: Promise<void> = startUp();
 
 export function ZelApp() {
   const [isReady, setReady] = useState(false);
-  useEffect(() => {
+  // Awaited from the commit itself: a passive effect would only start waiting after the blank
+  // view had been painted, a frame or more after start-up may already be over.
+  useLayoutEffect(() => {
     void started.then(() => {
       setReady(true);
       NativeSplash.hideAsync().catch(() => undefined);

@@ -129,7 +129,8 @@ export function _HomeBody({ onNavTap }: Props) {
   const [selectedId, setSelectedId] = useState<number | null>(null);
 
   const _loadData = useCallback(async () => {
-    setState((s) => ({ ...s, loading: true, errorText: null }));
+    // Already loading with no error (the first load): the same state, so no draw for nothing.
+    setState((s) => (s.loading && s.errorText === null ? s : { ...s, loading: true, errorText: null }));
     try {
       const data = await fetchDashboard();
       if (!isMounted()) return;
