@@ -9,3 +9,5 @@ export * from './web_build.ts';
 export * from './fault_proxy.ts';
 export * from './axe.ts';
 export * from './fake_camera.ts';
+export * from './form.ts';
+export * from './vouchers.ts';

@@ -7,7 +7,9 @@ import type { Page, Request } from 'playwright-core';
 
 import {
   callService,
+  createExpense,
   fieldByHint,
+  firstExpenseAccount,
   pressButton,
   screenshot,
   signIn,
@@ -64,33 +66,16 @@ async function topUpLast30Days(apiBase: string, token: string, wanted: number): 
   const query = { cat: 'todos', page: '1', per_page: '1', dias: '30' };
   const have = Number(((await ask(apiBase, '/comprobantes', query, token)).paginacion as Json).total);
   if (have >= wanted) return have;
-  const config = await ask(apiBase, '/config', {}, token);
-  const cuenta = (config.plan_cuentas_egreso as Json[])[0];
+  const account = await firstExpenseAccount(apiBase, token);
   const fecha = new Date(Date.now() - 2 * 86_400_000).toISOString().slice(0, 10);
   for (let i = have; i < wanted; i++) {
-    const created = await callService(
-      apiBase,
-      'POST',
-      '/comprobantes',
-      {
-        tipo_registro: 'egreso',
-        id_sucursal: 0,
-        plan_cuentas: Number(cuenta.id_cuentas),
-        tipo_documento: 'Comprobante Interno',
-        num_documento: `E2E-${i}`,
-        fecha_documento: fecha,
-        fecha_pago: fecha,
-        tipo_pago: 'EFECTIVO',
-        total: 1000 + i,
-        neto: 0,
-        iva: 0,
-        honorarios: 0,
-        rut: `Proveedor de prueba ${i}`,
-        observaciones: '',
-      },
-      token,
-    );
-    assert.equal(created.status, 201, `creating a voucher answered ${created.status}: ${JSON.stringify(created.body)}`);
+    await createExpense(apiBase, token, {
+      plan_cuentas: account,
+      num_documento: `E2E-${i}`,
+      fecha_documento: fecha,
+      total: 1000 + i,
+      rut: `Proveedor de prueba ${i}`,
+    });
   }
   return wanted;
 }

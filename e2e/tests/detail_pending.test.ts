@@ -7,20 +7,21 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { crc32, deflateSync } from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
 
 import {
-  SERVICE_DIR,
   callService,
+  createExpense,
   pressButton,
   screenshot,
+  SERVICE_DIR,
   serviceToken,
   signIn,
   useJourney,
   waitForText,
   waitForTextGone,
 } from '../lib/index.ts';
+import { pngFromRows } from '../lib/png.ts';
 
 type Json = Record<string, unknown>;
 
@@ -33,39 +34,18 @@ const clp = (n: number) => '$' + String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '.')
  * file of about 10 MB.
  */
 function receiptPng(width = 300, height = 400, noisy = false): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body) >>> 0);
-    return Buffer.concat([head, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const rows: Buffer[] = [];
-  for (let y = 0; y < height; y++) {
-    if (noisy) {
-      const row = randomBytes(1 + width * 3);
-      row[0] = 0;
-      rows.push(row);
-      continue;
-    }
-    const row = Buffer.alloc(1 + width * 3);
+  return pngFromRows(width, height, (y) => {
+    if (noisy) return randomBytes(width * 3);
+    const row = Buffer.alloc(width * 3);
     const printed = y > 40 && y % 20 < 4;
     for (let x = 0; x < width; x++) {
       const v = printed && x > 24 && x < width - 24 - (y % 60) ? 70 : 250;
+      row[x * 3] = v;
       row[1 + x * 3] = v;
-      row[2 + x * 3] = v;
-      row[3 + x * 3] = y < 36 ? 210 : v;
+      row[2 + x * 3] = y < 36 ? 210 : v;
     }
-    rows.push(row);
-  }
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(Buffer.concat(rows))), chunk('IEND', Buffer.alloc(0))]);
+    return row;
+  });
 }
 
 async function ask(apiBase: string, method: string, pathname: string, token: string, body?: unknown): Promise<Json> {
@@ -75,28 +55,8 @@ async function ask(apiBase: string, method: string, pathname: string, token: str
 }
 
 /** Creates today's expense with this total through the service and returns its id. */
-async function createExpense(apiBase: string, token: string, total: number, extra: Json = {}): Promise<number> {
-  const config = await ask(apiBase, 'GET', '/config', token);
-  const cuenta = (config.plan_cuentas_egreso as Json[])[0];
-  const today = new Date().toISOString().slice(0, 10);
-  const created = await ask(apiBase, 'POST', '/comprobantes', token, {
-    tipo_registro: 'egreso',
-    id_sucursal: 0,
-    plan_cuentas: Number(cuenta.id_cuentas),
-    tipo_documento: 'Comprobante Interno',
-    num_documento: `DP-${total}`,
-    fecha_documento: today,
-    fecha_pago: today,
-    tipo_pago: 'EFECTIVO',
-    total,
-    neto: 0,
-    iva: 0,
-    honorarios: 0,
-    rut: 'Librería Central',
-    observaciones: '',
-    ...extra,
-  });
-  return Number(created.id_comprobante);
+async function expenseOf(apiBase: string, token: string, total: number, extra: Json = {}): Promise<number> {
+  return (await createExpense(apiBase, token, { num_documento: `DP-${total}`, total, rut: 'Librería Central', ...extra })).id;
 }
 
 /** The dashboard's row with this amount, tapped; waits for the sheet to show its content. */
@@ -143,7 +103,7 @@ describe('detail sheet and pending screen', () => {
   it('the detail sheet shows the receipt photo and plays, pauses and resumes the voice note', async () => {
     const token = await serviceToken(j.apiBase);
     const total = 61_000 + (Date.now() % 900);
-    const id = await createExpense(j.apiBase, token, total, { observaciones: 'Resmas de papel y tóner' });
+    const id = await expenseOf(j.apiBase, token, total, { observaciones: 'Resmas de papel y tóner' });
     const photo = readFileSync(path.join(SEED_ASSETS, 'recibo_1.jpg'));
     await ask(j.apiBase, 'POST', `/comprobantes/${id}/imagen`, token, {
       imagen_base64: photo.toString('base64'),
@@ -214,7 +174,7 @@ describe('detail sheet and pending screen', () => {
     const token = await serviceToken(j.apiBase);
     // A pending voucher of our own, so that the list surely holds one we know.
     const total = 33_000 + (Date.now() % 900);
-    const id = await createExpense(j.apiBase, token, total);
+    const id = await expenseOf(j.apiBase, token, total);
     const before = Number(((await ask(j.apiBase, 'GET', '/comprobantes/pendientes', token)).total as number) ?? 0);
 
     const page = await j.newPage();
@@ -266,7 +226,7 @@ describe('detail sheet and pending screen', () => {
   it('a photo of about 10 MB added from the detail sheet goes through whole and is shown', async () => {
     const token = await serviceToken(j.apiBase);
     const total = 52_000 + (Date.now() % 900);
-    const id = await createExpense(j.apiBase, token, total);
+    const id = await expenseOf(j.apiBase, token, total);
     const big = receiptPng(1900, 1800, true);
     assert.ok(big.length > 10_000_000, `the test photo has only ${big.length} bytes`);
 
@@ -301,7 +261,7 @@ describe('detail sheet and pending screen', () => {
   it('deleting a voucher from its detail asks first, then removes it', async () => {
     const token = await serviceToken(j.apiBase);
     const total = 47_000 + (Date.now() % 900);
-    const id = await createExpense(j.apiBase, token, total);
+    const id = await expenseOf(j.apiBase, token, total);
 
     const page = await j.newPage();
     await signIn(page, j.base);

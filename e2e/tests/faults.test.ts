@@ -14,12 +14,15 @@ import type { Page } from 'playwright-core';
 import {
   backdropColorOf,
   callService,
+  choose,
+  createExpense,
   ensureWebBuild,
   fieldByHint,
   pathOf,
   pressButton,
   rgb,
   screenshot,
+  selectorOf,
   serviceToken,
   signIn,
   startService,
@@ -46,20 +49,6 @@ async function freePort(): Promise<number> {
 
 function killHard(service: RunningService): void {
   process.kill(service.pid, 'SIGKILL');
-}
-
-function selector(page: Page, label: string) {
-  return page.getByRole('combobox', { name: label, exact: true }).filter({ visible: true }).first();
-}
-
-async function choose(page: Page, label: string, option: string): Promise<void> {
-  const box = selector(page, label);
-  await box.scrollIntoViewIfNeeded();
-  await box.click();
-  const item = page.getByRole('menuitem', { name: option, exact: true }).filter({ visible: true }).first();
-  await item.waitFor({ state: 'visible' });
-  await item.click();
-  await item.waitFor({ state: 'hidden' });
 }
 
 async function vouchersWithDocument(apiBase: string, documentNumber: string): Promise<Json[]> {
@@ -148,30 +137,11 @@ describe('faults', () => {
 
   it('a token that expires while the app is in use sends every screen to the company RUT screen, sign-in cleared', async () => {
     const token = await serviceToken(j.apiBase);
-    const created = await callService(
-      j.apiBase,
-      'POST',
-      '/comprobantes',
-      {
-        tipo_registro: 'egreso',
-        id_sucursal: 0,
-        plan_cuentas: await firstExpenseAccount(j.apiBase, token),
-        tipo_documento: 'Factura',
-        num_documento: `TX-${Date.now() % 1_000_000}`,
-        fecha_documento: new Date().toISOString().slice(0, 10),
-        fecha_pago: new Date().toISOString().slice(0, 10),
-        tipo_pago: 'EFECTIVO',
-        total: 61_000 + (Date.now() % 900),
-        neto: 0,
-        iva: 0,
-        honorarios: 0,
-        rut: '',
-        observaciones: '',
-      },
-      token,
-    );
-    assert.equal(created.status, 201, JSON.stringify(created.body));
-    const voucher = (created.body as { id_comprobante: number; comprobante: Json }).comprobante;
+    const { voucher } = await createExpense(j.apiBase, token, {
+      tipo_documento: 'Factura',
+      num_documento: `TX-${Date.now() % 1_000_000}`,
+      total: 61_000 + (Date.now() % 900),
+    });
     const amount = '$' + String(voucher.total).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
 
     // Each screen in a page of its own, all signed in at about the same moment.
@@ -268,11 +238,6 @@ describe('faults', () => {
     assert.equal(detail.status, 200);
   });
 });
-
-async function firstExpenseAccount(apiBase: string, token: string): Promise<number> {
-  const config = await callService(apiBase, 'GET', '/config', undefined, token);
-  return Number((config.body as { plan_cuentas_egreso: { id_cuentas: number }[] }).plan_cuentas_egreso[0].id_cuentas);
-}
 
 async function storedEntries(page: Page): Promise<{ token: string | null; user: string | null; empresa: string | null }> {
   return page.evaluate(() => ({

@@ -3,11 +3,11 @@
 // voice note recorded from Chromium's fake microphone, saved and played back in the detail sheet.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 
 import {
   callService,
+  choose,
   fieldByHint,
   pressButton,
   screenshot,
@@ -17,55 +17,28 @@ import {
   waitForPath,
   waitForText,
 } from '../lib/index.ts';
+import { pngFromRows } from '../lib/png.ts';
 
 /** A small real PNG (a receipt-like pattern), so the browser can decode and show it. */
 function receiptPng(width = 240, height = 320): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body) >>> 0);
-    return Buffer.concat([head, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // RGB
-  const rows: Buffer[] = [];
-  for (let y = 0; y < height; y++) {
-    const row = Buffer.alloc(1 + width * 3);
+  return pngFromRows(width, height, (y) => {
+    const row = Buffer.alloc(width * 3);
     const line = y % 24 < 3 && y > 30;
     for (let x = 0; x < width; x++) {
       const v = line && x > 20 && x < width - 20 ? 60 : 245;
+      row[x * 3] = v;
       row[1 + x * 3] = v;
-      row[2 + x * 3] = v;
-      row[3 + x * 3] = y < 30 ? 200 : v;
+      row[2 + x * 3] = y < 30 ? 200 : v;
     }
-    rows.push(row);
-  }
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([
-    signature,
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+    return row;
+  });
 }
 
 /** Opens a selector of the form by its label and takes its first option. */
-async function chooseFirst(page: Page, label: string): Promise<void> {
-  await page.getByRole('combobox', { name: label, exact: true }).filter({ visible: true }).first().click();
-  const option = page.getByRole('menuitem').filter({ visible: true }).first();
-  await option.waitFor({ state: 'visible' });
-  await option.click();
-}
-
 /** Fills what a save needs (account, document type and number, total) and saves. */
 async function fillAndSave(page: Page, documentNumber: string, total: number): Promise<void> {
-  await chooseFirst(page, 'Centro de Costos / Plan');
-  await chooseFirst(page, 'Tipo Documento');
+  await choose(page, 'Centro de Costos / Plan');
+  await choose(page, 'Tipo Documento');
   await fieldByHint(page, 'Ej: 004521-6').fill(documentNumber);
   await fieldByHint(page, '0').fill(String(total));
   await pressButton(page, 'Guardar Comprobante');

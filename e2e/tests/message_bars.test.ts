@@ -5,9 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
-import { callService, screenshot, serviceToken, signIn, useJourney, waitForText } from '../lib/index.ts';
-
-type Json = Record<string, unknown>;
+import { callService, createExpense, screenshot, serviceToken, signIn, useJourney, waitForText } from '../lib/index.ts';
 
 /** A one-pixel PNG: enough for the browser's file chooser and the service's photo store. */
 const TINY_PNG = Buffer.from(
@@ -17,34 +15,8 @@ const TINY_PNG = Buffer.from(
 
 const clp = (n: number) => '$' + String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
 
-async function createExpense(apiBase: string, token: string, total: number): Promise<number> {
-  const config = await callService(apiBase, 'GET', '/config', undefined, token);
-  const cuenta = (config.body as { plan_cuentas_egreso: Json[] }).plan_cuentas_egreso[0];
-  const today = new Date().toISOString().slice(0, 10);
-  const created = await callService(
-    apiBase,
-    'POST',
-    '/comprobantes',
-    {
-      tipo_registro: 'egreso',
-      id_sucursal: 0,
-      plan_cuentas: Number(cuenta.id_cuentas),
-      tipo_documento: 'Comprobante Interno',
-      num_documento: `MB-${total}`,
-      fecha_documento: today,
-      fecha_pago: today,
-      tipo_pago: 'EFECTIVO',
-      total,
-      neto: 0,
-      iva: 0,
-      honorarios: 0,
-      rut: 'Librería Central',
-      observaciones: '',
-    },
-    token,
-  );
-  assert.equal(created.status, 201);
-  return Number((created.body as Json).id_comprobante);
+async function expenseOf(apiBase: string, token: string, total: number): Promise<number> {
+  return (await createExpense(apiBase, token, { num_documento: `MB-${total}`, total, rut: 'Librería Central' })).id;
 }
 
 async function openDetailOf(page: Page, amount: number): Promise<Locator> {
@@ -87,7 +59,7 @@ describe('message bars', () => {
   it('a bar raised from the detail sheet is drawn above it, and above its dialog', async () => {
     const token = await serviceToken(j.apiBase);
     const total = 61_000 + (Date.now() % 900);
-    const id = await createExpense(j.apiBase, token, total);
+    const id = await expenseOf(j.apiBase, token, total);
 
     const page = await j.newPage();
     await signIn(page, j.base);

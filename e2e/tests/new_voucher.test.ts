@@ -8,10 +8,12 @@ import type { Page } from 'playwright-core';
 
 import {
   callService,
+  choose,
   fieldByHint,
   pathOf,
   pressButton,
   screenshot,
+  selectorOf,
   serviceToken,
   signIn,
   textOf,
@@ -39,20 +41,6 @@ async function browserToday(page: Page): Promise<string> {
   );
 }
 
-function selector(page: Page, label: string) {
-  return page.getByRole('combobox', { name: label, exact: true }).filter({ visible: true }).first();
-}
-
-async function choose(page: Page, label: string, option: string): Promise<void> {
-  const box = selector(page, label);
-  await box.scrollIntoViewIfNeeded();
-  await box.click();
-  const item = page.getByRole('menuitem', { name: option, exact: true }).filter({ visible: true }).first();
-  await item.waitFor({ state: 'visible' });
-  await item.click();
-  await item.waitFor({ state: 'hidden' });
-}
-
 /** Brings a section's title to the top of the form, for a screenshot of that section. */
 async function scrollToSection(page: Page, title: string): Promise<void> {
   // The title sits in the card's header row: the card is two levels up.
@@ -61,7 +49,7 @@ async function scrollToSection(page: Page, title: string): Promise<void> {
 
 /** The text a selector box shows, which also describes it. */
 async function shownIn(page: Page, label: string): Promise<string> {
-  const described = await selector(page, label).getAttribute('aria-describedby');
+  const described = await selectorOf(page, label).getAttribute('aria-describedby');
   return described === null ? '' : (await page.locator(`[id="${described}"]`).innerText()).trim();
 }
 

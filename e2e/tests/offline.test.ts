@@ -14,6 +14,7 @@ import {
   fieldByHint,
   pressButton,
   screenshot,
+  selectorOf,
   serviceToken,
   signIn,
   startFaultProxy,
@@ -34,12 +35,8 @@ const png = (width = 48, height = 60) => plainPng(width, height, 180);
 
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-function selector(page: Page, label: string) {
-  return page.getByRole('combobox', { name: label, exact: true }).filter({ visible: true }).first();
-}
-
 async function choose(page: Page, label: string, option: string): Promise<void> {
-  const box = selector(page, label);
+  const box = selectorOf(page, label);
   const item = page.getByRole('menuitem', { name: option, exact: true }).filter({ visible: true }).first();
   // A tap that lands while the form is still laying itself out may not open the menu: once more.
   for (let attempt = 0; ; attempt++) {
@@ -156,7 +153,7 @@ describe('a voucher recorded with no connection', () => {
     await waitForOfflineShell(page);
     await openForm(page);
     await choose(page, 'Centro de Costos / Plan', 'Combustibles');
-    await selector(page, 'Sub Cuenta').waitFor();
+    await selectorOf(page, 'Sub Cuenta').waitFor();
     // A chosen account is work: the form asks before it drops it.
     await page.getByTestId('new-comp-close').filter({ visible: true }).first().click();
     await page.getByTestId('discard-dialog-confirm').filter({ visible: true }).click();

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 
 import {
   callService,
+  choose,
   fieldByHint,
   pathOf,
   pressButton,
@@ -26,13 +27,6 @@ const SIGN_IN_PATHS = ['/', '/login-rut', '/login-creds'];
 
 /** A small real PNG, so the app and the service take it for a photo. */
 const png = (width = 32, height = 40) => plainPng(width, height, 200);
-
-async function chooseFirst(page: Page, label: string): Promise<void> {
-  await page.getByRole('combobox', { name: label, exact: true }).filter({ visible: true }).first().click();
-  const option = page.getByRole('menuitem').filter({ visible: true }).first();
-  await option.waitFor({ state: 'visible' });
-  await option.click();
-}
 
 /** What the browser keeps of queued uploads: the index's entries and the number of files. */
 async function keptUploads(page: Page): Promise<{ index: unknown[]; files: number }> {
@@ -97,8 +91,8 @@ describe('signing out in a browser', () => {
     await pressButton(page, 'Elegir de galería');
     await (await chooser).setFiles({ name: 'boleta.png', mimeType: 'image/png', buffer: png() });
     await waitForText(page, 'Foto seleccionada');
-    await chooseFirst(page, 'Centro de Costos / Plan');
-    await chooseFirst(page, 'Tipo Documento');
+    await choose(page, 'Centro de Costos / Plan');
+    await choose(page, 'Tipo Documento');
     await fieldByHint(page, 'Ej: 004521-6').fill(`SO-${Date.now() % 1_000_000}`);
     await fieldByHint(page, '0').fill('4200');
     await fieldByHint(page, 'Busca por RUT o nombre').fill('Kiosco Salida');

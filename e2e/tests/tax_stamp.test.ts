@@ -8,7 +8,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { SAMPLE_STAMP, stampedReceiptJpeg, tedText } from '../../mobile/src/test_utils/tax_stamp_fixtures.ts';
-import { callService, fieldByHint, pressButton, screenshot, serviceToken, signIn, useJourney, waitForPath, waitForText } from '../lib/index.ts';
+import { callService, choose, createExpense, fieldByHint, pressButton, screenshot, serviceToken, signIn, useJourney, waitForPath, waitForText } from '../lib/index.ts';
 
 type Json = Record<string, unknown>;
 
@@ -31,30 +31,17 @@ async function recordFolio(apiBase: string): Promise<void> {
   const config = (await callService(apiBase, 'GET', '/config', undefined, token)).body as Json;
   const account = (config.plan_cuentas_egreso as Json[])[0];
   const branch = (config.sucursales as Json[])[0];
-  const created = await callService(
-    apiBase,
-    'POST',
-    '/comprobantes',
-    {
-      tipo_registro: 'egreso',
-      id_sucursal: branch.id_sucursal,
-      plan_cuentas: account.id_cuentas,
-      tipo_documento: 'Factura',
-      num_documento: SAMPLE_STAMP.f,
-      fecha_documento: SAMPLE_STAMP.fe,
-      fecha_pago: SAMPLE_STAMP.fe,
-      tipo_pago: 'EFECTIVO',
-      // Another total, so that the dashboard shows the stamped voucher's alone.
-      total: 1000,
-      neto: 0,
-      iva: 0,
-      honorarios: 0,
-      rut: '76.086.428-5',
-      observaciones: 'registrado antes',
-    },
-    token,
-  );
-  assert.equal(created.status, 201, JSON.stringify(created.body));
+  await createExpense(apiBase, token, {
+    id_sucursal: branch.id_sucursal,
+    plan_cuentas: account.id_cuentas,
+    tipo_documento: 'Factura',
+    num_documento: SAMPLE_STAMP.f,
+    fecha_documento: SAMPLE_STAMP.fe,
+    // Another total, so that the dashboard shows the stamped voucher's alone.
+    total: 1000,
+    rut: '76.086.428-5',
+    observaciones: 'registrado antes',
+  });
 }
 
 async function newestVoucherWithFolio(apiBase: string, folio: string): Promise<Json> {
@@ -65,15 +52,6 @@ async function newestVoucherWithFolio(apiBase: string, folio: string): Promise<J
   const newest = rows.reduce((a, b) => (Number(b.id_comprobante) > Number(a.id_comprobante) ? b : a));
   const detail = (await callService(apiBase, 'GET', `/comprobantes/${String(newest.id_comprobante)}`, undefined, token)).body as Json;
   return (detail.comprobante as Json | undefined) ?? detail;
-}
-
-async function chooseFirst(page: Page, label: string): Promise<void> {
-  const box = page.getByRole('combobox', { name: label, exact: true }).filter({ visible: true }).first();
-  await box.scrollIntoViewIfNeeded();
-  await box.click();
-  const item = page.getByRole('menuitem').filter({ visible: true }).first();
-  await item.click();
-  await item.waitFor({ state: 'hidden' });
 }
 
 describe('electronic stamp', () => {
@@ -104,7 +82,7 @@ describe('electronic stamp', () => {
     await waitForText(page, 'Este documento ya fue registrado', 20_000);
     await screenshot(page, 'stamp-form-filled');
 
-    await chooseFirst(page, 'Centro de Costos / Plan');
+    await choose(page, 'Centro de Costos / Plan');
     await pressButton(page, 'Guardar Comprobante');
     await waitForText(page, 'Comprobante guardado exitosamente', 30_000);
     await waitForPath(page, '/home');

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 
 import {
   callService,
+  choose,
   fieldByHint,
   pressButton,
   screenshot,
@@ -31,16 +32,9 @@ const PHOTO_UPLOAD = /^\/api\/v1\/comprobantes\/\d+\/imagen$/;
 const AUDIO_UPLOAD = /^\/api\/v1\/comprobantes\/\d+\/audio$/;
 const CREATION = /^\/api\/v1\/comprobantes$/;
 
-async function chooseFirst(page: Page, label: string): Promise<void> {
-  await page.getByRole('combobox', { name: label, exact: true }).filter({ visible: true }).first().click();
-  const option = page.getByRole('menuitem').filter({ visible: true }).first();
-  await option.waitFor({ state: 'visible' });
-  await option.click();
-}
-
 async function fill(page: Page, documentNumber: string, total: number, provider: string): Promise<void> {
-  await chooseFirst(page, 'Centro de Costos / Plan');
-  await chooseFirst(page, 'Tipo Documento');
+  await choose(page, 'Centro de Costos / Plan');
+  await choose(page, 'Tipo Documento');
   await fieldByHint(page, 'Ej: 004521-6').fill(documentNumber);
   await fieldByHint(page, '0').fill(String(total));
   await fieldByHint(page, 'Busca por RUT o nombre').fill(provider);

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 
 import {
   callService,
+  choose,
   fieldByHint,
   pathOf,
   pressButton,
@@ -24,16 +25,6 @@ import {
 type Json = Record<string, unknown>;
 
 const DISCARD_QUESTION = '¿Descartar este comprobante?';
-
-async function choose(page: Page, label: string, option: string): Promise<void> {
-  const box = page.getByRole('combobox', { name: label, exact: true }).filter({ visible: true }).first();
-  await box.scrollIntoViewIfNeeded();
-  await box.click();
-  const item = page.getByRole('menuitem', { name: option, exact: true }).filter({ visible: true }).first();
-  await item.waitFor({ state: 'visible' });
-  await item.click();
-  await item.waitFor({ state: 'hidden' });
-}
 
 async function openForm(page: Page): Promise<void> {
   await pressButton(page, 'Nuevo Manual');

@@ -2,6 +2,7 @@
 // so tests and the benchmark build it without one.
 
 import { chmodSync } from 'node:fs'
+import zlib from 'node:zlib'
 import type { Duplex } from 'node:stream'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyCompress from '@fastify/compress'
@@ -54,6 +55,15 @@ function stderrDestination(): pino.DestinationStream & { flush?: () => void } {
  *  at most; the plugin's stream, which hands the work to the thread pool, costs about 1.5 ms
  *  more per answer, and is kept for the long ones (the photo-less list at its fullest). */
 const SYNC_COMPRESSION = 64 * 1024
+
+/** Brotli at quality 3 rather than the plugin's 4: side by side on the dashboard and a list page,
+ *  a fifth less time per request for 2-4 % more bytes (the long photo-less list: 8 %). */
+const BROTLI = {
+  params: {
+    [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+    [zlib.constants.BROTLI_PARAM_QUALITY]: 3,
+  },
+}
 
 /** JSON answers only: media are compressed already, and the web build brings its own copies. */
 const COMPRESSIBLE = /^application\/(?:[\w.+-]+\+)?json(?:;|$)/
@@ -170,7 +180,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const live = !settings.databaseNotices
     ? LiveState.none()
     : settings.databaseUrl === null
-      ? LiveState.sqlite(database.db)
+      ? LiveState.sqlite(database.native as NonNullable<typeof database.native>)
       : LiveState.postgres(settings.databaseUrl, { onListenError: (err) => logListenError(err) })
   // Until it listens, each request reads the database; a moment's wait spares the first ones.
   await live.ready(5000)
@@ -264,7 +274,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       // The API's routes only (the web build's files bring their own compressed copies), and
       // before them: the plugin adds its hook to each route as it is declared. Answers under
       // 1 KB gain too little to be worth it.
-      await api.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024, syncThreshold: SYNC_COMPRESSION, customTypes: COMPRESSIBLE })
+      await api.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024, syncThreshold: SYNC_COMPRESSION, customTypes: COMPRESSIBLE, brotliOptions: BROTLI })
       await api.register(healthRoutes, { database })
       await api.register(sessionRoutes, { ctx })
       await api.register(dashboardRoutes, { ctx })

@@ -84,6 +84,55 @@ describe('GET /dashboard', () => {
     }
   })
 
+  it('shows the latest vouchers as stored after creations and deletions in any order', async () => {
+    const config = json(await call(t.app, 'GET', '/config', { token }))
+    const create = async (num: string) =>
+      json(
+        await call(t.app, 'POST', '/comprobantes', {
+          token,
+          body: {
+            tipo_registro: 'egreso', id_sucursal: config.sucursales[0].id_sucursal, plan_cuentas: config.plan_cuentas_egreso[0].id_cuentas,
+            tipo_documento: 'Factura', num_documento: num, fecha_documento: '2025-03-10', fecha_pago: '2025-03-10', tipo_pago: 'EFECTIVO',
+            total: 1000, neto: 0, iva: 0, honorarios: 0, rut: '', observaciones: '',
+          },
+        }),
+      ).id_comprobante as number
+    const remove = async (id: number) => assert.equal((await call(t.app, 'DELETE', `/comprobantes/${id}`, { token })).statusCode, 200)
+    const shown = async () =>
+      (json(await call(t.app, 'GET', '/dashboard?mes=3&anio=2025', { token })).recientes as { id_comprobante: number; num_documento: string }[]).map(
+        (r) => [r.id_comprobante, r.num_documento],
+      )
+    const { id_empresa } = await t.app.database.db.selectFrom('usuarios').select('id_empresa').where('username', '=', 'demo').executeTakeFirstOrThrow()
+    const stored = async () =>
+      (
+        await t.app.database.db
+          .selectFrom('comprobantes')
+          .select(['id_comprobante', 'num_documento'])
+          .where('id_empresa', '=', id_empresa)
+          .orderBy('id_comprobante', 'desc')
+          .limit(5)
+          .execute()
+      ).map((r) => [r.id_comprobante, r.num_documento])
+    const ids: number[] = []
+    const steps: [string, () => Promise<unknown>][] = [
+      ['one created', async () => ids.push(await create('L-1'))],
+      ['two created', async () => ids.push(await create('L-2'), await create('L-3'))],
+      ['the newest deleted', () => remove(ids.pop() as number)],
+      ['one created after it', async () => ids.push(await create('L-4'))],
+      ['one among the latest deleted', () => remove(ids.shift() as number)],
+      ['one older than the latest deleted', async () => remove((await stored()).at(-1)?.[0] as number)],
+      ['the newest deleted and one created together', async () => {
+        await remove(ids.pop() as number)
+        ids.push(await create('L-5'))
+      }],
+    ]
+    await shown()
+    for (const [what, step] of steps) {
+      await step()
+      assert.deepEqual(await shown(), await stored(), what)
+    }
+  })
+
   it('uses the current month when none is given', async () => {
     const given = json(await call(t.app, 'GET', '/dashboard?mes=3&anio=2025', { token }))
     const implied = json(await call(t.app, 'GET', '/dashboard', { token }))

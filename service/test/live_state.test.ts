@@ -72,26 +72,89 @@ describe(`revocations across instances (${ENGINE})`, () => {
 })
 
 describe(`a company's writes across instances (${ENGINE})`, () => {
+  const create = async (on: TestApp, token: string, num: string) => {
+    const config = json(await call(on.app, 'GET', '/config', { token }))
+    const day = on.clock.now.toISOString().slice(0, 10)
+    const res = await call(on.app, 'POST', '/comprobantes', {
+      token,
+      body: {
+        tipo_registro: 'egreso', id_sucursal: config.sucursales[0].id_sucursal, plan_cuentas: config.plan_cuentas_egreso[0].id_cuentas,
+        tipo_documento: 'Factura', num_documento: num, fecha_documento: day, fecha_pago: day, tipo_pago: 'EFECTIVO',
+        total: 1190, neto: 0, iva: 0, honorarios: 0, rut: '', observaciones: '',
+      },
+    })
+    assert.equal(res.statusCode, 201, res.body)
+  }
+
   it('show in the other instance’s list and dashboard at once', async () => {
     const token = await login(a.app, DEMO_RUT, 'demo')
-    const config = json(await call(a.app, 'GET', '/config', { token }))
     const count = async () => json(await call(b.app, 'GET', '/comprobantes?cat=todos&dias=1', { token })).paginacion.total as number
     const dashboard = async () => json(await call(b.app, 'GET', '/dashboard', { token })).tarjetas.pendientes_foto as number
     for (let i = 0; i < 3; i++) {
       const [before, pending] = [await count(), await dashboard()]
-      const day = a.clock.now.toISOString().slice(0, 10)
-      const res = await call(a.app, 'POST', '/comprobantes', {
-        token,
-        body: {
-          tipo_registro: 'egreso', id_sucursal: config.sucursales[0].id_sucursal, plan_cuentas: config.plan_cuentas_egreso[0].id_cuentas,
-          tipo_documento: 'Factura', num_documento: `LIVE-${i}`, fecha_documento: day, fecha_pago: day, tipo_pago: 'EFECTIVO',
-          total: 1190, neto: 0, iva: 0, honorarios: 0, rut: '', observaciones: '',
-        },
-      })
-      assert.equal(res.statusCode, 201, res.body)
+      await create(a, token, `LIVE-${i}`)
       if (i === 1 && ENGINE === 'postgres') b.app.live.dropListener()
       assert.equal(await count(), before + 1)
       assert.equal(await dashboard(), pending + 1)
+    }
+  })
+
+  it('are all counted by an instance whose own write follows one of the other’s', async () => {
+    const token = await login(a.app, DEMO_RUT, 'demo')
+    const count = async () => json(await call(a.app, 'GET', '/comprobantes?cat=todos&dias=1', { token })).paginacion.total as number
+    const latest = async () => (json(await call(a.app, 'GET', '/dashboard', { token })).recientes as { num_documento: string }[]).map((r) => r.num_documento)
+    for (let i = 0; i < 2; i++) {
+      const before = await count()
+      await latest()
+      await create(b, token, `OTRA-${i}`)
+      await create(a, token, `PROPIA-${i}`)
+      assert.equal(await count(), before + 2)
+      assert.deepEqual((await latest()).slice(0, 2), [`PROPIA-${i}`, `OTRA-${i}`])
+    }
+  })
+})
+
+describe(`what an instance keeps in memory (${ENGINE})`, () => {
+  it('is served at once on SQLite, which has no notices to wait for', { skip: ENGINE !== 'sqlite' && 'SQLite only' }, async () => {
+    assert.equal(await a.app.live.ready(0), true)
+  })
+
+  // On PostgreSQL by the notice, which comes a moment after the commit; on SQLite at once.
+  it('is forgotten when a row changes by any path, not only through the service', async () => {
+    const token = await login(a.app, DEMO_RUT, 'demo')
+    const db = a.app.database.db
+    const demo = await db.selectFrom('usuarios').select(['id_usuario', 'id_empresa']).where('username', '=', 'demo').executeTakeFirstOrThrow()
+    const changes: [string, () => Promise<unknown>, () => Promise<unknown>][] = [
+      [
+        'the user made inactive',
+        () => db.updateTable('usuarios').set({ activo: 0 }).where('id_usuario', '=', demo.id_usuario).execute(),
+        () => db.updateTable('usuarios').set({ activo: 1 }).where('id_usuario', '=', demo.id_usuario).execute(),
+      ],
+      [
+        'the company made inactive',
+        () => db.updateTable('empresas').set({ activo: 0 }).where('id_empresa', '=', demo.id_empresa).execute(),
+        () => db.updateTable('empresas').set({ activo: 1 }).where('id_empresa', '=', demo.id_empresa).execute(),
+      ],
+      [
+        'the session revoked',
+        () => db.updateTable('sesiones').set({ revocada: 1 }).where('id_usuario', '=', demo.id_usuario).execute(),
+        async () => {},
+      ],
+    ]
+    for (const [what, change, undo] of changes) {
+      const fresh = what === 'the session revoked' ? await login(a.app, DEMO_RUT, 'demo') : token
+      for (let i = 0; i < 2; i++) assert.equal((await perfil(a, fresh)).statusCode, 200, what)
+      await change()
+      try {
+        let status = (await perfil(a, fresh)).statusCode
+        for (let wait = 0; status !== 401 && ENGINE === 'postgres' && wait < 20; wait++) {
+          await new Promise((resolve) => setTimeout(resolve, 50))
+          status = (await perfil(a, fresh)).statusCode
+        }
+        assert.equal(status, 401, what)
+      } finally {
+        await undo()
+      }
     }
   })
 })

@@ -1,13 +1,15 @@
 // The live camera in the browser: the rear camera through getUserMedia at the highest resolution
 // it offers, drawn in a <video>. A few times a second a frame is copied (off the page's thread)
 // and handed to a Web Worker that looks for the stamp in it, so the page never stutters; a frame
-// is sent only when the worker is done with the last one. Photos are the camera's own still
-// (ImageCapture) where the browser has it, else the current frame at the track's full size.
+// is sent only when the worker is done with the last one, or was ended for holding it too long.
+// Photos are the camera's own still (ImageCapture) where the browser has it, else the current
+// frame at the track's full size.
 // Browsers give the camera only to secure pages (HTTPS, or localhost).
 import { createElement, forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { CameraUnavailable, CameraViewfinderHandle, CameraViewfinderProps, FrameSighting } from './camera_types';
+import { startFrameWorker } from './camera_frames_start';
 import type { PhotoFile } from './photo_file';
 
 const CONSTRAINTS: MediaStreamConstraints = {
@@ -20,6 +22,12 @@ const CONSTRAINTS: MediaStreamConstraints = {
 export const FRAME_INTERVAL_MS = 200;
 /** Longest side of the frames the reader gets: enough for a stamp at arm's length. */
 export const MAX_FRAME_SIDE = 1920;
+/**
+ * A frame's search gives up by itself after 400 ms and one more pass, but a pass of the PDF417
+ * search cannot be interrupted from inside, and a worker held by one would stop the camera reading
+ * at all. A worker silent this long on a frame is ended and a new one reads the frames after it.
+ */
+export const FRAME_PATIENCE_MS = 3000;
 const PHOTO_QUALITY = 0.92;
 
 type Opened = { stream: MediaStream } | { failure: CameraUnavailable };
@@ -68,17 +76,30 @@ interface FrameReader {
 }
 
 /** Offers frames of `video` to the stamp worker and reports what it saw in each. */
-function readFrames(video: HTMLVideoElement, onSighting: (s: FrameSighting | null) => void): FrameReader {
-  const worker = new Worker(new URL('./camera_frames.worker.ts', import.meta.url));
+export function readFrames(video: HTMLVideoElement, onSighting: (s: FrameSighting | null) => void): FrameReader {
   let busy = false;
   let stopped = false;
-  worker.onmessage = (event: MessageEvent<{ texts: string[]; likely: boolean }>) => {
+  let patience: ReturnType<typeof setTimeout> | undefined;
+  const answered = () => {
+    clearTimeout(patience);
     busy = false;
-    if (stopped) return;
-    const { texts, likely } = event.data;
-    onSighting(texts.length > 0 ? { kind: 'codes', texts } : likely ? { kind: 'likely' } : null);
   };
-  worker.onerror = () => {
+  const start = (): Worker => {
+    const started = startFrameWorker();
+    started.onmessage = (event: MessageEvent<{ texts: string[]; likely: boolean }>) => {
+      answered();
+      if (stopped) return;
+      const { texts, likely } = event.data;
+      onSighting(texts.length > 0 ? { kind: 'codes', texts } : likely ? { kind: 'likely' } : null);
+    };
+    started.onerror = answered;
+    return started;
+  };
+  let worker = start();
+  const replaceStuck = () => {
+    if (stopped) return;
+    worker.terminate();
+    worker = start();
     busy = false;
   };
   const offer = async () => {
@@ -101,6 +122,7 @@ function readFrames(video: HTMLVideoElement, onSighting: (s: FrameSighting | nul
         bitmap.close();
         return;
       }
+      patience = setTimeout(replaceStuck, FRAME_PATIENCE_MS);
       worker.postMessage({ bitmap }, [bitmap]);
     } catch {
       busy = false;
@@ -111,6 +133,7 @@ function readFrames(video: HTMLVideoElement, onSighting: (s: FrameSighting | nul
     stop() {
       stopped = true;
       clearInterval(timer);
+      clearTimeout(patience);
       worker.terminate();
     },
   };

@@ -13,6 +13,7 @@ import {
   ZXingStringEncoding,
   type Binarizer,
   type LuminanceSource,
+  type ResultPoint,
 } from '@zxing/library';
 
 import { decodeLatin1, decodeUtf8 } from '../text_codec';
@@ -128,13 +129,57 @@ ZXingStringEncoding.customDecoder = (bytes: Uint8Array, encoding: string) => {
 
 const HINTS = new Map<DecodeHintType, unknown>([[DecodeHintType.TRY_HARDER, true]]);
 
-function tryDecode(source: LuminanceSource, makeBinarizer: (s: LuminanceSource) => Binarizer): string[] {
-  try {
-    const results = new PDF417Reader().decodeMultiple(new BinaryBitmap(makeBinarizer(source)), HINTS);
-    return results.map((r) => r.getText()).filter((t) => t !== '');
-  } catch {
-    return [];
+/** Most codes taken from one view: a receipt carries one stamp, and each further look is a pass. */
+const MAX_CODES = 3;
+
+/**
+ * The codes in one view. The library's multi-code search is not used: on some images it never
+ * ends. After a code it goes on from the top row of the code's stop pattern, and when nothing
+ * follows it starts again below the lowest row any code reached; but the start-pattern search
+ * walks up from where it finds a match, so a start pattern whose lower rows drift (a stamp a
+ * little askew, noise on its edge) is found again from below, reported as ending above the row
+ * the search had reached, and the search goes back to that same row for ever, adding the same
+ * code to its list each time. The single-code search stops at its first find, so its time is
+ * bounded by the image's size; further codes are found by painting each one read over with
+ * white and looking again.
+ */
+export function readCodes(view: GreyImage, makeBinarizer: (s: LuminanceSource) => Binarizer): string[] {
+  const texts: string[] = [];
+  let pixels = view.pixels;
+  for (let look = 0; look < MAX_CODES; look++) {
+    const source = new RGBLuminanceSource(pixels, view.width, view.height);
+    let text: string;
+    let points: (ResultPoint | null)[];
+    try {
+      const result = new PDF417Reader().decode(new BinaryBitmap(makeBinarizer(source)), HINTS);
+      text = result.getText();
+      points = result.getResultPoints();
+    } catch {
+      break;
+    }
+    // The same code again: it was found in the view turned half round, where its corners are not
+    // this view's, so painting over them missed it.
+    if (texts.includes(text)) break;
+    if (text !== '') texts.push(text);
+    pixels = paintedOver(pixels, view.width, view.height, points);
   }
+  return texts;
+}
+
+/** A copy of the pixels with the box round `points` (and a margin for its quiet zone) made white. */
+function paintedOver(pixels: Uint8ClampedArray, width: number, height: number, points: (ResultPoint | null)[]): Uint8ClampedArray {
+  const corners = points.filter((p): p is ResultPoint => p !== null);
+  const out = new Uint8ClampedArray(pixels);
+  if (corners.length === 0) return out;
+  const xs = corners.map((p) => p.getX());
+  const ys = corners.map((p) => p.getY());
+  const margin = 4;
+  const x0 = Math.max(0, Math.floor(Math.min(...xs)) - margin);
+  const x1 = Math.min(width, Math.ceil(Math.max(...xs)) + margin + 1);
+  const y0 = Math.max(0, Math.floor(Math.min(...ys)) - margin);
+  const y1 = Math.min(height, Math.ceil(Math.max(...ys)) + margin + 1);
+  for (let y = y0; y < y1; y++) out.fill(255, y * width + x0, y * width + x1);
+  return out;
 }
 
 /** A mild unsharp mask: brings back the narrow bars of a finely printed code that the lens blurred. */
@@ -290,9 +335,8 @@ export async function decodePdf417(image: GreyImage, options: DecodeOptions | ((
       if (Date.now() > deadline) return [];
       const candidate = view();
       await pause();
-      const source = new RGBLuminanceSource(candidate.pixels, candidate.width, candidate.height);
       for (const binarizer of BINARIZERS) {
-        const texts = tryDecode(source, binarizer);
+        const texts = readCodes(candidate, binarizer);
         if (texts.length > 0) return texts;
         await pause();
       }

@@ -3,7 +3,7 @@
 // the shutter. The reading then travels with the photo to the form, which fills from it without
 // reading the photo again.
 import { readingOf, type StampReading } from '../services/tax_stamp';
-import { INVALID_STAMP_TEXT, planStampFill, type StampFields } from '../services/tax_stamp/fill';
+import { blankStampFields, INVALID_STAMP_TEXT, planStampFill } from '../services/tax_stamp/fill';
 import { documentKindName } from '../services/tax_stamp/document_kinds';
 import { formatCLP } from '../theme';
 
@@ -14,23 +14,6 @@ export function readingOfTexts(texts: readonly string[]): StampReading | null {
 
 export type LiveNotice = { kind: 'read' | 'invalid' | 'other-company'; text: string };
 
-/** A form at its defaults: what the scanner's notice is judged against. */
-function blankForm(today: Date): StampFields {
-  return {
-    recordType: 0,
-    documentType: null,
-    documentNumberInput: '',
-    documentDate: today,
-    totalInput: '',
-    rutInput: '',
-    accountId: null,
-    subAccountId: null,
-    subAccountList: [],
-    clientResults: [],
-    pickedClientName: null,
-  };
-}
-
 /** "Factura electrónica" is "Factura" on the scanner's one line. */
 function shortKindName(code: number | null): string {
   return documentKindName(code).replace(/ electrónica$/, '');
@@ -39,11 +22,14 @@ function shortKindName(code: number | null): string {
 /**
  * The scanner's line for a reading: "Timbre leído: Factura 1234 · $45.000 · Ferretería Sur" for a
  * stamp that would fill the form (the name is the other party's), or the form's own warning for
- * a stamp that is not valid or belongs to another company.
+ * a stamp that is not valid or belongs to another company. A stamp whose authorisation could not
+ * be checked (the app holds no key for the authority's key number it names) fills too, but the
+ * detail will mark it "Timbre leído" rather than "Timbre verificado": its line says "sin
+ * verificar", so that the camera does not promise more than the detail then shows.
  */
 export function liveNotice(reading: StampReading, companyRut: string | null, today = new Date()): LiveNotice {
   const { ted } = reading;
-  const outcome = planStampFill(ted, reading.status, blankForm(today), {
+  const outcome = planStampFill(ted, reading.status, blankStampFields(today), {
     companyRut,
     offeredTypes: () => [],
     today,
@@ -56,5 +42,6 @@ export function liveNotice(reading: StampReading, companyRut: string | null, tod
   const parts = [shortKindName(ted.typeCode) + (ted.folio !== null ? ' ' + ted.folio : '')];
   if (ted.total !== null) parts.push(formatCLP(ted.total));
   if (name !== null && name.trim() !== '') parts.push(name.trim());
-  return { kind: 'read', text: 'Timbre leído: ' + parts.join(' · ') };
+  const lead = reading.status === 'verified' ? 'Timbre leído: ' : 'Timbre leído, sin verificar: ';
+  return { kind: 'read', text: lead + parts.join(' · ') };
 }

@@ -8,16 +8,13 @@
 // number, exactly as after a save with connection. A creation the service refuses stays, with the
 // service's words, until the user edits or discards it. `drainOutbox` is the one road that
 // empties it.
-import { useEffect, useSyncExternalStore } from 'react';
-
-import { subscribeResumed } from '../adapters/lifecycle';
-import { subscribeOnline } from '../adapters/network';
 import { outboxStore } from '../adapters/outbox_store';
 import { api, ApiException, apiText, isJsonObject, UnauthorizedException, type JsonBody } from './api_service';
-import { signedInOwner } from './owner';
-import { isRetryableStatus, subscribeServiceBack } from './reachability';
-import { retryTimer } from './retry_pause';
+import { keptQueue, newEntryId } from './kept_queue';
+import { isRetryableStatus } from './reachability';
 import { drainUploads, queueUpload, type NewUpload } from './upload_queue';
+
+export { QUICK_RETRY_DELAYS_MS } from './kept_queue';
 
 /** `sending` is never stored: a creation cut short by the app closing is simply waiting again. */
 export type OutboxState = 'waiting' | 'sending' | 'refused';
@@ -72,31 +69,10 @@ export type OutboxOutcome =
   | { status: 'waiting' }
   | { status: 'refused'; message: string };
 
-export const QUICK_RETRY_DELAYS_MS: readonly number[] = [1000, 3000];
-
 const UNEXPECTED_ANSWER_TEXT = 'Respuesta inesperada del servicio';
 
 export const photoKey = (id: string) => `${id}.photo`;
 export const audioKey = (id: string) => `${id}.audio`;
-
-// ---------------------------------------------------------------------------------------------
-// State: as in the upload queue, the entries as last read, which one is being sent, the owner.
-
-let entries: OutboxEntry[] = [];
-let loaded: Promise<void> | null = null;
-const sendingIds = new Set<string>();
-let currentOwner: string | null = null;
-let snapshot: readonly OutboxEntry[] = [];
-const listeners = new Set<() => void>();
-let generation = 0;
-
-function publish(): void {
-  snapshot = entries
-    .filter((e) => currentOwner !== null && e.owner === currentOwner)
-    .sort((a, b) => a.createdAt - b.createdAt)
-    .map((e) => (sendingIds.has(e.id) ? { ...e, state: 'sending' as const } : e));
-  for (const l of listeners) l();
-}
 
 function readPhoto(value: unknown): OutboxPhoto | null {
   if (!isJsonObject(value) || typeof value.fileName !== 'string') return null;
@@ -132,51 +108,12 @@ function readEntry(value: unknown): OutboxEntry | null {
   };
 }
 
-function readIndex(list: unknown[]): OutboxEntry[] {
-  return list.map(readEntry).filter((e): e is OutboxEntry => e !== null);
-}
-
-function ensureLoaded(): Promise<void> {
-  const at = generation;
-  loaded ??= outboxStore
-    .readIndex()
-    .then((list) => {
-      if (at === generation) entries = readIndex(list);
-    })
-    .catch(() => {
-      entries = [];
-    });
-  return loaded;
-}
-
-async function changeIndex(change: (list: OutboxEntry[]) => OutboxEntry[]): Promise<void> {
-  await ensureLoaded();
-  const at = generation;
-  const next = await outboxStore.updateIndex((stored) => change(readIndex(stored)));
-  if (at !== generation) return;
-  entries = readIndex(next);
-  publish();
-}
-
-async function refreshOwner(): Promise<string | null> {
-  const owner = await signedInOwner();
-  if (owner !== currentOwner) {
-    currentOwner = owner;
-    publish();
-  }
-  return owner;
-}
-
-let chain: Promise<unknown> = Promise.resolve();
-function exclusive<T>(task: () => Promise<T>): Promise<T> {
-  const run = chain.then(task, task);
-  chain = run.catch(() => undefined);
-  return run;
-}
-
-function newEntryId(now: number): string {
-  return `${now.toString(36)}-${Math.floor(Math.random() * 0x1_0000_0000).toString(36)}`;
-}
+const queue = keptQueue<OutboxEntry>({
+  store: outboxStore,
+  readEntry,
+  attempt: (id) => attempt(id),
+  answeredBy: ['sent'],
+});
 
 async function removeFiles(id: string): Promise<void> {
   await outboxStore.removeFile(photoKey(id)).catch(() => undefined);
@@ -227,76 +164,53 @@ async function handOver(upload: Omit<NewUpload, 'sourceUri'>, key: string): Prom
 }
 
 async function markRefused(id: string, message: string): Promise<void> {
-  await changeIndex((list) => list.map((e) => (e.id === id ? { ...e, state: 'refused', message } : e)));
+  await queue.changeIndex((list) => list.map((e) => (e.id === id ? { ...e, state: 'refused', message } : e)));
 }
 
 function attempt(id: string): Promise<Attempt> {
-  return exclusive(async () => {
-    await ensureLoaded();
-    const entry = entries.find((e) => e.id === id);
+  return queue.exclusive(async () => {
+    await queue.ensureLoaded();
+    const entry = queue.entries().find((e) => e.id === id);
     if (!entry) return { status: 'sent', voucherId: null };
     if (entry.state === 'refused') return { status: 'refused', message: entry.message ?? '' };
-    if ((await refreshOwner()) !== entry.owner) return { status: 'signed-out' };
-    sendingIds.add(id);
-    publish();
-    try {
-      let voucherId = entry.voucherId;
-      if (voucherId === null) {
-        const created = await create(entry);
-        if (created.status !== 'created') return created;
-        if (created.voucherId === null) {
-          // The voucher exists, but without its number nothing can be attached to it.
-          await changeIndex((list) => list.filter((e) => e.id !== id));
-          await removeFiles(id);
-          return { status: 'sent', voucherId: null };
+    if ((await queue.refreshOwner()) !== entry.owner) return { status: 'signed-out' };
+    return queue.whileSending(id, async (): Promise<Attempt> => {
+      try {
+        let voucherId = entry.voucherId;
+        if (voucherId === null) {
+          const created = await create(entry);
+          if (created.status !== 'created') return created;
+          if (created.voucherId === null) {
+            // The voucher exists, but without its number nothing can be attached to it.
+            await queue.changeIndex((list) => list.filter((e) => e.id !== id));
+            await removeFiles(id);
+            return { status: 'sent', voucherId: null };
+          }
+          voucherId = created.voucherId;
+          // Noted before the hand-over, so that an app closed now never creates it again.
+          const noted = voucherId;
+          await queue.changeIndex((list) => list.map((e) => (e.id === id ? { ...e, voucherId: noted } : e)));
         }
-        voucherId = created.voucherId;
-        // Noted before the hand-over, so that an app closed now never creates it again.
-        const noted = voucherId;
-        await changeIndex((list) => list.map((e) => (e.id === id ? { ...e, voucherId: noted } : e)));
+        const about = { voucherId, provider: entry.provider, total: entry.total };
+        if (entry.photo) {
+          await handOver({ ...about, kind: 'photo', fileName: entry.photo.fileName, seconds: 0 }, photoKey(id));
+        }
+        if (entry.audio) {
+          await handOver(
+            { ...about, kind: 'audio', fileName: `audio_${voucherId}.m4a`, seconds: entry.audio.seconds },
+            audioKey(id),
+          );
+        }
+        await queue.changeIndex((list) => list.filter((e) => e.id !== id));
+        await removeFiles(id);
+        if (entry.photo || entry.audio) void drainUploads();
+        return { status: 'sent', voucherId };
+      } catch {
+        // The store could not be read or written now; the entry waits for the next try.
+        return { status: 'waiting' };
       }
-      const about = { voucherId, provider: entry.provider, total: entry.total };
-      if (entry.photo) {
-        await handOver({ ...about, kind: 'photo', fileName: entry.photo.fileName, seconds: 0 }, photoKey(id));
-      }
-      if (entry.audio) {
-        await handOver(
-          { ...about, kind: 'audio', fileName: `audio_${voucherId}.m4a`, seconds: entry.audio.seconds },
-          audioKey(id),
-        );
-      }
-      await changeIndex((list) => list.filter((e) => e.id !== id));
-      await removeFiles(id);
-      if (entry.photo || entry.audio) void drainUploads();
-      return { status: 'sent', voucherId };
-    } catch {
-      // The store could not be read or written now; the entry waits for the next try.
-      return { status: 'waiting' };
-    } finally {
-      sendingIds.delete(id);
-      publish();
-    }
+    });
   });
-}
-
-const retry = retryTimer(() => void drainOutbox());
-const quickRetries = new Set<string>();
-
-function retrySoon(id: string): void {
-  if (quickRetries.has(id)) return;
-  quickRetries.add(id);
-  const at = generation;
-  void (async () => {
-    try {
-      for (const pause of QUICK_RETRY_DELAYS_MS) {
-        await new Promise((resolve) => setTimeout(resolve, pause));
-        if (at !== generation || (await attempt(id)).status !== 'waiting') return;
-      }
-      retry.failed();
-    } finally {
-      quickRetries.delete(id);
-    }
-  })();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -308,11 +222,11 @@ function retrySoon(id: string): void {
  * device full); the caller tells an out-of-space failure apart with `isOutOfSpace`.
  */
 export async function keepVoucher(voucher: NewOutboxVoucher): Promise<OutboxEntry> {
-  const owner = await refreshOwner();
+  const owner = await queue.refreshOwner();
   if (owner === null) throw new Error('Sin sesión');
-  await ensureLoaded();
+  await queue.ensureLoaded();
   const now = Date.now();
-  const replaced = voucher.replaces === undefined ? undefined : entries.find((e) => e.id === voucher.replaces);
+  const replaced = voucher.replaces === undefined ? undefined : queue.entries().find((e) => e.id === voucher.replaces);
   const entry: OutboxEntry = {
     id: newEntryId(now),
     owner,
@@ -333,7 +247,7 @@ export async function keepVoucher(voucher: NewOutboxVoucher): Promise<OutboxEntr
   try {
     if (voucher.photo) await outboxStore.keepFile(photoKey(entry.id), voucher.photo.uri);
     if (voucher.audio) await outboxStore.keepFile(audioKey(entry.id), voucher.audio.uri);
-    await changeIndex((list) =>
+    await queue.changeIndex((list) =>
       replaced && list.some((e) => e.id === replaced.id)
         ? list.map((e) => (e.id === replaced.id ? entry : e))
         : [...list, entry],
@@ -350,66 +264,31 @@ export async function keepVoucher(voucher: NewOutboxVoucher): Promise<OutboxEntr
 export async function sendOutbox(id: string): Promise<OutboxOutcome> {
   const outcome = await attempt(id);
   if (outcome.status === 'signed-out') return { status: 'waiting' };
-  if (outcome.status === 'waiting') retrySoon(id);
+  if (outcome.status === 'waiting') queue.retrySoon(id);
   return outcome;
 }
 
 /** The two quick tries of a voucher that was just kept (its first try was the save itself). */
 export function sendOutboxSoon(id: string): void {
-  retrySoon(id);
+  queue.retrySoon(id);
 }
-
-let draining: Promise<void> | null = null;
-let drainAgain = false;
 
 /** Sends the signed-in user's waiting vouchers, oldest first, stopping at the first that cannot go. */
 export function drainOutbox(): Promise<void> {
-  if (draining) {
-    drainAgain = true;
-    return draining;
-  }
-  draining = (async () => {
-    try {
-      do {
-        drainAgain = false;
-        await ensureLoaded();
-        const owner = await refreshOwner();
-        if (owner === null) return;
-        const waiting = entries
-          .filter((e) => e.owner === owner && e.state === 'waiting')
-          .sort((a, b) => a.createdAt - b.createdAt);
-        for (const entry of waiting) {
-          const outcome = await attempt(entry.id);
-          if (outcome.status === 'signed-out') return;
-          if (outcome.status === 'waiting') {
-            retry.failed();
-            return;
-          }
-          if (outcome.status === 'sent') retry.succeeded();
-        }
-      } while (drainAgain);
-    } catch {
-      // A store that cannot be read now may be readable at the next trigger.
-    } finally {
-      draining = null;
-    }
-  })();
-  return draining;
+  return queue.drain();
 }
 
 /** The user's "Descartar": the voucher, its photo and its voice note are gone for good. */
 export async function discardOutbox(id: string): Promise<void> {
-  await exclusive(async () => {
-    await changeIndex((list) => list.filter((e) => e.id !== id));
+  await queue.exclusive(async () => {
+    await queue.changeIndex((list) => list.filter((e) => e.id !== id));
     await removeFiles(id);
   });
 }
 
 /** A stored entry of the signed-in user, as the form's "Editar" and the detail read it. */
 export async function outboxEntry(id: string): Promise<OutboxEntry | null> {
-  await ensureLoaded();
-  const owner = await refreshOwner();
-  return entries.find((e) => e.id === id && e.owner === owner) ?? null;
+  return (await queue.ownEntries()).find((e) => e.id === id) ?? null;
 }
 
 /** The kept photo or voice note of an entry, readable until released. */
@@ -422,56 +301,24 @@ export async function forgetOutbox(id: string): Promise<void> {
   await discardOutbox(id);
 }
 
-let started = false;
-
 /** Called once at start-up, beside the upload queue. */
 export function startOutbox(): void {
-  if (started) return;
-  started = true;
-  subscribeResumed(() => void drainOutbox());
-  subscribeOnline(() => void drainOutbox());
-  subscribeServiceBack(() => {
-    retry.succeeded();
-    void drainOutbox();
-  });
-  void drainOutbox();
+  queue.start();
 }
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-const getSnapshot = () => snapshot;
 
 /** The signed-in user's vouchers in the outbox, oldest first, kept up to date while shown. */
 export function useOutbox(): readonly OutboxEntry[] {
-  useEffect(() => {
-    void ensureLoaded().then(refreshOwner).catch(() => undefined);
-  }, []);
-  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  return queue.useEntries();
 }
 
 /** The signed-in user's entries as last read, for checks that run outside a render. */
 export async function outboxEntries(): Promise<readonly OutboxEntry[]> {
-  await ensureLoaded();
-  const owner = await refreshOwner();
-  return entries.filter((e) => e.owner === owner);
+  return queue.ownEntries();
 }
 
 /** For tests: forget what was read, as a fresh start of the app would. */
 export function resetOutboxForTest(): void {
-  generation += 1;
-  entries = [];
-  loaded = null;
-  sendingIds.clear();
-  currentOwner = null;
-  snapshot = [];
-  draining = null;
-  drainAgain = false;
-  quickRetries.clear();
-  retry.cancel();
-  chain = Promise.resolve();
+  queue.reset();
 }
 
 /** Whether what the app keeps for a user may stay after they sign out here (the phone) or not (a browser). */
@@ -481,21 +328,11 @@ export function keptAfterSignOut(): boolean {
 
 /** What a sign-out here does to the signed-in user's kept vouchers: how many, and whether they stay. */
 export async function outboxOnSignOut(): Promise<{ count: number; kept: boolean }> {
-  await ensureLoaded();
-  const owner = await refreshOwner();
-  const count = owner === null ? 0 : entries.filter((e) => e.owner === owner).length;
+  const count = (await queue.ownEntries()).length;
   return { count, kept: outboxStore.keptAfterSignOut };
 }
 
 /** Before a sign-out the user agreed to: in a browser the user's kept vouchers go with it. */
 export async function discardOutboxOnSignOut(): Promise<void> {
-  if (outboxStore.keptAfterSignOut) return;
-  await exclusive(async () => {
-    await ensureLoaded();
-    const owner = await refreshOwner();
-    if (owner === null) return;
-    const gone = entries.filter((e) => e.owner === owner).map((e) => e.id);
-    await changeIndex((list) => list.filter((e) => !gone.includes(e.id)));
-    for (const id of gone) await removeFiles(id);
-  });
+  await queue.discardOwnOnSignOut(removeFiles);
 }

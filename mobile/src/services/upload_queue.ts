@@ -6,16 +6,12 @@
 // of the company it belongs to is signed in. A 2xx answer removes the entry and its file; a
 // refusal by the service keeps it, with the service's words, until the user retries or discards
 // it. This module owns the queue; `drainUploads` is the one road that empties it.
-import { useEffect, useSyncExternalStore } from 'react';
-
-import { subscribeResumed } from '../adapters/lifecycle';
-import { subscribeOnline } from '../adapters/network';
 import { uploadStore } from '../adapters/upload_store';
 import { api, ApiException, apiText, isJsonObject, UnauthorizedException } from './api_service';
-import { signedInOwner } from './owner';
+import { keptQueue, newEntryId } from './kept_queue';
 import { refreshPendingCount } from './pending_count';
-import { subscribeServiceBack } from './reachability';
-import { retryTimer } from './retry_pause';
+
+export { QUICK_RETRY_DELAYS_MS } from './kept_queue';
 
 export type UploadKind = 'photo' | 'audio';
 /** `sending` is never stored: an upload cut short by the app closing is simply waiting again. */
@@ -53,34 +49,13 @@ export type SendOutcome =
   | { status: 'waiting'; serviceTrouble?: boolean }
   | { status: 'refused'; message: string };
 
-/** The two attempts that follow a failure right away, after these pauses. */
-export const QUICK_RETRY_DELAYS_MS: readonly number[] = [1000, 3000];
-
 /** Answers that no retry can change: the entry waits for the user instead. */
 const REFUSALS: ReadonlySet<number> = new Set([400, 403, 404, 409, 410, 413, 415, 422]);
 
 const MISSING_FILE_TEXT = 'El archivo ya no está guardado en el teléfono';
 
-// ---------------------------------------------------------------------------------------------
-// State: the entries as last read from the store, which ones are being sent, and the owner
-// signed in as last seen.
-
-let entries: UploadEntry[] = [];
-let loaded: Promise<void> | null = null;
-const sendingIds = new Set<string>();
-/** Entries whose last try reached the service and failed there; kept in memory only. */
+// Entries whose last try reached the service and failed there; kept in memory only.
 const serviceTroubleIds = new Set<string>();
-let currentOwner: string | null = null;
-let snapshot: readonly UploadEntry[] = [];
-const listeners = new Set<() => void>();
-
-function publish(): void {
-  snapshot = entries
-    .filter((e) => currentOwner !== null && e.owner === currentOwner)
-    .sort((a, b) => a.createdAt - b.createdAt)
-    .map((e) => (sendingIds.has(e.id) ? { ...e, state: 'sending' as const } : serviceTroubleIds.has(e.id) ? { ...e, serviceTrouble: true } : e));
-  for (const l of listeners) l();
-}
 
 function readEntry(value: unknown): UploadEntry | null {
   if (!isJsonObject(value)) return null;
@@ -102,56 +77,14 @@ function readEntry(value: unknown): UploadEntry | null {
   };
 }
 
-function readIndex(list: unknown[]): UploadEntry[] {
-  return list.map(readEntry).filter((e): e is UploadEntry => e !== null);
-}
-
-// Bumped by the tests' reset, so that work left over from an earlier test changes nothing.
-let generation = 0;
-
-function ensureLoaded(): Promise<void> {
-  const at = generation;
-  loaded ??= uploadStore
-    .readIndex()
-    .then((list) => {
-      if (at === generation) entries = readIndex(list);
-    })
-    .catch(() => {
-      entries = [];
-    });
-  return loaded;
-}
-
-/** Applies `change` to the stored index (as another tab may have left it) and keeps the result. */
-async function changeIndex(change: (list: UploadEntry[]) => UploadEntry[]): Promise<void> {
-  await ensureLoaded();
-  const at = generation;
-  const next = await uploadStore.updateIndex((stored) => change(readIndex(stored)));
-  if (at !== generation) return;
-  entries = readIndex(next);
-  publish();
-}
-
-async function refreshOwner(): Promise<string | null> {
-  const owner = await signedInOwner();
-  if (owner !== currentOwner) {
-    currentOwner = owner;
-    publish();
-  }
-  return owner;
-}
-
-// One upload at a time, whoever asks for it.
-let chain: Promise<unknown> = Promise.resolve();
-function exclusive<T>(task: () => Promise<T>): Promise<T> {
-  const run = chain.then(task, task);
-  chain = run.catch(() => undefined);
-  return run;
-}
-
-function newEntryId(now: number): string {
-  return `${now.toString(36)}-${Math.floor(Math.random() * 0x1_0000_0000).toString(36)}`;
-}
+const queue = keptQueue<UploadEntry>({
+  store: uploadStore,
+  readEntry,
+  attempt: (id) => attempt(id),
+  // A refusal is an answer too.
+  answeredBy: ['sent', 'refused'],
+  decorate: (e) => (serviceTroubleIds.has(e.id) ? { ...e, serviceTrouble: true } : e),
+});
 
 // ---------------------------------------------------------------------------------------------
 // Sending one entry
@@ -172,27 +105,25 @@ function uploadRequest(entry: UploadEntry, base64: string): { path: string; body
 }
 
 async function markRefused(id: string, message: string): Promise<void> {
-  await changeIndex((list) => list.map((e) => (e.id === id ? { ...e, state: 'refused', message } : e)));
+  await queue.changeIndex((list) => list.map((e) => (e.id === id ? { ...e, state: 'refused', message } : e)));
 }
 
 async function removeEntry(id: string): Promise<void> {
-  await changeIndex((list) => list.filter((e) => e.id !== id));
+  await queue.changeIndex((list) => list.filter((e) => e.id !== id));
   await uploadStore.removeFile(id).catch(() => undefined);
 }
 
 function attempt(id: string): Promise<Attempt> {
-  return exclusive(async () => {
-    await ensureLoaded();
-    const entry = entries.find((e) => e.id === id);
+  return queue.exclusive(async () => {
+    await queue.ensureLoaded();
+    const entry = queue.entries().find((e) => e.id === id);
     // Sent or discarded meanwhile.
     if (!entry) return { status: 'sent' };
     if (entry.state === 'refused') return { status: 'refused', message: entry.message ?? '' };
     // Never with another user's token: the entry waits for its own user.
-    if ((await refreshOwner()) !== entry.owner) return { status: 'signed-out' };
-    sendingIds.add(id);
+    if ((await queue.refreshOwner()) !== entry.owner) return { status: 'signed-out' };
     serviceTroubleIds.delete(id);
-    publish();
-    try {
+    return queue.whileSending(id, async (): Promise<Attempt> => {
       let base64: string;
       try {
         base64 = await uploadStore.readBase64(id);
@@ -220,34 +151,8 @@ function attempt(id: string): Promise<Attempt> {
       // The voucher has its photo now: the "Pendientes" badge is one less.
       if (entry.kind === 'photo') void refreshPendingCount();
       return { status: 'sent' };
-    } finally {
-      sendingIds.delete(id);
-      publish();
-    }
+    });
   });
-}
-
-// While an entry waits for the service, the next drain is planned on a growing pause.
-const retry = retryTimer(() => void drainUploads());
-
-const quickRetries = new Set<string>();
-
-/** The two attempts right after a failure, unless one of them settles the entry. */
-function retrySoon(id: string): void {
-  if (quickRetries.has(id)) return;
-  quickRetries.add(id);
-  const at = generation;
-  void (async () => {
-    try {
-      for (const pause of QUICK_RETRY_DELAYS_MS) {
-        await new Promise((resolve) => setTimeout(resolve, pause));
-        if (at !== generation || (await attempt(id)).status !== 'waiting') return;
-      }
-      retry.failed();
-    } finally {
-      quickRetries.delete(id);
-    }
-  })();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -258,7 +163,7 @@ function retrySoon(id: string): void {
  * kept (nobody signed in, the file unreadable, the storage full).
  */
 export async function queueUpload(upload: NewUpload): Promise<UploadEntry> {
-  const owner = await refreshOwner();
+  const owner = await queue.refreshOwner();
   if (owner === null) throw new Error('Sin sesión');
   const now = Date.now();
   const entry: UploadEntry = {
@@ -276,7 +181,7 @@ export async function queueUpload(upload: NewUpload): Promise<UploadEntry> {
   };
   await uploadStore.keepFile(entry.id, upload.sourceUri);
   try {
-    await changeIndex((list) => [...list, entry]);
+    await queue.changeIndex((list) => [...list, entry]);
   } catch (e) {
     await uploadStore.removeFile(entry.id).catch(() => undefined);
     throw e;
@@ -288,12 +193,9 @@ export async function queueUpload(upload: NewUpload): Promise<UploadEntry> {
 export async function sendUpload(id: string): Promise<SendOutcome> {
   const outcome = await attempt(id);
   if (outcome.status === 'signed-out') return { status: 'waiting' };
-  if (outcome.status === 'waiting') retrySoon(id);
+  if (outcome.status === 'waiting') queue.retrySoon(id);
   return outcome;
 }
-
-let draining: Promise<void> | null = null;
-let drainAgain = false;
 
 /**
  * Sends the signed-in user's waiting entries, oldest first, one at a time. Stops at the first one
@@ -301,114 +203,44 @@ let drainAgain = false;
  * starts again from the oldest.
  */
 export function drainUploads(): Promise<void> {
-  if (draining) {
-    drainAgain = true;
-    return draining;
-  }
-  draining = (async () => {
-    try {
-      do {
-        drainAgain = false;
-        await ensureLoaded();
-        const owner = await refreshOwner();
-        if (owner === null) return;
-        const waiting = entries
-          .filter((e) => e.owner === owner && e.state === 'waiting')
-          .sort((a, b) => a.createdAt - b.createdAt);
-        for (const entry of waiting) {
-          const outcome = await attempt(entry.id);
-          if (outcome.status === 'signed-out') return;
-          if (outcome.status === 'waiting') {
-            retry.failed();
-            return;
-          }
-          retry.succeeded();
-        }
-      } while (drainAgain);
-    } catch {
-      // A store that cannot be read now may be readable at the next trigger.
-    } finally {
-      draining = null;
-    }
-  })();
-  return draining;
+  return queue.drain();
 }
 
 /** The user's "Reintentar": a refused entry waits again and goes now. */
 export async function retryUpload(id: string): Promise<SendOutcome> {
-  await changeIndex((list) => list.map((e) => (e.id === id ? { ...e, state: 'waiting', message: null } : e)));
+  await queue.changeIndex((list) => list.map((e) => (e.id === id ? { ...e, state: 'waiting', message: null } : e)));
   return sendUpload(id);
 }
 
 /** The user's "Descartar": the entry and its file are gone; the voucher stays as it is. */
 export async function discardUpload(id: string): Promise<void> {
-  await exclusive(() => removeEntry(id));
+  await queue.exclusive(() => removeEntry(id));
 }
 
 /** How many of the signed-in user's entries a sign-out here would discard: none where they wait
  *  for the same user's next sign-in. */
 export async function uploadsLostOnSignOut(): Promise<number> {
   if (uploadStore.keptAfterSignOut) return 0;
-  await ensureLoaded();
-  const owner = await refreshOwner();
-  return owner === null ? 0 : entries.filter((e) => e.owner === owner).length;
+  return (await queue.ownEntries()).length;
 }
 
 /** Before a sign-out that `uploadsLostOnSignOut` counted for: the entries and their files go. */
 export async function discardUploadsOnSignOut(): Promise<void> {
-  if (uploadStore.keptAfterSignOut) return;
-  await exclusive(async () => {
-    await ensureLoaded();
-    const owner = await refreshOwner();
-    if (owner === null) return;
-    const gone = entries.filter((e) => e.owner === owner).map((e) => e.id);
-    await changeIndex((list) => list.filter((e) => !gone.includes(e.id)));
-    await Promise.all(gone.map((id) => uploadStore.removeFile(id).catch(() => undefined)));
-  });
+  await queue.discardOwnOnSignOut((id) => uploadStore.removeFile(id).catch(() => undefined));
 }
-
-let started = false;
 
 /** Called once at start-up: a first drain, then one on every return to the foreground or the connection. */
 export function startUploadQueue(): void {
-  if (started) return;
-  started = true;
-  subscribeResumed(() => void drainUploads());
-  subscribeOnline(() => void drainUploads());
-  subscribeServiceBack(() => {
-    retry.succeeded();
-    void drainUploads();
-  });
-  void drainUploads();
+  queue.start();
 }
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-const getSnapshot = () => snapshot;
 
 /** The signed-in user's entries, oldest first, kept up to date while the caller is shown. */
 export function useUploads(): readonly UploadEntry[] {
-  useEffect(() => {
-    void ensureLoaded().then(refreshOwner).catch(() => undefined);
-  }, []);
-  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  return queue.useEntries();
 }
 
 /** For tests: forget what was read, as a fresh start of the app would. */
 export function resetUploadQueueForTest(): void {
-  generation += 1;
-  entries = [];
-  loaded = null;
-  sendingIds.clear();
+  queue.reset();
   serviceTroubleIds.clear();
-  currentOwner = null;
-  snapshot = [];
-  draining = null;
-  drainAgain = false;
-  quickRetries.clear();
-  retry.cancel();
-  chain = Promise.resolve();
 }

@@ -6,7 +6,7 @@
 // paper 225 to 245) or a crease. Every choice comes from the seed.
 import bwipjs from 'bwip-js/node';
 
-import { encodeJpeg, seededRandom, type Grey } from './tax_stamp_fixtures';
+import { encodeJpeg, homography, seededRandom, type Grey } from './tax_stamp_fixtures';
 
 export interface ReceiptPhotoOptions {
   /** Long side of the photo, px. */
@@ -77,33 +77,6 @@ function printedReceipt(text: string, random: () => number, streak: boolean): Ui
     for (let y = 0; y < DOTS_TALL; y++) dots.fill(0, y * DOTS_WIDE + x0, y * DOTS_WIDE + x0 + width);
   }
   return dots;
-}
-
-/** Solves the homography taking four points to four points. */
-function homography(from: [number, number][], to: [number, number][]): number[] {
-  const a: number[][] = [];
-  const b: number[] = [];
-  for (let i = 0; i < 4; i++) {
-    const [x, y] = from[i];
-    const [u, v] = to[i];
-    a.push([x, y, 1, 0, 0, 0, -u * x, -u * y]);
-    b.push(u);
-    a.push([0, 0, 0, x, y, 1, -v * x, -v * y]);
-    b.push(v);
-  }
-  for (let col = 0; col < 8; col++) {
-    let pivot = col;
-    for (let r = col + 1; r < 8; r++) if (Math.abs(a[r][col]) > Math.abs(a[pivot][col])) pivot = r;
-    [a[col], a[pivot]] = [a[pivot], a[col]];
-    [b[col], b[pivot]] = [b[pivot], b[col]];
-    for (let r = 0; r < 8; r++) {
-      if (r === col) continue;
-      const f = a[r][col] / a[col][col];
-      for (let c = col; c < 8; c++) a[r][c] -= f * a[col][c];
-      b[r] -= f * b[col];
-    }
-  }
-  return [...b.map((v, i) => v / a[i][i]), 1];
 }
 
 function gaussianBlur(image: Grey, sigma: number): Grey {

@@ -1,5 +1,5 @@
 // Renders a screen the way the app hosts it: safe-area frame and the message-bar host.
-import { render, type RenderOptions } from '@testing-library/react-native';
+import { render, screen, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -20,4 +20,16 @@ export function screenTree(ui: ReactElement): ReactElement {
 
 export function renderScreen(ui: ReactElement, options?: RenderOptions) {
   return render(screenTree(ui), options);
+}
+
+/** Every text the rendered screen shows, in reading order. */
+export function shownTexts(): string[] {
+  const out: string[] = [];
+  const walk = (node: unknown): void => {
+    if (typeof node === 'string') out.push(node);
+    else if (Array.isArray(node)) node.forEach(walk);
+    else if (node && typeof node === 'object' && 'children' in node) walk((node as { children: unknown }).children);
+  };
+  walk(screen.toJSON());
+  return out;
 }

@@ -195,7 +195,7 @@ export function receiptPicture(stamp: Grey, random: () => number): Grey {
 type Matrix = number[];
 
 /** The homography that takes the four points `from` to the four points `to`. */
-function homography(from: [number, number][], to: [number, number][]): Matrix {
+export function homography(from: [number, number][], to: [number, number][]): Matrix {
   const a: number[][] = [];
   const b: number[] = [];
   for (let i = 0; i < 4; i++) {

@@ -3,15 +3,16 @@
 // date and state; one the service refused offers "Editar" (the form, filled) and "Descartar"
 // (which asks first). Nothing at all while both are empty.
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { appRouter } from '../router';
 import { apiText } from '../services/api_service';
 import { discardOutbox, useOutbox, type OutboxEntry } from '../services/outbox';
-import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchBox } from '../theme';
+import { colors, fonts, fontSizes, spacing } from '../theme';
 import { ConfirmDialog } from './confirm_dialog';
-import { Icon } from './icons';
 import { UploadQueueSection } from './upload_queue_section';
+import { WaitingRow } from './waiting_row';
+import { WaitingRowAction } from './waiting_row_action';
 import type { UploadEntry } from '../services/upload_queue';
 
 export function outboxStateText(entry: OutboxEntry): string {
@@ -72,50 +73,27 @@ function OutboxSection({ entries }: { entries: readonly OutboxEntry[] }) {
 function _OutboxRow({ entry, onEdit, onDiscard }: { entry: OutboxEntry; onEdit: () => void; onDiscard: () => void }) {
   const isRefused = entry.state === 'refused';
   return (
-    <View style={styles.row} testID={`outbox-${entry.id}`}>
-      <View style={[styles.stripe, { backgroundColor: isRefused ? colors.red : colors.amber }]} />
-      <View style={styles.body}>
-        <View style={styles.line}>
-          <Icon name="file-document-outline" size={16} color={colors.grey} />
-          <Text style={styles.provider} numberOfLines={1}>
-            {entry.provider}
-          </Text>
-          <Text style={styles.total}>{formatCLP(entry.total)}</Text>
-        </View>
-        <Text style={styles.date}>{outboxDateText(entry)}</Text>
-        <Text style={[styles.state, isRefused && styles.refused]} numberOfLines={3}>
-          {outboxStateText(entry)}
-        </Text>
-        {isRefused ? (
-          <View style={styles.actions}>
-            <Pressable onPress={onEdit} accessibilityRole="button" style={({ pressed }) => [styles.action, pressed && styles.pressed]}>
-              <Text style={styles.actionText}>Editar</Text>
-            </Pressable>
-            <Pressable onPress={onDiscard} accessibilityRole="button" style={({ pressed }) => [styles.action, pressed && styles.pressed]}>
-              <Text style={[styles.actionText, styles.discardText]}>Descartar</Text>
-            </Pressable>
-          </View>
-        ) : null}
-      </View>
-    </View>
+    <WaitingRow
+      icon="file-document-outline"
+      title={entry.provider}
+      total={entry.total}
+      detail={outboxDateText(entry)}
+      stateText={outboxStateText(entry)}
+      isRefused={isRefused}
+      actions={
+        isRefused ? (
+          <>
+            <WaitingRowAction label="Editar" onPress={onEdit} />
+            <WaitingRowAction label="Descartar" onPress={onDiscard} isDiscard />
+          </>
+        ) : null
+      }
+      testID={`outbox-${entry.id}`}
+    />
   );
 }
 
 const styles = StyleSheet.create({
   section: { gap: spacing.sm },
   title: { fontFamily: fonts.bold, fontSize: fontSizes.md, color: colors.ink },
-  row: { flexDirection: 'row', backgroundColor: colors.white, borderRadius: radius.lg, overflow: 'hidden', ...shadow.card },
-  stripe: { width: 4 },
-  body: { flex: 1, padding: spacing.md, gap: spacing.xs },
-  line: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  provider: { flex: 1, fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.ink },
-  total: { fontFamily: fonts.bold, fontSize: fontSizes.md, color: colors.ink },
-  date: { fontFamily: fonts.regular, fontSize: fontSizes.sm, color: colors.greyText },
-  state: { fontFamily: fonts.regular, fontSize: fontSizes.sm, color: colors.amberDark },
-  refused: { color: colors.redDark },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.lg },
-  action: { ...touchBox, paddingHorizontal: spacing.xs },
-  pressed: { opacity: 0.7 },
-  actionText: { fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.primary },
-  discardText: { color: colors.redText },
 });

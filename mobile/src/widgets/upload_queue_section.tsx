@@ -2,13 +2,14 @@
 // with its voucher's provider and total, what is happening to it, and "Reintentar" and "Descartar"
 // (which asks first). Shown above the pending list; nothing at all while the queue is empty.
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useMounted } from '../hooks/use_mounted';
 import { discardUpload, retryUpload, useUploads, type SendOutcome, type UploadEntry } from '../services/upload_queue';
-import { colors, fonts, fontSizes, formatCLP, radius, shadow, spacing, touchBox } from '../theme';
+import { colors, fonts, fontSizes, spacing } from '../theme';
 import { ConfirmDialog } from './confirm_dialog';
-import { Icon } from './icons';
+import { WaitingRow } from './waiting_row';
+import { WaitingRowAction } from './waiting_row_action';
 
 const KIND_NAMES = { photo: 'Foto', audio: 'Nota de voz' } as const;
 
@@ -93,64 +94,25 @@ export function UploadQueueSection({ onSent, titled = true }: { onSent?: (entry:
 
 function _UploadRow({ entry, onRetry, onDiscard }: { entry: UploadEntry; onRetry: () => void; onDiscard: () => void }) {
   const isSending = entry.state === 'sending';
-  const isRefused = entry.state === 'refused';
   return (
-    <View style={styles.row} testID={`upload-${entry.voucherId}-${entry.kind}`}>
-      <View style={[styles.stripe, { backgroundColor: isRefused ? colors.red : colors.amber }]} />
-      <View style={styles.body}>
-        <View style={styles.line}>
-          <Icon name={entry.kind === 'photo' ? 'camera' : 'microphone'} size={16} color={colors.grey} />
-          <Text style={styles.provider} numberOfLines={1}>
-            {KIND_NAMES[entry.kind]} · {entry.provider}
-          </Text>
-          <Text style={styles.total}>{formatCLP(entry.total)}</Text>
-        </View>
-        <Text style={[styles.state, isRefused && styles.refused]} numberOfLines={3}>
-          {stateText(entry)}
-        </Text>
-        <View style={styles.actions}>
-          <Pressable
-            onPress={onRetry}
-            disabled={isSending}
-            accessibilityRole="button"
-            aria-disabled={isSending}
-            aria-busy={isSending}
-            style={({ pressed }) => [styles.action, styles.retry, pressed && styles.pressed]}
-          >
-            {isSending ? <ActivityIndicator size="small" color={colors.greyText} testID="upload-retrying" /> : null}
-            <Text style={[styles.actionText, isSending && styles.actionDisabled]}>Reintentar</Text>
-          </Pressable>
-          <Pressable
-            onPress={onDiscard}
-            disabled={isSending}
-            accessibilityRole="button"
-            aria-disabled={isSending}
-            style={({ pressed }) => [styles.action, pressed && styles.pressed]}
-          >
-            <Text style={[styles.actionText, styles.discardText, isSending && styles.actionDisabled]}>Descartar</Text>
-          </Pressable>
-        </View>
-      </View>
-    </View>
+    <WaitingRow
+      icon={entry.kind === 'photo' ? 'camera' : 'microphone'}
+      title={`${KIND_NAMES[entry.kind]} · ${entry.provider}`}
+      total={entry.total}
+      stateText={stateText(entry)}
+      isRefused={entry.state === 'refused'}
+      actions={
+        <>
+          <WaitingRowAction label="Reintentar" onPress={onRetry} isDisabled={isSending} isBusy={isSending} busyTestID="upload-retrying" />
+          <WaitingRowAction label="Descartar" onPress={onDiscard} isDiscard isDisabled={isSending} />
+        </>
+      }
+      testID={`upload-${entry.voucherId}-${entry.kind}`}
+    />
   );
 }
 
 const styles = StyleSheet.create({
   section: { gap: spacing.sm },
   title: { fontFamily: fonts.bold, fontSize: fontSizes.md, color: colors.ink },
-  row: { flexDirection: 'row', backgroundColor: colors.white, borderRadius: radius.lg, overflow: 'hidden', ...shadow.card },
-  stripe: { width: 4 },
-  body: { flex: 1, padding: spacing.md, gap: spacing.xs },
-  line: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  provider: { flex: 1, fontFamily: fonts.semibold, fontSize: fontSizes.md, color: colors.ink },
-  total: { fontFamily: fonts.bold, fontSize: fontSizes.md, color: colors.ink },
-  state: { fontFamily: fonts.regular, fontSize: fontSizes.sm, color: colors.amberDark },
-  refused: { color: colors.redDark },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.lg },
-  action: { ...touchBox, paddingHorizontal: spacing.xs },
-  retry: { flexDirection: 'row', gap: spacing.xs },
-  pressed: { opacity: 0.7 },
-  actionText: { fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.primary },
-  discardText: { color: colors.redText },
-  actionDisabled: { color: colors.greyText },
 });

@@ -34,6 +34,8 @@ export interface OpenedDatabase {
   engine: Engine
   /** The SQLite file on disk, for size reports; null on PostgreSQL. */
   file: string | null
+  /** SQLite: the connection itself, for what Kysely cannot reach (functions, temporary triggers). */
+  native?: SQLite.Database
   /** Where the data lives, for messages: never holds a password. */
   label: string
   /** Resolves once the database answers a trivial query; rejects after `timeoutMs`. */
@@ -88,6 +90,7 @@ export function openDatabase(target: string | DatabaseTarget): OpenedDatabase {
     db,
     engine: 'sqlite',
     file,
+    native: sqlite,
     label: file,
     ping: async () => {
       sqlite.prepare('SELECT 1').get()

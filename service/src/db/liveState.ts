@@ -11,15 +11,18 @@
 //   before is dropped, so a notice missed meanwhile cannot leave a revoked token usable. A query
 //   every two seconds on that connection finds a connection cut without a word (a partition).
 //   A write that revokes waits to hear its own notice before it answers (heard everywhere then).
-// - SQLite: one file, written by this process or, by mistake, by another. Entries hold while the
-//   file's data_version (raised by any other connection's commit) and this connection's
-//   total_changes() stay as they were: an in-process look-up of two numbers, no file read.
+// - SQLite: one file, written by this process or, by mistake, by another. This connection's own
+//   writes are told by temporary triggers on the same tables as PostgreSQL's, which call into
+//   this process as the statement runs (before its transaction commits, and the connection is
+//   this process's only one, so no read can come between); any other connection's commit raises
+//   the file's data_version, read on each request (a look-up in memory, no file read), and drops
+//   everything held.
 //
 // Loads that started before an invalidation are not kept: a value read just before a change
 // could otherwise outlive the notice of that change.
 
+import type SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { sql, type Kysely } from 'kysely'
 
 export const USER_CHANNEL = 'zelvora_usuario'
 export const COMPANY_CHANNEL = 'zelvora_empresa'
@@ -89,8 +92,8 @@ export class LiveState {
   private listener: pg.Client | null = null
   private retryMs = RECONNECT_MIN_MS
   private retryTimer: NodeJS.Timeout | undefined
-  /** SQLite: the file's state when the entries were last known good. */
-  private sqliteStamp: string | null = null
+  /** SQLite: every change is heard of from the start, with nothing to listen on. */
+  private local = false
   private readonly waiting = new Set<() => void>()
   private readonly noticeWaiters = new Set<{ channel: string; tag: string; heard: () => void }>()
 
@@ -111,18 +114,42 @@ export class LiveState {
     return state
   }
 
-  /** SQLite: entries hold while nothing was written to the file. */
-  static sqlite(db: Kysely<any>): LiveState {
+  /** SQLite: entries hold until a trigger tells of a change through `native`, or another
+   *  connection has written to the file. */
+  static sqlite(native: SQLite.Database): LiveState {
+    const version = native.prepare('PRAGMA data_version').pluck()
+    let seen: unknown = version.get()
     const state: LiveState = new LiveState(async () => {
-      const { rows } = await sql<{ v: number; c: number }>`SELECT (SELECT data_version FROM pragma_data_version) AS v, total_changes() AS c`.execute(db)
-      const stamp = `${rows[0]?.v}:${rows[0]?.c}`
-      if (stamp !== state.sqliteStamp) {
-        state.users.clear()
-        state.companies.clear()
-        state.sqliteStamp = stamp
+      const now = version.get()
+      if (now !== seen) {
+        state.forgetAll()
+        seen = now
       }
       return true
     }, {})
+    state.local = true
+    native.function('zelvora_aviso', { deterministic: false, directOnly: true }, (channel: unknown, tag: unknown) => {
+      if (channel === COMPANY_CHANNEL) state.companies.invalidate(String(tag))
+      else if (tag === EVERYONE) state.users.clear()
+      else state.users.invalidate(String(tag))
+      return null
+    })
+    const tell = (channel: string, tag: string) => `SELECT zelvora_aviso('${channel}', ${tag});`
+    const triggers: [table: string, events: string[], channel: string, tag: 'id_usuario' | 'id_empresa' | null][] = [
+      ['usuarios', ['UPDATE', 'DELETE'], USER_CHANNEL, 'id_usuario'],
+      ['sesiones', ['INSERT', 'UPDATE', 'DELETE'], USER_CHANNEL, 'id_usuario'],
+      ['empresas', ['UPDATE', 'DELETE'], USER_CHANNEL, null],
+      ['sucursales', ['UPDATE', 'DELETE'], USER_CHANNEL, null],
+      ['resumen_empresa', ['INSERT', 'UPDATE', 'DELETE'], COMPANY_CHANNEL, 'id_empresa'],
+    ]
+    for (const [table, events, channel, tag] of triggers) {
+      for (const event of events) {
+        const told =
+          tag === null ? tell(channel, `'${EVERYONE}'`)
+          : [event !== 'INSERT' ? tell(channel, `OLD.${tag}`) : '', event !== 'DELETE' ? tell(channel, `NEW.${tag}`) : ''].join(' ')
+        native.exec(`CREATE TEMP TRIGGER IF NOT EXISTS zelvora_aviso_${table}_${event.toLowerCase()} AFTER ${event} ON main.${table} BEGIN ${told} END`)
+      }
+    }
     return state
   }
 
@@ -181,7 +208,7 @@ export class LiveState {
 
   /** Resolves once the listening connection is up (for tests and start-up), or after `ms`. */
   async ready(ms = 10_000): Promise<boolean> {
-    if (this.listening) return true
+    if (this.listening || this.local) return true
     await new Promise<void>((resolve) => {
       const done = () => {
         clearTimeout(timer)
@@ -215,7 +242,7 @@ export class LiveState {
     const stamp = cache.stamp(tag)
     const value = await load()
     // A miss (no such user) is not kept: the row may yet be made.
-    if (value !== undefined && this.listening) cache.set(key, tag, value, stamp)
+    if (value !== undefined && (this.listening || this.local)) cache.set(key, tag, value, stamp)
     return value
   }
 

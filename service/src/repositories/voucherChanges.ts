@@ -72,22 +72,34 @@ const KEPT = 2000
  *  older than these is computed again. */
 const HELD = 500
 
-/** Records a write's vouchers under counter value `cambio`. Inside the write's transaction. */
+/** A write's changes as recorded, for the feed of the process that made it. */
+export interface RecordedWrite {
+  idEmpresa: number
+  cambio: number
+  changes: VoucherChange[]
+}
+
+/** Records a write's vouchers under counter value `cambio`. Inside the write's transaction;
+ *  what was recorded is given back, as `ChangeFeed` would read it. */
 export async function logChange(
   trx: Kysely<Database>,
   idEmpresa: number,
   cambio: number,
   vouchers: { signo: -1 | 0 | 1; voucher: ChangedVoucher }[],
-): Promise<void> {
+): Promise<RecordedWrite> {
   // A write with nothing to describe is described as too large: every write leaves a row.
-  const rows =
-    vouchers.length > DESCRIBED_PER_WRITE || vouchers.length === 0
-      ? [{ id_empresa: idEmpresa, cambio, orden: 0, signo: 0, fecha_comprobante: null, tipo_registro: null, total: null, buscar_texto: null }]
-      : vouchers.map(({ signo, voucher }, orden) => ({ id_empresa: idEmpresa, cambio, orden, signo, ...voucher }))
+  const whole = vouchers.length > DESCRIBED_PER_WRITE || vouchers.length === 0
+  const rows = whole
+    ? [{ id_empresa: idEmpresa, cambio, orden: 0, signo: 0, fecha_comprobante: null, tipo_registro: null, total: null, buscar_texto: null }]
+    : vouchers.map(({ signo, voucher }, orden) => ({ id_empresa: idEmpresa, cambio, orden, signo, ...voucher }))
   await trx.insertInto('cambios_comprobantes').values(rows).execute()
   if (cambio % 100 === 0) {
     await trx.deleteFrom('cambios_comprobantes').where('id_empresa', '=', idEmpresa).where('cambio', '<=', cambio - KEPT).execute()
   }
+  const changes: VoucherChange[] = whole
+    ? [{ cambio, signo: 0, voucher: null }]
+    : vouchers.map(({ signo, voucher }) => ({ cambio, signo, voucher: { ...voucher } }))
+  return { idEmpresa, cambio, changes }
 }
 
 interface Known {
@@ -115,6 +127,16 @@ export class ChangeFeed {
     if (upTo > known.upTo) await this.read(idEmpresa, known, upTo)
     if (from < known.from || upTo > known.upTo) return null
     return known.list.filter((c) => c.cambio > from && c.cambio <= upTo)
+  }
+
+  /** A write this process committed: taken as read when it follows what is held, which spares
+   *  the next request reading it back. Anything else is left for `since` to read. */
+  heard(write: RecordedWrite): void {
+    const known = this.companies.get(write.idEmpresa)
+    if (known === undefined || known.upTo !== write.cambio - 1) return
+    known.list.push(...write.changes)
+    known.upTo = write.cambio
+    this.trim(known)
   }
 
   private async read(idEmpresa: number, known: Known, upTo: number): Promise<void> {
@@ -146,6 +168,10 @@ export class ChangeFeed {
     }
     known.list.push(...fresh)
     known.upTo = upTo
+    this.trim(known)
+  }
+
+  private trim(known: Known): void {
     if (known.list.length > HELD) {
       const dropped = known.list.splice(0, known.list.length - HELD)
       known.from = (dropped[dropped.length - 1] as VoucherChange).cambio

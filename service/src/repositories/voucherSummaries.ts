@@ -10,7 +10,7 @@ import type { Database } from '../db/schema.ts'
 import { daysInMonth } from '../domain/dates.ts'
 import type { TipoRegistro } from '../domain/catalog.ts'
 import { containsPattern, searchPieces } from '../domain/text.ts'
-import { logChange, type VoucherChange } from './voucherChanges.ts'
+import { logChange, type RecordedWrite, type VoucherChange } from './voucherChanges.ts'
 
 /** A sum of pesos: a number while it is exact as one, a bigint past 2^53. The answers write
  *  either out whole. */
@@ -80,7 +80,7 @@ export async function recordChange(
   trx: Kysely<Database>,
   idEmpresa: number,
   change: { added?: SummarizedVoucher[]; removed?: SummarizedVoucher[]; photosAdded?: number; shown?: SummarizedVoucher[] },
-): Promise<void> {
+): Promise<RecordedWrite> {
   const groups = new Map<string, { mes: string; tipo_registro: TipoRegistro; id_cuentas: number; cantidad: number; total: bigint }>()
   let sinFoto = -(change.photosAdded ?? 0)
   const tally = (v: SummarizedVoucher, sign: 1 | -1) => {
@@ -140,7 +140,7 @@ export async function recordChange(
       signo,
       voucher: { fecha_comprobante: v.fecha_comprobante, tipo_registro: v.tipo_registro, total: v.total, buscar_texto: v.buscar_texto },
     }))
-  await logChange(trx, idEmpresa, Number(cambios), [...described(change.added, 1), ...described(change.removed, -1), ...described(change.shown, 0)])
+  return logChange(trx, idEmpresa, Number(cambios), [...described(change.added, 1), ...described(change.removed, -1), ...described(change.shown, 0)])
 }
 
 type PartGroup = { parte: string; mes: string; tipo_registro: TipoRegistro; cantidad: number; total: bigint }

@@ -21,7 +21,7 @@ import {
   type VoucherTotals,
 } from './voucherSummaries.ts'
 
-import { ChangeFeed, pageAfter, totalsAfter } from './voucherChanges.ts'
+import { ChangeFeed, pageAfter, totalsAfter, type RecordedWrite } from './voucherChanges.ts'
 
 export type { VoucherTotals } from './voucherSummaries.ts'
 
@@ -132,12 +132,15 @@ export class VoucherRepository {
   private readonly totalsCache = new ChangeKeyedCache<VoucherTotals>()
   private readonly pageCache = new ChangeKeyedCache<VoucherRow[]>(200)
   private readonly topCache = new ChangeKeyedCache<{ value: { nombre_cuenta: string; total: number } | undefined }>(100)
-  private readonly recentCache = new ChangeKeyedCache<VoucherRow[]>(50)
+  /** The latest vouchers, and whether vouchers came or went since they were read. */
+  private readonly recentCache = new ChangeKeyedCache<{ rows: VoucherRow[]; moved: boolean }>(50)
   private readonly summaries: SummaryReader
   private readonly live: LiveState
   /** The writes to each company's vouchers, read as the cached answers need them. */
   readonly changes: ChangeFeed
   private readonly latestQuery
+  private readonly latestIdsQuery
+  private readonly byIdQueries = new Map<number, (values: Record<string, number>) => Promise<VoucherRow[]>>()
   private readonly withoutPhotoQuery
 
   constructor(
@@ -151,6 +154,9 @@ export class VoucherRepository {
     this.changes = new ChangeFeed(db)
     this.latestQuery = prepared(db, (v: { idEmpresa: number; limit: number }) =>
       this.withNames(this.base(v.idEmpresa)).orderBy('comprobantes.id_comprobante', 'desc').limit(v.limit),
+    )
+    this.latestIdsQuery = prepared(db, (v: { idEmpresa: number; limit: number }) =>
+      this.base(v.idEmpresa).select('comprobantes.id_comprobante').orderBy('comprobantes.id_comprobante', 'desc').limit(v.limit),
     )
     this.withoutPhotoQuery = prepared(db, (v: { idEmpresa: number; limit: number }) =>
       this.pageQuery(this.base(v.idEmpresa).where('comprobantes.img_file', 'is', null), 0, v.limit),
@@ -332,8 +338,12 @@ export class VoucherRepository {
     const expenses: VoucherFilters = { ...filters, tipo: 'egreso' }
     let totals = await this.totalsCache.get(key, cambios, changes, (t, c) => totalsAfter(t, filters, c))
     let top = await this.topCache.get(key, cambios, changes, (v, c) => pageAfter(v, expenses, c))
-    // Any voucher added or removed is among the latest, or moves them along.
-    let recientes = await this.recentCache.get(`${idEmpresa}|${recentCount}`, cambios, changes, () => undefined)
+    // A voucher added or removed moves the latest along: those still among them are kept (ids
+    // are never given twice), and only the rows that came into view are read. A voucher redrawn
+    // (a photo, a voice note), and they are all read again.
+    const recentKey = `${idEmpresa}|${recentCount}`
+    const held = await this.recentCache.get(recentKey, cambios, changes, (r, c) => (c.voucher === null || c.signo === 0 ? undefined : { rows: r.rows, moved: true }))
+    let recientes = held === undefined ? undefined : held.moved ? await this.latestAfter(idEmpresa, recentCount, held.rows) : held.rows
     const knownTotals = totals !== undefined
     totals ??= await this.totals(idEmpresa, filters)
     const knownTop = top !== undefined
@@ -343,7 +353,7 @@ export class VoucherRepository {
     // As for a list page: these are only ever read again, never moved, so one newer than
     // `cambios` does no harm; the totals are kept only when no write came in meanwhile.
     if (!knownTop) this.topCache.set(key, cambios, top)
-    if (!knownRecent) this.recentCache.set(`${idEmpresa}|${recentCount}`, cambios, recientes)
+    if (!knownRecent || held?.moved === true) this.recentCache.set(recentKey, cambios, { rows: recientes, moved: false })
     if (!knownTotals && (await this.summaries.companySummary(idEmpresa)).cambios === cambios) this.totalsCache.set(key, cambios, totals)
     return { totals, top: top.value, sinFoto, recientes }
   }
@@ -351,6 +361,28 @@ export class VoucherRepository {
   /** The expense account with the largest total in a month. */
   topCuentaEgreso(idEmpresa: number, anio: number, mes: number): Promise<{ nombre_cuenta: string; total: number } | undefined> {
     return this.summaries.topAccount(idEmpresa, 'egreso', `${anio}-${String(mes).padStart(2, '0')}`)
+  }
+
+  /** The latest vouchers as they are now, given `known` rows of vouchers that have not changed
+   *  since: only the others are read. */
+  private async latestAfter(idEmpresa: number, limit: number, known: VoucherRow[]): Promise<VoucherRow[]> {
+    const ids = (await this.latestIdsQuery({ idEmpresa, limit })).map((r) => r.id_comprobante)
+    const held = new Map(known.map((r) => [r.id_comprobante, r]))
+    const missing = ids.filter((id) => !held.has(id))
+    if (missing.length > 0) {
+      let run = this.byIdQueries.get(missing.length)
+      if (run === undefined) {
+        const names = missing.map((_, i) => `id${i}`)
+        run = prepared(this.db, (v: Record<string, number>) =>
+          this.withNames(this.db.selectFrom('comprobantes').where('comprobantes.id_comprobante', 'in', names.map((n) => v[n] as number))),
+        )
+        this.byIdQueries.set(missing.length, run)
+      }
+      const values: Record<string, number> = {}
+      for (const [i, id] of missing.entries()) values[`id${i}`] = id
+      for (const row of await run(values)) held.set(row.id_comprobante, row)
+    }
+    return ids.map((id) => held.get(id)).filter((r): r is VoucherRow => r !== undefined)
   }
 
   /** The latest vouchers recorded, whatever their date. */
@@ -420,16 +452,19 @@ export class VoucherRepository {
     return rows.find((r) => r.nombre_cliente !== null && foldText(r.nombre_cliente) === folded)?.id_comprobante
   }
 
-  /** A write to a company's vouchers, told to every instance before it answers. */
-  private async written<T>(idEmpresa: number, write: () => Promise<T>): Promise<T> {
+  /** A write to a company's vouchers, told to every instance before it answers. `write` puts
+   *  what it recorded in the list it is given, which this process's feed takes once committed. */
+  private async written<T>(idEmpresa: number, write: (recorded: RecordedWrite[]) => Promise<T>): Promise<T> {
     const heard = this.live.expectCompanyNotice(idEmpresa)
+    const recorded: RecordedWrite[] = []
     let result: T
     try {
-      result = await write()
+      result = await write(recorded)
     } catch (err) {
       await heard(false)
       throw err
     }
+    for (const w of recorded) this.changes.heard(w)
     // Nothing found to change (a voucher deleted meanwhile) sends no notice.
     await heard(result !== undefined)
     return result
@@ -437,8 +472,8 @@ export class VoucherRepository {
 
   /** With a key, the key is stored in the same transaction: a key already taken fails it whole. */
   async create(values: NewComprobante, cheques: ChequeRow[], key?: CreationKey): Promise<number> {
-    return this.written(values.id_empresa, () => this.db.transaction().execute(async (trx) => {
-      const [id_comprobante] = (await insertVouchers(trx, [{ values, cheques }])) as [number]
+    return this.written(values.id_empresa, (recorded) => this.db.transaction().execute(async (trx) => {
+      const [id_comprobante] = (await insertVouchers(trx, [{ values, cheques }], recorded)) as [number]
       if (key !== undefined) {
         await trx
           .insertInto('claves_idempotencia')
@@ -516,7 +551,7 @@ export class VoucherRepository {
   }
 
   async delete(idEmpresa: number, idComprobante: number): Promise<{ img_file: string | null; audio_file: string | null } | undefined> {
-    return this.written(idEmpresa, () => this.db.transaction().execute(async (trx) => {
+    return this.written(idEmpresa, (recorded) => this.db.transaction().execute(async (trx) => {
       const row = await lockedForUpdate(
         trx,
         trx
@@ -527,7 +562,7 @@ export class VoucherRepository {
       ).executeTakeFirst()
       if (row === undefined) return undefined
       await trx.deleteFrom('comprobantes').where('id_empresa', '=', idEmpresa).where('id_comprobante', '=', idComprobante).execute()
-      await recordChange(trx, idEmpresa, { removed: [row] })
+      recorded.push(await recordChange(trx, idEmpresa, { removed: [row] }))
       return { img_file: row.img_file, audio_file: row.audio_file }
     }))
   }
@@ -539,7 +574,7 @@ export class VoucherRepository {
     image: { file: string; nombre: string | null; mime: string; bytes: number },
     at: string,
   ): Promise<{ previous: string | null } | undefined> {
-    return this.written(idEmpresa, () => this.db.transaction().execute(async (trx) => {
+    return this.written(idEmpresa, (recorded) => this.db.transaction().execute(async (trx) => {
       const row = await lockedForUpdate(
         trx,
         trx
@@ -555,7 +590,7 @@ export class VoucherRepository {
         .where('id_empresa', '=', idEmpresa)
         .where('id_comprobante', '=', idComprobante)
         .execute()
-      await recordChange(trx, idEmpresa, { photosAdded: row.img_file === null ? 1 : 0, shown: [row] })
+      recorded.push(await recordChange(trx, idEmpresa, { photosAdded: row.img_file === null ? 1 : 0, shown: [row] }))
       return { previous: row.img_file }
     }))
   }
@@ -566,7 +601,7 @@ export class VoucherRepository {
     audio: { file: string; nombre: string | null; mime: string; bytes: number; duracion: number },
     at: string,
   ): Promise<{ previous: string | null } | undefined> {
-    return this.written(idEmpresa, () => this.db.transaction().execute(async (trx) => {
+    return this.written(idEmpresa, (recorded) => this.db.transaction().execute(async (trx) => {
       const row = await lockedForUpdate(
         trx,
         trx
@@ -590,7 +625,7 @@ export class VoucherRepository {
         .where('id_comprobante', '=', idComprobante)
         .execute()
       // No figure changes, but a listed voucher now shows its voice note.
-      await recordChange(trx, idEmpresa, { shown: [row] })
+      recorded.push(await recordChange(trx, idEmpresa, { shown: [row] }))
       return { previous: row.audio_file }
     }))
   }
@@ -603,11 +638,12 @@ const SUMMARIZED = ['id_empresa', 'fecha_comprobante', 'tipo_registro', 'id_cuen
 const INSERT_CHUNK = 100
 
 /** Records vouchers with their cheques and adds them to their companies' summaries; the new
- *  ids are returned in order. Must run inside a transaction: the seed and bulk loads use it
- *  as the repository does. */
+ *  ids are returned in order, and what each company's change recorded is put in `recorded`.
+ *  Must run inside a transaction: the seed and bulk loads use it as the repository does. */
 export async function insertVouchers(
   trx: Kysely<Database>,
   items: { values: NewComprobante; cheques: ChequeRow[] }[],
+  recorded: RecordedWrite[] = [],
 ): Promise<number[]> {
   const ids: number[] = []
   for (let i = 0; i < items.length; ) {
@@ -659,7 +695,7 @@ export async function insertVouchers(
     })
     added.set(id_empresa, list)
   }
-  for (const [idEmpresa, vouchers] of added) await recordChange(trx, idEmpresa, { added: vouchers })
+  for (const [idEmpresa, vouchers] of added) recorded.push(await recordChange(trx, idEmpresa, { added: vouchers }))
   return ids
 }
 

@@ -11,7 +11,7 @@ import { appRouter } from '../../router';
 import { api } from '../../services/api_service';
 import { installFakeService, type FakeReply, type FakeService } from '../../test_utils/fake_service';
 import { resetFakeRouter } from '../../test_utils/fake_router';
-import { renderScreen } from '../../test_utils/render';
+import { renderScreen, shownTexts } from '../../test_utils/render';
 import { DetailSheetBody } from '../detail_screen';
 import { _HomeBody } from '../home_screen/dashboard';
 import { ListScreen } from '../list_screen';
@@ -40,16 +40,7 @@ jest.mock('../../widgets/audio_recorder_widget', () => ({ AudioRecorderWidget: (
 jest.mock('@react-native-community/datetimepicker', () => ({
   DateTimePickerAndroid: { open: jest.fn(), dismiss: jest.fn() },
 }));
-jest.mock('../../adapters/secure_store', () => {
-  const store = new Map<string, string>();
-  return {
-    secureStore: {
-      getItem: async (k: string) => store.get(k) ?? null,
-      setItem: async (k: string, v: string) => void store.set(k, v),
-      removeItem: async (k: string) => void store.delete(k),
-    },
-  };
-});
+jest.mock('../../adapters/secure_store', () => require('../../test_utils/memory_secure_store'));
 
 // ---------------------------------------------------------------------------------------------
 // Generated answers
@@ -154,18 +145,6 @@ function serviceMessage(body: string): string {
 }
 
 const isOk = (status: number) => status >= 200 && status <= 299;
-
-/** Every text the screen shows, as rendered. */
-function shownTexts(): string[] {
-  const out: string[] = [];
-  const walk = (node: unknown) => {
-    if (typeof node === 'string') out.push(node);
-    else if (Array.isArray(node)) node.forEach(walk);
-    else if (node !== null && typeof node === 'object') walk((node as { children?: unknown }).children ?? null);
-  };
-  walk(screen.toJSON());
-  return out;
-}
 
 function expectNoBetrayingWords(): void {
   const texts = shownTexts();

@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { BackHandler, Dimensions, StyleSheet } from 'react-native';
 
@@ -12,6 +11,7 @@ import { queueUpload, resetUploadQueueForTest } from '../../services/upload_queu
 import { resetMemoryUploadStore } from '../../test_utils/memory_upload_store';
 import { deferred, installFakeService, type FakeReply, type FakeService } from '../../test_utils/fake_service';
 import { renderScreen } from '../../test_utils/render';
+import { signIn } from '../../test_utils/sign_in';
 import * as messageBar from '../../widgets/message_bar';
 // Loaded up front: the sheet fetches the full-screen viewer on first use, and a cold transform of
 // its gesture libraries would otherwise race the test's wait.
@@ -479,9 +479,7 @@ describe('DetailSheet: adding a photo', () => {
   });
 
   it('a voucher whose photo waits to be sent offers no second one', async () => {
-    api.token = 'token';
-    await AsyncStorage.setItem('zel_user', JSON.stringify({ id_usuario: 3 }));
-    await AsyncStorage.setItem('zel_empresa', JSON.stringify({ id_empresa: 7 }));
+    await signIn(7, 3, 'token');
     resetMemoryUploadStore();
     resetUploadQueueForTest();
     (readBase64 as jest.Mock).mockResolvedValue('QUJD');

@@ -6,22 +6,11 @@ import { setEmpresaVerificada, type JsonMap } from '../../services/auth_service'
 import { appRouter, resetFakeRouter } from '../../test_utils/fake_router';
 import { deferred, installFakeService, type FakeReply, type FakeService } from '../../test_utils/fake_service';
 import { renderScreen } from '../../test_utils/render';
+import { secureValues } from '../../test_utils/memory_secure_store';
 import { LoginCredsScreen } from '../login_creds_screen';
 
 jest.mock('../../router', () => require('../../test_utils/fake_router'));
-jest.mock('../../adapters/secure_store', () => {
-  const mockSecure = new Map<string, string>();
-  return {
-    mockSecure,
-    secureStore: {
-      getItem: async (k: string) => mockSecure.get(k) ?? null,
-      setItem: async (k: string, v: string) => void mockSecure.set(k, v),
-      removeItem: async (k: string) => void mockSecure.delete(k),
-    },
-  };
-});
-
-const secure: Map<string, string> = jest.requireMock('../../adapters/secure_store').mockSecure;
+jest.mock('../../adapters/secure_store', () => require('../../test_utils/memory_secure_store'));
 
 const USER = { id_user: 3, namefull_user: 'Ana Pérez', email: 'ana@andes.cl' };
 const EMPRESA = { id_empresa: 7, razon_social: 'Comercial Andes SpA' };
@@ -32,7 +21,7 @@ let service: FakeService;
 beforeEach(async () => {
   jest.useFakeTimers();
   resetFakeRouter();
-  secure.clear();
+  secureValues.clear();
   await AsyncStorage.clear();
   api.clearToken();
   api.baseUrl = 'http://127.0.0.1:1/api/v1';
@@ -114,7 +103,7 @@ describe('LoginCredsScreen: _iniciarSesion', () => {
     appRouter.go.mockImplementation(() => {
       const kv = (AsyncStorage as unknown as { __INTERNAL_MOCK_STORAGE__: Record<string, string> })
         .__INTERNAL_MOCK_STORAGE__;
-      storedAtGo = [secure.get('zel_token'), api.token, kv.zel_user, kv.zel_empresa];
+      storedAtGo = [secureValues.get('zel_token'), api.token, kv.zel_user, kv.zel_empresa];
     });
     service.on('POST /login_usuario', { body: signedIn });
     const { signIn } = setup();
@@ -180,7 +169,7 @@ describe('LoginCredsScreen: _iniciarSesion', () => {
     expect(userField().props.value).toBe('demo');
     expect(passwordField().props.value).toBe('secreto 1');
     expect(screen.queryByTestId('primary-button-spinner')).toBeNull();
-    expect(secure.has('zel_token')).toBe(false);
+    expect(secureValues.has('zel_token')).toBe(false);
   });
 
   it('writes the debug line on an unexpected failure only, never with the password', async () => {

@@ -2,7 +2,6 @@
 // uploads, with "Editar" and "Descartar" once refused; the dashboard's "N comprobantes por enviar";
 // the list's first cards marked "Por enviar", outside the service's totals, with their detail
 // read from the device.
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { appRouter } from '../../router';
@@ -13,7 +12,8 @@ import { installFakeService, type FakeService } from '../../test_utils/fake_serv
 import { resetFakeRouter } from '../../test_utils/fake_router';
 import { resetMemoryOutboxStore, storedOutbox } from '../../test_utils/memory_outbox_store';
 import { resetMemoryUploadStore } from '../../test_utils/memory_upload_store';
-import { renderScreen } from '../../test_utils/render';
+import { renderScreen, shownTexts } from '../../test_utils/render';
+import { signIn } from '../../test_utils/sign_in';
 import { _HomeBody } from '../home_screen/dashboard';
 import { ListScreen } from '../list_screen';
 import { PendingScreen } from '../pending_screen';
@@ -42,9 +42,7 @@ const kept = (doc: string, provider: string, total: number): NewOutboxVoucher =>
 
 beforeEach(async () => {
   api.baseUrl = 'http://127.0.0.1:1/api/v1';
-  api.token = 'token';
-  await AsyncStorage.setItem('zel_user', JSON.stringify({ id_usuario: 3 }));
-  await AsyncStorage.setItem('zel_empresa', JSON.stringify({ id_empresa: 7 }));
+  await signIn(7, 3, 'token');
   resetMemoryOutboxStore();
   resetMemoryUploadStore();
   resetOutboxForTest();
@@ -67,16 +65,7 @@ beforeEach(async () => {
 afterEach(() => service.restore());
 
 /** Every text on screen, in reading order, joined. */
-function shownText(): string {
-  const out: string[] = [];
-  const walk = (node: unknown): void => {
-    if (typeof node === 'string') out.push(node);
-    else if (Array.isArray(node)) node.forEach(walk);
-    else if (node && typeof node === 'object' && 'children' in node) walk((node as { children: unknown }).children);
-  };
-  walk(screen.toJSON());
-  return out.join('|');
-}
+const shownText = () => shownTexts().join('|');
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
 

@@ -10,24 +10,13 @@ import { resetMemoryUploadStore, storedIndex, uploadStore } from '../../test_uti
 import { outboxStore, resetMemoryOutboxStore, storedOutbox } from '../../test_utils/memory_outbox_store';
 import { resetOutboxForTest } from '../../services/outbox';
 import { renderScreen } from '../../test_utils/render';
+import { secureValues } from '../../test_utils/memory_secure_store';
 import { ProfileScreen } from '../profile_screen';
 
 jest.mock('../../router', () => require('../../test_utils/fake_router'));
 jest.mock('../../adapters/upload_store', () => require('../../test_utils/memory_upload_store'));
 jest.mock('../../adapters/outbox_store', () => require('../../test_utils/memory_outbox_store'));
-jest.mock('../../adapters/secure_store', () => {
-  const mockSecure = new Map<string, string>();
-  return {
-    mockSecure,
-    secureStore: {
-      getItem: async (k: string) => mockSecure.get(k) ?? null,
-      setItem: async (k: string, v: string) => void mockSecure.set(k, v),
-      removeItem: async (k: string) => void mockSecure.delete(k),
-    },
-  };
-});
-
-const secure: Map<string, string> = jest.requireMock('../../adapters/secure_store').mockSecure;
+jest.mock('../../adapters/secure_store', () => require('../../test_utils/memory_secure_store'));
 
 const USER = {
   namefull_user: 'Ana Pérez',
@@ -47,7 +36,7 @@ async function storeSignIn(user: JsonMap, empresa: JsonMap) {
 beforeEach(async () => {
   jest.useFakeTimers();
   resetFakeRouter();
-  secure.clear();
+  secureValues.clear();
   await AsyncStorage.clear();
   api.baseUrl = 'http://127.0.0.1:1/api/v1';
   api.token = 'tok';
@@ -338,7 +327,7 @@ describe('ProfileScreen: password change', () => {
 
 describe('ProfileScreen: _logout', () => {
   it('signs out, clearing the session, and goes to the company RUT screen', async () => {
-    secure.set('zel_token', 'tok');
+    secureValues.set('zel_token', 'tok');
     setEmpresaVerificada({ id_empresa: 7 });
     service.on('GET /perfil', { body: { user: USER } });
     await open();
@@ -346,7 +335,7 @@ describe('ProfileScreen: _logout', () => {
 
     await waitFor(() => expect(appRouter.go).toHaveBeenCalledWith('/login-rut'));
     expect(api.token).toBe('');
-    expect(secure.has('zel_token')).toBe(false);
+    expect(secureValues.has('zel_token')).toBe(false);
     expect(await AsyncStorage.getItem('zel_user')).toBeNull();
     expect(await AsyncStorage.getItem('zel_empresa')).toBeNull();
     expect(getEmpresaVerificada()).toBeNull();

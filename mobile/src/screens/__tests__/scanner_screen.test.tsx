@@ -7,6 +7,7 @@ import type { PhotoFile } from '../../adapters/photo_file';
 import { EMPRESA_KEY } from '../../services/auth_service';
 import { deferred } from '../../test_utils/fake_service';
 import { realStamp } from '../../test_utils/real_stamps';
+import { tedText } from '../../test_utils/tax_stamp_fixtures';
 import { renderScreen } from '../../test_utils/render';
 import { appRouter, resetFakeRouter } from '../../test_utils/fake_router';
 import { ScannerScreen } from '../scanner_screen';
@@ -119,14 +120,16 @@ describe('ScannerScreen with the live camera', () => {
   });
 
   it.each([
-    ['the company receives', '77.777.777-7', 'factura_33_sii_example.ted', 'Timbre leído: Factura 60 · $119.000 · RUT DE PRUEBA'],
-    ['another company', '76.543.210-K', 'factura_33_sii_example.ted', 'Este documento fue emitido a otra empresa (RUT 77.777.777-7)'],
-    ['tampered after signing', '76.354.771-K', 'factura_33_tampered_amount.ted', 'El timbre electrónico no es válido'],
-    ['the company issued', '96.670.340-7', 'nota_credito_61.ted', 'Timbre leído: Nota de crédito 110616 · $57.347.078 · Comercializadora S.A'],
-  ])('announces a real stamp %s above the shutter', async (_case, companyRut, file, text) => {
+    ['a real stamp the company receives', '77.777.777-7', realStamp('factura_33_sii_example.ted'), 'Timbre leído: Factura 60 · $119.000 · RUT DE PRUEBA'],
+    ['a real stamp of another company', '76.543.210-K', realStamp('factura_33_sii_example.ted'), 'Este documento fue emitido a otra empresa (RUT 77.777.777-7)'],
+    ['a real stamp tampered after signing', '76.354.771-K', realStamp('factura_33_tampered_amount.ted'), 'El timbre electrónico no es válido'],
+    ['a real stamp the company issued', '96.670.340-7', realStamp('nota_credito_61.ted'), 'Timbre leído: Nota de crédito 110616 · $57.347.078 · Comercializadora S.A'],
+    // Its CAF names an authority key the app does not hold: the detail will say "Timbre leído", not "verificado".
+    ['a stamp whose authorisation cannot be checked', '76.543.210-3', tedText(), 'Timbre leído, sin verificar: Factura 4521 · $189.490 · TALLER MECANICO HERMANOS SOTO LTDA'],
+  ])('announces %s above the shutter', async (_case, companyRut, stamp, text) => {
     await AsyncStorage.setItem(EMPRESA_KEY, JSON.stringify({ id_empresa: 1, rut_empresa: companyRut }));
     await openLive();
-    scan(realStamp(file));
+    scan(stamp);
     expect(await screen.findByText(text)).toBeTruthy();
   });
 

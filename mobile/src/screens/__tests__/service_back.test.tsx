@@ -8,6 +8,7 @@ import type { ReactElement } from 'react';
 import { api } from '../../services/api_service';
 import { installFakeService, type FakeService } from '../../test_utils/fake_service';
 import { renderScreen } from '../../test_utils/render';
+import { signIn } from '../../test_utils/sign_in';
 import { _HomeBody } from '../home_screen/dashboard';
 import { ListScreen } from '../list_screen';
 import { PendingScreen } from '../pending_screen';
@@ -20,9 +21,7 @@ let service: FakeService;
 beforeEach(async () => {
   await AsyncStorage.clear();
   api.baseUrl = 'http://127.0.0.1:1/api/v1';
-  api.token = 'token';
-  await AsyncStorage.setItem('zel_user', JSON.stringify({ id_usuario: 3 }));
-  await AsyncStorage.setItem('zel_empresa', JSON.stringify({ id_empresa: 7 }));
+  await signIn(7, 3, 'token');
   service = installFakeService();
 });
 

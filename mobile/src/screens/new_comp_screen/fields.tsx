@@ -39,6 +39,15 @@ import {
   type RecordType,
 } from './rules';
 
+/**
+ * What a field checked on save carries: what is wrong with it once a save found the form wanting,
+ * and its place in the form, to scroll the first failing field into view.
+ */
+export type FieldMarks = {
+  error?: string;
+  anchorRef?: Ref<View>;
+};
+
 /** The fields of one card, evenly spaced. */
 export function _FieldStack({ children }: { children: ReactNode }) {
   return <View style={styles.stack}>{children}</View>;
@@ -195,10 +204,7 @@ export type LabelFieldProps = {
   onBlur?: () => void;
   warning?: string;
   required?: boolean;
-  error?: string;
-  /** The field's place in the form, for scrolling it into view. */
-  anchorRef?: Ref<View>;
-};
+} & FieldMarks;
 
 export function _LabelField(props: LabelFieldProps) {
   const { label, hint, icon, value, onChangeText, onDone, onBlur, warning, required, error, anchorRef } = props;
@@ -341,12 +347,10 @@ export function _RutField({ value, searching, pickedName, results, onTextChanged
 export function _ChequesSection(props: {
   entries: readonly ChequeRow[];
   onChanged: (rows: ChequeRow[]) => void;
-  /** What is wrong with each cheque's amount, by position. */
-  amountErrors?: readonly (string | undefined)[];
-  /** Where each cheque card is, for scrolling it into view. */
-  anchorRef?: (index: number, view: View | null) => void;
+  /** Each cheque's marks, by position: the card is its place, the amount carries its error. */
+  chequeMarks?: (index: number) => FieldMarks;
 }) {
-  const { entries, onChanged, amountErrors, anchorRef } = props;
+  const { entries, onChanged, chequeMarks } = props;
   const replace = (i: number, row: ChequeRow) => onChanged(entries.map((r, j) => (j === i ? row : r)));
   const addChip = (
     <Pressable
@@ -368,7 +372,7 @@ export function _ChequesSection(props: {
       ) : null}
       <_FieldStack>
         {entries.map((row, i) => (
-          <View key={row.key} style={styles.chequeCard} testID="cheque-card" ref={(v) => anchorRef?.(i, v)}>
+          <View key={row.key} style={styles.chequeCard} testID="cheque-card" ref={chequeMarks?.(i).anchorRef}>
             <View style={styles.chequeHeader}>
               <Text style={styles.chequeTitle}>{'Cheque #' + (i + 1)}</Text>
               <Pressable
@@ -394,7 +398,7 @@ export function _ChequesSection(props: {
                   placeholder="0"
                   onChangeText={(text) => replace(i, withMontoText(row, text))}
                   required
-                  error={amountErrors?.[i]}
+                  error={chequeMarks?.(i).error}
                 />
               </View>
               <View style={styles.chequeHalf}>
@@ -454,13 +458,7 @@ function _SmallField(props: {
 // ---------------------------------------------------------------------------------------------
 // Total
 
-export function _TotalField(props: {
-  value: string;
-  onChangeText: (t: string) => void;
-  enabled: boolean;
-  error?: string;
-  anchorRef?: Ref<View>;
-}) {
+export function _TotalField(props: { value: string; onChangeText: (t: string) => void; enabled: boolean } & FieldMarks) {
   const { value, onChangeText, enabled, error, anchorRef } = props;
   return (
     <View ref={anchorRef}>
@@ -500,9 +498,7 @@ export type DropdownFieldProps = {
   /** What the box shows when the value matches no option (it is still the value sent). */
   unmatchedText?: string;
   required?: boolean;
-  error?: string;
-  anchorRef?: Ref<View>;
-};
+} & FieldMarks;
 
 export function _DropdownField(props: DropdownFieldProps) {
   const { label, icon, value, options, onChanged, onOpen, unmatchedText, required, error, anchorRef } = props;

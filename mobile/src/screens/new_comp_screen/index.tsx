@@ -29,6 +29,7 @@ import {
   _RutField,
   _TipoSelector,
   _TotalField,
+  type FieldMarks,
 } from './fields';
 import { pickVoucherPhoto, usePhotoSourceSheet } from './media';
 import {
@@ -116,7 +117,6 @@ export function NewCompScreen({ initialPhoto, outboxId = null }: { initialPhoto:
   // loses its mark (and the bar that named it goes) as soon as it is.
   const [markProblems, setMarkProblems] = useState(false);
   const problems = useMemo(() => (markProblems ? saveProblems(saveInputOf(s)) : []), [markProblems, s]);
-  const problemOf = (field: SaveField): string | undefined => problems.find((p) => p.field === field)?.message;
   const barField = useRef<SaveField | null>(null);
   useEffect(() => {
     if (barField.current !== null && !problems.some((p) => p.field === barField.current)) {
@@ -140,7 +140,11 @@ export function NewCompScreen({ initialPhoto, outboxId = null }: { initialPhoto:
     }
     return ref;
   }, []);
-  const chequeAnchor = useCallback((i: number, view: View | null) => anchor(`cheque-${i}`)(view), [anchor]);
+  /** What a checked field is given: its mark after a save found it wanting, and its anchor. */
+  const marksOf = (field: SaveField): FieldMarks => ({
+    error: problems.find((p) => p.field === field)?.message,
+    anchorRef: anchor(field),
+  });
   /** Brings the failing field highest in the form into view. */
   const scrollToFirst = (found: readonly SaveProblem[]) => {
     const content = contentRef.current;
@@ -255,8 +259,7 @@ export function NewCompScreen({ initialPhoto, outboxId = null }: { initialPhoto:
                     label="Tipo Documento"
                     icon="receipt"
                     required
-                    error={problemOf('documentType')}
-                    anchorRef={anchor('documentType')}
+                    {...marksOf('documentType')}
                     value={s.documentType}
                     options={tipoOptions}
                     onChanged={form.setDocumentType}
@@ -267,8 +270,7 @@ export function NewCompScreen({ initialPhoto, outboxId = null }: { initialPhoto:
                     hint="Ej: 004521-6"
                     icon="tag"
                     required
-                    error={problemOf('documentNumber')}
-                    anchorRef={anchor('documentNumber')}
+                    {...marksOf('documentNumber')}
                     value={s.documentNumberInput}
                     onChangeText={(t) => setField('documentNumberInput', t)}
                     onDone={() => void form.validarDocumento()}
@@ -285,8 +287,7 @@ export function NewCompScreen({ initialPhoto, outboxId = null }: { initialPhoto:
                     label="Medio de Pago"
                     icon="credit-card"
                     required
-                    error={problemOf('paymentMethod')}
-                    anchorRef={anchor('paymentMethod')}
+                    {...marksOf('paymentMethod')}
                     value={s.paymentMethod}
                     options={PAYMENT_OPTIONS}
                     onChanged={form.setPaymentMethod}
@@ -346,15 +347,13 @@ export function NewCompScreen({ initialPhoto, outboxId = null }: { initialPhoto:
                 <_ChequesSection
                   entries={s.chequeList}
                   onChanged={(rows) => setField('chequeList', rows)}
-                  amountErrors={s.chequeList.map((_, i) => problemOf(`cheque-${i}`))}
-                  anchorRef={chequeAnchor}
+                  chequeMarks={(i) => marksOf(`cheque-${i}`)}
                 />
               ) : null}
 
               <SectionCard title="TOTAL A PAGAR" required>
                 <_TotalField
-                  error={problemOf('total')}
-                  anchorRef={anchor('total')}
+                  {...marksOf('total')}
                   value={rules.cheques ? chequeTotalText(s.chequeList) : s.totalInput}
                   onChangeText={(t) => setField('totalInput', t)}
                   enabled={s.paymentMethod !== 'CHEQUE'}
@@ -388,8 +387,7 @@ export function NewCompScreen({ initialPhoto, outboxId = null }: { initialPhoto:
                     label="Centro de Costos / Plan"
                     icon="file-tree"
                     required
-                    error={problemOf('account')}
-                    anchorRef={anchor('account')}
+                    {...marksOf('account')}
                     value={s.accountId}
                     options={planOptions}
                     onChanged={form.setAccount}

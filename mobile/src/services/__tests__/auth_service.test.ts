@@ -8,16 +8,7 @@ import { api, ApiException } from '../api_service';
 import { auth, EMPRESA_KEY, getEmpresaVerificada, setEmpresaVerificada, TOKEN_KEY, USER_KEY } from '../auth_service';
 
 jest.mock('../config', () => ({ resolveBaseUrl: () => 'http://127.0.0.1:1/api/v1' }));
-jest.mock('../../adapters/secure_store', () => {
-  const values = new Map<string, string>();
-  return {
-    secureStore: {
-      getItem: jest.fn(async (k: string) => values.get(k) ?? null),
-      setItem: jest.fn(async (k: string, v: string) => void values.set(k, v)),
-      removeItem: jest.fn(async (k: string) => void values.delete(k)),
-    },
-  };
-});
+jest.mock('../../adapters/secure_store', () => require('../../test_utils/memory_secure_store'));
 
 const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
 

@@ -14,16 +14,7 @@ import { api, ApiException, apiBool, apiInt, apiText, asList, asObject, newIdemp
 import { auth, setEmpresaVerificada } from '../auth_service';
 
 jest.mock('../config', () => ({ resolveBaseUrl: () => 'http://127.0.0.1:1/api/v1' }));
-jest.mock('../../adapters/secure_store', () => {
-  const values = new Map<string, string>();
-  return {
-    secureStore: {
-      getItem: async (k: string) => values.get(k) ?? null,
-      setItem: async (k: string, v: string) => void values.set(k, v),
-      removeItem: async (k: string) => void values.delete(k),
-    },
-  };
-});
+jest.mock('../../adapters/secure_store', () => require('../../test_utils/memory_secure_store'));
 // The save reads the photo and the voice note from files; here they are the service's demo media.
 const SEED = path.resolve(__dirname, '../../../../service/assets/seed');
 jest.mock('../../adapters/files', () => ({

@@ -3,16 +3,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { api } from '../api_service';
 import { forgetKeptAnswersOnSignOut, keepAnswer, keptAnswer } from '../kept_answers';
+import { signIn } from '../../test_utils/sign_in';
 
 jest.mock('../../adapters/secure_store', () => ({
   secureStore: { getItem: async () => null, setItem: async () => undefined, removeItem: async () => undefined },
 }));
-
-async function signIn(company: number, user: number): Promise<void> {
-  api.token = `token-${company}-${user}`;
-  await AsyncStorage.setItem('zel_user', JSON.stringify({ id_usuario: user }));
-  await AsyncStorage.setItem('zel_empresa', JSON.stringify({ id_empresa: company }));
-}
 
 beforeEach(() => AsyncStorage.clear());
 

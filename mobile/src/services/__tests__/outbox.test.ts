@@ -1,11 +1,11 @@
 // The outbox over a fake service, in-memory stores and fake device notifications: what is kept and
 // in which order it is written, when it goes, in which order, for whom, what a refusal leaves,
 // and the hand-over of photo and voice note to the upload queue under the new number.
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import { failNextOutboxWrite, keptOutboxFiles, resetMemoryOutboxStore, storedOutbox } from '../../test_utils/memory_outbox_store';
 import { keptFiles, resetMemoryUploadStore, storedIndex } from '../../test_utils/memory_upload_store';
 import { installFakeService, type FakeService } from '../../test_utils/fake_service';
+import { deviceEvents } from '../../test_utils/queue_harness';
+import { signIn } from '../../test_utils/sign_in';
 import { isOutOfSpace } from '../../adapters/store_types';
 import { api } from '../api_service';
 import {
@@ -23,31 +23,12 @@ jest.mock('../config', () => ({ resolveBaseUrl: () => 'http://127.0.0.1:1/api/v1
 jest.mock('../../adapters/upload_store', () => require('../../test_utils/memory_upload_store'));
 jest.mock('../../adapters/outbox_store', () => require('../../test_utils/memory_outbox_store'));
 jest.mock('../../adapters/files', () => ({ readBase64: jest.fn(async (uri: string) => `B64:${uri}`) }));
-jest.mock('../../adapters/secure_store', () => ({
-  secureStore: { getItem: async () => null, setItem: async () => undefined, removeItem: async () => undefined },
-}));
-const mockTriggers = { resumed: [] as (() => void)[], online: [] as (() => void)[] };
-jest.mock('../../adapters/lifecycle', () => ({
-  subscribeResumed: (cb: () => void) => {
-    mockTriggers.resumed.push(cb);
-    return () => undefined;
-  },
-}));
-jest.mock('../../adapters/network', () => ({
-  subscribeOnline: (cb: () => void) => {
-    mockTriggers.online.push(cb);
-    return () => undefined;
-  },
-}));
+jest.mock('../../adapters/secure_store', () => require('../../test_utils/queue_harness').secureStoreModule);
+jest.mock('../../adapters/lifecycle', () => require('../../test_utils/queue_harness').lifecycle);
+jest.mock('../../adapters/network', () => require('../../test_utils/queue_harness').network);
 
 let service: FakeService;
 let nextVoucherId = 500;
-
-async function signIn(company: number, user: number): Promise<void> {
-  api.token = `token-${company}-${user}`;
-  await AsyncStorage.setItem('zel_user', JSON.stringify({ id_usuario: user, username: `u${user}` }));
-  await AsyncStorage.setItem('zel_empresa', JSON.stringify({ id_empresa: company }));
-}
 
 const voucher = (doc: string, extra: Partial<NewOutboxVoucher> = {}): NewOutboxVoucher => ({
   idempotencyKey: `key-${doc}`,
@@ -291,8 +272,8 @@ describe('drainOutbox', () => {
     expect(storedOutbox()).toEqual([]);
 
     for (const trigger of [
-      () => mockTriggers.resumed.forEach((cb) => cb()),
-      () => mockTriggers.online.forEach((cb) => cb()),
+      deviceEvents.resumed,
+      deviceEvents.online,
       () => void api.post('/otra', {}).catch(() => undefined),
     ]) {
       service.on('POST /comprobantes', new TypeError('Network request failed')).on('POST /otra', { body: {} });

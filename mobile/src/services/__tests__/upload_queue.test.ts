@@ -1,9 +1,9 @@
 // The upload queue over a fake service, an in-memory store and fake device notifications: what is
 // kept, when it goes, in which order, for whom, and what a refusal or a rejected token leaves.
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import { keptFiles, resetMemoryUploadStore, storedIndex } from '../../test_utils/memory_upload_store';
 import { installFakeService, type FakeService } from '../../test_utils/fake_service';
+import { deviceEvents } from '../../test_utils/queue_harness';
+import { signIn } from '../../test_utils/sign_in';
 import { api } from '../api_service';
 import {
   drainUploads,
@@ -17,30 +17,11 @@ import {
 jest.mock('../config', () => ({ resolveBaseUrl: () => 'http://127.0.0.1:1/api/v1' }));
 jest.mock('../../adapters/upload_store', () => require('../../test_utils/memory_upload_store'));
 jest.mock('../../adapters/files', () => ({ readBase64: jest.fn(async (uri: string) => `B64:${uri}`) }));
-jest.mock('../../adapters/secure_store', () => ({
-  secureStore: { getItem: async () => null, setItem: async () => undefined, removeItem: async () => undefined },
-}));
-const mockTriggers = { resumed: [] as (() => void)[], online: [] as (() => void)[] };
-jest.mock('../../adapters/lifecycle', () => ({
-  subscribeResumed: (cb: () => void) => {
-    mockTriggers.resumed.push(cb);
-    return () => undefined;
-  },
-}));
-jest.mock('../../adapters/network', () => ({
-  subscribeOnline: (cb: () => void) => {
-    mockTriggers.online.push(cb);
-    return () => undefined;
-  },
-}));
+jest.mock('../../adapters/secure_store', () => require('../../test_utils/queue_harness').secureStoreModule);
+jest.mock('../../adapters/lifecycle', () => require('../../test_utils/queue_harness').lifecycle);
+jest.mock('../../adapters/network', () => require('../../test_utils/queue_harness').network);
 
 let service: FakeService;
-
-async function signIn(company: number, user: number): Promise<void> {
-  api.token = `token-${company}-${user}`;
-  await AsyncStorage.setItem('zel_user', JSON.stringify({ id_usuario: user, username: `u${user}` }));
-  await AsyncStorage.setItem('zel_empresa', JSON.stringify({ id_empresa: company }));
-}
 
 const photo = (voucherId: string): NewUpload => ({
   kind: 'photo',
@@ -235,8 +216,8 @@ describe('drainUploads', () => {
     expect(uploads()).toEqual(['/comprobantes/1/imagen', '/comprobantes/2/imagen', '/comprobantes/3/imagen']);
 
     for (const [id, trigger] of [
-      ['4', () => mockTriggers.resumed.forEach((cb) => cb())],
-      ['5', () => mockTriggers.online.forEach((cb) => cb())],
+      ['4', deviceEvents.resumed],
+      ['5', deviceEvents.online],
     ] as const) {
       await queueWhileOffline(id);
       service.on('POST /comprobantes/:id/imagen', { body: { status: true } });

@@ -23,6 +23,23 @@ export interface StampFields {
   pickedClientName: string | null;
 }
 
+/** The form at its defaults, opened `today`: what a stamp is judged against when no form is open. */
+export function blankStampFields(today: Date): StampFields {
+  return {
+    recordType: 0,
+    documentType: null,
+    documentNumberInput: '',
+    documentDate: today,
+    totalInput: '',
+    rutInput: '',
+    accountId: null,
+    subAccountId: null,
+    subAccountList: [],
+    clientResults: [],
+    pickedClientName: null,
+  };
+}
+
 export type StampOutcome =
   | { kind: 'filled'; changes: Partial<StampFields>; notice: string }
   | { kind: 'other-company'; notice: string }

@@ -16,6 +16,7 @@ import { resetFakeRouter } from '../../../test_utils/fake_router';
 import { failNextOutboxWrite, keptOutboxFiles, resetMemoryOutboxStore, storedOutbox } from '../../../test_utils/memory_outbox_store';
 import { resetMemoryUploadStore, storedIndex } from '../../../test_utils/memory_upload_store';
 import { renderScreen } from '../../../test_utils/render';
+import { signIn } from '../../../test_utils/sign_in';
 import { showSuccessBar } from '../../../widgets/message_bar';
 import { NewCompScreen } from '..';
 
@@ -71,9 +72,7 @@ let service: FakeService;
 beforeEach(async () => {
   await AsyncStorage.clear();
   api.baseUrl = 'http://127.0.0.1:1/api/v1';
-  api.token = 'token';
-  await AsyncStorage.setItem('zel_user', JSON.stringify({ id_usuario: 3 }));
-  await AsyncStorage.setItem('zel_empresa', JSON.stringify({ id_empresa: 7 }));
+  await signIn(7, 3, 'token');
   resetMemoryUploadStore();
   resetMemoryOutboxStore();
   resetUploadQueueForTest();

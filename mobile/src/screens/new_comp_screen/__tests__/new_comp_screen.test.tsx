@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
@@ -13,10 +12,12 @@ import { api } from '../../../services/api_service';
 import { deferred, installFakeService, type FakeService } from '../../../test_utils/fake_service';
 import { resetFakeRouter } from '../../../test_utils/fake_router';
 import { resetMemoryUploadStore, storedIndex } from '../../../test_utils/memory_upload_store';
-import { renderScreen } from '../../../test_utils/render';
+import { renderScreen, shownTexts } from '../../../test_utils/render';
+import { signIn } from '../../../test_utils/sign_in';
 import { resetUploadQueueForTest } from '../../../services/upload_queue';
 import { showSuccessBar } from '../../../widgets/message_bar';
 import { NewCompScreen } from '..';
+import { FIXED_CREATION_KEYS } from '../../../test_utils/creation_body';
 
 jest.mock('../../../router', () => require('../../../test_utils/fake_router'));
 jest.mock('../../../adapters/image_picker', () => ({ pickPhoto: jest.fn() }));
@@ -80,31 +81,12 @@ const CONFIG = {
 
 const SCANNER_PHOTO: PhotoFile = { kind: 'photo-file', uri: 'file:///data/cache/IMG_1.jpg', mimeType: 'image/jpeg', fileName: 'IMG_1.jpg' };
 
-const FIXED_KEYS = [
-  'tipo_registro',
-  'id_sucursal',
-  'plan_cuentas',
-  'tipo_documento',
-  'num_documento',
-  'fecha_documento',
-  'fecha_pago',
-  'tipo_pago',
-  'total',
-  'neto',
-  'iva',
-  'honorarios',
-  'rut',
-  'observaciones',
-];
-
 let service: FakeService;
 
 beforeEach(async () => {
   api.baseUrl = 'http://127.0.0.1:1/api/v1';
   // Signed in: attachments that do not get through are queued for this user of this company.
-  api.token = 'token';
-  await AsyncStorage.setItem('zel_user', JSON.stringify({ id_usuario: 3 }));
-  await AsyncStorage.setItem('zel_empresa', JSON.stringify({ id_empresa: 7 }));
+  await signIn(7, 3, 'token');
   resetMemoryUploadStore();
   resetUploadQueueForTest();
   service = installFakeService()
@@ -189,18 +171,6 @@ function errorBar(): string | null {
 
 function creationBodies(): Record<string, unknown>[] {
   return service.calls('POST /comprobantes').map((r) => r.body as Record<string, unknown>);
-}
-
-/** Every text on screen, in reading order. */
-function shownTexts(): string[] {
-  const out: string[] = [];
-  const walk = (node: unknown): void => {
-    if (typeof node === 'string') out.push(node);
-    else if (Array.isArray(node)) node.forEach(walk);
-    else if (node && typeof node === 'object' && 'children' in node) walk((node as { children: unknown }).children);
-  };
-  walk(screen.toJSON());
-  return out;
 }
 
 describe('NewCompScreen: configuration', () => {
@@ -666,7 +636,7 @@ describe('NewCompScreen: creation body', () => {
     await fillEverything(method);
     await save();
     const [body] = creationBodies();
-    expect(Object.keys(body)).toEqual([...FIXED_KEYS, ...extraKeys]);
+    expect(Object.keys(body)).toEqual([...FIXED_CREATION_KEYS, ...extraKeys]);
     const expected: Record<string, unknown> = {
       ...common(),
       fecha_pago: method === 'NO PAGADO' ? '0000-00-00' : today(),
@@ -687,7 +657,7 @@ describe('NewCompScreen: creation body', () => {
     await choose('Medio de Pago', 'EFECTIVO');
     await save();
     const [body] = creationBodies();
-    expect(Object.keys(body)).toEqual([...FIXED_KEYS, 'num_operacion']);
+    expect(Object.keys(body)).toEqual([...FIXED_CREATION_KEYS, 'num_operacion']);
     expect(body.num_operacion).toBe('OP-1');
   });
 
@@ -710,7 +680,7 @@ describe('NewCompScreen: creation body', () => {
 
     await save();
     const [body] = creationBodies();
-    expect(Object.keys(body)).toEqual([...FIXED_KEYS, 'id_subcuenta']);
+    expect(Object.keys(body)).toEqual([...FIXED_CREATION_KEYS, 'id_subcuenta']);
     expect(body).toMatchObject({ id_subcuenta: 70, fecha_documento: '2025-03-05' });
   });
 

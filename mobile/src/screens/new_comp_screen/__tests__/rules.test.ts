@@ -16,6 +16,7 @@ import {
   voiceNoteBody,
   type SaveInput,
 } from '../rules';
+import { FIXED_CREATION_KEYS } from '../../../test_utils/creation_body';
 
 describe('tiposDocFiltrados', () => {
   it('offers eleven types for an expense, all but "Ticket", in table order', () => {
@@ -184,23 +185,6 @@ function input(overrides: Partial<SaveInput> = {}): SaveInput {
   };
 }
 
-const FIXED_KEYS = [
-  'tipo_registro',
-  'id_sucursal',
-  'plan_cuentas',
-  'tipo_documento',
-  'num_documento',
-  'fecha_documento',
-  'fecha_pago',
-  'tipo_pago',
-  'total',
-  'neto',
-  'iva',
-  'honorarios',
-  'rut',
-  'observaciones',
-];
-
 describe('firstSaveProblem', () => {
   it('checks account, document type, number, payment method and total, in that order', () => {
     const steps: Array<[Partial<SaveInput>, string | null]> = [
@@ -238,7 +222,7 @@ describe('totalToSend', () => {
 describe('buildCreationBody', () => {
   it('sends the fourteen fixed keys in order with trimmed texts and service dates', () => {
     const body = buildCreationBody(input());
-    expect(Object.keys(body)).toEqual(FIXED_KEYS);
+    expect(Object.keys(body)).toEqual(FIXED_CREATION_KEYS);
     expect(body).toEqual({
       tipo_registro: 'egreso',
       id_sucursal: 3,
@@ -264,7 +248,7 @@ describe('buildCreationBody', () => {
 
   it('sends a chosen sub-account as an integer right after the fixed keys', () => {
     const body = buildCreationBody(input({ subAccountId: '12', paymentMethod: 'DEBITO', originBank: 'B - 1' }));
-    expect(Object.keys(body)).toEqual([...FIXED_KEYS, 'id_subcuenta', 'banco_origen']);
+    expect(Object.keys(body)).toEqual([...FIXED_CREATION_KEYS, 'id_subcuenta', 'banco_origen']);
     expect(body.id_subcuenta).toBe(12);
   });
 
@@ -286,7 +270,7 @@ describe('buildCreationBody', () => {
     ['NO PAGADO', ['num_operacion'], '0000-00-00'],
   ])('%s with every field filled sends %j after the fixed keys', (method, extra, fechaPago) => {
     const body = buildCreationBody(input({ ...everything, paymentMethod: method }));
-    expect(Object.keys(body)).toEqual([...FIXED_KEYS, ...extra]);
+    expect(Object.keys(body)).toEqual([...FIXED_CREATION_KEYS, ...extra]);
     expect(body.tipo_pago).toBe(method);
     expect(body.fecha_pago).toBe(fechaPago);
     const values: Record<string, unknown> = {
@@ -304,9 +288,9 @@ describe('buildCreationBody', () => {
 
   it('leaves out what was not chosen or typed, and cheques when the list is empty', () => {
     const body = buildCreationBody(input({ paymentMethod: 'CHEQUE', cheques: [] }));
-    expect(Object.keys(body)).toEqual(FIXED_KEYS);
+    expect(Object.keys(body)).toEqual(FIXED_CREATION_KEYS);
     const transfer = buildCreationBody(input({ paymentMethod: 'TRANSFERENCIA', destinationRut: '1-9' }));
-    expect(Object.keys(transfer)).toEqual([...FIXED_KEYS, 'rut_destino']);
+    expect(Object.keys(transfer)).toEqual([...FIXED_CREATION_KEYS, 'rut_destino']);
   });
 
   it('sends an operation number made of blanks as an empty text', () => {

@@ -1,7 +1,6 @@
 // The form with its real recorder over a fake device: a recording is a file in the temporary
 // directory that exists until it is deleted, and a deleted file can no longer be read (as a
 // revoked blob: address in a browser). What is sent, and what is left behind.
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { Recording } from '../../../adapters/media_types';
@@ -12,6 +11,7 @@ import { deferred, installFakeService, type FakeService } from '../../../test_ut
 import { resetFakeRouter } from '../../../test_utils/fake_router';
 import { resetMemoryUploadStore } from '../../../test_utils/memory_upload_store';
 import { renderScreen } from '../../../test_utils/render';
+import { signIn } from '../../../test_utils/sign_in';
 import { NewCompScreen } from '..';
 
 jest.mock('../../../router', () => require('../../../test_utils/fake_router'));
@@ -61,9 +61,7 @@ let service: FakeService;
 
 beforeEach(async () => {
   api.baseUrl = 'http://127.0.0.1:1/api/v1';
-  api.token = 'token';
-  await AsyncStorage.setItem('zel_user', JSON.stringify({ id_usuario: 3 }));
-  await AsyncStorage.setItem('zel_empresa', JSON.stringify({ id_empresa: 7 }));
+  await signIn(7, 3, 'token');
   resetMemoryUploadStore();
   resetUploadQueueForTest();
   mockTemp.clear();

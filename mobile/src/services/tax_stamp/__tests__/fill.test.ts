@@ -1,26 +1,13 @@
 import { tiposDocFiltrados } from '../../../screens/new_comp_screen/rules';
 import { SAMPLE_STAMP, tedText, type StampData } from '../../../test_utils/tax_stamp_fixtures';
 import type { StampStatus } from '../check';
-import { INVALID_STAMP_TEXT, planStampFill, type StampFields } from '../fill';
+import { blankStampFields, INVALID_STAMP_TEXT, planStampFill, type StampFields } from '../fill';
 import { readTed, type Ted } from '../ted';
 
 const TODAY = new Date(2026, 11, 20, 9, 30);
 const COMPANY = '76.543.210-K';
 
-const emptyForm = (over: Partial<StampFields> = {}): StampFields => ({
-  recordType: 0,
-  documentType: null,
-  documentNumberInput: '',
-  documentDate: TODAY,
-  totalInput: '',
-  rutInput: '',
-  accountId: null,
-  subAccountId: null,
-  subAccountList: [],
-  clientResults: [],
-  pickedClientName: null,
-  ...over,
-});
+const emptyForm = (over: Partial<StampFields> = {}): StampFields => ({ ...blankStampFields(TODAY), ...over });
 
 const stamp = (over: Partial<StampData> = {}): Ted => {
   const ted = readTed(tedText({ ...SAMPLE_STAMP, ...over }));

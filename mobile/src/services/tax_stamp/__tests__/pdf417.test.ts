@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { HybridBinarizer } from '@zxing/library';
+
 import { receiptPhoto } from '../../../test_utils/receipt_photos';
 import {
   decodeJpeg,
@@ -13,8 +15,9 @@ import {
   tedText,
   type Degradation,
 } from '../../../test_utils/tax_stamp_fixtures';
-import { decodePdf417, estimateSkew, greyFromRgba, type GreyImage } from '../../../barcodes/pdf417';
+import { decodePdf417, estimateSkew, greyFromRgba, readCodes, type GreyImage } from '../../../barcodes/pdf417';
 import { cropped, locateStamps } from '../../../barcodes/locate';
+import { decodeReceiptInThread } from '../../../test_utils/decode_in_thread';
 import { verifyTed } from '../signature';
 import { readTed } from '../ted';
 
@@ -71,6 +74,29 @@ describe('decodePdf417', () => {
   });
 });
 
+describe('readCodes', () => {
+  // Each code read is painted over before the next look, so a view whose first code is not the
+  // stamp still gives the stamp.
+  it.each([
+    ['one above the other', false],
+    ['side by side', true],
+  ])('reads both codes of a view, %s', (_case, sideBySide) => {
+    const first = pdf417Picture('https://www.example.cl/boleta/4521', 3);
+    const stamp = pdf417Picture(tedText(), 3);
+    const gap = 60;
+    const width = sideBySide ? first.width + gap + stamp.width : Math.max(first.width, stamp.width);
+    const height = sideBySide ? Math.max(first.height, stamp.height) : first.height + gap + stamp.height;
+    const pixels = new Uint8ClampedArray(width * height).fill(255);
+    const place = (code: GreyImage, left: number, top: number) => {
+      for (let y = 0; y < code.height; y++) pixels.set(code.pixels.subarray(y * code.width, (y + 1) * code.width), (top + y) * width + left);
+    };
+    place(first, 0, 0);
+    place(stamp, sideBySide ? first.width + gap : 0, sideBySide ? 0 : first.height + gap);
+    const texts = readCodes({ pixels, width, height }, (source) => new HybridBinarizer(source));
+    expect(texts).toEqual(['https://www.example.cl/boleta/4521', tedText()]);
+  });
+});
+
 describe('estimateSkew', () => {
   it.each([-9, 0, 6])('finds a lean of %s° within one degree', (degrees) => {
     const random = seededRandom(6);
@@ -89,4 +115,16 @@ describe('a whole receipt in frame', () => {
     expect(region.top).toBeGreaterThan(height / 2);
     await expect(decodePdf417(cropped(grey, region), UNHURRIED)).resolves.toEqual([text]);
   });
+});
+
+describe('the time one photo may take', () => {
+  // This photo's second candidate region, straightened, sent the library's multi-code search
+  // back to the same row for ever. The decoder's own second is its budget; the limit here only
+  // tells a slow machine from a decode that never ends.
+  it('answers within its budget plus a pass on a photo that once held the detector, with nothing or the right stamp', async () => {
+    const text = readFileSync(path.join(__dirname, '../../../test_utils/tax_stamps/factura_33_tampered_amount.ted')).toString('latin1');
+    const photo = { longSide: 2763, streak: false, faint: false, crease: false };
+    const texts = await decodeReceiptInThread({ text, seed: 1042, photo }, { budgetMs: 1000 }, 20_000);
+    expect([[], [text]]).toContainEqual(texts);
+  }, 40_000);
 });

@@ -7,26 +7,14 @@ import { sign } from 'node:crypto';
 import { tiposDocFiltrados } from '../../../screens/new_comp_screen/rules';
 import { testKey } from '../../../test_utils/tax_stamp_fixtures';
 import { checkTed } from '../check';
-import { INVALID_STAMP_TEXT, planStampFill, type StampFields } from '../fill';
+import { blankStampFields, INVALID_STAMP_TEXT, planStampFill } from '../fill';
 import { readingOf } from '..';
 import { readTed } from '../ted';
 
 const real = (name: string) => readFileSync(path.join(__dirname, '../../../test_utils/tax_stamps', name)).toString('latin1');
 
 const TODAY = new Date(2026, 11, 20, 9, 30);
-const emptyForm: StampFields = {
-  recordType: 0,
-  documentType: null,
-  documentNumberInput: '',
-  documentDate: TODAY,
-  totalInput: '',
-  rutInput: '',
-  accountId: null,
-  subAccountId: null,
-  subAccountList: [],
-  clientResults: [],
-  pickedClientName: null,
-};
+const emptyForm = blankStampFields(TODAY);
 
 function fill(text: string, companyRut: string) {
   const reading = readingOf([text]);
