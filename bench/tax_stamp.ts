@@ -13,7 +13,8 @@
 //     meanwhile (how long the screen did not answer).
 //
 //   node --import tsx tax_stamp.ts   (BENCH_STAMP_PHOTOS: photos of each real stamp, 0 skips the
-//   first measure; BENCH_STAMP_RUNS: runs of the second; BENCH_QUICK=1: a few of each)
+//   first measure; BENCH_STAMP_SKIP: photos left out, by number, e.g. 43; BENCH_STAMP_RUNS: runs
+//   of the second; BENCH_QUICK=1: a few of each)
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,6 +30,9 @@ const QUICK = process.env.BENCH_QUICK === '1';
 const PER_STAMP = Number(process.env.BENCH_STAMP_PHOTOS ?? (QUICK ? 1 : 40));
 const RUNS = Number(process.env.BENCH_STAMP_RUNS ?? (QUICK ? 1 : 7));
 const STAMPLESS = QUICK ? 1 : 6;
+// Photos left out by their number (from 1, as the progress lines count them), e.g. one that is
+// known to hold a decoder for minutes while another measure runs.
+const SKIPPED = new Set((process.env.BENCH_STAMP_SKIP ?? '').split(',').filter((s) => s.trim() !== '').map((s) => Number(s) - 1));
 
 const STAMPS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '../mobile/src/test_utils/tax_stamps');
 
@@ -54,10 +58,11 @@ async function share(): Promise<void> {
     .sort()
     .map((f) => ({ name: f, text: readFileSync(path.join(STAMPS_DIR, f)).toString('latin1') }));
   const count = stamps.length * PER_STAMP;
-  heading(`Real stamps read from ${count} photos of whole receipts (${stamps.length} stamps × ${PER_STAMP}), in Node`);
+  heading(`Real stamps read from ${count - SKIPPED.size} photos of whole receipts (${stamps.length} stamps × ${PER_STAMP}${SKIPPED.size > 0 ? `, ${SKIPPED.size} left out` : ""}), in Node`);
   type Outcome = 'right' | 'nothing' | 'wrong';
   const results = DECODERS.map(() => [] as { outcome: Outcome; time: number; band: string; what: string; streak: boolean }[]);
   for (let i = 0; i < count; i++) {
+    if (SKIPPED.has(i)) continue;
     const stamp = stamps[i % stamps.length];
     const seed = 1000 + i;
     const options = {
@@ -77,7 +82,7 @@ async function share(): Promise<void> {
       results[d].push({ outcome, time, band: band(photo.pxPerModule), what: `${stamp.name} ${photo.what}`, streak: options.streak });
     }
     // Progress on stderr, so that a long run shows where it is (the table comes at the end).
-    const times = DECODERS.map((decoder, d) => `${decoder.name} ${results[d][i].outcome} ${ms(results[d][i].time)}`);
+    const times = DECODERS.map((decoder, d) => `${decoder.name} ${results[d].at(-1)?.outcome} ${ms(results[d].at(-1)?.time ?? 0)}`);
     process.stderr.write(`photo ${i + 1}/${count}: ${stamp.name} ${photo.what}: ${times.join('; ')}\n`);
   }
   const pct = (n: number, of: number) => (of === 0 ? '-' : `${((100 * n) / of).toFixed(1)} %`);

@@ -19,6 +19,8 @@ import {
 import { decodeLatin1, decodeUtf8 } from '../text_codec';
 import type { GreyImage } from './grey_image';
 import { cropped, locateStamps } from './locate';
+import { readUprightCode } from './pdf417_grid';
+import { rectifiedCode, type UprightCode } from './rectify';
 
 export { greyFromRgba, greyOf, type GreyImage } from './grey_image';
 
@@ -274,14 +276,31 @@ function sharpestSlant(image: GreyImage, around: number, span: number, step: num
 const WHOLE_FRAME_SIDE = 2600;
 
 /**
- * The ways of looking at a region where a stamp may be, best first: straightened by the slant its
- * columns show, enlarged when its modules may be too fine to binarize, then a little either side,
- * sideways, and sharpened.
+ * One try: a picture for the library's reader, or texts already read (a code read by its grey
+ * shapes), or nothing when the try found nothing to try.
  */
-function regionViews(image: GreyImage): (() => GreyImage)[] {
+type View = () => GreyImage | string[] | null;
+
+/**
+ * The ways of looking at a region where a stamp may be, best first: straightened by the slant
+ * its columns show (the library reads most photos of two and a half pixels a module or more so,
+ * and soon); its code's outline drawn upright and read by the grey shapes of its codewords
+ * (rectify.ts, pdf417_grid.ts: finer or more blurred codes); that upright picture; then enlarged
+ * when its modules may be too fine to binarize, a little either side, sideways, and sharpened.
+ */
+function regionViews(image: GreyImage): View[] {
   const skew = refineSkew(image, estimateSkew(image));
   const turned = (t: number) => (Math.abs(t) < 0.25 ? image : rotated(image, t));
-  const out: (() => GreyImage)[] = [() => turned(-skew)];
+  let upright: UprightCode | null = null;
+  const out: View[] = [
+    () => turned(-skew),
+    () => {
+      upright = rectifiedCode(image, -skew, rotated);
+      const text = upright === null ? null : readUprightCode(upright.image, upright.box, upright.modulePx);
+      return text === null ? null : [text];
+    },
+    () => (upright === null ? null : upright.image),
+  ];
   if (Math.max(image.width, image.height) < 1600) out.push(() => scaled(turned(-skew), 2));
   out.push(
     () => turned(-skew - 0.75),
@@ -310,7 +329,7 @@ const BINARIZERS = [(s: LuminanceSource) => new HybridBinarizer(s), (s: Luminanc
 export interface DecodeOptions {
   /** Runs between attempts, so a caller on a user-interface thread can let the screen answer. */
   pause?: () => Promise<void>;
-  /** Time after which no further attempt starts, in milliseconds. */
+  /** Time within which the search ends, in milliseconds: no attempt starts that would end after it, as far as the longest attempt so far tells. */
   budgetMs?: number;
 }
 
@@ -327,16 +346,32 @@ export async function decodePdf417(image: GreyImage, options: DecodeOptions | ((
   const deadline = Date.now() + budgetMs;
   const longSide = Math.max(image.width, image.height);
   const whole = () => frameViews(longSide > WHOLE_FRAME_SIDE ? scaled(image, WHOLE_FRAME_SIDE / longSide) : image);
-  const pictures: (() => (() => GreyImage)[])[] = locateStamps(image).map((region) => () => regionViews(cropped(image, region)));
+  const pictures: (() => View[])[] = locateStamps(image).map((region) => () => regionViews(cropped(image, region)));
   pictures.push(whole);
   await pause();
+  // No step starts that would end past the deadline, as far as the longest step so far tells:
+  // a photo with no code is given up within the budget, not a step after it.
+  let longest = 0;
+  const timed = <T>(step: () => T): T => {
+    const start = Date.now();
+    const result = step();
+    longest = Math.max(longest, Date.now() - start);
+    return result;
+  };
+  const late = () => Date.now() + longest > deadline;
   for (const picture of pictures) {
-    for (const view of picture()) {
-      if (Date.now() > deadline) return [];
-      const candidate = view();
+    for (const view of timed(picture)) {
+      if (late()) return [];
+      const candidate = timed(view);
       await pause();
+      if (candidate === null) continue;
+      if (Array.isArray(candidate)) {
+        if (candidate.length > 0) return candidate;
+        continue;
+      }
       for (const binarizer of BINARIZERS) {
-        const texts = readCodes(candidate, binarizer);
+        if (late()) return [];
+        const texts = timed(() => readCodes(candidate, binarizer));
         if (texts.length > 0) return texts;
         await pause();
       }

@@ -115,6 +115,23 @@ describe('a whole receipt in frame', () => {
     expect(region.top).toBeGreaterThan(height / 2);
     await expect(decodePdf417(cropped(grey, region), UNHURRIED)).resolves.toEqual([text]);
   });
+
+  // Photos of the benchmark's set (same seeds and options) that the reader missed before the
+  // code was drawn upright by its outline and read by its codewords' grey shapes: under 2.5 px a
+  // module, blurred, tilted so that the code's sides lean apart, one with a print-head streak
+  // through it and a faint print; a boleta, a factura, a guía and a credit note.
+  it.each([
+    ['boleta_39_consumidor_final.ted', 10, { longSide: 2026, streak: false, faint: false, crease: true }],
+    ['factura_33_sii_example.ted', 26, { longSide: 1638, streak: true, faint: true, crease: false }],
+    ['guia_52_latin1.ted', 13, { longSide: 1575, streak: false, faint: false, crease: false }],
+    ['nota_credito_61.ted', 9, { longSide: 1672, streak: false, faint: false, crease: false }],
+  ] as const)('reads %s from photo %i of the set, byte for byte', async (file, i, options) => {
+    const text = readFileSync(path.join(__dirname, '../../../test_utils/tax_stamps', file)).toString('latin1');
+    const photo = receiptPhoto(text, 1000 + i, options);
+    expect(photo.pxPerModule).toBeLessThan(2.5);
+    const { rgba, width, height } = decodeJpeg(photo.jpeg);
+    await expect(decodePdf417(greyFromRgba(rgba, width, height), UNHURRIED)).resolves.toEqual([text]);
+  });
 });
 
 describe('the time one photo may take', () => {
