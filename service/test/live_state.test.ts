@@ -8,7 +8,8 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import { DEMO_RUT } from '../src/seed/demo.ts'
-import { ENGINE } from './engine.ts'
+import { ENGINE, databaseEnv } from './engine.ts'
+import { LiveState } from '../src/db/liveState.ts'
 import { SERVICE_ROOT } from '../src/settings.ts'
 import { call, json, login, startApp, type TestApp } from './helpers.ts'
 
@@ -138,6 +139,44 @@ describe(`a company's writes across instances (${ENGINE})`, () => {
       await create(a, token, `PROPIA-${i}`)
       assert.equal(await count(), before + 2)
       assert.deepEqual((await latest()).slice(0, 2), [`PROPIA-${i}`, `OTRA-${i}`])
+    }
+  })
+})
+
+describe('a write’s wait for its notice (postgres)', { skip: ENGINE !== 'postgres' && 'PostgreSQL only' }, () => {
+  it('is not ended by the notice of another write of the company, committed while it ran', async () => {
+    const db = a.app.database.db
+    const live = LiveState.postgres((await databaseEnv(a.dataDir)).ZEL_DATABASE_URL as string)
+    try {
+      assert.equal(await live.ready(), true)
+      const { id_empresa } = await db.selectFrom('usuarios').select('id_empresa').where('username', '=', 'demo').executeTakeFirstOrThrow()
+      const bump = async (q: typeof db) =>
+        Number(
+          (await q.updateTable('resumen_empresa').set((eb) => ({ cambios: eb('cambios', '+', 1) })).where('id_empresa', '=', id_empresa)
+            .returning('cambios').executeTakeFirstOrThrow()).cambios,
+        )
+      // This write begins; another one commits and its notice is heard meanwhile.
+      const wait = live.expectCompanyNotice(id_empresa)
+      const heardOther = live.expectCompanyNotice(id_empresa)
+      await heardOther(await bump(db))
+      // This one's counter is moved but not committed: its notice is not out yet.
+      let commit!: () => void
+      let counted!: (n: number) => void
+      const own = new Promise<number>((resolve) => (counted = resolve))
+      const written = db.transaction().execute(async (trx) => {
+        counted(await bump(trx))
+        await new Promise<void>((resolve) => (commit = resolve))
+      })
+      let ended = false
+      const waited = wait(await own).then(() => (ended = true))
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      const endedEarly = ended
+      commit()
+      await written
+      assert.equal(endedEarly, false, 'the wait ended before the write’s own notice could be sent')
+      await waited
+    } finally {
+      await live.close()
     }
   })
 })

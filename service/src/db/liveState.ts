@@ -11,6 +11,9 @@
 //   before is dropped, so a notice missed meanwhile cannot leave a revoked token usable. A query
 //   every two seconds on that connection finds a connection cut without a word (a partition).
 //   A write that revokes waits to hear its own notice before it answers (heard everywhere then).
+//   A company's notice (migration 014) carries the counter it commits, and a voucher's write
+//   waits until this instance has heard that counter or a later one: the notice of another
+//   write, committed while this one ran, says nothing of this one.
 // - SQLite: one file, written by this process or, by mistake, by another. This connection's own
 //   writes are told by temporary triggers on the same tables as PostgreSQL's, which call into
 //   this process as the statement runs (before its transaction commits, and the connection is
@@ -26,6 +29,8 @@ import pg from 'pg'
 
 export const USER_CHANNEL = 'zelvora_usuario'
 export const COMPANY_CHANNEL = 'zelvora_empresa'
+/** A company's counter as committed, "<id_empresa>:<cambios>" (the id alone: the row is gone). */
+export const COUNTER_CHANNEL = 'zelvora_cambios'
 /** The payload that drops every user entry (a company or branch changed). */
 const EVERYONE = '*'
 
@@ -34,7 +39,6 @@ const NOTICE_WAIT_MS = 1000
 /** After its own notice, a revocation waits a moment for the other listeners to have theirs; a
  *  voucher's write, which is frequent, does not. */
 const REVOCATION_GRACE_MS = 20
-const WRITE_GRACE_MS = 0
 const HEARTBEAT_MS = 2000
 const RECONNECT_MIN_MS = 200
 const RECONNECT_MAX_MS = 10_000
@@ -96,6 +100,11 @@ export class LiveState {
   private local = false
   private readonly waiting = new Set<() => void>()
   private readonly noticeWaiters = new Set<{ channel: string; tag: string; heard: () => void }>()
+  /** Each company's counter as of the last notice heard since listening, most recent last. */
+  private readonly counters = new Map<string, number>()
+  private readonly counterWaiters = new Map<string, Set<{ want: number; heard: () => void }>>()
+  /** Raised each time listening stops: a write that began before cannot count on its notice. */
+  private listenings = 0
 
   private constructor(
     private readonly check: () => Promise<boolean>,
@@ -178,15 +187,39 @@ export class LiveState {
     return this.expect(USER_CHANNEL, String(idUsuario), REVOCATION_GRACE_MS)
   }
 
-  /** The same for a write to a company's vouchers, which this instance also forgets at once
-   *  (its own next read must see the write, notice or not). */
-  expectCompanyNotice(idEmpresa: number): (changed?: boolean) => Promise<void> {
+  /** The same for a write to a company's vouchers, given the counter value it committed
+   *  (none: it changed nothing, or failed). This instance also forgets the company at once: its
+   *  own next read must see the write, notice or not. */
+  expectCompanyNotice(idEmpresa: number): (cambio?: number) => Promise<void> {
     const tag = String(idEmpresa)
-    const wait = this.expect(COMPANY_CHANNEL, tag, WRITE_GRACE_MS)
-    return async (changed = true) => {
-      if (changed) this.companies.invalidate(tag)
-      await wait(changed)
+    const since = this.listening ? this.listenings : -1
+    return async (cambio) => {
+      if (cambio === undefined) return
+      this.companies.invalidate(tag)
+      if (since === this.listenings) await this.untilCounter(idEmpresa, cambio)
     }
+  }
+
+  /** Resolves once this instance has heard the company's counter at `cambio` or past it (or
+   *  after a second, or when listening stops); at once while it is not listening. */
+  untilCounter(idEmpresa: number, cambio: number): Promise<void> {
+    const tag = String(idEmpresa)
+    if (!this.listening || (this.counters.get(tag) ?? -Infinity) >= cambio) return Promise.resolve()
+    return new Promise((resolve) => {
+      let waiters = this.counterWaiters.get(tag)
+      if (waiters === undefined) this.counterWaiters.set(tag, (waiters = new Set()))
+      const waiter = {
+        want: cambio,
+        heard: () => {
+          clearTimeout(timer)
+          waiters.delete(waiter)
+          if (waiters.size === 0 && this.counterWaiters.get(tag) === waiters) this.counterWaiters.delete(tag)
+          resolve()
+        },
+      }
+      const timer = setTimeout(waiter.heard, NOTICE_WAIT_MS)
+      waiters.add(waiter)
+    })
   }
 
   private expect(channel: string, tag: string, graceMs: number): (changed?: boolean) => Promise<void> {
@@ -249,6 +282,24 @@ export class LiveState {
   private forgetAll(): void {
     this.users.clear()
     this.companies.clear()
+    this.counters.clear()
+  }
+
+  private heardCounter(payload: string): void {
+    const [tag = '', counter] = payload.split(':')
+    this.companies.invalidate(tag)
+    const waiters = [...(this.counterWaiters.get(tag) ?? [])]
+    if (counter === undefined) {
+      // The company's row is gone, and its counter starts again if it is made anew.
+      this.counters.delete(tag)
+      for (const waiter of waiters) waiter.heard()
+      return
+    }
+    const value = Number(counter)
+    this.counters.delete(tag)
+    this.counters.set(tag, value)
+    if (this.counters.size > MAX_ENTRIES) this.counters.delete(this.counters.keys().next().value as string)
+    for (const waiter of waiters) if (waiter.want <= value) waiter.heard()
   }
 
   private connect(url: string): void {
@@ -259,9 +310,11 @@ export class LiveState {
     const fail = (err: Error) => {
       if (failed) return
       failed = true
+      if (this.listening) this.listenings++
       this.listening = false
       this.forgetAll()
       for (const waiter of this.noticeWaiters) waiter.heard()
+      for (const waiters of [...this.counterWaiters.values()]) for (const waiter of [...waiters]) waiter.heard()
       if (this.listener === client) this.listener = null
       client.removeAllListeners('notification')
       client.end().catch(() => {})
@@ -274,17 +327,19 @@ export class LiveState {
     client.on('end', () => fail(new Error('listening connection ended')))
     client.on('notification', (message) => {
       const payload = message.payload ?? ''
-      if (message.channel === USER_CHANNEL) {
-        if (payload === EVERYONE) this.users.clear()
-        else this.users.invalidate(payload)
-      } else if (message.channel === COMPANY_CHANNEL) this.companies.invalidate(payload)
+      if (message.channel === COUNTER_CHANNEL) {
+        this.heardCounter(payload)
+        return
+      }
+      if (payload === EVERYONE) this.users.clear()
+      else this.users.invalidate(payload)
       for (const waiter of this.noticeWaiters) {
         if (waiter.channel === message.channel && (waiter.tag === payload || payload === EVERYONE)) waiter.heard()
       }
     })
     client
       .connect()
-      .then(() => client.query(`LISTEN ${USER_CHANNEL}; LISTEN ${COMPANY_CHANNEL}`))
+      .then(() => client.query(`LISTEN ${USER_CHANNEL}; LISTEN ${COUNTER_CHANNEL}`))
       .then(() => {
         if (failed || this.closed) return
         // Whatever was held before this connection listened may have missed a notice.

@@ -471,12 +471,13 @@ export class VoucherRepository {
     try {
       result = await write(recorded)
     } catch (err) {
-      await heard(false)
+      await heard()
       throw err
     }
     for (const w of recorded) this.changes.heard(w)
-    // Nothing found to change (a voucher deleted meanwhile) sends no notice.
-    await heard(result !== undefined)
+    // Nothing found to change (a voucher deleted meanwhile) moved no counter and sends no notice.
+    const counters = recorded.filter((w) => w.idEmpresa === idEmpresa).map((w) => w.cambio)
+    await heard(counters.length === 0 ? undefined : Math.max(...counters))
     return result
   }
 

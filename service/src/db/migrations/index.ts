@@ -15,6 +15,7 @@ import * as m010 from './010_cambios.ts'
 import * as m011 from './011_rut_demo.ts'
 import * as m012 from './012_avisos.ts'
 import * as m013 from './013_resumen_partes.ts'
+import * as m014 from './014_avisos_cambios.ts'
 
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   '011_rut_demo': m011,
   '012_avisos': m012,
   '013_resumen_partes': m013,
+  '014_avisos_cambios': m014,
 }
 
 export const migrationProvider: MigrationProvider = {
