@@ -12,6 +12,7 @@ import { migrateToLatest } from '../src/db/database.ts'
 import { migrations } from '../src/db/migrations/index.ts'
 import { addDays, isoDate, monthRange } from '../src/domain/dates.ts'
 import { VoucherRepository, insertVouchers, type VoucherFilters } from '../src/repositories/vouchers.ts'
+import type { RecordedWrite } from '../src/repositories/voucherChanges.ts'
 import { searchTerms } from '../src/routes/comprobantes.ts'
 import { daysElapsed } from '../src/routes/dashboard.ts'
 import { DEMO_RUT, SECOND_RUT } from '../src/seed/demo.ts'
@@ -407,16 +408,23 @@ describe('answers one instance keeps, while another writes to the same database'
       const [sample] = await first.app.database.db.selectFrom('comprobantes').selectAll().where('id_empresa', '=', idEmpresa).limit(1).execute()
       assert.ok(sample !== undefined)
       const { id_comprobante: _, ...copy } = sample
+      // Written past the service, nothing waits for the notice: the first instance is given the
+      // moment a write through the service would have waited for.
+      const heardBy = async (recorded: RecordedWrite[]) => first.app.live.untilCounter(idEmpresa, Math.max(...recorded.map((w) => w.cambio)))
+      const many: RecordedWrite[] = []
       await second.app.database.db.transaction().execute((trx) =>
-        insertVouchers(trx, Array.from({ length: 70 }, (_, i) => ({ values: { ...copy, num_documento: `M-${i}`, fecha_comprobante: '2025-03-10' }, cheques: [] }))),
+        insertVouchers(trx, Array.from({ length: 70 }, (_, i) => ({ values: { ...copy, num_documento: `M-${i}`, fecha_comprobante: '2025-03-10' }, cheques: [] })), many),
       )
+      await heardBy(many)
       await check('a write of many vouchers')
       // More writes than an instance holds on to: what it kept from before them is read again.
+      const run: RecordedWrite[] = []
       for (let i = 0; i < 520; i++) {
         await second.app.database.db.transaction().execute((trx) =>
-          insertVouchers(trx, [{ values: { ...copy, num_documento: `L-${i}`, fecha_comprobante: i % 2 === 0 ? '2025-03-11' : '2024-12-01' }, cheques: [] }]),
+          insertVouchers(trx, [{ values: { ...copy, num_documento: `L-${i}`, fecha_comprobante: i % 2 === 0 ? '2025-03-11' : '2024-12-01' }, cheques: [] }], run),
         )
       }
+      await heardBy(run)
       await check('a long run of writes')
     } finally {
       await second.app.close()
