@@ -6,48 +6,37 @@
 // fetched. The goal beside it is an absolute one: a first open within 400 ms.
 //
 //   node --import tsx photo_viewer.ts      (BENCH_VIEWER_RUNS changes the number of rounds)
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
+  armTapWatch,
   callService,
+  countedRounds,
   createVouchers,
   heading,
   kb,
-  launchBenchBrowser,
   line,
   median,
   ms,
   newPhoneContext,
-  seedSession,
   setting,
-  signInSession,
   spreadOf,
   table,
+  tapToDone,
   throttleLikePhone,
-  withService,
-  type Session,
+  withSignedInBench,
+  withSignedInPage,
+  type SignedInBench,
 } from './lib/common.ts';
 
 const RUNS = setting('BENCH_VIEWER_RUNS', 5, 1);
 const GOAL_MS = 400;
 
-/** Armed just before the tap: the tap's time, then the first frame with the viewer's photo. */
-const WATCH_FOR_VIEWER = `
-(() => {
-  window.__zelTapAt = undefined;
-  window.__zelViewerAt = undefined;
-  document.addEventListener('pointerdown', () => { window.__zelTapAt ??= performance.now(); }, { capture: true, once: true });
-  const check = () => {
-    const img = document.querySelector('[data-testid="photo-viewer"] img');
-    if (window.__zelTapAt !== undefined && img && img.complete && img.naturalWidth > 0) {
-      window.__zelViewerAt = performance.now();
-      return;
-    }
-    requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-})();
-`;
+/** The frame the open is timed to: the full-screen viewer showing the loaded photo. */
+const VIEWER_SHOWS_PHOTO = `(() => {
+  const img = document.querySelector('[data-testid="photo-viewer"] img');
+  return img !== null && img.complete && img.naturalWidth > 0;
+})()`;
 
 /** A receipt-sized JPEG of print-like noise, drawn by the browser (no image tools needed here). */
 async function makeReceiptJpeg(page: Page): Promise<string> {
@@ -73,64 +62,47 @@ interface Round {
   scriptBytes: number;
 }
 
-async function openOnce(browser: Browser, base: string, session: Session): Promise<Round> {
-  const context = await newPhoneContext(browser);
-  try {
-    await seedSession(context, session);
-    const page = await context.newPage();
-    await page.goto(`${base}/list`);
+async function openOnce(bench: SignedInBench): Promise<Round> {
+  return withSignedInPage(bench, '/list', async (page, context) => {
     await page.getByText(/^#PV-0001$/).first().click({ timeout: 60_000 });
     const open = page.getByTestId('detail-photo-open');
     await open.waitFor({ timeout: 30_000 });
     await page.getByTestId('detail-photo-loading').waitFor({ state: 'detached', timeout: 30_000 });
     await throttleLikePhone(context, page);
     const before = await page.evaluate(() => performance.getEntriesByType('resource').length);
-    await page.evaluate(WATCH_FOR_VIEWER);
+    await armTapWatch(page, VIEWER_SHOWS_PHOTO);
     await open.click();
-    await page.waitForFunction(() => (window as unknown as { __zelViewerAt?: number }).__zelViewerAt !== undefined, null, {
-      timeout: 60_000,
-      polling: 50,
-    });
-    return await page.evaluate((skip) => {
-      const w = window as unknown as { __zelTapAt: number; __zelViewerAt: number };
+    const openMs = await tapToDone(page, 60_000);
+    const scriptBytes = await page.evaluate((skip) => {
       const fetched = performance
         .getEntriesByType('resource')
         .slice(skip)
         .map((e) => e as PerformanceResourceTiming)
         .filter((e) => new URL(e.name).pathname.endsWith('.js'));
-      return { openMs: w.__zelViewerAt - w.__zelTapAt, scriptBytes: fetched.reduce((a, e) => a + e.encodedBodySize, 0) };
+      return fetched.reduce((a, e) => a + e.encodedBodySize, 0);
     }, before);
-  } finally {
-    await context.close();
-  }
+    return { openMs, scriptBytes };
+  });
 }
 
 async function main(): Promise<void> {
-  await withService({ ZEL_LOG_LEVEL: 'warn' }, 'bench-viewer', async (service) => {
-    const session = await signInSession(service.apiBase);
+  await withSignedInBench('bench-viewer', async (bench) => {
+    const { service, session, browser } = bench;
     const [id] = await createVouchers(service.apiBase, session.token, 1, 'PV', 1);
-    const browser = await launchBenchBrowser();
-    try {
-      const scratch = await newPhoneContext(browser);
-      const photo = await makeReceiptJpeg(await scratch.newPage());
-      await scratch.close();
-      const up = await callService(service.apiBase, 'POST', `/comprobantes/${id}/imagen`, { imagen_base64: photo, nombre_archivo: 'boleta.jpg' }, session.token);
-      if (up.status !== 200) throw new Error(`photo upload answered ${up.status}: ${JSON.stringify(up.body)}`);
+    const scratch = await newPhoneContext(browser);
+    const photo = await makeReceiptJpeg(await scratch.newPage());
+    await scratch.close();
+    const up = await callService(service.apiBase, 'POST', `/comprobantes/${id}/imagen`, { imagen_base64: photo, nombre_archivo: 'boleta.jpg' }, session.token);
+    if (up.status !== 200) throw new Error(`photo upload answered ${up.status}: ${JSON.stringify(up.body)}`);
 
-      await openOnce(browser, service.base, session); // not counted: warms the machine's caches
-      const rounds: Round[] = [];
-      for (let i = 0; i < RUNS; i++) rounds.push(await openOnce(browser, service.base, session));
-
-      heading(`Photo viewer, first open (CPU 4x slower, 150 ms / 1.6 Mbps, ${RUNS} rounds, each in a fresh context)`);
-      table([
-        ['measure', 'median (min to max, half-spread)'],
-        ['tap on the photo to the viewer showing it', spreadOf(rounds.map((r) => r.openMs), ms)],
-        ['goal', `≤ ${ms(GOAL_MS)}`],
-      ]);
-      line(`scripts fetched by the open: ${kb(median(rounds.map((r) => r.scriptBytes)))} (as sent, compressed); photo ${kb((photo.length * 3) / 4)}`);
-    } finally {
-      await browser.close();
-    }
+    const rounds = await countedRounds(RUNS, () => openOnce(bench));
+    heading(`Photo viewer, first open (CPU 4x slower, 150 ms / 1.6 Mbps, ${RUNS} rounds, each in a fresh context)`);
+    table([
+      ['measure', 'median (min to max, half-spread)'],
+      ['tap on the photo to the viewer showing it', spreadOf(rounds.map((r) => r.openMs), ms)],
+      ['goal', `≤ ${ms(GOAL_MS)}`],
+    ]);
+    line(`scripts fetched by the open: ${kb(median(rounds.map((r) => r.scriptBytes)))} (as sent, compressed); photo ${kb((photo.length * 3) / 4)}`);
   });
 }
 

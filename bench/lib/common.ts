@@ -221,3 +221,109 @@ export function spreadOf(values: number[], unit: (v: number) => string): string 
   const half = m > 0 ? `, ±${(((hi - lo) / 2 / m) * 100).toFixed(0)} %` : '';
   return `${unit(m)}  (${unit(lo)} to ${unit(hi)}${half})`;
 }
+
+/** What a signed-in phone benchmark works with: a fresh service, the demo user's session, Chromium. */
+export interface SignedInBench {
+  service: RunningService;
+  session: Session;
+  browser: Browser;
+}
+
+/**
+ * Runs `work` against a fresh service (serving the current web build, logging warnings only so
+ * that the log does not compete with the page for the machine), the demo user signed in and a
+ * bench browser; all are stopped after.
+ */
+export async function withSignedInBench<T>(logName: string, work: (bench: SignedInBench) => Promise<T>): Promise<T> {
+  return withService({ ZEL_LOG_LEVEL: 'warn' }, logName, async (service) => {
+    const session = await signInSession(service.apiBase);
+    const browser = await launchBenchBrowser();
+    try {
+      return await work({ service, session, browser });
+    } finally {
+      await browser.close();
+    }
+  });
+}
+
+/**
+ * Opens `path` signed in, in a fresh phone context (empty cache and storage, so each round
+ * fetches what a first visit would), and hands the page to `work`; the context is closed after.
+ */
+export async function withSignedInPage<T>(
+  bench: SignedInBench,
+  path: string,
+  work: (page: Page, context: BrowserContext) => Promise<T>,
+): Promise<T> {
+  const context = await newPhoneContext(bench.browser);
+  try {
+    await seedSession(context, bench.session);
+    const page = await context.newPage();
+    await page.goto(`${bench.service.base}${path}`);
+    return await work(page, context);
+  } finally {
+    await context.close();
+  }
+}
+
+/** `runs` rounds of `once`, after one more that is not counted: it warms the machine's caches. */
+export async function countedRounds<T>(runs: number, once: () => Promise<T>): Promise<T[]> {
+  await once();
+  const rounds: T[] = [];
+  for (let i = 0; i < runs; i++) rounds.push(await once());
+  return rounds;
+}
+
+/** A main-thread task (Long Tasks API: over 50 ms), its start counted from the tap. */
+export interface LongTask {
+  start: number;
+  duration: number;
+}
+
+/**
+ * Arms the page before a tap: the tap's time (its first pointerdown), the first frame after it
+ * in which `doneWhen` (an expression evaluated in the page) holds, and every long task.
+ */
+export async function armTapWatch(page: Page, doneWhen: string): Promise<void> {
+  await page.evaluate(`(() => {
+    window.__zelTasks = [];
+    window.__zelTapAt = undefined;
+    window.__zelDoneAt = undefined;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__zelTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask' });
+    document.addEventListener('pointerdown', () => { window.__zelTapAt ??= performance.now(); }, { capture: true, once: true });
+    const check = () => {
+      if (window.__zelTapAt !== undefined && (${doneWhen})) {
+        window.__zelDoneAt = performance.now();
+        return;
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })()`);
+}
+
+type TapWatch = { __zelTapAt: number; __zelDoneAt?: number; __zelTasks: LongTask[] };
+
+/** Waits for the armed watch to see its frame; the time from the tap to it. */
+export async function tapToDone(page: Page, timeout: number, polling = 50): Promise<number> {
+  await page.waitForFunction(() => (window as unknown as TapWatch).__zelDoneAt !== undefined, null, { timeout, polling });
+  return page.evaluate(() => {
+    const w = window as unknown as TapWatch;
+    return (w.__zelDoneAt ?? 0) - w.__zelTapAt;
+  });
+}
+
+/**
+ * The long tasks seen so far that ended after the tap. A tap's own task starts before the
+ * first pointerdown listener runs, so its start reads a little below 0.
+ */
+export async function longTasksSinceTap(page: Page): Promise<LongTask[]> {
+  return page.evaluate(() => {
+    const w = window as unknown as TapWatch;
+    return w.__zelTasks
+      .filter((t) => t.start + t.duration >= w.__zelTapAt)
+      .map((t) => ({ start: t.start - w.__zelTapAt, duration: t.duration }));
+  });
+}

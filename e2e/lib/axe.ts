@@ -36,3 +36,25 @@ export async function axeFindings(page: Page, skip: readonly string[] = []): Pro
     }));
   }, skip);
 }
+
+/**
+ * Whether the page, as it stands, shows a level-one heading that assistive technology is given
+ * as such (the form axe-core's "page-has-heading-one" accepts), or shows a dialog, where the rule
+ * does not apply. axe-core's own rule passes every page at the phone's size: it takes any element
+ * that is absolutely placed over three quarters of the window for an open modal, and each screen
+ * of the app is such an element there. This asks the same question without that shortcut.
+ */
+export async function showsLevelOneHeading(page: Page): Promise<boolean> {
+  // As text: the test runner's compiler would name the page's inner functions with a helper the
+  // page lacks.
+  return page.evaluate(`(() => {
+    const exposed = (el) => el.checkVisibility() && el.closest('[aria-hidden="true"], [inert]') === null;
+    const dialogs = document.querySelectorAll('dialog, [role="dialog"], [role="alertdialog"], [aria-modal="true"]');
+    if (Array.from(dialogs).some(exposed)) return true;
+    const headings = document.querySelectorAll(${JSON.stringify(LEVEL_ONE_HEADING)});
+    return Array.from(headings).some(exposed);
+  })()`);
+}
+
+/** The elements axe-core's "page-has-heading-one" takes for a level-one heading. */
+const LEVEL_ONE_HEADING = 'h1:not([role], [aria-level]), :is(h1, h2, h3, h4, h5, h6):not([role])[aria-level="1"], [role="heading"][aria-level="1"]';

@@ -1,22 +1,40 @@
 // axe-core finds no violation on any screen, sheet or dialog, at the phone's size and in a wide
 // window: each state is reached as a person would reach it, then audited as it stands.
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { chromium, type Page } from 'playwright-core';
 
 import {
   addAxe,
+  CHROMIUM_ARGS,
+  findChromium,
+  newAppContext,
+  realStamp,
+  screenshot,
+  writeReceiptVideo,
   axeFindings,
   enterCompanyRut,
+  fieldByHint,
   pressButton,
+  showsLevelOneHeading,
   signIn,
   useJourney,
   waitForPath,
   waitForText,
   type AxeFinding,
+  startFaultProxy,
+  type FaultProxy,
 } from '../lib/index.ts';
+import { plainPng } from '../lib/png.ts';
 
 type Step = [name: string, reach: (page: Page) => Promise<void>];
+
+const PHOTO_UPLOAD = /^\/api\/v1\/comprobantes\/\d+\/imagen$/;
+/** In front of the service for the signed-in states, to refuse a photo when one is needed. */
+let proxy: FaultProxy;
 
 const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true }).first();
 
@@ -54,7 +72,19 @@ const SIGNED_IN: Step[] = [
     await p.getByRole('tab', { name: 'Gastos' }).click();
     await waitForText(p, / registros/);
   }],
+  ['full-screen photo viewer', async (p) => {
+    await p.getByText('Foto', { exact: true }).filter({ visible: true }).first().click();
+    const photo = visible(p, 'detail-photo');
+    await photo.waitFor({ timeout: 15_000 });
+    await visible(p, 'detail-photo-loading').waitFor({ state: 'detached', timeout: 15_000 }).catch(() => undefined);
+    await p.getByRole('button', { name: 'Ver foto completa' }).filter({ visible: true }).first().click();
+    await visible(p, 'photo-viewer').waitFor();
+  }],
   ['list search', async (p) => {
+    await p.keyboard.press('Escape');
+    await p.getByTestId('photo-viewer').waitFor({ state: 'detached' });
+    await p.keyboard.press('Escape');
+    await visible(p, 'detail-sheet').waitFor({ state: 'detached' }).catch(() => undefined);
     await p.getByTestId('list-search-button').click();
     await p.getByTestId('list-search-field').waitFor();
   }],
@@ -67,13 +97,7 @@ const SIGNED_IN: Step[] = [
     await p.getByRole('tab', { name: 'Pendientes' }).click();
     await waitForText(p, /sin foto/);
   }],
-  ['photo source sheet', async (p) => {
-    await p.getByRole('button', { name: 'Agregar foto' }).first().click();
-    await visible(p, 'photo-source-sheet').waitFor();
-  }],
   ['profile', async (p) => {
-    await p.keyboard.press('Escape');
-    await visible(p, 'photo-source-sheet').waitFor({ state: 'detached' }).catch(() => undefined);
     await p.getByRole('tab', { name: 'Perfil' }).click();
     await waitForText(p, 'Cerrar sesión');
   }],
@@ -112,14 +136,92 @@ const SIGNED_IN: Step[] = [
     await p.goto(p.url().replace(/\/list.*$/, '/no-existe'));
     await p.waitForLoadState('networkidle');
   }],
+  ['scanner with the live camera', async (p) => {
+    await p.goto(p.url().replace(/\/no-existe.*$/, '/home'));
+    await pressButton(p, 'Foto Rápida');
+    await waitForPath(p, '/scanner');
+    await p.locator('video').waitFor({ state: 'attached' });
+  }],
 ];
 
 /**
- * At 1280x800 axe-core 4.14 reports "page-has-heading-one" on every screen although each one has
- * its visible h1 (the same page passes at 390x844, and the h1 is neither hidden nor inert): a
- * best-practice rule left out of the wide run until that finding is understood.
+ * Through the fault proxy, which refuses the photo of a saved voucher: the photo waits in "Por
+ * enviar", and signing out has something to ask about.
  */
-const WIDE_SKIPPED = ['page-has-heading-one'];
+const PHOTO_WAITING: Step[] = [
+  ['"Pendientes" with a refused photo', async (p) => {
+    await pressButton(p, 'Nuevo Manual');
+    await waitForPath(p, '/new-comp');
+    await waitForText(p, 'NOTA DE VOZ', 20_000);
+    await p.getByTestId('foto-area').click();
+    await waitForText(p, 'Foto del comprobante');
+    const chooser = p.waitForEvent('filechooser');
+    await pressButton(p, 'Elegir de galería');
+    await (await chooser).setFiles({ name: 'boleta.png', mimeType: 'image/png', buffer: plainPng(32, 40, 200) });
+    await waitForText(p, 'Foto seleccionada');
+    for (const label of ['Centro de Costos / Plan', 'Tipo Documento']) {
+      await p.getByRole('combobox', { name: label, exact: true }).filter({ visible: true }).first().click();
+      const option = p.getByRole('menuitem').filter({ visible: true }).first();
+      await option.click();
+      await option.waitFor({ state: 'hidden' });
+    }
+    await fieldByHint(p, 'Ej: 004521-6').fill(`AX-${Date.now() % 1_000_000}`);
+    await fieldByHint(p, '0').fill('4200');
+    await fieldByHint(p, 'Busca por RUT o nombre').fill('Kiosco Auditado');
+    proxy.fail({ method: 'POST', path: PHOTO_UPLOAD, fault: { status: 400, body: { message: 'El archivo no es una imagen válida' } } });
+    await pressButton(p, 'Guardar Comprobante');
+    await waitForPath(p, '/home', 20_000);
+    await p.getByRole('tab', { name: 'Pendientes' }).click();
+    await visible(p, 'uploads-section').waitFor({ timeout: 15_000 });
+  }],
+  ['sign-out question', async (p) => {
+    await p.getByRole('tab', { name: 'Perfil' }).click();
+    await waitForText(p, 'MI CUENTA');
+    await pressButton(p, 'Cerrar sesión');
+    await visible(p, 'signout-dialog').waitFor();
+  }],
+];
+
+/**
+ * With a camera filming a receipt with a stamp: what the scanner says when the stamp names another
+ * company and, once the signed-in company is the one it was issued to, when it has read it; then
+ * the form the shutter opens with what the stamp filled.
+ */
+const STAMP_READ: Step[] = [
+  ['scanner with a stamp of another company', async (p) => {
+    await pressButton(p, 'Foto Rápida');
+    await waitForPath(p, '/scanner');
+    await visible(p, 'scanner-stamp-other-company').waitFor({ timeout: 20_000 });
+  }],
+  ['scanner with a stamp read', async (p) => {
+    await pressButton(p, 'Cerrar');
+    await waitForPath(p, '/home');
+    await p.evaluate((rut) => {
+      const company = JSON.parse(sessionStorage.getItem('zel_empresa') ?? '{}') as Record<string, unknown>;
+      sessionStorage.setItem('zel_empresa', JSON.stringify({ ...company, rut_empresa: rut }));
+    }, FACTURA_RECEIVER);
+    await pressButton(p, 'Foto Rápida');
+    await waitForPath(p, '/scanner');
+    await visible(p, 'scanner-stamp-read').waitFor({ timeout: 20_000 });
+  }],
+  ['form filled from the stamp', async (p) => {
+    await pressButton(p, 'Capturar');
+    await waitForPath(p, '/new-comp');
+    await waitForText(p, /^Datos leídos del timbre electrónico/, 15_000);
+  }],
+];
+
+/** With the camera refused: the scanner says why and offers the system's picker. */
+const NO_CAMERA: Step[] = [
+  ['scanner without a camera', async (p) => {
+    await pressButton(p, 'Foto Rápida');
+    await waitForPath(p, '/scanner');
+    await visible(p, 'scanner-no-camera').waitFor({ timeout: 15_000 });
+  }],
+];
+
+/** The authority's sample factura, issued to this RUT. */
+const FACTURA_RECEIVER = '77.777.777-7';
 
 function report(found: Map<string, AxeFinding[]>): string {
   const lines: string[] = [];
@@ -134,6 +236,18 @@ function report(found: Map<string, AxeFinding[]>): string {
 
 describe('accessibility audit', () => {
   const j = useJourney();
+  before(async () => {
+    proxy = await startFaultProxy(j.base);
+  });
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'zel-axe-camera-'));
+  const receipt = path.join(folder, 'factura.y4m');
+  before(() => {
+    writeReceiptVideo(receipt, { stamp: realStamp('factura_33_sii_example.ted') });
+  });
+  after(async () => {
+    await proxy?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
 
   for (const viewport of [{ width: 390, height: 844 }, { width: 1280, height: 800 }]) {
     const wide = viewport.width > 480;
@@ -144,7 +258,11 @@ describe('accessibility audit', () => {
           await reach(page);
           // Animations settle first: a dialog fading in is audited as it will be read.
           await page.waitForTimeout(350);
-          const findings = await axeFindings(page, wide ? WIDE_SKIPPED : []);
+          await screenshot(page, `accessibility-${viewport.width}-${name}`);
+          const findings = await axeFindings(page);
+          if (!(await showsLevelOneHeading(page))) {
+            findings.push({ rule: 'level-one heading', impact: null, help: 'no exposed level-one heading on a screen', nodes: [] });
+          }
           if (findings.length > 0) found.set(name, findings);
         }
       };
@@ -155,10 +273,34 @@ describe('accessibility audit', () => {
       await out.goto(`${j.base}/login-rut`);
       await audit(out, SIGNED_OUT);
 
-      const page = await j.newPage(options);
+      const page = await j.newPage({ ...options, permissions: ['microphone', 'camera'] });
       await addAxe(j.current.context);
       await signIn(page, j.base);
       await audit(page, SIGNED_IN);
+
+      const waiting = await j.newPage(options);
+      await addAxe(j.current.context);
+      proxy.heal();
+      await signIn(waiting, proxy.base);
+      await audit(waiting, PHOTO_WAITING);
+
+      // Without the fake prompt, the camera is given only where the context allows it.
+      const camera = await chromium.launch({
+        executablePath: findChromium(),
+        headless: process.env.ZEL_HEADED !== '1',
+        args: [...CHROMIUM_ARGS.filter((a) => a !== '--use-fake-ui-for-media-stream'), `--use-file-for-fake-video-capture=${receipt}`],
+      });
+      try {
+        for (const [steps, permissions] of [[STAMP_READ, ['microphone', 'camera']], [NO_CAMERA, ['microphone']]] as const) {
+          const ctx = await newAppContext(camera, { ...options, permissions: [...permissions] });
+          await addAxe(ctx.context);
+          const filming = await ctx.context.newPage();
+          await signIn(filming, j.base);
+          await audit(filming, steps);
+        }
+      } finally {
+        await camera.close();
+      }
 
       assert.equal(found.size, 0, `axe-core found:\n${report(found)}`);
     });

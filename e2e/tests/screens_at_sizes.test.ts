@@ -1,6 +1,7 @@
 // The screens at a small phone (320x640), the phone the app is made for (390x844) and a wide window
 // (1280x800), photographed for a person to look at; at 320 no greeting or company name is cut, and
-// the list's "more chips" arrow sits on a plain backdrop, never over a chip's text.
+// the list's "more chips" arrow sits on a plain backdrop, never over a chip's text, and the search
+// field's hint shows whole at every size.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -50,6 +51,25 @@ async function pixelsShowingThroughArrow(page: Page): Promise<number> {
   }
 }
 
+/**
+ * The search field's hint against the room the field gives it: both in CSS pixels, the hint as the
+ * browser's own text measure sets it in the field's font (a hint that overflows is cut at the edge
+ * without changing the field's scroll width, so that cannot tell).
+ */
+async function searchHintFit(page: Page): Promise<{ hint: number; room: number }> {
+  const field = page.getByTestId('list-search-field').filter({ visible: true }).first();
+  await field.waitFor();
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  return field.evaluate((el) => {
+    const input = el as HTMLInputElement;
+    const style = getComputedStyle(input);
+    const g = document.createElement('canvas').getContext('2d')!;
+    g.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    return { hint: g.measureText(input.placeholder).width, room };
+  });
+}
+
 describe('screens at three sizes', () => {
   const j = useJourney();
 
@@ -70,6 +90,15 @@ describe('screens at three sizes', () => {
       await waitForText(page, / registros/);
       if (viewport.width === 320) assert.equal(await pixelsShowingThroughArrow(page), 0, 'no chip shows under the arrow');
       await page.getByTestId('list-search-button').click();
+      const fit = await searchHintFit(page);
+      assert.ok(fit.hint <= fit.room, `the search hint is whole: it needs ${fit.hint.toFixed(1)} px, the field gives ${fit.room.toFixed(1)} px`);
+      // The focused field is shown once, by its box's border, not also by the browser's ring inside it.
+      const focus = await page.getByTestId('list-search-field').filter({ visible: true }).first().evaluate((el) => ({
+        focused: document.activeElement === el,
+        ring: `${getComputedStyle(el).outlineStyle} ${getComputedStyle(el).outlineWidth}`,
+        border: getComputedStyle(el.parentElement!).borderTopWidth,
+      }));
+      assert.deepEqual(focus, { focused: true, ring: 'solid 0px', border: '2px' }, 'the field shows its focus by its box');
       await screenshot(page, `sizes-${size}-list`);
       await page.getByRole('tab', { name: 'Pendientes' }).click();
       await waitForText(page, /sin foto/);

@@ -1,5 +1,8 @@
-// Byte-to-text decoding by an answer's declared character set, without relying on the
-// platform's TextDecoder (Hermes ships only part of it). Invalid input throws, like a parser would.
+// Byte-to-text decoding by an answer's declared character set. UTF-8 goes through the engine's
+// own strict decoder where it has one (the browser's), else through the decoder below. Invalid
+// input throws, like a parser would.
+
+import { engineUtf8 } from './text_codec_engine';
 
 export class TextDecodeError extends Error {
   constructor(charset: string) {
@@ -9,6 +12,17 @@ export class TextDecodeError extends Error {
 }
 
 export function decodeUtf8(bytes: Uint8Array): string {
+  if (engineUtf8 === null) return decodeUtf8InScript(bytes);
+  try {
+    // It skips a byte-order mark too, as decoders of JSON do.
+    return engineUtf8.decode(bytes);
+  } catch {
+    throw new TextDecodeError('UTF-8');
+  }
+}
+
+/** The same decoding in script, for engines without a strict decoder of their own. */
+export function decodeUtf8InScript(bytes: Uint8Array): string {
   let out = '';
   let i = 0;
   // Skip a byte-order mark, as decoders of JSON do.

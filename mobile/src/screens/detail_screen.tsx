@@ -358,7 +358,7 @@ export function DetailSheetBody({ voucherId, onRequestClose }: DetailSheetBodyPr
   return (
     <View style={styles.sheet} testID="detail-sheet">
       <View style={styles.titleRow} {...dragByTitle}>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" aria-level={2}>
           Detalle del comprobante
         </Text>
         <Pressable

@@ -13,6 +13,7 @@ import {
   Text,
   TextInput,
   View,
+  useWindowDimensions,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -484,7 +485,7 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
       {embedded ? (
         <View style={[styles.embeddedHeader, { paddingTop: insets.top }]}>
           <View style={styles.embeddedHeaderRow}>
-            <Text style={styles.embeddedTitle} accessibilityRole="header">
+            <Text style={styles.embeddedTitle} accessibilityRole="header" aria-level={1}>
               Mis Comprobantes
             </Text>
             {searchAction}
@@ -532,30 +533,7 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
           })}
         </HintedScrollRow>
       </View>
-      {state.searchVisible ? (
-        <View style={styles.searchBand}>
-          <View style={styles.searchBox}>
-            <Icon name="magnify" size={20} color={colors.lightGrey} />
-            <TextInput
-              value={state.searchText}
-              onChangeText={_onSearchChanged}
-              placeholder="Buscar por empresa o N° documento..."
-              placeholderTextColor={colors.greyText}
-              autoFocus
-              autoCorrect={false}
-              returnKeyType="search"
-              multiline={false}
-              numberOfLines={1}
-              accessibilityLabel="Buscar"
-              style={styles.searchInput}
-              testID="list-search-field"
-            />
-            <Pressable onPress={_clearSearch} accessibilityRole="button" accessibilityLabel="Cerrar búsqueda" style={styles.clearSearch}>
-              <Icon name="close" size={20} color={colors.grey} />
-            </Pressable>
-          </View>
-        </View>
-      ) : null}
+      {state.searchVisible ? <_SearchRow value={state.searchText} onChangeText={_onSearchChanged} onClose={_clearSearch} /> : null}
       <View style={styles.summary}>
         <Text style={styles.summaryCount}>{`${plainDigits(state.totalCount)} registros`}</Text>
         <View style={styles.summaryDot} />
@@ -578,6 +556,77 @@ export function ListScreen({ embedded }: { embedded: boolean }) {
         />
       ) : null}
       {selectedId !== null && <DetailSheet voucherId={selectedId} onClosed={onDetailClosed} />}
+    </View>
+  );
+}
+
+const SEARCH_HINT = 'Buscar por empresa o N° documento...';
+/** Sizes the hint may take, largest first: the field's own, then down to the house's smallest. */
+const SEARCH_HINT_SIZES = [fontSizes.md, fontSizes.sm, fontSizes.xs] as const;
+/** Below this window width the band and the box give their margins to the field. */
+const NARROW_WINDOW = 360;
+
+/**
+ * The search field, one line. On a narrow phone its hint is wider than the field: the band and the
+ * box then keep smaller margins, and while the field is empty (the hint is shown) its text takes
+ * the largest size at which the whole hint fits, as measured. Typed text keeps the field's size.
+ */
+function _SearchRow({ value, onChangeText, onClose }: { value: string; onChangeText: (text: string) => void; onClose: () => void }) {
+  const narrow = useWindowDimensions().width < NARROW_WINDOW;
+  const [focused, setFocused] = useState(false);
+  const [room, setRoom] = useState<number | null>(null);
+  const [hintWidths, setHintWidths] = useState<Partial<Record<number, number>>>({});
+  const fits = (size: number) => room !== null && hintWidths[size] !== undefined && hintWidths[size] <= room;
+  const hintSize = room === null ? fontSizes.md : (SEARCH_HINT_SIZES.find(fits) ?? fontSizes.xs);
+  return (
+    <View style={[styles.searchBand, narrow && styles.searchBandNarrow]}>
+      <View
+        style={[
+          styles.searchBox,
+          focused ? styles.searchBoxFocused : styles.searchBoxIdle,
+          narrow && (focused ? styles.searchBoxNarrowFocused : styles.searchBoxNarrow),
+        ]}
+      >
+        <Icon name="magnify" size={20} color={focused ? colors.primary : colors.lightGrey} />
+        <TextInput
+          value={value}
+          onChangeText={onChangeText}
+          placeholder={SEARCH_HINT}
+          placeholderTextColor={colors.greyText}
+          autoFocus
+          autoCorrect={false}
+          returnKeyType="search"
+          multiline={false}
+          numberOfLines={1}
+          accessibilityLabel="Buscar"
+          style={[styles.searchInput, value === '' && { fontSize: hintSize }]}
+          onLayout={(e: LayoutChangeEvent) => setRoom(e.nativeEvent.layout.width)}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          testID="list-search-field"
+        />
+        <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Cerrar búsqueda" style={[styles.clearSearch, focused && styles.clearSearchFocused]}>
+          <Icon name="close" size={20} color={colors.grey} />
+        </Pressable>
+      </View>
+      {/* The hint set at each size, out of sight, to learn its width in this font. */}
+      <View style={styles.measureClip} aria-hidden pointerEvents="none">
+        <View style={styles.measureLayer}>
+          {SEARCH_HINT_SIZES.map((size) => (
+            <Text
+              key={size}
+              style={[styles.measureText, { fontSize: size }]}
+              numberOfLines={1}
+              onLayout={(e: LayoutChangeEvent) => {
+                const width = e.nativeEvent.layout.width;
+                setHintWidths((known) => (known[size] === width ? known : { ...known, [size]: width }));
+              }}
+            >
+              {SEARCH_HINT}
+            </Text>
+          ))}
+        </View>
+      </View>
     </View>
   );
 }
@@ -694,20 +743,28 @@ const styles = StyleSheet.create({
   filterChipTextOn: { fontFamily: fonts.semibold, color: colors.white },
   filterChipTextOff: { fontFamily: fonts.medium, color: colors.greyStrong },
 
-  clearSearch: { ...touchBox, marginRight: -spacing.md },
+  // The close control reaches the box's border; the thicker focused border would push it in.
+  clearSearch: touchBox,
+  clearSearchFocused: { marginRight: -1 },
   searchBand: {
     backgroundColor: colors.white,
     paddingHorizontal: spacing.lg,
     paddingBottom: spacing.md,
   },
+  searchBandNarrow: { paddingHorizontal: spacing.sm },
+  // The focused border is thicker; the padding shrinks by the same amount so nothing shifts.
+  searchBoxIdle: { borderWidth: 1, borderColor: colors.line, paddingLeft: spacing.md },
+  searchBoxFocused: { borderWidth: 2, borderColor: colors.primary, paddingLeft: spacing.md - 1, marginVertical: -1 },
+  searchBoxNarrow: { paddingLeft: spacing.xs, gap: spacing.xs },
+  searchBoxNarrowFocused: { paddingLeft: spacing.xs - 1, gap: spacing.xs },
+  measureClip: { position: 'absolute', left: 0, top: 0, width: 0, height: 0, overflow: 'hidden' },
+  measureLayer: { position: 'absolute', left: 0, top: 0, width: 2000, alignItems: 'flex-start' },
+  measureText: { fontFamily: fonts.regular },
   searchBox: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.sm,
-    borderWidth: 1,
-    borderColor: colors.line,
     borderRadius: radius.md,
-    paddingHorizontal: spacing.md,
     backgroundColor: colors.white,
   },
   searchInput: {
@@ -720,7 +777,8 @@ const styles = StyleSheet.create({
     // The hint's own width must not push the clear control out of the box on a narrow phone.
     minWidth: 0,
     width: 0,
-    // The box around the field already shows where typing goes; no second frame in the browser.
+    // The box shows the focus (its border turns blue); the browser's own ring would double it.
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
 

@@ -144,7 +144,7 @@ export function LoginCredsScreen() {
         </Pressable>
       </LinearGradient>
 
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} accessibilityRole="header" aria-level={1}>
         Iniciar Sesión
       </Text>
       <Text style={styles.subtitle}>Ingresa tus credenciales para acceder</Text>

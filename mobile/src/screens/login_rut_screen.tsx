@@ -106,7 +106,7 @@ export function LoginRutScreen() {
         <Text style={styles.brandName}>Zelvora</Text>
       </View>
 
-      <Text style={styles.greeting} accessibilityRole="header">
+      <Text style={styles.greeting} accessibilityRole="header" aria-level={1}>
         ¡Bienvenido!
       </Text>
       <Text style={styles.subtitle}>Ingresa el RUT de tu empresa para comenzar</Text>

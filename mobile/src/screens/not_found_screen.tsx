@@ -14,7 +14,7 @@ export function NotFoundScreen() {
   const pathname = usePathname();
   return (
     <View style={styles.page}>
-      <Text style={styles.text} accessibilityRole="header">
+      <Text style={styles.text} accessibilityRole="header" aria-level={1}>
         {notFoundText(pathname)}
       </Text>
     </View>

@@ -184,9 +184,12 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
           );
         }}
         extraData={[uploadingIds, queuedPhotos]}
-        // A few cards per pass, so that no pass holds a slow phone's main thread for long.
-        initialNumToRender={4}
-        maxToRenderPerBatch={3}
+        // Two cards with the list, then one per pass, each pass a task of its own right after the
+        // one before: a card costs a slow phone about 20 ms to build, so no pass holds its main
+        // thread for long, and the screen still fills within a few frames.
+        initialNumToRender={2}
+        maxToRenderPerBatch={1}
+        updateCellsBatchingPeriod={0}
         windowSize={5}
         ListHeaderComponent={
           <View style={styles.listHead}>
@@ -226,7 +229,7 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
     return (
       <View style={[styles.page, { paddingTop: insets.top }]} testID="pending-screen">
         <View style={styles.header}>
-          <Text style={styles.headerTitle} accessibilityRole="header">
+          <Text style={styles.headerTitle} accessibilityRole="header" aria-level={1}>
             Pendientes
           </Text>
           {count > 0 ? (

@@ -360,7 +360,7 @@ function _EmbeddedFrame({ body, dialog }: { body: ReactNode; dialog: ReactNode }
   return (
     <View style={[styles.page, { paddingTop: insets.top }]} testID="profile-screen">
       <View style={styles.embeddedHeader}>
-        <Text style={styles.embeddedTitle} accessibilityRole="header">
+        <Text style={styles.embeddedTitle} accessibilityRole="header" aria-level={1}>
           Mi Perfil
         </Text>
       </View>
@@ -466,7 +466,7 @@ function _ChangePasswordDialog({ onClosed, onChanged }: DialogProps) {
     <AppModal label="Cambiar contraseña" transparent visible animationType="fade" onRequestClose={onClosed} statusBarTranslucent>
       <View style={styles.scrim} accessibilityViewIsModal testID="password-dialog-layer">
         <View style={styles.dialog} testID="password-dialog">
-          <Text style={styles.dialogTitle} accessibilityRole="header">
+          <Text style={styles.dialogTitle} accessibilityRole="header" aria-level={2}>
             Cambiar contraseña
           </Text>
           <ScrollView style={styles.dialogFields} keyboardShouldPersistTaps="handled">

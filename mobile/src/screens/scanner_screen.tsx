@@ -247,7 +247,7 @@ export function ScannerScreen() {
 
       <View style={[styles.topBar, live && styles.liveBand, { paddingTop: insets.top + spacing.sm }]}>
         <_CircleButton onPress={() => leave(() => appRouter.pop())} />
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" aria-level={1}>
           Foto Comprobante
         </Text>
         {camera.mode === 'live' && camera.hasTorch ? (
@@ -301,7 +301,7 @@ function _LiveLine({ notice, hint }: { notice: LiveNotice | null; hint: string |
     return (
       <View
         style={[styles.line, { backgroundColor: look.background }]}
-        accessibilityRole={notice.kind === 'read' ? 'summary' : 'alert'}
+        role={notice.kind === 'read' ? 'status' : 'alert'}
         accessibilityLiveRegion="polite"
         testID={`scanner-stamp-${notice.kind}`}
       >

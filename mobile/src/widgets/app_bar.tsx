@@ -36,7 +36,7 @@ export function ZelAppBar({ title, subtitle, actions, leading }: ZelAppBarProps)
       <View style={styles.appBarRow}>
         {leadingSlot != null ? <View style={styles.appBarLeading}>{leadingSlot}</View> : null}
         <View style={[styles.appBarTitles, leadingSlot == null && styles.appBarTitlesAlone]}>
-          <Text style={styles.appBarTitle} numberOfLines={1} accessibilityRole="header">
+          <Text style={styles.appBarTitle} numberOfLines={1} accessibilityRole="header" aria-level={1}>
             {title}
           </Text>
           {subtitle ? (

@@ -1,4 +1,5 @@
 // The bottom navigation of the home shell: four tabs, each with an optional badge.
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useInsets } from '../hooks/use_insets';
@@ -28,8 +29,9 @@ export function BottomNavBar({ selectedIndex, onTap, badges }: BottomNavBarProps
           key={item.label}
           icon={item.icon}
           label={item.label}
+          index={index}
           active={index === selectedIndex}
-          onTap={() => onTap(index)}
+          onTap={onTap}
           badge={badges?.[index] ?? undefined}
         />
       ))}
@@ -40,17 +42,20 @@ export function BottomNavBar({ selectedIndex, onTap, badges }: BottomNavBarProps
 type NavItemProps = {
   icon: IconName;
   label: string;
+  index: number;
   active: boolean;
-  onTap: () => void;
+  onTap: (index: number) => void;
   badge?: string;
 };
 
-function _NavItem({ icon, label, active, onTap, badge }: NavItemProps) {
+// Drawn again only when its own props change: a tap redraws the two items whose state changed,
+// not all four (given an `onTap` that stays the same).
+const _NavItem = memo(function _NavItem({ icon, label, index, active, onTap, badge }: NavItemProps) {
   const tint = active ? colors.primary : colors.lightGrey;
   const labelColor = active ? colors.primary : colors.greyText;
   return (
     <Pressable
-      onPress={onTap}
+      onPress={() => onTap(index)}
       accessibilityRole="tab"
       // With a badge the tab is named by what it shows, count and label, as the page reads it.
       accessibilityLabel={badge ? undefined : label}
@@ -73,7 +78,7 @@ function _NavItem({ icon, label, active, onTap, badge }: NavItemProps) {
       </Text>
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   navBar: {

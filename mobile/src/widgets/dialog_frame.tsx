@@ -31,7 +31,7 @@ export function DialogFrame(props: {
           testID={testID}
           accessibilityRole={isQuestion ? 'alert' : undefined}
         >
-          <Text style={styles.title} accessibilityRole={isQuestion ? undefined : 'header'}>
+          <Text style={styles.title} accessibilityRole={isQuestion ? undefined : 'header'} aria-level={isQuestion ? undefined : 2}>
             {title}
           </Text>
           {text ? <Text style={styles.text}>{text}</Text> : null}

@@ -5,18 +5,30 @@ import { StyleSheet } from 'react-native';
 
 import { LoadingView } from './loading_view';
 
+export type LazyScreen<P extends object> = ComponentType<P> & {
+  /** Starts fetching the screen's code now (once), for a screen about to be shown. */
+  preload: () => void;
+};
+
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
   fallback: ReactNode = <LoadingView style={styles.fill} />,
-): ComponentType<P> {
-  const Lazy = lazy(async () => ({ default: await load() }));
-  return function LazyScreen(props: P) {
+): LazyScreen<P> {
+  let loading: Promise<{ default: ComponentType<P> }> | null = null;
+  const start = () => (loading ??= load().then((component) => ({ default: component })));
+  const Lazy = lazy(start);
+  function LazyScreen(props: P) {
     return (
       <Suspense fallback={fallback}>
         <Lazy {...props} />
       </Suspense>
     );
+  }
+  LazyScreen.preload = () => {
+    // A failed fetch shows where the screen is rendered; here it is only started.
+    start().catch(() => undefined);
   };
+  return LazyScreen;
 }
 
 const styles = StyleSheet.create({

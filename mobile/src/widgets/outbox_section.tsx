@@ -42,7 +42,7 @@ function OutboxSection({ entries }: { entries: readonly OutboxEntry[] }) {
   const [discarding, setDiscarding] = useState<OutboxEntry | null>(null);
   return (
     <View style={styles.section} testID="outbox-section">
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} accessibilityRole="header" aria-level={2}>
         Por enviar
       </Text>
       {entries.map((entry) => (

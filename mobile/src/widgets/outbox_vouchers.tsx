@@ -86,7 +86,7 @@ export function OutboxDetailSheet({ entry, onClosed }: { entry: OutboxEntry; onC
       }}
     >
       <View style={styles.sheet} testID="outbox-detail">
-        <Text style={styles.sheetTitle} accessibilityRole="header">
+        <Text style={styles.sheetTitle} accessibilityRole="header" aria-level={2}>
           {entry.provider}
         </Text>
         <Text style={styles.sheetTotal}>{formatCLP(entry.total)}</Text>

@@ -68,7 +68,7 @@ export function PhotoSourceSheet({ variant, onChosen, onDismissed }: PhotoSource
   return (
     <Sheet ref={ref} label={texts.title} onClosed={onDismissed}>
       <View style={[styles.sheetBody, { paddingBottom: bottomInset + spacing.xl }]} testID="photo-source-sheet">
-        <Text style={styles.sheetTitle} accessibilityRole="header">
+        <Text style={styles.sheetTitle} accessibilityRole="header" aria-level={2}>
           {texts.title}
         </Text>
         <_SourceRow

@@ -63,7 +63,7 @@ export function UploadQueueSection({ onSent, titled = true }: { onSent?: (entry:
   return (
     <View style={styles.section} testID="uploads-section">
       {titled ? (
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" aria-level={2}>
           Por enviar
         </Text>
       ) : null}

@@ -11,11 +11,13 @@ jest.mock('../../adapters/status_bar', () => ({ setStatusBar: jest.fn() }));
 // The tabs stand in for the real screens: each counts how often it was opened and shows how it
 // was framed, which is all the shell decides.
 const mockOpened: Record<string, number> = {};
+const mockDrawn: Record<string, number> = {};
 
 function mockTab(name: string) {
   const { useEffect } = require('react');
   const { Pressable, Text, View } = require('react-native');
   return function Tab(props: { embedded?: boolean; onNavTap?: (i: number) => void }) {
+    mockDrawn[name] = (mockDrawn[name] ?? 0) + 1;
     useEffect(() => {
       mockOpened[name] = (mockOpened[name] ?? 0) + 1;
     }, []);
@@ -38,11 +40,21 @@ jest.mock('../later_screens', () => {
   return { laterScreen: (name: string) => tabs[name] };
 });
 
-const tap = (label: string) => fireEvent.press(screen.getByRole('tab', { name: label }));
+/** The tab's screen follows the tap in a task of its own: this lets it. */
+const nextTask = () =>
+  act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+
+const tap = async (label: string) => {
+  fireEvent.press(screen.getByRole('tab', { name: label }));
+  await nextTask();
+};
 
 beforeEach(() => {
   jest.clearAllMocks();
   for (const k of Object.keys(mockOpened)) delete mockOpened[k];
+  for (const k of Object.keys(mockDrawn)) delete mockDrawn[k];
   setPendingCount(null);
 });
 
@@ -61,7 +73,7 @@ describe('HomeScreen', () => {
     ['Perfil', 'profile'],
   ])('"%s" shows the %s screen in its embedded frame', async (label, name) => {
     renderScreen(<HomeScreen />);
-    tap(label);
+    await tap(label);
     // The tab's code is fetched the first time it is chosen.
     expect(await screen.findByText(`${name} embedded=true`)).toBeTruthy();
     expect(screen.queryByTestId('tab-dashboard')).toBeNull();
@@ -78,37 +90,49 @@ describe('HomeScreen', () => {
     expect(screen.getByRole('tab', { name: label })).toBeSelected();
   });
 
-  it('opens a tab afresh when it is chosen again after another', () => {
+  it('opens a tab afresh when it is chosen again after another', async () => {
     renderScreen(<HomeScreen />);
-    tap('Gastos');
-    tap('Inicio');
-    tap('Gastos');
-    tap('Perfil');
-    tap('Perfil');
-    tap('Gastos');
+    await tap('Gastos');
+    await tap('Inicio');
+    await tap('Gastos');
+    await tap('Perfil');
+    await tap('Perfil');
+    await tap('Gastos');
     expect(mockOpened).toEqual({ dashboard: 2, list: 3, profile: 1 });
   });
 
-  it('does not reload the tab shown when its own item is tapped', () => {
+  it('does not reload the tab shown when its own item is tapped', async () => {
     renderScreen(<HomeScreen />);
-    tap('Inicio');
-    tap('Inicio');
-    tap('Pendientes');
-    tap('Pendientes');
+    await tap('Inicio');
+    await tap('Inicio');
+    await tap('Pendientes');
+    await tap('Pendientes');
     expect(mockOpened).toEqual({ dashboard: 1, pending: 1 });
   });
 
-  it("lets the dashboard switch tabs (its \"Ver todos\")", () => {
+  it("lets the dashboard switch tabs (its \"Ver todos\")", async () => {
     renderScreen(<HomeScreen />);
     fireEvent.press(screen.getByText('Ver todos'));
+    await nextTask();
     expect(screen.getByTestId('tab-list')).toBeTruthy();
     expect(screen.getByRole('tab', { name: 'Gastos' })).toBeSelected();
   });
 
-  it('sets dark status-bar icons again whenever it draws', () => {
+  it('shows the tapped item chosen at once, and its screen in the next task', async () => {
+    renderScreen(<HomeScreen />);
+    fireEvent.press(screen.getByRole('tab', { name: 'Perfil' }));
+    expect(screen.getByRole('tab', { name: 'Perfil' })).toBeSelected();
+    expect(screen.getByTestId('tab-dashboard')).toBeTruthy();
+    expect(mockDrawn.dashboard).toBe(1);
+    await nextTask();
+    expect(await screen.findByText('profile embedded=true')).toBeTruthy();
+    expect(screen.queryByTestId('tab-dashboard')).toBeNull();
+  });
+
+  it('sets dark status-bar icons again whenever it draws', async () => {
     renderScreen(<HomeScreen />);
     const before = jest.mocked(setStatusBar).mock.calls.length;
-    tap('Perfil');
+    await tap('Perfil');
     expect(jest.mocked(setStatusBar).mock.calls.length).toBeGreaterThan(before);
     expect(setStatusBar).toHaveBeenLastCalledWith('dark');
   });
@@ -137,5 +161,7 @@ describe('HomeScreen: the "Pendientes" badge', () => {
     for (const label of ['Inicio', 'Gastos', 'Perfil']) expect(screen.queryByTestId(`nav-badge-${label}`)).toBeNull();
     act(() => setPendingCount(0));
     expect(screen.queryByTestId('nav-badge-Pendientes')).toBeNull();
+    // The navigation alone is drawn again: the tab's screen is not.
+    expect(mockDrawn).toEqual({ dashboard: 1 });
   });
 });

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
+import { RefreshControl, StyleSheet } from 'react-native';
 
 import { api } from '../../services/api_service';
 import { resetFakeRouter } from '../../test_utils/fake_router';
@@ -312,6 +312,35 @@ describe('ListScreen paging', () => {
 });
 
 describe('ListScreen search', () => {
+  /** Lays the field out `room` wide and the hint, at each size it is measured in, as wide as `hint` says. */
+  function layOut(room: number, hint: Record<number, number>) {
+    const layout = (width: number) => ({ nativeEvent: { layout: { x: 0, y: 0, width, height: 20 } } });
+    for (const text of screen.getAllByText('Buscar por empresa o N° documento...', { includeHiddenElements: true })) {
+      const size = StyleSheet.flatten(text.props.style).fontSize as number;
+      fireEvent(text, 'layout', layout(hint[size]));
+    }
+    fireEvent(screen.getByTestId('list-search-field'), 'layout', layout(room));
+  }
+  const fontSizeOf = () => StyleSheet.flatten(screen.getByTestId('list-search-field').props.style).fontSize;
+  // The hint's widths at 14, 12 and 11 px as the browser sets them in the house font.
+  const HINT = { 14: 257.7, 12: 220.9, 11: 202.5 };
+
+  it.each([
+    ['a field with room for the hint keeps its own size', 264, 14],
+    ['a narrower field gives the hint the largest size that fits', 226, 12],
+    ['where no size fits, the smallest', 150, 11],
+  ])('%s', async (_name, room, size) => {
+    await renderList();
+    fireEvent.press(screen.getByTestId('list-search-button'));
+    layOut(room, HINT);
+    expect(fontSizeOf()).toBe(size);
+    // Typed text is never made smaller: only the hint is.
+    fireEvent.changeText(screen.getByTestId('list-search-field'), 'ferretería');
+    expect(fontSizeOf()).toBe(14);
+    fireEvent.changeText(screen.getByTestId('list-search-field'), '');
+    expect(fontSizeOf()).toBe(size);
+  });
+
   it('three quick letters give one request, 500 ms after the last one', async () => {
     await renderList();
     fireEvent.press(screen.getByTestId('list-search-button'));

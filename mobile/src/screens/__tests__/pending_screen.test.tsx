@@ -60,6 +60,20 @@ async function renderLoaded(answer: FakeReply, embedded = true) {
   expect(screen.queryByTestId('pending-loading')).toBeNull();
 }
 
+/** Gives the list a phone screen's size, as the device does once it is shown, and lets the list
+ * draw its cards pass by pass (it draws the first few before it knows its size). */
+async function layOutList() {
+  const list = screen.getByTestId('pending-list');
+  fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } } });
+  // What is drawn so far is shorter than the screen.
+  fireEvent(list, 'contentSizeChange', 390, 300);
+  for (let pass = 0; pass < 5; pass++) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+  }
+}
+
 /** Taps a card's "Agregar foto", answers the source sheet and lets the picker hand a photo over. */
 async function addPhotoTo(id: number, picked: PhotoFile = photo(`/data/cache/IMG_${id}.jpg`)) {
   pickPhotoMock.mockResolvedValueOnce({ status: 'picked', photo: picked });
@@ -93,6 +107,7 @@ describe('PendingScreen: the answer', () => {
       expect(within(notice).getByText('Agrega la foto del comprobante para completarlos')).toBeTruthy();
       expect(within(screen.getByTestId('pending-count-badge')).getByText(`${count} sin foto`)).toBeTruthy();
       expect(screen.queryByText('¡Todo al día!')).toBeNull();
+      await layOutList();
       expect(screen.getAllByText('Agregar foto')).toHaveLength(count);
     }
   });

@@ -187,7 +187,7 @@ export function _HomeBody({ onNavTap }: Props) {
         <AvatarWidget initials={data.initials === '' ? 'U' : data.initials} backgroundColor={colors.primary} size={36} />
         <View style={styles.brand}>
           <ZelLogo size={28} />
-          <Text style={styles.brandText} accessibilityRole="header">
+          <Text style={styles.brandText} accessibilityRole="header" aria-level={1}>
             ZEL
           </Text>
         </View>

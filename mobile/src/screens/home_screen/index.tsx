@@ -2,7 +2,7 @@
 // kept alive; choosing a tab opens its screen afresh, so it loads its data again. In a browser each
 // tab has its own address (/home, /home/list, /home/pending, /home/profile): a reload stays on the
 // tab and back returns to the tab before.
-import { useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { setStatusBar } from '../../adapters/status_bar';
@@ -21,13 +21,21 @@ const ProfileScreen = lazyScreen(() => import('../later_screens').then((m) => m.
 
 const PENDING_TAB = 2;
 
+/** The tabs whose code is fetched when first chosen, by index. */
+const LATER_TABS = [null, ListScreen, PendingScreen, ProfileScreen] as const;
+
 /** The "Pendientes" badge: the number of vouchers without photo, none while it is 0 or unknown. */
 export function pendingBadge(count: number | null): string | null {
   return count !== null && count > 0 ? String(count) : null;
 }
 
 export function HomeScreen({ initialTab = 0 }: { initialTab?: number }) {
+  // The item shown as chosen follows a tap at once; the tab's screen follows in a task of its own
+  // right after, so the tap's task only redraws the navigation (and paints it), and taking down one
+  // tab's tree and building the next come after. Not a transition: one whose new tab is still
+  // being fetched keeps the old tab on screen a while, and then holds the new one back.
   const [selectedIndex, setSelectedIndex] = useState(initialTab);
+  const [shownIndex, setShownIndex] = useState(initialTab);
   const pendingCount = usePendingCount();
 
   // Every draw re-asserts dark icons: a tab or a closed route may have left them light.
@@ -35,11 +43,22 @@ export function HomeScreen({ initialTab = 0 }: { initialTab?: number }) {
     setStatusBar('dark');
   });
 
-  // Choosing the tab already shown keeps its screen: the state does not change, nothing remounts.
-  const _onNavTap = (index: number) => {
+  // `then` runs with the tab's switch, in its task: the address of a tab chosen.
+  const _select = useCallback((index: number, then?: () => void) => {
+    // The tab's code is asked for now, not once its screen is built.
+    LATER_TABS[index]?.preload();
     setSelectedIndex(index);
-    showTabAddress(HOME_TABS[index] ?? HOME_TABS[0]);
-  };
+    setTimeout(() => {
+      setShownIndex(index);
+      then?.();
+    }, 0);
+  }, []);
+
+  // Choosing the tab already shown keeps its screen: the state does not change, nothing remounts.
+  const _onNavTap = useCallback(
+    (index: number) => _select(index, () => showTabAddress(HOME_TABS[index] ?? HOME_TABS[0])),
+    [_select],
+  );
 
   // Back or forward landing on another tab's address, while the shell is the screen on top.
   useEffect(
@@ -47,36 +66,40 @@ export function HomeScreen({ initialTab = 0 }: { initialTab?: number }) {
       subscribeTabAddress((path) => {
         const index = HOME_TABS.findIndex((tab) => tab === path);
         if (index < 0 || !HOME_TABS.some((tab) => tab === topRoutePath())) return false;
-        setSelectedIndex(index);
+        _select(index);
         return true;
       }),
-    [],
+    [_select],
   );
-
-  // Each tab has its own key, so a tab chosen again after another starts from scratch.
-  const _buildBody = () => {
-    switch (selectedIndex) {
-      case 1:
-        return <ListScreen key="tab-list" embedded />;
-      case 2:
-        return <PendingScreen key="tab-pending" embedded />;
-      case 3:
-        return <ProfileScreen key="tab-profile" embedded />;
-      default:
-        return <_HomeBody key="tab-home" onNavTap={_onNavTap} />;
-    }
-  };
 
   const badges: (string | null)[] = [null, null, null, null];
   badges[PENDING_TAB] = pendingBadge(pendingCount);
 
   return (
     <View style={styles.page} testID="home-screen">
-      <View style={styles.body}>{_buildBody()}</View>
+      <View style={styles.body}>
+        <_TabBody index={shownIndex} onNavTap={_onNavTap} />
+      </View>
       <BottomNavBar selectedIndex={selectedIndex} onTap={_onNavTap} badges={badges} />
     </View>
   );
 }
+
+// Apart from the shell, so that the navigation's redraw (a tap, a new badge count) does not draw
+// the tab's screen again. Each tab has its own key, so a tab chosen again after another starts
+// from scratch.
+const _TabBody = memo(function _TabBody({ index, onNavTap }: { index: number; onNavTap: (index: number) => void }) {
+  switch (index) {
+    case 1:
+      return <ListScreen key="tab-list" embedded />;
+    case 2:
+      return <PendingScreen key="tab-pending" embedded />;
+    case 3:
+      return <ProfileScreen key="tab-profile" embedded />;
+    default:
+      return <_HomeBody key="tab-home" onNavTap={onNavTap} />;
+  }
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },

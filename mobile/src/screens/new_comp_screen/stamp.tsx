@@ -85,7 +85,7 @@ export function _StampNotice({ notice, onUndo }: { notice: StampNotice | null; o
   return (
     <View
       style={[styles.notice, { backgroundColor: look.background, borderColor: look.border }]}
-      accessibilityRole={notice.kind === 'filled' ? 'summary' : 'alert'}
+      role={notice.kind === 'filled' ? 'status' : 'alert'}
       testID={`stamp-notice-${notice.kind}`}
     >
       <Icon name={look.icon} size={18} color={look.ink} />
