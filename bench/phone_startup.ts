@@ -8,6 +8,9 @@
 // visit until the network is quiet.
 //
 //   node --import tsx phone_startup.ts      (BENCH_PHONE_RUNS changes the number of runs)
+//
+// BENCH_PHONE_BEFORE=<folder of an earlier web build> measures that build too, in the same
+// rotation (earlier build, app, one-route app...), to show a change's before and after side by side.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,6 +37,7 @@ import {
 import { buildOneRouteApp } from './lib/one_route.ts';
 
 const RUNS = setting('BENCH_PHONE_RUNS', 5, 1);
+const BEFORE_DIR = process.env.BENCH_PHONE_BEFORE?.trim() || null;
 const CPU_SLOWDOWN = 4;
 const LINK = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 
@@ -154,14 +158,23 @@ async function main(): Promise<void> {
     const ref = await startService({ webDir: refDir, env: { ZEL_LOG_LEVEL: 'warn' }, logName: 'bench-phone-ref' });
     services.push(ref);
     const session = await signInSession(app.apiBase);
+    let before: { service: RunningService; session: Session } | null = null;
+    if (BEFORE_DIR !== null) {
+      const service = await startService({ webDir: BEFORE_DIR, env: { ZEL_LOG_LEVEL: 'warn' }, logName: 'bench-phone-before' });
+      services.push(service);
+      before = { service, session: await signInSession(service.apiBase) };
+    }
     browser = await launchBenchBrowser();
 
     // One of each first, not counted: the file cache and Chromium's own start-up are then warm.
+    if (before) await measure(browser, `${before.service.base}/home`, before.session);
     await measure(browser, `${app.base}/home`, session);
     await measure(browser, `${ref.base}/`, null);
+    const beforeRuns: Run[] = [];
     const appRuns: Run[] = [];
     const refRuns: Run[] = [];
     for (let i = 0; i < RUNS; i++) {
+      if (before) beforeRuns.push(await measure(browser, `${before.service.base}/home`, before.session));
       appRuns.push(await measure(browser, `${app.base}/home`, session));
       refRuns.push(await measure(browser, `${ref.base}/`, null));
     }
@@ -175,6 +188,10 @@ async function main(): Promise<void> {
       ['one-route app of the same SDK and config', spread(b)],
     ]);
     line(`ratio app / one-route app: ${(median(a) / median(b)).toFixed(2)} (medians)`);
+    if (beforeRuns.length > 0) {
+      const c = beforeRuns.map((r) => r.shownAt);
+      line(`earlier build (${BEFORE_DIR}): ${spread(c)}; its ratio to the one-route app ${(median(c) / median(b)).toFixed(2)}`);
+    }
 
     const appJs = gzippedBytes(appDir, appRuns[appRuns.length - 1].scripts);
     const refJs = gzippedBytes(refDir, refRuns[refRuns.length - 1].scripts);

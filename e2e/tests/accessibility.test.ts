@@ -203,6 +203,7 @@ const STAMP_READ: Step[] = [
     await pressButton(p, 'Foto Rápida');
     await waitForPath(p, '/scanner');
     await visible(p, 'scanner-stamp-read').waitFor({ timeout: 20_000 });
+    await frameClearOf(p, 'scanner-stamp-read');
   }],
   ['form filled from the stamp', async (p) => {
     await pressButton(p, 'Capturar');
@@ -217,8 +218,29 @@ const NO_CAMERA: Step[] = [
     await pressButton(p, 'Foto Rápida');
     await waitForPath(p, '/scanner');
     await visible(p, 'scanner-no-camera').waitFor({ timeout: 15_000 });
+    await frameClearOf(p, 'scanner-no-camera');
   }],
 ];
+
+/** The frame's corner marks stay clear of the title above and of the given line below. */
+async function frameClearOf(p: Page, line: string): Promise<void> {
+  await p.waitForTimeout(300);
+  // No named functions inside: the page has none of the helpers the test's compiler would add for them.
+  const r = await p.evaluate((below) => {
+    const [top, bottom, line] = ['scanner-corner-topLeft', 'scanner-corner-bottomLeft', below].map(
+      (id) => document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect() ?? null,
+    );
+    const title = [...document.querySelectorAll('[aria-level="1"]')].find((e) => e.textContent === 'Foto Comprobante');
+    return {
+      cornerTop: top?.top ?? NaN,
+      cornerBottom: bottom?.bottom ?? NaN,
+      titleBottom: title?.getBoundingClientRect().bottom ?? NaN,
+      lineTop: line?.top ?? NaN,
+    };
+  }, line);
+  assert.ok(r.cornerBottom <= r.lineTop, `the frame's lower corners (to ${r.cornerBottom}) run under "${line}" (from ${r.lineTop})`);
+  assert.ok(r.cornerTop >= r.titleBottom, `the frame's upper corners (from ${r.cornerTop}) run under the title (to ${r.titleBottom})`);
+}
 
 /** The authority's sample factura, issued to this RUT. */
 const FACTURA_RECEIVER = '77.777.777-7';

@@ -141,6 +141,37 @@ describe('browsing vouchers', () => {
     await screenshot(page, 'browse-dashboard');
   });
 
+  it('a signed-in start asks for the dashboard once, while the app code is still on its way', async () => {
+    // No service worker: every file of the reload then comes over the network, where it can be held.
+    const page = await j.newPage({ serviceWorkers: 'block' });
+    await signIn(page, j.base);
+    const token = await tokenOf(page);
+    const now = new Date();
+    const figures = (await ask(j.apiBase, '/dashboard', { mes: String(now.getMonth() + 1), anio: String(now.getFullYear()) }, token))
+      .tarjetas as Json;
+    await waitForText(page, clp(Number(figures.total_egresos)));
+
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/v1/dashboard') asked.push(r.url());
+    });
+    // The app's bundle is held until the dashboard has been asked for, for 5 s at most: a request
+    // that only the bundle's code sends cannot come first.
+    let askedBeforeTheCode = false;
+    await page.route('**/_expo/static/js/web/entry-*.js', async (route) => {
+      const giveUp = Date.now() + 5000;
+      while (asked.length === 0 && Date.now() < giveUp) await new Promise((resolve) => setTimeout(resolve, 20));
+      askedBeforeTheCode = asked.length > 0;
+      await route.continue();
+    });
+    await page.reload();
+    await waitForText(page, clp(Number(figures.total_egresos)));
+    const stat = (await page.getByTestId('stat-Registros').innerText()).split('\n')[0].trim();
+    assert.equal(stat, String(figures.total_registros));
+    assert.ok(askedBeforeTheCode, 'the dashboard request waited for the app bundle');
+    assert.equal(asked.length, 1, `the dashboard was asked for ${asked.length} times: ${asked.join(', ')}`);
+  });
+
   it('the list filters by type and period and searches as the service does', async () => {
     const page = await j.newPage();
     await signIn(page, j.base);

@@ -6,8 +6,21 @@
 // never cached. Runs after `expo export`, before the compressed copies are made.
 //
 //   node scripts/make-service-worker.mjs dist
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { generateSW } from 'workbox-build';
+
+/**
+ * early_dashboard.js sends the tab's token to the origin that served the page. A build whose
+ * service lives elsewhere (EXPO_PUBLIC_API_BASE_URL) must not hand the token to the page's host,
+ * so there the script is emptied before it is precached: the app asks its own service as usual.
+ */
+export function keepBootRequestOnOwnOrigin(dir, apiBase = process.env.EXPO_PUBLIC_API_BASE_URL) {
+  const script = path.join(dir, 'early_dashboard.js');
+  if (!apiBase || !existsSync(script)) return false;
+  writeFileSync(script, '// This build talks to a service on another origin: no early request from here.\n');
+  return true;
+}
 
 export async function makeServiceWorker(dir) {
   const { count, size, warnings } = await generateSW({
@@ -38,6 +51,7 @@ export async function makeServiceWorker(dir) {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const dir = process.argv[2] ?? 'dist';
+  if (keepBootRequestOnOwnOrigin(dir)) console.log(`${dir}/early_dashboard.js: emptied (the service is on another origin)`);
   const { count, size } = await makeServiceWorker(dir);
   console.log(`${dir}/sw.js: ${count} files precached, ${(size / 1024 / 1024).toFixed(1)} MB`);
 }

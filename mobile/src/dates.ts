@@ -1,22 +1,52 @@
-// Dates the app formats itself use the Spanish locale; dates sent to the service are yyyy-MM-dd.
-// One module per function: the package's index and its locale index would pull every format
-// helper and every locale into the bundle (about 1 MB on the web).
-import { format } from 'date-fns/format';
-import { es } from 'date-fns/locale/es';
-import { setDefaultOptions } from 'date-fns/setDefaultOptions';
+// Dates the app formats itself, in Spanish; dates sent to the service are yyyy-MM-dd. The app
+// writes five fixed patterns, so the few pattern letters they use are read here rather than by a
+// date library and its locale data (about 34 KB of every start, on the phone and on the web).
 
-/** Loads the Spanish month and weekday names as the default for every format call. */
-export function loadDateData(): void {
-  setDefaultOptions({ locale: es });
-}
+const MONTHS = [
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
+];
 
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** What each pattern field writes, in local time. */
+const FIELDS: Record<string, (date: Date) => string> = {
+  yyyy: (d) => String(d.getFullYear()).padStart(4, '0'),
+  MMMM: (d) => MONTHS[d.getMonth()],
+  MM: (d) => two(d.getMonth() + 1),
+  dd: (d) => two(d.getDate()),
+  HH: (d) => two(d.getHours()),
+  mm: (d) => two(d.getMinutes()),
+};
+
+/** Longest field first, so "MMMM" is never read as "MM" twice. */
+const FIELD = /yyyy|MMMM|MM|dd|HH|mm|[A-Za-z]+/g;
+
+/**
+ * `date` written by `pattern` in the date-fns letters yyyy, MMMM, MM, dd, HH and mm; any other
+ * character is written as it is. Another letter is a mistake in the caller, not text to print.
+ */
 export function formatEs(date: Date, pattern: string): string {
-  return format(date, pattern, { locale: es });
+  return pattern.replace(FIELD, (field) => {
+    const write = FIELDS[field];
+    if (write === undefined) throw new Error(`formatEs: unknown pattern field "${field}"`);
+    return write(date);
+  });
 }
 
 /** "yyyy-MM-dd" in local time, as the service expects dates. */
 export function toServiceDate(date: Date): string {
-  return format(date, 'yyyy-MM-dd');
+  return formatEs(date, 'yyyy-MM-dd');
 }
 
 /** "febrero 2025" -> "Febrero 2025". */

@@ -1,8 +1,10 @@
-// Start-up and the root object. Start-up runs once: the typeface (fetched meanwhile), date data,
-// status bar, session restore, the reaction to a rejected token; then the app shows.
-import { Stack } from 'expo-router';
+// Start-up and the root object. Start-up runs once: the typeface (fetched meanwhile), the status
+// bar, session restore, the reaction to a rejected token; then the app shows.
+// The package's own entry points, not its index: the index brings every layout and helper it
+// has (tabs, an experimental stack and its screens) into the phone's bundle.
+import { Stack } from 'expo-router/stack';
 import * as NativeSplash from 'expo-splash-screen';
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -10,7 +12,6 @@ import { watchBackGestures } from './adapters/back_action';
 import { startOfflineShell } from './adapters/offline_shell';
 import { setStatusBar } from './adapters/status_bar';
 import { loadTypeface } from './adapters/typeface';
-import { loadDateData } from './dates';
 import { appRouter } from './router';
 import { setOnUnauthorized } from './services/api_service';
 import { auth } from './services/auth_service';
@@ -34,7 +35,6 @@ export async function startUp(): Promise<void> {
   // Without the typeface the app still works, in the platform's font. In the browser the faces
   // are not waited for (they swap in); on the phone they are read from the app in milliseconds.
   const typeface = loadTypeface().catch(() => undefined);
-  loadDateData();
   setStatusBar('dark');
   try {
     await auth.init();
@@ -64,7 +64,9 @@ const started: Promise<void> = startUp();
 
 export function ZelApp() {
   const [isReady, setReady] = useState(false);
-  useEffect(() => {
+  // Awaited from the commit itself: a passive effect would only start waiting after the blank
+  // view had been painted, a frame or more after start-up may already be over.
+  useLayoutEffect(() => {
     void started.then(() => {
       setReady(true);
       NativeSplash.hideAsync().catch(() => undefined);

@@ -1,7 +1,8 @@
 // The app's navigation: the nine routes, the sign-in guard, and the four operations screens use
 // (go, an awaitable push, push-replacement and pop) on top of expo-router's stack. Lower routes
 // stay mounted under a pushed one, so a screen underneath keeps its state.
-import { router as expoRouter } from 'expo-router';
+// From its own module: the package index would bring every layout it has (see main.tsx).
+import { router as expoRouter } from 'expo-router/build/imperative-api';
 import { useEffect, useState } from 'react';
 
 import { releaseOverlayHistory } from './adapters/back_closes';

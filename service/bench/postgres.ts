@@ -12,12 +12,14 @@
 //
 //   BENCH_ENGINE=postgres npm run bench      or      npx tsx bench/postgres.ts
 //   BENCH_QUICK=1: 2,000 vouchers, a few rounds and seconds (run by CI)
-//   BENCH_SIZES=100000,1000000 BENCH_ROUNDS=200 BENCH_LOAD_SECONDS=10 BENCH_CLIENTS=50
+//   BENCH_SIZES=100000,1000000 BENCH_ROUNDS=500 BENCH_LOAD_SECONDS=10 BENCH_CLIENTS=50 BENCH_REPEATS=3
 //   BENCH_DATABASE_URL=postgres://... uses that server (a database "zelvora_bench" is made in
-//   it); without it a throw-away cluster is started, as the tests do.
+//   it); without it a throw-away cluster is started, as the tests do. BENCH_PG_DIR: that
+//   server's folder (as tools/pgCluster.ts makes it), to count its CPU. BENCH_KEEP_DATABASE=1
+//   keeps the database between runs and loads only what it lacks.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -30,21 +32,36 @@ import { addDays, isoDate, monthRange } from '../src/domain/dates.ts'
 import { TokenService } from '../src/security/tokens.ts'
 import { loadSettings } from '../src/settings.ts'
 import { removeCluster, startCluster } from '../tools/pgCluster.ts'
+import type { Kind, LoadOutput } from './loadClient.ts'
 
 const QUICK = process.env.BENCH_QUICK === '1'
 const SIZES = (process.env.BENCH_SIZES ?? (QUICK ? '2000' : '100000,1000000')).split(',').map(Number)
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? (QUICK ? 10 : 200))
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? (QUICK ? 10 : 500))
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? (QUICK ? 2 : 10))
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? (QUICK ? 8 : 50))
 const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4)
+/** Mixed loads of each run, taking turns with the other runs. */
+const REPEATS = Number(process.env.BENCH_REPEATS ?? (QUICK ? 1 : 3))
+/** Connections each instance keeps to PostgreSQL. */
+const POOL_SIZE = process.env.BENCH_POOL_SIZE ?? '10'
 const COMPANIES = 200
+/** With BENCH_DATABASE_URL: the database of an earlier run is used as it is, for repeated runs. */
+const KEEP = process.env.BENCH_KEEP_DATABASE === '1' && process.env.BENCH_DATABASE_URL !== undefined
 /** One instance reading users and counters on every request (as before they were kept in
  *  memory), then one and four instances as they run. */
-const RUNS: { name: string; instances: number; env: Record<string, string> }[] = [
+const ALL_RUNS: { name: string; instances: number; env: Record<string, string> }[] = [
   { name: '1 inst., no memory', instances: 1, env: { ZEL_DATABASE_NOTICES: 'off' } },
   { name: '1 inst.', instances: 1, env: {} },
   { name: '4 inst.', instances: 4, env: {} },
 ]
+/** BENCH_RUNS=2,3: only those of the three (counted from 1), to look at one closely. */
+const RUNS = process.env.BENCH_RUNS === undefined
+  ? ALL_RUNS
+  : process.env.BENCH_RUNS.split(',').map((n) => {
+      const run = ALL_RUNS[Number(n) - 1]
+      if (run === undefined) throw new Error(`BENCH_RUNS: no run ${n} (1 to ${ALL_RUNS.length})`)
+      return run
+    })
 const SECRET = 'b'.repeat(48)
 const SPAN_DAYS = 5 * 365
 
@@ -54,7 +71,7 @@ let benchDb: pg.Client
 interface Stats {
   median: number
   p99: number
-  /** Statements sent to the database per request (one instance only: its counter is exact). */
+  /** Statements sent to the database per request, by all the instances together. */
   roundTrips?: number
 }
 
@@ -72,14 +89,17 @@ const SERVICE_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname)
 export async function run(): Promise<void> {
   let clusterDir: string | null = null
   let adminUrl = process.env.BENCH_DATABASE_URL ?? null
+  // An outside cluster's own folder, for its processes' CPU.
+  let pgDir = process.env.BENCH_PG_DIR ?? null
   if (adminUrl === null) {
     const cluster = await startCluster({ durable: true })
     clusterDir = cluster.dir
+    pgDir = cluster.dir
     adminUrl = cluster.url
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zelvora-pgbench-'))
   try {
-    const url = await freshDatabase(adminUrl, 'zelvora_bench')
+    const url = KEEP ? await keptDatabase(adminUrl, 'zelvora_bench') : await freshDatabase(adminUrl, 'zelvora_bench')
     // All the load comes from this machine's one address, which the per-address cap on open
     // connections is not meant for.
     const env = { ZEL_DATA_DIR: dataDir, ZEL_DATABASE_URL: url, ZEL_JWT_SECRET: SECRET, ZEL_LOG_LEVEL: 'silent', ZEL_MAX_CONNECTIONS_PER_ADDRESS: '100000' }
@@ -96,29 +116,38 @@ export async function run(): Promise<void> {
     console.log(`PostgreSQL benchmark: ${COMPANIES} companies, ${ROUNDS} rounds a case, ${CLIENTS} clients for ${LOAD_SECONDS} s of mixed load; ${cpus().length} cores`)
     console.log(`(companies made in ${((performance.now() - started) / 1000).toFixed(1)} s)`)
 
-    let loaded = 0
+    let loaded = Number((await client.query('SELECT count(*) AS n FROM comprobantes')).rows[0].n)
     for (const size of SIZES) {
       const t0 = performance.now()
-      await addVouchers(client, loaded, size)
-      loaded = size
-      await rebuildSummaries(url)
-      await client.query('VACUUM ANALYZE')
+      // A kept database already holds these (and the few the service made in earlier runs,
+      // with their summaries written by the service itself).
+      if (loaded < size) {
+        await addVouchers(client, loaded, size)
+        loaded = size
+        await rebuildSummaries(url)
+        await client.query('VACUUM ANALYZE')
+      }
       const bytes = Number((await client.query('SELECT pg_database_size(current_database()) AS n')).rows[0].n)
       const perCompany = Number((await client.query(`SELECT count(*) AS n FROM comprobantes WHERE id_empresa = (SELECT id_empresa FROM empresas WHERE rut_norm = '765432103')`)).rows[0].n)
       console.log('')
       console.log(
         `== ${size.toLocaleString('en')} vouchers (${perCompany.toLocaleString('en')} of them the measured company's); loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s; database ${(bytes / 1024 / 1024).toFixed(0)} MB`,
       )
-      const perRun = new Map<string, { cases: [string, Stats][]; load: LoadResult }>()
-      for (const { name, instances, env: runEnv } of RUNS) {
-        const server = await startServer({ ...env, ...runEnv, ZEL_SEED: 'none', ZEL_INSTANCES: String(instances), ZEL_DATABASE_POOL_SIZE: '10' })
-        try {
-          await checkAnswers(server.base)
-          const cases = await latencyCases(server.base, instances === 1)
-          const load = await mixedLoad(server, instances === 1, postmasterOf(clusterDir))
-          perRun.set(name, { cases, load })
-        } finally {
-          await server.stop()
+      const perRun = new Map<string, { cases: [string, Stats][]; loads: LoadResult[] }>()
+      // The runs take turns, round after round, so that a busy moment of the machine falls on
+      // all of them alike rather than on one.
+      for (let round = 0; round < REPEATS; round++) {
+        for (const { name, instances, env: runEnv } of RUNS) {
+          const server = await startServer({ ...env, ...runEnv, ZEL_SEED: 'none', ZEL_INSTANCES: String(instances), ZEL_DATABASE_POOL_SIZE: POOL_SIZE })
+          try {
+            if (round === 0) {
+              await checkAnswers(server.base)
+              perRun.set(name, { cases: await latencyCases(server.base), loads: [] })
+            }
+            perRun.get(name)?.loads.push(await mixedLoad(server, postmasterOf(pgDir)))
+          } finally {
+            await server.stop()
+          }
         }
       }
       printTables(perRun)
@@ -128,6 +157,18 @@ export async function run(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true })
     if (clusterDir !== null) removeCluster(clusterDir)
   }
+}
+
+/** The database as an earlier run with BENCH_KEEP_DATABASE=1 left it, made when missing. */
+async function keptDatabase(adminUrl: string, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: adminUrl })
+  await admin.connect()
+  const found = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])
+  await admin.end()
+  if (found.rowCount === 0) return freshDatabase(adminUrl, name)
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  return url.toString()
 }
 
 async function freshDatabase(adminUrl: string, name: string): Promise<string> {
@@ -145,6 +186,7 @@ async function freshDatabase(adminUrl: string, name: string): Promise<string> {
 async function addCompanies(db: pg.Client): Promise<void> {
   const have = Number((await db.query('SELECT count(*) AS n FROM empresas')).rows[0].n)
   const missing = COMPANIES - have
+  if (missing <= 0) return
   await db.query('BEGIN')
   await db.query(
     `INSERT INTO empresas (rut_norm, rut_empresa, razon_social, created_at)
@@ -295,9 +337,53 @@ interface Server {
   stop: () => Promise<void>
 }
 
-/** Statements the (one) instance behind `base` has sent to the database so far. */
+interface InstanceFigures {
+  /** Statements the instances have sent to the database so far, all together. */
+  n: number
+  /** Per instance, since the last time asked: the share of the time its event loop ran code,
+   *  and the 99th percentile of how late it ran a timer (ms). */
+  busy: number[]
+  lateP99: number[]
+}
+
+async function instanceFigures(base: string): Promise<InstanceFigures> {
+  return (await (await fetch(`${base}/bench/round-trips`)).json()) as InstanceFigures
+}
+
 async function roundTrips(base: string): Promise<number> {
-  return ((await (await fetch(`${base}/bench/round-trips`)).json()) as { n: number }).n
+  return (await instanceFigures(base)).n
+}
+
+/** Time the instances' main threads (each one's JavaScript) spent ready to run but waiting for
+ *  a CPU, ms, from /proc: high when the machine, not the service, is the limit. */
+function instancesWaitMs(serverPid: number): number {
+  let total = 0
+  for (const pid of childrenOf(serverPid)) {
+    try {
+      total += Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[1]) / 1e6
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total
+}
+
+function childrenOf(pid: number): number[] {
+  const found: number[] = []
+  let threads: string[] = []
+  try {
+    threads = readdirSync(`/proc/${pid}/task`)
+  } catch {
+    return found
+  }
+  for (const thread of threads) {
+    try {
+      found.push(...readFileSync(`/proc/${pid}/task/${thread}/children`, 'utf8').split(' ').map(Number).filter((n) => n > 0))
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return found
 }
 
 /** CPU time (user and system, ms) of a process and all its descendants, from /proc. */
@@ -312,8 +398,7 @@ function treeCpuMs(pid: number): number {
     } catch {
       return
     }
-    const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(p)], { encoding: 'utf8' }).stdout
-    for (const c of children.split('\n').map((l) => Number(l.trim())).filter((n) => n > 0)) visit(c)
+    for (const c of childrenOf(p)) visit(c)
   }
   visit(pid)
   return total
@@ -417,7 +502,7 @@ async function demoCompany(): Promise<number> {
   return 1
 }
 
-async function latencyCases(base: string, countTrips: boolean): Promise<[string, Stats][]> {
+async function latencyCases(base: string): Promise<[string, Stats][]> {
   const s = await signIn(base, await demoCompany())
   const now = period(0)
   const prev = period(1)
@@ -438,10 +523,10 @@ async function latencyCases(base: string, countTrips: boolean): Promise<[string,
   for (const [name, once] of cases) {
     for (let i = 0; i < 20; i++) await once()
     const times: number[] = []
-    const before = countTrips ? await roundTrips(base) : 0
+    const before = await roundTrips(base)
     for (let i = 0; i < ROUNDS; i++) times.push(await once())
-    const trips = countTrips ? ((await roundTrips(base)) - before) / ROUNDS : undefined
-    results.push([name, { ...stats(times), ...(trips === undefined ? {} : { roundTrips: trips }) }])
+    const trips = ((await roundTrips(base)) - before) / ROUNDS
+    results.push([name, { ...stats(times), roundTrips: trips }])
   }
   return results
 }
@@ -450,66 +535,81 @@ interface LoadResult {
   requests: number
   perSecond: number
   latency: Stats
+  /** Median and 99th percentile per kind of request. */
+  byKind: [Kind, Stats][]
   failures: number
-  /** Wall time of the whole load, start-up of the client processes included. */
+  /** Wall time of the load, from the moment every client process was told to start. */
   seconds: number
-  /** Statements sent to the database per request (one instance only). */
-  roundTrips?: number
-  /** CPU time spent during the load, ms: the service's processes, PostgreSQL's, the load's. */
-  cpu: { node: number; postgres: number | null; load: number }
+  /** Statements sent to the database per request, by all the instances together. */
+  roundTrips: number
+  /** CPU time spent during the load, ms: the service's processes, PostgreSQL's, the load's
+   *  (all its processes, and the busiest one of them, which must stay well under one core). */
+  cpu: { node: number; postgres: number | null; load: number; busiestLoad: number }
+  /** Each instance's event loop during the load (see InstanceFigures), and the share of the time
+   *  an instance's JavaScript thread was ready but waiting for a CPU (the mean over instances). */
+  loops: { busy: number[]; lateP99: number[]; waiting: number }
 }
 
 /** Clients of different companies, spread over a few processes so that the load is not bound
- *  by one event loop; each sends its next request as soon as the last is answered. */
-async function mixedLoad(server: Server, countTrips: boolean, postmaster: number | null): Promise<LoadResult> {
+ *  by one event loop; each sends its next request as soon as the last is answered. The processes
+ *  start, open their connections and report ready; then all are told to go at once, and the CPU
+ *  of the service, of PostgreSQL and of the load itself is counted from then to the end. */
+async function mixedLoad(server: Server, postmaster: number | null): Promise<LoadResult> {
   const base = server.base
   const sessions: Session[] = []
   for (let i = 0; i < CLIENTS; i++) sessions.push(await signIn(base, 1 + ((i * 4) % COMPANIES)))
-  const parts = Array.from({ length: LOAD_PROCESSES }, (_, p) => sessions.filter((_, i) => i % LOAD_PROCESSES === p))
-  const tripsBefore = countTrips ? await roundTrips(base) : 0
+  const parts = Array.from({ length: LOAD_PROCESSES }, (_, p) => sessions.filter((_, i) => i % LOAD_PROCESSES === p)).filter((part) => part.length > 0)
+  const children = parts.map((part, p) => {
+    const task = { base, seconds: LOAD_SECONDS, seed: 1 + p * 1000, sessions: part.map(({ headers, sucursal, cuenta }) => ({ headers, sucursal, cuenta })) }
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/loadClient.ts', JSON.stringify(task)], {
+      cwd: SERVICE_DIR,
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    })
+    const exited = new Promise<never>((_, reject) => child.once('exit', (code) => reject(new Error(`load client exited (${code})`))))
+    exited.catch(() => {})
+    const message = () => Promise.race([new Promise<unknown>((resolve) => child.once('message', resolve)), exited])
+    return { child, ready: message(), message }
+  })
+  await Promise.all(children.map((c) => c.ready))
+  const tripsBefore = (await instanceFigures(base)).n
+  const waitBefore = instancesWaitMs(server.pid)
   const nodeBefore = treeCpuMs(server.pid)
   const pgBefore = postmaster === null ? 0 : treeCpuMs(postmaster)
   const t0 = performance.now()
-  const outputs = await Promise.all(
-    parts.map(
-      (part, p) =>
-        new Promise<{ times: number[]; failures: number; failed: Record<string, number>; cpuMs: number }>((resolve, reject) => {
-          const task = { base, seconds: LOAD_SECONDS, seed: 1 + p * 1000, sessions: part.map(({ headers, sucursal, cuenta }) => ({ headers, sucursal, cuenta })) }
-          const child = spawn(process.execPath, ['--import', 'tsx', 'bench/loadClient.ts', JSON.stringify(task)], {
-            cwd: SERVICE_DIR,
-            stdio: ['ignore', 'pipe', 'inherit'],
-          })
-          let out = ''
-          child.stdout?.on('data', (chunk) => (out += String(chunk)))
-          child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load client exited (${code})`))))
-        }),
-    ),
-  )
-  // Each process spends a moment starting before its clients begin.
-  const seconds = Math.max(LOAD_SECONDS, (performance.now() - t0) / 1000 - 0.5)
+  const results = children.map((c) => c.message() as Promise<LoadOutput>)
+  for (const c of children) c.child.send('go')
+  const outputs = await Promise.all(results)
+  const seconds = (performance.now() - t0) / 1000
+  const waited = instancesWaitMs(server.pid) - waitBefore
   const cpu = {
     node: treeCpuMs(server.pid) - nodeBefore,
     postgres: postmaster === null ? null : treeCpuMs(postmaster) - pgBefore,
     load: outputs.reduce((n, o) => n + o.cpuMs, 0),
+    busiestLoad: Math.max(...outputs.map((o) => o.cpuMs / o.wallMs)),
   }
-  const times = outputs.flatMap((o) => o.times)
+  const kinds = [...new Set(outputs.flatMap((o) => Object.keys(o.times) as Kind[]))].sort()
+  const byKind: [Kind, Stats][] = kinds.map((k) => [k, stats(outputs.flatMap((o) => o.times[k] ?? []))])
+  const times = outputs.flatMap((o) => Object.values(o.times).flat())
   const failures = outputs.reduce((n, o) => n + o.failures, 0)
   const failed: Record<string, number> = {}
   for (const o of outputs) for (const [k, n] of Object.entries(o.failed)) failed[k] = (failed[k] ?? 0) + n
   if (failures > 0) console.log(`(failed requests: ${JSON.stringify(failed)})`)
-  const trips = countTrips ? ((await roundTrips(base)) - tripsBefore) / (times.length + failures) : undefined
+  const after = await instanceFigures(base)
+  const trips = (after.n - tripsBefore) / (times.length + failures)
   return {
     requests: times.length,
-    perSecond: times.length / LOAD_SECONDS,
+    perSecond: times.length / seconds,
     latency: stats(times),
+    byKind,
     failures,
     seconds,
     cpu,
-    ...(trips === undefined ? {} : { roundTrips: trips }),
+    roundTrips: trips,
+    loops: { busy: after.busy, lateP99: after.lateP99, waiting: waited / 1000 / seconds / Math.max(1, after.busy.length) },
   }
 }
 
-function printTables(results: Map<string, { cases: [string, Stats][]; load: LoadResult }>): void {
+function printTables(results: Map<string, { cases: [string, Stats][]; loads: LoadResult[] }>): void {
   const names = RUNS.map((r) => r.name)
   const counted = names.filter((n) => results.get(n)?.cases[0]?.[1].roundTrips !== undefined)
   const head = ['case'.padEnd(28), ...counted.map((n) => `  trips, ${n}`.padStart(26))]
@@ -531,26 +631,44 @@ function printTables(results: Map<string, { cases: [string, Stats][]; load: Load
   console.log('(trips: statements sent to the database per request, the same request repeated: answers kept against')
   console.log(' the change counter cost none once computed; the mixed load below writes meanwhile)')
   console.log('')
-  console.log(`mixed load, ${CLIENTS} clients of ${CLIENTS} companies in ${LOAD_PROCESSES} client processes, ${LOAD_SECONDS} s:`)
-  const base = results.get(names[0] as string)?.load
-  const one = results.get('1 inst.')?.load
+  console.log(`mixed load, ${CLIENTS} clients of ${CLIENTS} companies in ${LOAD_PROCESSES} client processes, ${LOAD_SECONDS} s, ${REPEATS === 1 ? 'one round' : `${REPEATS} rounds taking turns (median, min-max)`}:`)
+  const spread = (xs: number[], digits: number) => {
+    const sorted = [...xs].sort((a, b) => a - b)
+    const mid = sorted[Math.floor((sorted.length - 1) / 2)] as number
+    return sorted.length === 1 ? mid.toFixed(digits) : `${mid.toFixed(digits)} (${(sorted[0] as number).toFixed(digits)}-${(sorted[sorted.length - 1] as number).toFixed(digits)})`
+  }
+  const loadsOf = (n: string) => results.get(n)?.loads ?? []
+  const ratioTo = (n: string, to: string) => {
+    const a = loadsOf(n)
+    const b = loadsOf(to)
+    return a.length === 0 || a.length !== b.length ? null : a.map((l, i) => l.perSecond / (b[i] as LoadResult).perSecond)
+  }
   for (const n of names) {
-    const l = results.get(n)?.load
-    if (l === undefined) continue
-    const ratios = [
-      base === undefined || n === names[0] ? '' : `${(l.perSecond / base.perSecond).toFixed(2)}x ${names[0]}`,
-      one === undefined || n === '1 inst.' || n === names[0] ? '' : `${(l.perSecond / one.perSecond).toFixed(2)}x 1 inst.`,
-    ].filter((r) => r !== '')
-    const trips = l.roundTrips === undefined ? '' : `; ${l.roundTrips.toFixed(2)} database round trips a request`
+    const loads = loadsOf(n)
+    if (loads.length === 0) continue
+    const ratios = [...new Set([names[0] as string, '1 inst.'])]
+      .filter((to) => to !== n && names.includes(to) && names.indexOf(to) < names.indexOf(n))
+      .map((to) => {
+        const r = ratioTo(n, to)
+        return r === null ? '' : `${spread(r, 2)}x ${to}`
+      })
+      .filter((r) => r !== '')
+    // The round whose throughput is the median stands for the run in the details.
+    const l = [...loads].sort((a, b) => a.perSecond - b.perSecond)[Math.floor((loads.length - 1) / 2)] as LoadResult
     console.log(
-      `  ${n.padEnd(20)} ${l.perSecond.toFixed(0)} requests/s${ratios.length > 0 ? ` (${ratios.join(', ')})` : ''}; median ${l.latency.median.toFixed(1)} ms, p99 ${l.latency.p99.toFixed(1)} ms; ${l.failures} failed${trips}`,
+      `  ${n.padEnd(20)} ${spread(loads.map((x) => x.perSecond), 0)} requests/s${ratios.length > 0 ? ` (${ratios.join(', ')})` : ''}; ${spread(loads.map((x) => x.roundTrips), 2)} database round trips a request; ${loads.reduce((k, x) => k + x.failures, 0)} failed`,
     )
+    console.log(`  ${''.padEnd(20)} median ${spread(loads.map((x) => x.latency.median), 1)} ms, p99 ${spread(loads.map((x) => x.latency.p99), 1)} ms`)
     const cores = (ms: number) => (ms / 1000 / l.seconds).toFixed(2)
     const perRequest = (ms: number) => (ms / Math.max(1, l.requests)).toFixed(2)
     const pgPart = l.cpu.postgres === null ? 'PostgreSQL not measured (external server)' : `PostgreSQL ${cores(l.cpu.postgres)} cores (${perRequest(l.cpu.postgres)} ms a request)`
     console.log(
-      `  ${''.padEnd(20)} CPU: Node ${cores(l.cpu.node)} cores (${perRequest(l.cpu.node)} ms a request), ${pgPart}, load generator ${cores(l.cpu.load)} cores`,
+      `  ${''.padEnd(20)} CPU of the median round: Node ${cores(l.cpu.node)} cores (${perRequest(l.cpu.node)} ms a request), ${pgPart}, load generator ${cores(l.cpu.load)} cores (its busiest process ${l.cpu.busiestLoad.toFixed(2)})`,
     )
+    console.log(
+      `  ${''.padEnd(20)} event loop of each instance: busy ${l.loops.busy.map((b) => `${(b * 100).toFixed(0)} %`).join(', ')}; timers late by ${l.loops.lateP99.map((d) => d.toFixed(1)).join(', ')} ms (p99); waiting for a CPU ${(l.loops.waiting * 100).toFixed(0)} % of the time`,
+    )
+    console.log(`  ${''.padEnd(20)} median / p99 ms of the median round: ${l.byKind.map(([k, st]) => `${k} ${st.median.toFixed(1)} / ${st.p99.toFixed(1)}`).join(', ')}`)
   }
 }
 

@@ -4,9 +4,12 @@
 // every request until it listens again, and drops all it held).
 
 import assert from 'node:assert/strict'
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import { DEMO_RUT } from '../src/seed/demo.ts'
 import { ENGINE } from './engine.ts'
+import { SERVICE_ROOT } from '../src/settings.ts'
 import { call, json, login, startApp, type TestApp } from './helpers.ts'
 
 let a: TestApp
@@ -84,6 +87,7 @@ describe(`a company's writes across instances (${ENGINE})`, () => {
       },
     })
     assert.equal(res.statusCode, 201, res.body)
+    return json(res).id_comprobante as number
   }
 
   it('show in the other instance’s list and dashboard at once', async () => {
@@ -96,6 +100,30 @@ describe(`a company's writes across instances (${ENGINE})`, () => {
       if (i === 1 && ENGINE === 'postgres') b.app.live.dropListener()
       assert.equal(await count(), before + 1)
       assert.equal(await dashboard(), pending + 1)
+    }
+  })
+
+  it('show in the other instance’s pending list at once: a new voucher, then its photo', async () => {
+    const token = await login(a.app, DEMO_RUT, 'demo')
+    const pendingOnB = async () => {
+      const body = json(await call(b.app, 'GET', '/comprobantes/pendientes', { token }))
+      return { ids: body.pendientes.map((c: { id_comprobante: number }) => c.id_comprobante) as number[], total: body.total as number }
+    }
+    const jpeg = readFileSync(path.join(SERVICE_ROOT, 'assets', 'seed', 'recibo_1.jpg')).toString('base64')
+    for (let i = 0; i < 2; i++) {
+      // Read twice, so that b holds the answer it would keep.
+      await pendingOnB()
+      const before = await pendingOnB()
+      const id = await create(a, token, `PEND-${i}`)
+      if (i === 1 && ENGINE === 'postgres') b.app.live.dropListener()
+      const added = await pendingOnB()
+      assert.equal(added.total, before.total + 1)
+      assert.ok(added.ids.includes(id))
+      const photo = await call(a.app, 'POST', `/comprobantes/${id}/imagen`, { token, body: { imagen_base64: jpeg, nombre_archivo: 'recibo.jpg' } })
+      assert.equal(photo.statusCode, 200, photo.body)
+      const photographed = await pendingOnB()
+      assert.equal(photographed.total, before.total)
+      assert.ok(!photographed.ids.includes(id))
     }
   })
 

@@ -1,9 +1,10 @@
 // Whether the screen that owns the hook is still shown: every state write after a wait checks it.
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 
 export function useMounted(): () => boolean {
   const mounted = useRef(false);
-  useEffect(() => {
+  // Set at the commit itself: work started from a layout effect may finish before passive effects run.
+  useLayoutEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;

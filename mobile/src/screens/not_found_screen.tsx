@@ -1,5 +1,6 @@
 // The router's error page for a location that matches no route.
-import { usePathname } from 'expo-router';
+// From its own module: the package index would bring every layout it has (see main.tsx).
+import { usePathname } from 'expo-router/build/hooks';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useScreenTitle } from '../hooks/use_screen_title';

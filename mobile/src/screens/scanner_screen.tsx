@@ -5,7 +5,7 @@
 // system's picker takes the photo instead, opening by itself as before. The camera stops as
 // soon as the screen is left, the app goes to the background or the browser tab is hidden.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useScreenTitle } from '../hooks/use_screen_title';
@@ -224,6 +224,18 @@ export function ScannerScreen() {
   const cameraOn = camera.mode !== 'fallback' && inForeground && !leaving;
   const hint = notice === null && likelySeen && live ? LIKELY_HINT_TEXT : null;
 
+  // The frame is centred in the room the top bar and the bottom block leave, and made smaller only
+  // where that room is shorter than the frame: a line about the camera or a reading must never sit
+  // on the frame's corners.
+  const [bands, setBands] = useState({ top: 0, bottom: 0 });
+  const [room, setRoom] = useState<number | null>(null);
+  const setBand = useCallback((side: 'top' | 'bottom', e: LayoutChangeEvent) => {
+    const height = Math.round(e.nativeEvent.layout.height);
+    setBands((b) => (b[side] === height ? b : { ...b, [side]: height }));
+  }, []);
+  const onRoom = useCallback((e: LayoutChangeEvent) => setRoom(e.nativeEvent.layout.height), []);
+  const frameScale = room === null ? 1 : Math.min(1, Math.max(0.5, (room - 2 * spacing.md) / FRAME_HEIGHT));
+
   return (
     <View style={styles.page} testID="scanner-screen">
       {camera.mode !== 'fallback' ? (
@@ -239,13 +251,16 @@ export function ScannerScreen() {
       ) : null}
       {live ? null : <_GridPainter />}
       <View style={[styles.veil, live && styles.liveVeil]} pointerEvents="none" />
-      <View style={styles.frameLayer} pointerEvents="none">
-        <View style={styles.frame} testID="scanner-frame">
+      <View style={[styles.frameLayer, { top: bands.top, bottom: bands.bottom }]} pointerEvents="none" onLayout={onRoom}>
+        <View style={[styles.frame, { transform: [{ scale: frameScale }] }]} testID="scanner-frame">
           {_buildCorners()}
         </View>
       </View>
 
-      <View style={[styles.topBar, live && styles.liveBand, { paddingTop: insets.top + spacing.sm }]}>
+      <View
+        style={[styles.topBar, live && styles.liveBand, { paddingTop: insets.top + spacing.sm }]}
+        onLayout={(e: LayoutChangeEvent) => setBand('top', e)}
+      >
         <_CircleButton onPress={() => leave(() => appRouter.pop())} />
         <Text style={styles.title} accessibilityRole="header" aria-level={1}>
           Foto Comprobante
@@ -257,7 +272,10 @@ export function ScannerScreen() {
         )}
       </View>
 
-      <View style={[styles.bottom, live && styles.liveBand, { paddingBottom: insets.bottom + spacing.xxl }]}>
+      <View
+        style={[styles.bottom, live && styles.liveBand, { paddingBottom: insets.bottom + spacing.xxl }]}
+        onLayout={(e: LayoutChangeEvent) => setBand('bottom', e)}
+      >
         {fallbackReason !== null ? (
           <Text style={styles.reason} accessibilityLiveRegion="polite" testID="scanner-no-camera">
             {NO_CAMERA_TEXTS[fallbackReason]}

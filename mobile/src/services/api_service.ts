@@ -1,6 +1,7 @@
 // The only road from the app to the accounting service: URL building, headers, JSON bodies and
 // the translation of every answer into data, ApiException or UnauthorizedException. Also the
 // lenient readers with which screens read numbers, flags and texts out of the service's JSON.
+import { takeBootRequest } from '../adapters/boot_request';
 import { resolveBaseUrl } from './config';
 import { isRetryableStatus, noteReached, noteUnreachable } from './reachability';
 import { decodeByContentType } from '../text_codec';
@@ -72,6 +73,20 @@ export class ApiService {
   }
 
   async get(path: string, params?: QueryParams): Promise<unknown> {
+    return this._send('GET', this._url(path, params), this._headers());
+  }
+
+  /**
+   * The answer to a GET of `path` that the web page's boot script sent before the app's code had
+   * arrived, read as `get` reads its own; null when no such request was sent for this address and
+   * the current token (then the caller asks with `get`).
+   */
+  takeStartedGet(path: string, params?: QueryParams): Promise<unknown> | null {
+    const started = takeBootRequest(this._url(path, params), this._headers().Authorization);
+    return started === null ? null : this._receive(started);
+  }
+
+  private _url(path: string, params?: QueryParams): string {
     let url = this.baseUrl + path;
     if (params && Object.keys(params).length > 0) {
       const q = url.indexOf('?');
@@ -80,7 +95,7 @@ export class ApiService {
       if (hash >= 0) url = url.slice(0, hash);
       url += '?' + new URLSearchParams(params).toString();
     }
-    return this._send('GET', url, this._headers());
+    return url;
   }
 
   /** `extraHeaders` go out beside the usual ones (a creation's Idempotency-Key). */
@@ -111,13 +126,17 @@ export class ApiService {
     headers: Record<string, string>,
     body?: JsonBody,
   ): Promise<unknown> {
+    // A fetch that throws at once is read like one that fails on the way.
+    const request = new Promise<Response>((resolve) =>
+      resolve(fetch(url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })),
+    );
+    return this._receive(request);
+  }
+
+  private async _receive(request: Promise<Response>): Promise<unknown> {
     let response: Response;
     try {
-      response = await fetch(url, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
+      response = await request;
     } catch (e) {
       noteUnreachable();
       throw e;

@@ -15,7 +15,9 @@ export function dashboardParams(today = new Date()): QueryParams {
 
 export function askDashboardEarly(): void {
   const params = dashboardParams();
-  const answer = api.get('/dashboard', params);
+  // On the web the page's boot script may have sent this very request already, while the bundle
+  // was on its way.
+  const answer = api.takeStartedGet('/dashboard', params) ?? api.get('/dashboard', params);
   // Its failure is the dashboard's to show, when it takes the answer; until then it is no error.
   answer.catch(() => undefined);
   early = { key: JSON.stringify(params), at: Date.now(), answer };

@@ -1,6 +1,7 @@
 // What every route file renders: the sign-in guard, then the screen with the navigation's payload
 // (a spinner meanwhile when the screen's code is fetched on first use).
-import { Redirect } from 'expo-router';
+// From its own module: the package index would bring every layout it has (see main.tsx).
+import { Redirect } from 'expo-router/build/link/Redirect';
 import { Suspense, useEffect, type ReactNode } from 'react';
 
 import { subscribeDeviceBack } from '../adapters/back_action';

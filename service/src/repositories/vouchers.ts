@@ -134,6 +134,9 @@ export class VoucherRepository {
   private readonly topCache = new ChangeKeyedCache<{ value: { nombre_cuenta: string; total: number } | undefined }>(100)
   /** The latest vouchers, and whether vouchers came or went since they were read. */
   private readonly recentCache = new ChangeKeyedCache<{ rows: VoucherRow[]; moved: boolean }>(50)
+  /** Each company's photo-less vouchers (up to 200 rows a company, the costliest read of the
+   *  pending screen), kept until any write: one may add, remove or photograph one of them. */
+  private readonly pendingCache = new ChangeKeyedCache<VoucherRow[]>(50)
   private readonly summaries: SummaryReader
   private readonly live: LiveState
   /** The writes to each company's vouchers, read as the cached answers need them. */
@@ -390,8 +393,15 @@ export class VoucherRepository {
     return this.latestQuery({ idEmpresa, limit })
   }
 
-  withoutPhoto(idEmpresa: number, limit: number): Promise<VoucherRow[]> {
-    return this.withoutPhotoQuery({ idEmpresa, limit })
+  async withoutPhoto(idEmpresa: number, limit: number): Promise<VoucherRow[]> {
+    const { cambios } = await this.summaries.companySummary(idEmpresa)
+    const key = `${idEmpresa}|${limit}`
+    const known = await this.pendingCache.get(key, cambios, async () => null, () => undefined)
+    if (known !== undefined) return known
+    const rows = await this.withoutPhotoQuery({ idEmpresa, limit })
+    // As for the latest vouchers: rows newer than `cambios` are dropped at the next write's count.
+    this.pendingCache.set(key, cambios, rows)
+    return rows
   }
 
   async countWithoutPhoto(idEmpresa: number): Promise<number> {

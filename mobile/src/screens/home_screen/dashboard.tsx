@@ -2,7 +2,7 @@
 // the two quick actions (scanner and manual voucher) and the most recent vouchers, each of which
 // opens the detail sheet. It loads when it opens, when the app returns to the foreground and
 // when a quick action's route closes.
-import { useCallback, useContext, useEffect, useState } from 'react';
+import { useCallback, useContext, useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -129,7 +129,8 @@ export function _HomeBody({ onNavTap }: Props) {
   const [selectedId, setSelectedId] = useState<number | null>(null);
 
   const _loadData = useCallback(async () => {
-    setState((s) => ({ ...s, loading: true, errorText: null }));
+    // Already loading with no error (the first load): the same state, so no draw for nothing.
+    setState((s) => (s.loading && s.errorText === null ? s : { ...s, loading: true, errorText: null }));
     try {
       const data = await fetchDashboard();
       if (!isMounted()) return;
@@ -152,7 +153,8 @@ export function _HomeBody({ onNavTap }: Props) {
     }
   }, [isMounted]);
 
-  useEffect(() => {
+  // From the commit, not a frame later: at start the early answer is usually in already.
+  useLayoutEffect(() => {
     void _loadData();
   }, [_loadData]);
 
