@@ -13,15 +13,16 @@
 //     meanwhile (how long the screen did not answer).
 //
 //   node --import tsx tax_stamp.ts   (BENCH_STAMP_PHOTOS: photos of each real stamp, 0 skips the
-//   first measure; BENCH_STAMP_SKIP: photos left out, by number, e.g. 43; BENCH_STAMP_RUNS: runs
-//   of the second; BENCH_QUICK=1: a few of each)
+//   first measure; BENCH_STAMP_SKIP: photos left out, by number; BENCH_STAMP_LIMIT_MS: how long a
+//   decoder may take on one photo before it counts as hung; BENCH_STAMP_RUNS: runs of the second;
+//   BENCH_QUICK=1: a few of each)
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { decodePdf417, greyFromRgba, type GreyImage } from '../mobile/src/barcodes/pdf417.ts';
-import { decodePdf417Previous } from '../mobile/src/test_utils/pdf417_previous.ts';
+import { greyFromRgba, type GreyImage } from '../mobile/src/barcodes/grey_image.ts';
+import { DecodeTimedOut, DecoderThread } from '../mobile/src/test_utils/decode_in_thread.ts';
 import { receiptPhoto, stamplessPhoto } from '../mobile/src/test_utils/receipt_photos.ts';
 import { decodeJpeg, stampedReceiptJpeg, tedText } from '../mobile/src/test_utils/tax_stamp_fixtures.ts';
 import { heading, launchBenchBrowser, line, median, ms, newPhoneContext, quantile, seedSession, signInSession, table, withService } from './lib/common.ts';
@@ -30,21 +31,39 @@ const QUICK = process.env.BENCH_QUICK === '1';
 const PER_STAMP = Number(process.env.BENCH_STAMP_PHOTOS ?? (QUICK ? 1 : 40));
 const RUNS = Number(process.env.BENCH_STAMP_RUNS ?? (QUICK ? 1 : 7));
 const STAMPLESS = QUICK ? 1 : 6;
-// Photos left out by their number (from 1, as the progress lines count them), e.g. one that is
-// known to hold a decoder for minutes while another measure runs.
+// Photos left out by their number (from 1, as the progress lines count them).
 const SKIPPED = new Set((process.env.BENCH_STAMP_SKIP ?? '').split(',').filter((s) => s.trim() !== '').map((s) => Number(s) - 1));
+// Each decoder runs on a thread of its own, given up on after this long: the previous one's
+// multi-code search loops for ever on some photos (the 43rd of the set), and such a photo counts
+// as read as nothing, its time the limit.
+const LIMIT_MS = Number(process.env.BENCH_STAMP_LIMIT_MS ?? 20_000);
 
-const STAMPS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '../mobile/src/test_utils/tax_stamps');
+const MOBILE_SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), '../mobile/src');
+const STAMPS_DIR = path.join(MOBILE_SRC, 'test_utils/tax_stamps');
 
 interface Decoder {
   name: string;
-  decode: (image: GreyImage) => Promise<string[]>;
+  thread: DecoderThread;
+  /** Photos given up on at the limit. */
+  hung: number;
 }
 
 const DECODERS: Decoder[] = [
-  { name: 'before: whole photo at 2,000 px', decode: (image) => decodePdf417Previous(image) },
-  { name: 'now: located region at full resolution', decode: (image) => decodePdf417(image) },
+  { name: 'before: whole photo at 2,000 px', thread: new DecoderThread(path.join(MOBILE_SRC, 'test_utils/pdf417_previous.ts'), 'decodePdf417Previous'), hung: 0 },
+  { name: 'now: located region at full resolution', thread: new DecoderThread(path.join(MOBILE_SRC, 'barcodes/pdf417.ts'), 'decodePdf417'), hung: 0 },
 ];
+
+/** The decoder's texts and its time on its thread; nothing, at the limit, when it did not answer. */
+async function decodeWith(decoder: Decoder, image: GreyImage): Promise<{ texts: string[]; time: number }> {
+  try {
+    const { texts, ms } = await decoder.thread.decode(image, LIMIT_MS);
+    return { texts, time: ms };
+  } catch (error) {
+    if (!(error instanceof DecodeTimedOut)) throw error;
+    decoder.hung++;
+    return { texts: [], time: LIMIT_MS };
+  }
+}
 
 const spread = (values: number[]) =>
   values.length === 0 ? '-' : `median ${ms(median(values))}, p90 ${ms(quantile(values, 0.9))}, max ${ms(Math.max(...values))}`;
@@ -75,9 +94,7 @@ async function share(): Promise<void> {
     const { rgba, width, height } = decodeJpeg(photo.jpeg);
     const grey = greyFromRgba(rgba, width, height);
     for (const [d, decoder] of DECODERS.entries()) {
-      const start = performance.now();
-      const texts = await decoder.decode(grey);
-      const time = performance.now() - start;
+      const { texts, time } = await decodeWith(decoder, grey);
       const outcome: Outcome = texts.length === 0 ? 'nothing' : texts.includes(stamp.text) ? 'right' : 'wrong';
       results[d].push({ outcome, time, band: band(photo.pxPerModule), what: `${stamp.name} ${photo.what}`, streak: options.streak });
     }
@@ -86,12 +103,12 @@ async function share(): Promise<void> {
     process.stderr.write(`photo ${i + 1}/${count}: ${stamp.name} ${photo.what}: ${times.join('; ')}\n`);
   }
   const pct = (n: number, of: number) => (of === 0 ? '-' : `${((100 * n) / of).toFixed(1)} %`);
-  const rows: (string | number)[][] = [['decoder', 'right', 'nothing', 'wrong', 'decode median', 'p90', 'max']];
+  const rows: (string | number)[][] = [['decoder', 'right', 'nothing', 'wrong', `hung (${ms(LIMIT_MS)})`, 'decode median', 'p90', 'max']];
   for (const [d, decoder] of DECODERS.entries()) {
     const r = results[d];
     const times = r.map((x) => x.time);
     const n = (o: Outcome) => r.filter((x) => x.outcome === o).length;
-    rows.push([decoder.name, pct(n('right'), r.length), pct(n('nothing'), r.length), n('wrong'), ms(median(times)), ms(quantile(times, 0.9)), ms(Math.max(...times))]);
+    rows.push([decoder.name, pct(n('right'), r.length), pct(n('nothing'), r.length), n('wrong'), decoder.hung, ms(median(times)), ms(quantile(times, 0.9)), ms(Math.max(...times))]);
   }
   table(rows);
   line();
@@ -118,14 +135,11 @@ async function share(): Promise<void> {
     const photo = stamplessPhoto(50 + i, 1512 + ((i * 3001) % 1513));
     const { rgba, width, height } = decodeJpeg(photo.jpeg);
     const grey = greyFromRgba(rgba, width, height);
-    for (const [d, decoder] of DECODERS.entries()) {
-      const start = performance.now();
-      await decoder.decode(grey);
-      giveUp[d].push(performance.now() - start);
-    }
+    for (const [d, decoder] of DECODERS.entries()) giveUp[d].push((await decodeWith(decoder, grey)).time);
   }
   table([['decoder', 'median', 'p90', 'max'], ...DECODERS.map((decoder, d) => [decoder.name, ms(median(giveUp[d])), ms(quantile(giveUp[d], 0.9)), ms(Math.max(...giveUp[d]))])]);
   line('goal: at least 90 % read right, none wrong, decode p90 at most 1.5 s, a photo without a stamp given up within 1 s');
+  for (const decoder of DECODERS) decoder.thread.close();
 }
 
 async function formFilling(): Promise<void> {

@@ -119,19 +119,13 @@ function crop(image: GreyImage, region: Region): GreyImage {
   return { pixels, width, height };
 }
 
-class OutOfTime extends Error {}
-
-/** The decoder's texts for `image`, or none once `budgetMs` has gone by between its attempts. */
-async function decodeWithin(image: GreyImage, budgetMs: number): Promise<string[]> {
-  const deadline = Date.now() + budgetMs;
-  try {
-    return await decodePdf417(image, async () => {
-      if (Date.now() > deadline) throw new OutOfTime();
-    });
-  } catch (err) {
-    if (err instanceof OutOfTime) return [];
-    throw err;
-  }
+/**
+ * The decoder's texts for `image`, or none once `budgetMs` is spent. The decoder keeps the time
+ * itself: it starts no step that the longest step so far says would end past the budget, where a
+ * check between steps would let one more grey-reader step (150 to 400 ms) run past it.
+ */
+function decodeWithin(image: GreyImage, budgetMs: number): Promise<string[]> {
+  return decodePdf417(image, { budgetMs });
 }
 
 export interface FrameOptions {

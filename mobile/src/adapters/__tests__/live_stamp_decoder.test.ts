@@ -29,6 +29,27 @@ describe('the live camera\'s frame reader', () => {
     await expect(readFrame(frame, { budgetMs: 5000, searchWhole: false })).resolves.toEqual({ texts: [], likely: false });
   });
 
+  it('starts no step of the search that the longest step so far says would end past the frame\'s budget', async () => {
+    // A code too damaged to read (every other band of rows in its middle wiped) is searched step
+    // after step. On this clock each reading moves it 75 ms, so every step seems as long as the
+    // slowest: a step begun near the end of the 400 ms would hold the frame worker past them.
+    const stamp = pdf417Picture(FACTURA, 2);
+    for (let y = Math.floor(stamp.height * 0.3); y < stamp.height * 0.8; y++) {
+      if ((y >> 2) % 2 === 0) stamp.pixels.fill(255, y * stamp.width, (y + 1) * stamp.width);
+    }
+    const frame = frameOf(stamp);
+    let now = 0;
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => (now += 75));
+    try {
+      const start = now;
+      await expect(readFrame(frame, { budgetMs: 400, searchWhole: false })).resolves.toEqual({ texts: [], likely: true });
+      // Beside the budget, one reading starts it and one finds it nearly spent.
+      expect(now - start).toBeLessThanOrEqual(400 + 2 * 75);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
   it('gives up on a frame once its budget is spent, still saying a code was seen', async () => {
     const frame = frameOf(pdf417Picture(FACTURA, 2));
     await expect(readFrame(frame, { budgetMs: -1, searchWhole: true })).resolves.toEqual({ texts: [], likely: true });
