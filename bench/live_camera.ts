@@ -36,7 +36,9 @@ new MutationObserver(() => {
   if (window.__announced === null && document.querySelector('[data-testid="scanner-stamp-read"], [data-testid="scanner-stamp-invalid"], [data-testid="scanner-stamp-other-company"]')) {
     window.__announced = performance.now();
   }
-}).observe(document, { subtree: true, childList: true });
+// The line above the shutter is one element that turns from the hint into the reading, so its
+// testID changing counts as much as a new element.
+}).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-testid'] });
 `;
 
 const spread = (values: number[]) => [ms(median(values)), ms(quantile(values, 0.1)), ms(quantile(values, 0.9)), ms(Math.max(...values))];
