@@ -111,17 +111,26 @@ describe(`a company's writes across instances (${ENGINE})`, () => {
       return { ids: body.pendientes.map((c: { id_comprobante: number }) => c.id_comprobante) as number[], total: body.total as number }
     }
     const jpeg = readFileSync(path.join(SERVICE_ROOT, 'assets', 'seed', 'recibo_1.jpg')).toString('base64')
+    // A write waits for its own instance's notice only; the other instance hears the same commit's
+    // notice on its own connection, a moment later on a busy machine. Reading it once that notice
+    // has come keeps this about what b holds, not about which connection the database served first.
+    const heardOnB = async () => {
+      const row = await b.app.database.db.selectFrom('resumen_empresa').select('cambios').where('id_empresa', '=', 1).executeTakeFirst()
+      if (row !== undefined) await b.app.live.untilCounter(1, Number(row.cambios))
+    }
     for (let i = 0; i < 2; i++) {
       // Read twice, so that b holds the answer it would keep.
       await pendingOnB()
       const before = await pendingOnB()
       const id = await create(a, token, `PEND-${i}`)
       if (i === 1 && ENGINE === 'postgres') b.app.live.dropListener()
+      await heardOnB()
       const added = await pendingOnB()
       assert.equal(added.total, before.total + 1)
       assert.ok(added.ids.includes(id))
       const photo = await call(a.app, 'POST', `/comprobantes/${id}/imagen`, { token, body: { imagen_base64: jpeg, nombre_archivo: 'recibo.jpg' } })
       assert.equal(photo.statusCode, 200, photo.body)
+      await heardOnB()
       const photographed = await pendingOnB()
       assert.equal(photographed.total, before.total)
       assert.ok(!photographed.ids.includes(id))
