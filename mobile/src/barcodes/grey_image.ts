@@ -25,3 +25,19 @@ export function greyOf(image: { data: Uint8Array | Uint8ClampedArray; width: num
   if (data.length !== width * height * 4) throw new Error('Imagen de tamaño inesperado');
   return greyFromRgba(data, width, height);
 }
+
+/**
+ * The brightness at (`x`, `y`), a point between pixel centres, blended from the four pixels
+ * around it. The caller keeps the point inside: 0 ≤ x < width - 1 and 0 ≤ y < height - 1 (the
+ * last row and column have no neighbour to blend with), and says what lies outside.
+ */
+export function sampleBilinear(image: GreyImage, x: number, y: number): number {
+  const { pixels, width } = image;
+  const x0 = x | 0;
+  const y0 = y | 0;
+  const fx = x - x0;
+  const o = y0 * width + x0;
+  const top = pixels[o] + (pixels[o + 1] - pixels[o]) * fx;
+  const bottom = pixels[o + width] + (pixels[o + width + 1] - pixels[o + width]) * fx;
+  return top + (bottom - top) * (y - y0);
+}

@@ -17,7 +17,7 @@ import {
 } from '@zxing/library';
 
 import { decodeLatin1, decodeUtf8 } from '../text_codec';
-import type { GreyImage } from './grey_image';
+import { sampleBilinear, type GreyImage } from './grey_image';
 import { cropped, locateStamps } from './locate';
 import { readUprightCode } from './pdf417_grid';
 import { rectifiedCode, type UprightCode } from './rectify';
@@ -89,7 +89,7 @@ export function estimateSkew(image: GreyImage): number {
 
 /** The image turned by `degrees` about its centre, on white. */
 export function rotated(image: GreyImage, degrees: number): GreyImage {
-  const { pixels, width, height } = image;
+  const { width, height } = image;
   const out = new Uint8ClampedArray(width * height).fill(255);
   const cos = Math.cos((degrees * Math.PI) / 180);
   const sin = Math.sin((degrees * Math.PI) / 180);
@@ -102,14 +102,7 @@ export function rotated(image: GreyImage, degrees: number): GreyImage {
       const sx = cx + dx * cos + dy * sin;
       const sy = cy - dx * sin + dy * cos;
       if (sx < 0 || sy < 0 || sx >= width - 1 || sy >= height - 1) continue;
-      const x0 = sx | 0;
-      const y0 = sy | 0;
-      const fx = sx - x0;
-      const fy = sy - y0;
-      const o = y0 * width + x0;
-      const top = pixels[o] + (pixels[o + 1] - pixels[o]) * fx;
-      const bottom = pixels[o + width] + (pixels[o + width + 1] - pixels[o + width]) * fx;
-      out[y * width + x] = top + (bottom - top) * fy;
+      out[y * width + x] = sampleBilinear(image, sx, sy);
     }
   }
   return { pixels: out, width, height };
@@ -203,20 +196,11 @@ export function scaled(image: GreyImage, factor: number): GreyImage {
   const width = Math.max(1, Math.round(image.width * factor));
   const height = Math.max(1, Math.round(image.height * factor));
   const out = new Uint8ClampedArray(width * height);
-  const { pixels } = image;
-  const w = image.width;
   for (let y = 0; y < height; y++) {
     const sy = Math.min(image.height - 1.001, Math.max(0, (y + 0.5) / factor - 0.5));
-    const y0 = sy | 0;
-    const fy = sy - y0;
     for (let x = 0; x < width; x++) {
-      const sx = Math.min(w - 1.001, Math.max(0, (x + 0.5) / factor - 0.5));
-      const x0 = sx | 0;
-      const fx = sx - x0;
-      const o = y0 * w + x0;
-      const top = pixels[o] + (pixels[o + 1] - pixels[o]) * fx;
-      const bottom = pixels[o + w] + (pixels[o + w + 1] - pixels[o + w]) * fx;
-      out[y * width + x] = top + (bottom - top) * fy;
+      const sx = Math.min(image.width - 1.001, Math.max(0, (x + 0.5) / factor - 0.5));
+      out[y * width + x] = sampleBilinear(image, sx, sy);
     }
   }
   return { pixels: out, width, height };

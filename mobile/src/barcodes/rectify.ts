@@ -4,7 +4,7 @@
 // code's outline is found instead, a quadrilateral whose sides are the start and stop patterns'
 // outer edges and whose top and bottom are its first and last rows, and that quadrilateral is
 // mapped by a homography onto an upright rectangle at a few pixels a module.
-import type { GreyImage } from './grey_image';
+import { sampleBilinear, type GreyImage } from './grey_image';
 
 export type Point = [number, number];
 
@@ -52,7 +52,6 @@ export function warped(image: GreyImage, quad: Quad, width: number, height: numb
   const outWidth = width + 2 * margin;
   const outHeight = height + 2 * margin;
   const out = new Uint8ClampedArray(outWidth * outHeight).fill(255);
-  const { pixels } = image;
   const w = image.width;
   for (let y = 0; y < outHeight; y++) {
     const v = y - margin + 0.5;
@@ -62,14 +61,7 @@ export function warped(image: GreyImage, quad: Quad, width: number, height: numb
       const sx = (h[0] * u + h[1] * v + h[2]) / d - 0.5;
       const sy = (h[3] * u + h[4] * v + h[5]) / d - 0.5;
       if (!(sx >= 0 && sy >= 0 && sx < w - 1 && sy < image.height - 1)) continue;
-      const x0 = sx | 0;
-      const y0 = sy | 0;
-      const fx = sx - x0;
-      const fy = sy - y0;
-      const o = y0 * w + x0;
-      const top = pixels[o] + (pixels[o + 1] - pixels[o]) * fx;
-      const bottom = pixels[o + w] + (pixels[o + w + 1] - pixels[o + w]) * fx;
-      out[y * outWidth + x] = top + (bottom - top) * fy;
+      out[y * outWidth + x] = sampleBilinear(image, sx, sy);
     }
   }
   return { pixels: out, width: outWidth, height: outHeight };
