@@ -8,6 +8,14 @@ export interface GreyImage {
   height: number;
 }
 
+/** A rectangle of a picture, in whole pixels. */
+export interface Region {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
 /** RGBA pixels (as a canvas or an image decoder gives them) to luminance. */
 export function greyFromRgba(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): GreyImage {
   const pixels = new Uint8ClampedArray(width * height);

@@ -4,14 +4,7 @@
 // of print leave gaps between words and lines. The photo is cut into cells; in each, a few rows
 // and columns are sampled for strong steps of brightness; the window of cells with the most of
 // them, grown over its dense neighbours, is the region. A few milliseconds for a 12-megapixel photo.
-import type { GreyImage } from './grey_image';
-
-export interface Region {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
+import type { GreyImage, Region } from './grey_image';
 
 /** The part of the image inside `region`, copied. */
 export function cropped(image: GreyImage, region: Region): GreyImage {

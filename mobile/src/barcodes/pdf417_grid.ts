@@ -8,16 +8,8 @@
 import { PDF417DecodedBitStreamParser, PDF417DecoderErrorCorrection } from '@zxing/library';
 import PDF417Common from '@zxing/library/cjs/core/pdf417/PDF417Common';
 
-import type { GreyImage } from './grey_image';
+import type { GreyImage, Region } from './grey_image';
 import { fitLine, type Point } from './rectify';
-
-/** Where the code lies in an upright picture: from the start pattern's edge to the stop pattern's. */
-export interface CodeBox {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
 
 const MODULES = 17;
 /** Samples a module, when a stretch is compared with a codeword's shape. */
@@ -185,7 +177,7 @@ function bestCodeword(templates: Templates, stretch: Float32Array, cluster: numb
  * the next at each row's edge, the same across the whole code, so summed across they repeat at
  * the rows' pitch.
  */
-function rowPitch(image: GreyImage, box: CodeBox, moduleWidth: number): number | null {
+function rowPitch(image: GreyImage, box: Region, moduleWidth: number): number | null {
   const { pixels, width } = image;
   const x0 = Math.round(box.left + 20 * moduleWidth);
   const x1 = Math.round(box.left + box.width - 20 * moduleWidth);
@@ -241,7 +233,7 @@ function rowPhase(image: GreyImage, x0: number, x1: number, y0: number, y1: numb
  * puts the right end of a row a whole row away from its left end. The rows' phase in strips across
  * the code, unwrapped from one strip to the next, gives the slant.
  */
-function rowSlope(image: GreyImage, box: CodeBox, pitch: number): number {
+function rowSlope(image: GreyImage, box: Region, pitch: number): number {
   const strips = 6;
   const points: Point[] = [];
   let previous = 0;
@@ -340,7 +332,7 @@ interface Edges {
  * the blur is the one whose start pattern looks most like it. The outline placed it to a module
  * or two; the codewords are placed from this.
  */
-function findEdges(image: GreyImage, box: CodeBox, moduleWidth: number): Edges {
+function findEdges(image: GreyImage, box: Region, moduleWidth: number): Edges {
   const profile = rowProfile(image, box.top, box.top + box.height);
   let best: Edges = { blur: BLURS[0], start: box.left };
   let bestScore = -2;
@@ -412,7 +404,8 @@ function readLeft(templates: Templates, image: GreyImage, start: number, moduleW
 }
 
 /**
- * The text of the code in `box` of an upright picture, or null when it cannot be read.
+ * The text of the code in `box` of an upright picture (from the start pattern's edge to the stop
+ * pattern's), or null when it cannot be read.
  *
  * The left row indicators come first, as they lie next to the start pattern, whose place is
  * known to a fraction of a module: the module width is the one at which they match best, and
@@ -420,7 +413,7 @@ function readLeft(templates: Templates, image: GreyImage, start: number, moduleW
  * row's right indicator is known, and the width at which those match best places the columns
  * between, to a fraction of a module across the whole row.
  */
-export function readUprightCode(image: GreyImage, box: CodeBox, moduleGuess: number): string | null {
+export function readUprightCode(image: GreyImage, box: Region, moduleGuess: number): string | null {
   const pitch = rowPitch(image, box, moduleGuess);
   if (pitch === null) return null;
   const edges = findEdges(image, box, moduleGuess);

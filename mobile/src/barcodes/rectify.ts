@@ -4,7 +4,7 @@
 // code's outline is found instead, a quadrilateral whose sides are the start and stop patterns'
 // outer edges and whose top and bottom are its first and last rows, and that quadrilateral is
 // mapped by a homography onto an upright rectangle at a few pixels a module.
-import { sampleBilinear, type GreyImage } from './grey_image';
+import { sampleBilinear, type GreyImage, type Region } from './grey_image';
 
 export type Point = [number, number];
 
@@ -283,8 +283,8 @@ const TARGET_MODULE_PX = 3.5;
 
 export interface UprightCode {
   image: GreyImage;
-  /** Where the code's outline lies in `image`. */
-  box: { left: number; top: number; width: number; height: number };
+  /** Where the code's outline lies in `image`: from the start pattern's edge to the stop pattern's. */
+  box: Region;
   /** Pixels a module, as the start pattern's wide bar suggests. */
   modulePx: number;
 }
