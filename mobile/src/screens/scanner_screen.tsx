@@ -227,17 +227,16 @@ export function ScannerScreen() {
   // The frame is centred in the room the top bar and the bottom block leave, and made smaller only
   // where that room is shorter than the frame: a line about the camera or a reading must never sit
   // on the frame's corners.
-  const [bands, setBands] = useState({ top: 0, bottom: 0 });
-  const [room, setRoom] = useState<number | null>(null);
-  const setBand = useCallback((side: 'top' | 'bottom', e: LayoutChangeEvent) => {
+  const [heights, setHeights] = useState({ page: 0, top: 0, bottom: 0 });
+  const setHeight = useCallback((part: 'page' | 'top' | 'bottom', e: LayoutChangeEvent) => {
     const height = Math.round(e.nativeEvent.layout.height);
-    setBands((b) => (b[side] === height ? b : { ...b, [side]: height }));
+    setHeights((h) => (h[part] === height ? h : { ...h, [part]: height }));
   }, []);
-  const onRoom = useCallback((e: LayoutChangeEvent) => setRoom(e.nativeEvent.layout.height), []);
-  const frameScale = room === null ? 1 : Math.min(1, Math.max(0.5, (room - 2 * spacing.md) / FRAME_HEIGHT));
+  const room = heights.page - heights.top - heights.bottom;
+  const frameScale = heights.page === 0 ? 1 : Math.min(1, Math.max(0.5, (room - 2 * spacing.md) / FRAME_HEIGHT));
 
   return (
-    <View style={styles.page} testID="scanner-screen">
+    <View style={styles.page} testID="scanner-screen" onLayout={(e: LayoutChangeEvent) => setHeight('page', e)}>
       {camera.mode !== 'fallback' ? (
         <CameraViewfinder
           ref={viewfinder}
@@ -251,7 +250,7 @@ export function ScannerScreen() {
       ) : null}
       {live ? null : <_GridPainter />}
       <View style={[styles.veil, live && styles.liveVeil]} pointerEvents="none" />
-      <View style={[styles.frameLayer, { top: bands.top, bottom: bands.bottom }]} pointerEvents="none" onLayout={onRoom}>
+      <View style={[styles.frameLayer, { top: heights.top, bottom: heights.bottom }]} pointerEvents="none">
         <View style={[styles.frame, { transform: [{ scale: frameScale }] }]} testID="scanner-frame">
           {_buildCorners()}
         </View>
@@ -259,7 +258,7 @@ export function ScannerScreen() {
 
       <View
         style={[styles.topBar, live && styles.liveBand, { paddingTop: insets.top + spacing.sm }]}
-        onLayout={(e: LayoutChangeEvent) => setBand('top', e)}
+        onLayout={(e: LayoutChangeEvent) => setHeight('top', e)}
       >
         <_CircleButton onPress={() => leave(() => appRouter.pop())} />
         <Text style={styles.title} accessibilityRole="header" aria-level={1}>
@@ -274,7 +273,7 @@ export function ScannerScreen() {
 
       <View
         style={[styles.bottom, live && styles.liveBand, { paddingBottom: insets.bottom + spacing.xxl }]}
-        onLayout={(e: LayoutChangeEvent) => setBand('bottom', e)}
+        onLayout={(e: LayoutChangeEvent) => setHeight('bottom', e)}
       >
         {fallbackReason !== null ? (
           <Text style={styles.reason} accessibilityLiveRegion="polite" testID="scanner-no-camera">
