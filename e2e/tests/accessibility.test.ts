@@ -222,24 +222,40 @@ const NO_CAMERA: Step[] = [
   }],
 ];
 
-/** The frame's corner marks stay clear of the title above and of the given line below. */
+/**
+ * The frame's corner marks stay clear of the title above and of the given line below, once the
+ * scanner's layout has settled: the frame is placed from the bands' measured heights, a frame or
+ * two after the line appears.
+ */
 async function frameClearOf(p: Page, line: string): Promise<void> {
-  await p.waitForTimeout(300);
-  // No named functions inside: the page has none of the helpers the test's compiler would add for them.
-  const r = await p.evaluate((below) => {
-    const [top, bottom, line] = ['scanner-corner-topLeft', 'scanner-corner-bottomLeft', below].map(
-      (id) => document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect() ?? null,
-    );
-    const title = [...document.querySelectorAll('[aria-level="1"]')].find((e) => e.textContent === 'Foto Comprobante');
-    return {
-      cornerTop: top?.top ?? NaN,
-      cornerBottom: bottom?.bottom ?? NaN,
-      titleBottom: title?.getBoundingClientRect().bottom ?? NaN,
-      lineTop: line?.top ?? NaN,
-    };
-  }, line);
-  assert.ok(r.cornerBottom <= r.lineTop, `the frame's lower corners (to ${r.cornerBottom}) run under "${line}" (from ${r.lineTop})`);
-  assert.ok(r.cornerTop >= r.titleBottom, `the frame's upper corners (from ${r.cornerTop}) run under the title (to ${r.titleBottom})`);
+  const deadline = Date.now() + 5_000;
+  let previous = '';
+  for (;;) {
+    // No named functions inside: the page has none of the helpers the test's compiler would add for them.
+    const r = await p.evaluate(async (below) => {
+      // Two frames: what a layout pass set has been drawn before it is read.
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const [top, bottom, line] = ['scanner-corner-topLeft', 'scanner-corner-bottomLeft', below].map(
+        (id) => document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect() ?? null,
+      );
+      const title = [...document.querySelectorAll('[aria-level="1"]')].find((e) => e.textContent === 'Foto Comprobante');
+      return {
+        cornerTop: top?.top ?? NaN,
+        cornerBottom: bottom?.bottom ?? NaN,
+        titleBottom: title?.getBoundingClientRect().bottom ?? NaN,
+        lineTop: line?.top ?? NaN,
+      };
+    }, line);
+    const now = JSON.stringify(r);
+    // The same places twice running, all of them found: the layout is stable.
+    if (now === previous && !Object.values(r).some(Number.isNaN)) {
+      assert.ok(r.cornerBottom <= r.lineTop, `the frame's lower corners (to ${r.cornerBottom}) run under "${line}" (from ${r.lineTop})`);
+      assert.ok(r.cornerTop >= r.titleBottom, `the frame's upper corners (from ${r.cornerTop}) run under the title (to ${r.titleBottom})`);
+      return;
+    }
+    assert.ok(Date.now() < deadline, `the scanner's layout did not settle within 5 s (last seen ${now})`);
+    previous = now;
+  }
 }
 
 /** The authority's sample factura, issued to this RUT. */
