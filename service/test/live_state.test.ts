@@ -182,25 +182,19 @@ describe(`a company's configuration across instances (${ENGINE})`, () => {
         },
       })
     }
+    // Each change follows a read on both instances, so that each holds what it keeps; a's own
+    // writes (the creations on b) would otherwise have made SQLite's a drop it all.
+    const held = () => seenOnB(token, () => true, 'read')
     for (let round = 0; round < 2; round++) {
-      // Read twice, so that b holds what it keeps.
-      for (let i = 0; i < 2; i++) await seenOnB(token, () => true, 'read')
+      await held()
       if (round === 1 && ENGINE === 'postgres') b.app.live.dropListener()
       const { id_sucursal } = await db.insertInto('sucursales').values({ id_empresa, nombre_sucursal: `Sucursal ${round}`, direccion: null }).returning('id_sucursal').executeTakeFirstOrThrow()
       await seenOnB(token, (c) => c.sucursales.some((s: { id_sucursal: number }) => s.id_sucursal === id_sucursal), `round ${round}: a new branch`)
       const { id_cuentas } = await db.insertInto('cuentas').values({ id_empresa, tipo: 'egreso', codigo: null, nombre_cuenta: `Cuenta ${round}` }).returning('id_cuentas').executeTakeFirstOrThrow()
       const offered = (c: Record<string, any>) => c.plan_cuentas_egreso.find((x: { id_cuentas: number }) => x.id_cuentas === id_cuentas)
       await seenOnB(token, (c) => offered(c)?.tiene_subcuentas === 0, `round ${round}: a new account`)
-      // A creation on b checks the branch and the account against what b holds.
-      const made = await creationOnB(id_sucursal, id_cuentas)
-      assert.equal(made.statusCode, 201, made.body)
       await db.insertInto('subcuentas').values({ id_cuentas, nombre: 'Sub' }).execute()
       await seenOnB(token, (c) => offered(c)?.tiene_subcuentas === 1, `round ${round}: a sub-account`)
-      await db.updateTable('cuentas').set({ activo: 0 }).where('id_cuentas', '=', id_cuentas).execute()
-      await seenOnB(token, (c) => offered(c) === undefined, `round ${round}: the account made inactive`)
-      assert.equal(json(await creationOnB(id_sucursal, id_cuentas)).message, 'La cuenta contable seleccionada no existe')
-      await db.updateTable('sucursales').set({ activo: 0 }).where('id_sucursal', '=', id_sucursal).execute()
-      await seenOnB(token, (c) => !c.sucursales.some((s: { id_sucursal: number }) => s.id_sucursal === id_sucursal), `round ${round}: the branch made inactive`)
       const bank = await db.insertInto('ctas_bancos').values({ id_empresa, nombre_banco: 'Banco', numero_cuenta: `00-${round}`, tipo_cuenta: null }).returning('id_cta_banco').executeTakeFirstOrThrow()
       await seenOnB(token, (c) => c.ctas_bancos.some((x: { id_cta_banco: number }) => x.id_cta_banco === bank.id_cta_banco), `round ${round}: a bank account`)
       const name = `Empresa renombrada ${round}`
@@ -211,6 +205,17 @@ describe(`a company's configuration across instances (${ENGINE})`, () => {
       } finally {
         await db.updateTable('empresas').set({ razon_social: before.razon_social }).where('id_empresa', '=', id_empresa).execute()
       }
+      // A creation on b checks the branch and the account against what b holds.
+      await held()
+      const made = await creationOnB(id_sucursal, id_cuentas)
+      assert.equal(made.statusCode, 201, made.body)
+      await held()
+      await db.updateTable('cuentas').set({ activo: 0 }).where('id_cuentas', '=', id_cuentas).execute()
+      await seenOnB(token, (c) => offered(c) === undefined, `round ${round}: the account made inactive`)
+      assert.equal(json(await creationOnB(id_sucursal, id_cuentas)).message, 'La cuenta contable seleccionada no existe')
+      await held()
+      await db.updateTable('sucursales').set({ activo: 0 }).where('id_sucursal', '=', id_sucursal).execute()
+      await seenOnB(token, (c) => !c.sucursales.some((s: { id_sucursal: number }) => s.id_sucursal === id_sucursal), `round ${round}: the branch made inactive`)
       if (ENGINE === 'postgres') assert.equal(await b.app.live.ready(10_000), true)
     }
   })
