@@ -49,7 +49,7 @@ describe('compressed JSON answers', () => {
   // header: the same header must keep getting what it got first, and a write must change it.
   it('kept answers: each encoding asked in turn gets its own bytes and headers, and a write shows in all of them', async () => {
     const config = JSON.parse((await call(t.app, 'GET', '/config', { token })).body)
-    const urls = ['/comprobantes?cat=todos&per_page=50', '/comprobantes/pendientes', '/config']
+    const urls = ['/comprobantes?cat=todos&per_page=50', '/comprobantes/pendientes', '/dashboard?mes=3&anio=2025', '/config']
     const accepts = [['gzip, deflate, br', 'br'], ['gzip', 'gzip'], ['identity', 'none'], ['gzip, deflate, br', 'br'], ['gzip', 'gzip']] as const
     const read = async (url: string, accept: string, headers: Record<string, string> = {}) => {
       const res = await call(t.app, 'GET', url, { token, headers: { 'accept-encoding': accept, ...headers } })
@@ -85,6 +85,7 @@ describe('compressed JSON answers', () => {
       for (const [url, ids] of [
         ['/comprobantes?cat=todos&per_page=50', (b: any) => b.comprobantes.map((c: any) => c.id_comprobante)],
         ['/comprobantes/pendientes', (b: any) => b.pendientes.map((c: any) => c.id_comprobante)],
+        ['/dashboard?mes=3&anio=2025', (b: any) => b.recientes.map((c: any) => c.id_comprobante)],
       ] as const) {
         for (const [accept, expected] of accepts) {
           const body = JSON.parse(decode[expected]((await read(url, accept)).rawPayload).toString())
