@@ -49,7 +49,10 @@ describe('compressed JSON answers', () => {
   // header: the same header must keep getting what it got first, and a write must change it.
   it('kept answers: each encoding asked in turn gets its own bytes and headers, and a write shows in all of them', async () => {
     const config = JSON.parse((await call(t.app, 'GET', '/config', { token })).body)
-    const urls = ['/comprobantes?cat=todos&per_page=50', '/comprobantes/pendientes', '/dashboard?mes=3&anio=2025', '/config']
+    // The longest list is compressed as a stream, the others at once.
+    const urls = ['/comprobantes?cat=todos&per_page=100', '/comprobantes?cat=todos&per_page=50', '/comprobantes/pendientes', '/dashboard?mes=3&anio=2025', '/config']
+    const longest = await call(t.app, 'GET', urls[0] as string, { token })
+    assert.ok(longest.rawPayload.length > 64 * 1024, `the longest list (${longest.rawPayload.length} bytes) is streamed`)
     const accepts = [['gzip, deflate, br', 'br'], ['gzip', 'gzip'], ['identity', 'none'], ['gzip, deflate, br', 'br'], ['gzip', 'gzip']] as const
     const read = async (url: string, accept: string, headers: Record<string, string> = {}) => {
       const res = await call(t.app, 'GET', url, { token, headers: { 'accept-encoding': accept, ...headers } })

@@ -9,14 +9,17 @@
 //   compression plugin's result is kept beside it per Accept-Encoding header as sent: the
 //   plugin's choice depends on that header alone (and on the type and size, the same for the
 //   same answer), so the same header gets the same bytes and the same Content-Encoding and
-//   Vary it would have given. Requests with x-no-compression, and answers the plugin streams
-//   (large ones), are left to the plugin each time.
+//   Vary it would have given (a long answer, which the plugin compresses as a stream, once the
+//   stream has ended). Requests with x-no-compression are left to the plugin each time.
 
+import { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyReply, onSendHookHandler } from 'fastify'
 
 /** Accept-Encoding headers whose compressed bytes are kept per answer: browsers send a few
  *  spellings; a client sending a new one each time gets its answer compressed each time. */
 const ENCODINGS_PER_ANSWER = 4
+/** Compressed bytes of a streamed answer kept at most (the longest pending list is far less). */
+const MAX_KEPT_STREAM = 1024 * 1024
 
 interface Encoded {
   /** The bytes the plugin sent, or null when it left the answer as it was. */
@@ -80,6 +83,25 @@ function addVary(reply: FastifyReply): void {
   }
 }
 
+/** A long answer the plugin compresses as a stream (on the thread pool) is kept as the chunks
+ *  it sends, once they have all gone out; one that fails on the way is not kept. */
+function keepStreamed(bytes: Bytes, header: string, encoding: string, stream: Readable): void {
+  const chunks: Buffer[] = []
+  let size = 0
+  const take = (chunk: Buffer) => {
+    size += chunk.length
+    if (size <= MAX_KEPT_STREAM) chunks.push(chunk)
+  }
+  stream.on('data', take)
+  stream.once('end', () => {
+    stream.off('data', take)
+    if (size <= MAX_KEPT_STREAM && !bytes.encoded.has(header) && bytes.encoded.size < ENCODINGS_PER_ANSWER) {
+      bytes.encoded.set(header, { body: Buffer.concat(chunks, size), encoding })
+    }
+  })
+  stream.once('error', () => stream.off('data', take))
+}
+
 /**
  * Hooks each route of `api` declared from now on: one onSend before the compression plugin's,
  * which sends the kept bytes (the plugin lets an answer with a Content-Encoding through), one
@@ -106,7 +128,8 @@ export function installKeptAnswers(api: FastifyInstance): void {
     if (bytes !== undefined && header !== null && !bytes.encoded.has(header) && bytes.encoded.size < ENCODINGS_PER_ANSWER && reply.statusCode === 200) {
       const encoding = reply.getHeader('Content-Encoding')
       if (payload === bytes.json) bytes.encoded.set(header, { body: null, encoding: undefined })
-      else if (Buffer.isBuffer(payload) && typeof encoding === 'string') bytes.encoded.set(header, { body: payload, encoding })
+      else if (typeof encoding === 'string' && Buffer.isBuffer(payload)) bytes.encoded.set(header, { body: payload, encoding })
+      else if (typeof encoding === 'string' && payload instanceof Readable) keepStreamed(bytes, header, encoding, payload)
     }
     done(null, payload)
   }
