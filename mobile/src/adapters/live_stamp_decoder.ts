@@ -3,8 +3,9 @@
 // frame's texture finds the code's region first, and the decoder works on that region at the
 // frame's full resolution; a frame with nothing barcode-like is left alone most of the time. This
 // is the one place the live camera reaches the decoder.
-import { decodePdf417 } from '../barcodes/pdf417';
 import type { GreyImage } from '../barcodes/grey_image';
+import { cropped } from '../barcodes/locate';
+import { decodePdf417 } from '../barcodes/pdf417';
 
 export interface FrameReading {
   texts: string[];
@@ -106,17 +107,11 @@ export function barcodeRegion(image: GreyImage): Region | null {
 /** The region grown by a margin on every side (the quiet zone and the code's outer columns), within the image. */
 function crop(image: GreyImage, region: Region): GreyImage {
   const margin = Math.max(48, Math.round(0.2 * Math.max(region.width, region.height)));
-  const x0 = Math.max(0, region.x - margin);
-  const y0 = Math.max(0, region.y - margin);
-  const x1 = Math.min(image.width, region.x + region.width + margin);
-  const y1 = Math.min(image.height, region.y + region.height + margin);
-  const width = x1 - x0;
-  const height = y1 - y0;
-  const pixels = new Uint8ClampedArray(width * height);
-  for (let y = 0; y < height; y++) {
-    pixels.set(image.pixels.subarray((y0 + y) * image.width + x0, (y0 + y) * image.width + x1), y * width);
-  }
-  return { pixels, width, height };
+  const left = Math.max(0, region.x - margin);
+  const top = Math.max(0, region.y - margin);
+  const right = Math.min(image.width, region.x + region.width + margin);
+  const bottom = Math.min(image.height, region.y + region.height + margin);
+  return cropped(image, { left, top, width: right - left, height: bottom - top });
 }
 
 /**
