@@ -10,22 +10,6 @@ import { startStampWorker } from './stamp_worker_start';
 
 const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/** How long the decoder may hold the page's thread before it hands it back. */
-const SLICE_MS = 25;
-
-/**
- * The decoder's pause on the page: the thread is handed back once the decoder has held it for a
- * slice, not at every pause, since each hand-back costs a few milliseconds of its time budget.
- */
-function slicedPause(): () => Promise<void> {
-  let since = performance.now();
-  return async () => {
-    if (performance.now() - since < SLICE_MS) return;
-    await nextFrame();
-    since = performance.now();
-  };
-}
-
 // The decoder gives up by itself after about a second, but one pass of the PDF417 detector over
 // some images runs for minutes and cannot be interrupted from inside. A worker that has not
 // answered by then is stuck: it is ended (a new one starts for the next photo) and the photo
@@ -102,7 +86,7 @@ const loadDecoder = () => (decoder ??= import('../barcodes/pdf417'));
 async function decodeHere(grey: GreyImage): Promise<string[]> {
   await nextFrame();
   const { decodePdf417 } = await loadDecoder();
-  return decodePdf417(grey, { pause: slicedPause() });
+  return decodePdf417(grey, { pause: nextFrame });
 }
 
 /** Starts the worker (or, without one, loading the decoder), so that the first photo does not wait for it. */

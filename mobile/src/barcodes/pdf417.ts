@@ -21,7 +21,6 @@ import { sampleBilinear, type GreyImage } from './grey_image';
 import { cropped, locateStamps } from './locate';
 import { readUprightCode } from './pdf417_grid';
 import { rectifiedCode, type UprightCode } from './rectify';
-import type { Steps } from './steps';
 
 export { greyFromRgba, greyOf, type GreyImage } from './grey_image';
 
@@ -261,15 +260,10 @@ function sharpestSlant(image: GreyImage, around: number, span: number, step: num
 const WHOLE_FRAME_SIDE = 2600;
 
 /**
- * What one try gives: a picture for the library's reader, or texts already read (a code read by
- * its grey shapes), or nothing when the try found nothing to try.
+ * One try: a picture for the library's reader, or texts already read (a code read by its grey
+ * shapes), or nothing when the try found nothing to try.
  */
-type Found = GreyImage | string[] | null;
-
-/** One try, given at once or, where it takes long, in steps. */
-type View = () => Found | Steps<Found>;
-
-const inSteps = (found: Found | Steps<Found>): found is Steps<Found> => found !== null && !Array.isArray(found) && !('pixels' in found);
+type View = () => GreyImage | string[] | null;
 
 /**
  * The ways of looking at a region where a stamp may be, best first: straightened by the slant
@@ -284,11 +278,9 @@ function regionViews(image: GreyImage): View[] {
   let upright: UprightCode | null = null;
   const out: View[] = [
     () => turned(-skew),
-    function* () {
-      upright = yield* rectifiedCode(image, -skew, rotated);
-      if (upright === null) return null;
-      yield;
-      const text = yield* readUprightCode(upright.image, upright.box, upright.modulePx);
+    () => {
+      upright = rectifiedCode(image, -skew, rotated);
+      const text = upright === null ? null : readUprightCode(upright.image, upright.box, upright.modulePx);
       return text === null ? null : [text];
     },
     () => (upright === null ? null : upright.image),
@@ -319,7 +311,7 @@ function frameViews(image: GreyImage): (() => GreyImage)[] {
 const BINARIZERS = [(s: LuminanceSource) => new HybridBinarizer(s), (s: LuminanceSource) => new GlobalHistogramBinarizer(s)];
 
 export interface DecodeOptions {
-  /** Runs between attempts and between the steps of a long one, so a caller on a user-interface thread can let the screen answer. */
+  /** Runs between attempts, so a caller on a user-interface thread can let the screen answer. */
   pause?: () => Promise<void>;
   /** Time within which the search ends, in milliseconds: no attempt starts that would end after it, as far as the longest attempt so far tells. */
   budgetMs?: number;
@@ -351,27 +343,10 @@ export async function decodePdf417(image: GreyImage, options: DecodeOptions | ((
     return result;
   };
   const late = () => Date.now() + longest > deadline;
-  // A try in steps pauses between them, and is timed from its start to its end as a try given at
-  // once (on the page that counts its pauses, when the thread is handed back, a few ms each).
-  const look = async (view: View): Promise<Found> => {
-    const start = Date.now();
-    let found = view();
-    if (inSteps(found)) {
-      const steps = found;
-      let next = steps.next();
-      while (next.done !== true) {
-        await pause();
-        next = steps.next();
-      }
-      found = next.value;
-    }
-    longest = Math.max(longest, Date.now() - start);
-    return found;
-  };
   for (const picture of pictures) {
     for (const view of timed(picture)) {
       if (late()) return [];
-      const candidate = await look(view);
+      const candidate = timed(view);
       await pause();
       if (candidate === null) continue;
       if (Array.isArray(candidate)) {

@@ -10,7 +10,6 @@ import PDF417Common from '@zxing/library/cjs/core/pdf417/PDF417Common';
 
 import type { GreyImage, Region } from './grey_image';
 import { fitLine, type Point } from './rectify';
-import type { Steps } from './steps';
 
 const MODULES = 17;
 /** Samples a module, when a stretch is compared with a codeword's shape. */
@@ -412,46 +411,30 @@ function readLeft(templates: Templates, image: GreyImage, start: number, moduleW
  * known to a fraction of a module: the module width is the one at which they match best, and
  * by vote they say the number of rows, of columns and the error-correction level. Then each
  * row's right indicator is known, and the width at which those match best places the columns
- * between, to a fraction of a module across the whole row. In steps: a few scales, rows or
- * readings at a time.
+ * between, to a fraction of a module across the whole row.
  */
-export function* readUprightCode(image: GreyImage, box: Region, moduleGuess: number): Steps<string | null> {
+export function readUprightCode(image: GreyImage, box: Region, moduleGuess: number): string | null {
   const pitch = rowPitch(image, box, moduleGuess);
   if (pitch === null) return null;
   const edges = findEdges(image, box, moduleGuess);
-  yield;
   const templates = codewordTemplates(edges.blur);
-  yield;
   const slope = rowSlope(image, box, pitch);
   const { start } = edges;
   const centres: number[] = [];
   for (let centre = box.top + pitch / 4; centre < box.top + box.height; centre += pitch / 2) centres.push(centre);
   if (centres.length < 6) return null;
   const sample = Array.from({ length: 12 }, (_, k) => centres[Math.floor(((k + 0.5) * centres.length) / 12)]);
-  // The loops' bodies are functions of their own: the engine optimises a generator's own body
-  // late, and these run hot.
-  const leftScore = (moduleWidth: number) => {
-    let score = 0;
-    for (const centre of sample) score += readLeft(templates, image, start, moduleWidth, centre, pitch, slope).score;
-    return score;
-  };
   let moduleWidth = moduleGuess;
   let bestScore = -Infinity;
-  for (let scale = 0.88, tried = 1; scale <= 1.12 + 1e-9; scale += 0.02, tried++) {
-    const score = leftScore(moduleGuess * scale);
+  for (let scale = 0.88; scale <= 1.12 + 1e-9; scale += 0.02) {
+    let score = 0;
+    for (const centre of sample) score += readLeft(templates, image, start, moduleGuess * scale, centre, pitch, slope).score;
     if (score > bestScore) {
       bestScore = score;
       moduleWidth = moduleGuess * scale;
     }
-    if (tried % 3 === 0) yield;
   }
-  const readings: LeftReading[] = [];
-  for (const [i, centre] of centres.entries()) {
-    const reading = readLeft(templates, image, start, moduleWidth, centre, pitch, slope);
-    if (reading.score > 0.6) readings.push(reading);
-    if (i % 32 === 31) yield;
-  }
-  yield;
+  const readings = centres.map((centre) => readLeft(templates, image, start, moduleWidth, centre, pitch, slope)).filter((r) => r.score > 0.6);
   const votes = { upper: new Map<number, number>(), lower: new Map<number, number>(), columns: new Map<number, number>(), level: new Map<number, number>() };
   const vote = (map: Map<number, number>, key: number) => map.set(key, (map.get(key) ?? 0) + 1);
   for (const r of readings) {
@@ -479,23 +462,18 @@ export function* readUprightCode(image: GreyImage, box: Region, moduleGuess: num
     const k = row % 3;
     return base + (k === 0 ? columns - 1 : k === 1 ? upper : level * 3 + lower);
   };
+  let width = moduleWidth;
+  bestScore = -Infinity;
   const checks = placed.filter((_, i) => i % Math.max(1, Math.floor(placed.length / 24)) === 0);
-  const rowWidth = () => {
-    let width = moduleWidth;
-    let bestScore = -Infinity;
-    for (let scale = 0.92; scale <= 1.08 + 1e-9; scale += 0.002) {
-      const u = moduleWidth * scale;
-      let score = 0;
-      for (const { reading, row } of checks) score += matchOf(templates, stretchAt(reading.profile, start + 17 * (columns + 2) * u, u), reading.cluster, rightOf(row));
-      if (score > bestScore) {
-        bestScore = score;
-        width = u;
-      }
+  for (let scale = 0.92; scale <= 1.08 + 1e-9; scale += 0.002) {
+    const u = moduleWidth * scale;
+    let score = 0;
+    for (const { reading, row } of checks) score += matchOf(templates, stretchAt(reading.profile, start + 17 * (columns + 2) * u, u), reading.cluster, rightOf(row));
+    if (score > bestScore) {
+      bestScore = score;
+      width = u;
     }
-    return width;
-  };
-  const width = rowWidth();
-  yield;
+  }
   // Where each row lies: a line through the placed readings gives every row's centre, those no
   // reading placed included.
   const line = rowLine(
@@ -505,7 +483,7 @@ export function* readUprightCode(image: GreyImage, box: Region, moduleGuess: num
   const codewords = new Int32Array(rowCount * columns).fill(-1);
   const scores = new Float32Array(rowCount * columns).fill(-2);
   const height = Math.abs(line.a);
-  const readRow = (row: number) => {
+  for (let row = 0; row < rowCount; row++) {
     const centre = line.a * row + line.b;
     const cluster = row % 3;
     // Across the row's middle first, then a little above and below it where a codeword matched poorly.
@@ -526,10 +504,6 @@ export function* readUprightCode(image: GreyImage, box: Region, moduleGuess: num
         }
       }
     }
-  };
-  for (let row = 0; row < rowCount; row++) {
-    readRow(row);
-    if (row % 8 === 7) yield;
   }
   const ecCount = 1 << (level + 1);
   // A codeword that matched poorly is more likely wrong than not. Given as missing, it costs the

@@ -5,7 +5,6 @@
 // outer edges and whose top and bottom are its first and last rows, and that quadrilateral is
 // mapped by a homography onto an upright rectangle at a few pixels a module.
 import { sampleBilinear, type GreyImage, type Region } from './grey_image';
-import type { Steps } from './steps';
 
 export type Point = [number, number];
 
@@ -293,14 +292,12 @@ export interface UprightCode {
 /**
  * The code in `image` drawn upright at about `TARGET_MODULE_PX` pixels a module, its outline
  * looked for once the picture is turned by `degrees` (the slant its columns show); null when no
- * outline is found. In steps: the turn, the outline, the drawing.
+ * outline is found.
  */
-export function* rectifiedCode(image: GreyImage, degrees: number, turn: (image: GreyImage, degrees: number) => GreyImage): Steps<UprightCode | null> {
+export function rectifiedCode(image: GreyImage, degrees: number, turn: (image: GreyImage, degrees: number) => GreyImage): UprightCode | null {
   const upright = Math.abs(degrees) < 1e-6 ? image : turn(image, degrees);
-  yield;
   const outline = codeOutline(upright);
   if (outline === null) return null;
-  yield;
   // Back from the turned picture's coordinates to the image's, as the turn sampled them, so the
   // pixels are interpolated once.
   const cos = Math.cos((degrees * Math.PI) / 180);
