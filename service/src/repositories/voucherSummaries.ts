@@ -390,25 +390,52 @@ export class SummaryReader {
     if (months.from !== undefined) parts = parts.where('mes', '>=', months.from)
     if (months.to !== undefined) parts = parts.where('mes', '<=', months.to)
 
+    // On SQLite, only the terms each of whose pieces some number of the company has can be in
+    // a number; for the others the numbers' index is not read at all.
+    const inNumbers = pg ? terms : await this.possibleInNumbers(idEmpresa, terms)
     let docs = this.db.selectFrom('resumen_documentos').where('id_empresa', '=', idEmpresa)
     if (pg) {
       // The GIN trigram index serves the LIKE; the exact test follows.
       docs = docs.where(sql<SqlBool>`(${sql.join(terms.map((t) => sql`documento LIKE ${containsPattern(t)} ESCAPE '\\'`), sql` OR `)})`)
     } else {
       const found = sql.join(
-        terms.map((t) => sql`SELECT rowid FROM resumen_documentos_busqueda WHERE documento GLOB ${globPattern(t)}`),
+        inNumbers.map((t) => sql`SELECT rowid FROM resumen_documentos_busqueda WHERE documento GLOB ${globPattern(t)}`),
         sql` UNION `,
       )
       docs = docs.where(sql<SqlBool>`id IN (${found})`)
     }
-    docs = docs.where(anyTerm('documento')).where(sql<SqlBool>`NOT ${anyTerm('parte')}`)
+    const inNumber = sql<SqlBool>`(${sql.join(inNumbers.map((t) => contains('documento', t)), sql` OR `)})`
+    // A number under a provider that has any of the terms was counted with the provider.
+    docs = docs.where(inNumber).where(sql<SqlBool>`NOT ${anyTerm('parte')}`)
     if (tipo !== undefined) docs = docs.where('tipo_registro', '=', tipo)
     if (months.from !== undefined) docs = docs.where('mes', '>=', months.from)
     if (months.to !== undefined) docs = docs.where('mes', '<=', months.to)
 
-    const [byParty, byNumber] = await Promise.all([parts.select(sums).executeTakeFirstOrThrow(), docs.select(sums).executeTakeFirstOrThrow()])
-    return addTotals(toTotals(byParty), toTotals(byNumber))
+    const [byParty, byNumber] = await Promise.all([
+      parts.select(sums).executeTakeFirstOrThrow(),
+      inNumbers.length === 0 ? undefined : docs.select(sums).executeTakeFirstOrThrow(),
+    ])
+    return byNumber === undefined ? toTotals(byParty) : addTotals(toTotals(byParty), toTotals(byNumber))
   }
+
+  /** The terms that may be inside one of the company's document numbers: those whose every
+   *  three-character piece some number has (migration 015). */
+  private async possibleInNumbers(idEmpresa: number, terms: string[]): Promise<string[]> {
+    const piecesOf = terms.map((t) => trigrams(t))
+    const asked = [...new Set(piecesOf.flat())]
+    const { rows } = await sql<{ trigrama: string }>`SELECT trigrama FROM resumen_documentos_trigramas
+      WHERE id_empresa = ${idEmpresa} AND trigrama IN (${sql.join(asked)})`.execute(this.db)
+    const present = new Set(rows.map((r) => r.trigrama))
+    return terms.filter((_, i) => (piecesOf[i] as string[]).every((p) => present.has(p)))
+  }
+}
+
+/** The distinct three-character pieces of a text, by characters as SQLite's substr counts them. */
+export function trigrams(text: string): string[] {
+  const chars = [...text]
+  const found = new Set<string>()
+  for (let i = 0; i + 3 <= chars.length; i++) found.add(chars.slice(i, i + 3).join(''))
+  return [...found]
 }
 
 /** A GLOB pattern matching `term` anywhere; GLOB's own wildcards in it are taken literally. */
