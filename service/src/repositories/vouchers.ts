@@ -17,11 +17,13 @@ import {
   recordChange,
   splitRange,
   toTotals,
+  accountsAfter,
+  type MonthAccounts,
   type SummarizedVoucher,
   type VoucherTotals,
 } from './voucherSummaries.ts'
 
-import { ChangeFeed, pageAfter, totalsAfter, type RecordedWrite } from './voucherChanges.ts'
+import { ChangeFeed, pageAfter, totalsAfter, type RecordedWrite, type VoucherChange } from './voucherChanges.ts'
 
 export type { VoucherTotals } from './voucherSummaries.ts'
 
@@ -131,9 +133,9 @@ export class VoucherRepository {
 
   private readonly totalsCache = new ChangeKeyedCache<VoucherTotals>()
   private readonly pageCache = new ChangeKeyedCache<VoucherRow[]>(200)
-  private readonly topCache = new ChangeKeyedCache<{ value: { nombre_cuenta: string; total: number } | undefined }>(100)
-  /** The latest vouchers, and whether vouchers came or went since they were read. */
-  private readonly recentCache = new ChangeKeyedCache<{ rows: VoucherRow[]; moved: boolean }>(50)
+  private readonly topCache = new ChangeKeyedCache<MonthAccounts>(100)
+  /** The latest vouchers (twice as many as shown, so that a deletion leaves enough). */
+  private readonly recentCache = new ChangeKeyedCache<LatestHeld>(50)
   /** Each company's photo-less vouchers (up to 200 rows a company, the costliest read of the
    *  pending screen), kept until any write: one may add, remove or photograph one of them. */
   private readonly pendingCache = new ChangeKeyedCache<VoucherRow[]>(50)
@@ -340,25 +342,41 @@ export class VoucherRepository {
     const key = filterKey(idEmpresa, filters)
     const expenses: VoucherFilters = { ...filters, tipo: 'egreso' }
     let totals = await this.totalsCache.get(key, cambios, changes, (t, c) => totalsAfter(t, filters, c))
-    let top = await this.topCache.get(key, cambios, changes, (v, c) => pageAfter(v, expenses, c))
-    // A voucher added or removed moves the latest along: those still among them are kept (ids
-    // are never given twice), and only the rows that came into view are read. A voucher redrawn
-    // (a photo, a voice note), and they are all read again.
+    let accounts = await this.topCache.get(key, cambios, changes, (a, c) => accountsAfter(a, expenses, c))
     const recentKey = `${idEmpresa}|${recentCount}`
-    const held = await this.recentCache.get(recentKey, cambios, changes, (r, c) => (c.voucher === null || c.signo === 0 ? undefined : { rows: r.rows, moved: true }))
-    let recientes = held === undefined ? undefined : held.moved ? await this.latestAfter(idEmpresa, recentCount, held.rows) : held.rows
+    const held = await this.recentCache.get(recentKey, cambios, changes, latestAfterChange)
+    const knownRecent = held !== undefined
+    const recent = held === undefined ? await this.latestRead(idEmpresa, recentCount * 2) : await this.latestFrom(idEmpresa, recentCount, held)
     const knownTotals = totals !== undefined
     totals ??= await this.totals(idEmpresa, filters)
-    const knownTop = top !== undefined
-    top ??= { value: await this.summaries.topAccount(idEmpresa, 'egreso', range.from.slice(0, 7)) }
-    const knownRecent = recientes !== undefined
-    recientes ??= await this.latest(idEmpresa, recentCount)
+    const knownTop = accounts !== undefined
+    accounts ??= await this.summaries.monthAccounts(idEmpresa, 'egreso', range.from.slice(0, 7))
     // As for a list page: these are only ever read again, never moved, so one newer than
     // `cambios` does no harm; the totals are kept only when no write came in meanwhile.
-    if (!knownTop) this.topCache.set(key, cambios, top)
-    if (!knownRecent || held?.moved === true) this.recentCache.set(recentKey, cambios, { rows: recientes, moved: false })
+    if (!knownTop) this.topCache.set(key, cambios, accounts)
+    if (!knownRecent || recent !== held) this.recentCache.set(recentKey, cambios, recent)
     if (!knownTotals && (await this.summaries.companySummary(idEmpresa)).cambios === cambios) this.totalsCache.set(key, cambios, totals)
-    return { totals, top: top.value, sinFoto, recientes }
+    const top = accounts.top
+    return { totals, top: top === undefined ? undefined : { nombre_cuenta: top.nombre_cuenta, total: top.total }, sinFoto, recientes: recent.rows.slice(0, recentCount) }
+  }
+
+  /** The latest vouchers read whole, `limit` of them, as held between writes. */
+  private async latestRead(idEmpresa: number, limit: number): Promise<LatestHeld> {
+    return { rows: await this.latest(idEmpresa, limit), fetch: [], moved: false }
+  }
+
+  /** The latest vouchers held, brought up to date: the rows that came into view are read by
+   *  their ids, and only when the writes in between cannot tell which they are (another
+   *  instance's, or too few left) are the ids read from the company's index. */
+  private async latestFrom(idEmpresa: number, count: number, held: LatestHeld): Promise<LatestHeld> {
+    if (!held.moved && held.fetch.length === 0) return held
+    if (held.moved || held.rows.length + held.fetch.length < count) {
+      return { rows: await this.latestAfter(idEmpresa, count * 2, held.rows), fetch: [], moved: false }
+    }
+    const rows = [...held.rows, ...(await this.byIds(held.fetch))].sort((a, b) => b.id_comprobante - a.id_comprobante).slice(0, count * 2)
+    // A voucher deleted meanwhile is not found: the ids are read instead.
+    if (rows.length < count) return { rows: await this.latestAfter(idEmpresa, count * 2, held.rows), fetch: [], moved: false }
+    return { rows, fetch: [], moved: false }
   }
 
   /** The expense account with the largest total in a month. */
@@ -371,21 +389,24 @@ export class VoucherRepository {
   private async latestAfter(idEmpresa: number, limit: number, known: VoucherRow[]): Promise<VoucherRow[]> {
     const ids = (await this.latestIdsQuery({ idEmpresa, limit })).map((r) => r.id_comprobante)
     const held = new Map(known.map((r) => [r.id_comprobante, r]))
-    const missing = ids.filter((id) => !held.has(id))
-    if (missing.length > 0) {
-      let run = this.byIdQueries.get(missing.length)
-      if (run === undefined) {
-        const names = missing.map((_, i) => `id${i}`)
-        run = prepared(this.db, (v: Record<string, number>) =>
-          this.withNames(this.db.selectFrom('comprobantes').where('comprobantes.id_comprobante', 'in', names.map((n) => v[n] as number))),
-        )
-        this.byIdQueries.set(missing.length, run)
-      }
-      const values: Record<string, number> = {}
-      for (const [i, id] of missing.entries()) values[`id${i}`] = id
-      for (const row of await run(values)) held.set(row.id_comprobante, row)
-    }
+    for (const row of await this.byIds(ids.filter((id) => !held.has(id)))) held.set(row.id_comprobante, row)
     return ids.map((id) => held.get(id)).filter((r): r is VoucherRow => r !== undefined)
+  }
+
+  /** Vouchers with their names by id (ids of the company's own, from its index or its writes). */
+  private async byIds(ids: number[]): Promise<VoucherRow[]> {
+    if (ids.length === 0) return []
+    let run = this.byIdQueries.get(ids.length)
+    if (run === undefined) {
+      const names = ids.map((_, i) => `id${i}`)
+      run = prepared(this.db, (v: Record<string, number>) =>
+        this.withNames(this.db.selectFrom('comprobantes').where('comprobantes.id_comprobante', 'in', names.map((n) => v[n] as number))),
+      )
+      this.byIdQueries.set(ids.length, run)
+    }
+    const values: Record<string, number> = {}
+    for (const [i, id] of ids.entries()) values[`id${i}`] = id
+    return run(values)
   }
 
   /** The latest vouchers recorded, whatever their date. */
@@ -573,7 +594,7 @@ export class VoucherRepository {
       ).executeTakeFirst()
       if (row === undefined) return undefined
       await trx.deleteFrom('comprobantes').where('id_empresa', '=', idEmpresa).where('id_comprobante', '=', idComprobante).execute()
-      recorded.push(await recordChange(trx, idEmpresa, { removed: [row] }))
+      recorded.push(await recordChange(trx, idEmpresa, { removed: [{ ...row, id_comprobante: idComprobante }] }))
       return { img_file: row.img_file, audio_file: row.audio_file }
     }))
   }
@@ -601,7 +622,7 @@ export class VoucherRepository {
         .where('id_empresa', '=', idEmpresa)
         .where('id_comprobante', '=', idComprobante)
         .execute()
-      recorded.push(await recordChange(trx, idEmpresa, { photosAdded: row.img_file === null ? 1 : 0, shown: [row] }))
+      recorded.push(await recordChange(trx, idEmpresa, { photosAdded: row.img_file === null ? 1 : 0, shown: [{ ...row, id_comprobante: idComprobante }] }))
       return { previous: row.img_file }
     }))
   }
@@ -636,7 +657,7 @@ export class VoucherRepository {
         .where('id_comprobante', '=', idComprobante)
         .execute()
       // No figure changes, but a listed voucher now shows its voice note.
-      recorded.push(await recordChange(trx, idEmpresa, { shown: [row] }))
+      recorded.push(await recordChange(trx, idEmpresa, { shown: [{ ...row, id_comprobante: idComprobante }] }))
       return { previous: row.audio_file }
     }))
   }
@@ -688,7 +709,7 @@ export async function insertVouchers(
   }
 
   const added = new Map<number, SummarizedVoucher[]>()
-  for (const { values } of items) {
+  for (const [n, { values }] of items.entries()) {
     const { id_empresa, fecha_comprobante, tipo_registro, id_cuentas, total, buscar_texto, num_documento } = values
     const list = added.get(id_empresa) ?? []
     list.push({
@@ -703,11 +724,38 @@ export async function insertVouchers(
       num_documento,
       rut_cliente: values.rut_cliente ?? null,
       rut_norm: values.rut_norm ?? null,
+      id_comprobante: ids[n] as number,
     })
     added.set(id_empresa, list)
   }
   for (const [idEmpresa, vouchers] of added) recorded.push(await recordChange(trx, idEmpresa, { added: vouchers }))
   return ids
+}
+
+/**
+ * The company's latest vouchers as held between writes: `rows` (newest first) and the ids of
+ * vouchers created since that belong among them, all of them the newest the company has;
+ * `moved` when a write in between is one whose vouchers are not known by id.
+ */
+interface LatestHeld {
+  rows: VoucherRow[]
+  fetch: number[]
+  moved: boolean
+}
+
+/** The latest vouchers after `change`. Ids are never given twice and grow: a voucher created
+ *  after the oldest held is among the newest, one older is not, and a deleted one leaves. */
+function latestAfterChange(held: LatestHeld, change: VoucherChange): LatestHeld | undefined {
+  const v = change.voucher
+  if (v === null) return undefined
+  const id = v.id_comprobante
+  if (id === undefined || held.moved) return { ...held, moved: true }
+  if (change.signo === -1) return { rows: held.rows.filter((r) => r.id_comprobante !== id), fetch: held.fetch.filter((f) => f !== id), moved: false }
+  const oldest = Math.min(...held.rows.map((r) => r.id_comprobante), ...held.fetch)
+  if (change.signo === 1) return id > oldest || held.rows.length + held.fetch.length === 0 ? { ...held, fetch: [...held.fetch, id] } : held
+  // Redrawn (a photo, a voice note): read again if it is one of them.
+  if (!held.rows.some((r) => r.id_comprobante === id)) return held
+  return { rows: held.rows.filter((r) => r.id_comprobante !== id), fetch: [...held.fetch.filter((f) => f !== id), id], moved: false }
 }
 
 /** What tells one list filter from another, for the cache of its totals. */
