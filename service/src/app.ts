@@ -54,7 +54,7 @@ function stderrDestination(): pino.DestinationStream & { flush?: () => void } {
 /** Answers up to this size are compressed at once, which takes a few tenths of a millisecond
  *  at most; the plugin's stream, which hands the work to the thread pool, costs about 1.5 ms
  *  more per answer, and is kept for the long ones (the photo-less list at its fullest). */
-const SYNC_COMPRESSION = 64 * 1024
+const SYNC_COMPRESSION = 256 * 1024
 
 /** Brotli at quality 3 rather than the plugin's 4: side by side on the dashboard and a list page,
  *  a fifth less time per request for 2-4 % more bytes (the long photo-less list: 8 %). */
