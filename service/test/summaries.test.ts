@@ -294,6 +294,11 @@ describe('figures read from the summaries', () => {
       }
       const pending = json(await call(t.app, 'GET', '/comprobantes/pendientes', { token: who.token }))
       assert.equal(pending.total, rows.filter((r) => r.img_file === null).length)
+      assert.deepEqual(
+        pending.pendientes.map((c: any) => [c.id_comprobante, c.has_audio]),
+        byDate(rows.filter((r) => r.img_file === null)).slice(0, pending.limite).map((r) => [r.id_comprobante, r.audio_file === null ? 0 : 1]),
+        'the photo-less list',
+      )
     }
   }
 

@@ -22,6 +22,8 @@ export interface ChangedVoucher {
    *  answers follow the write without reading again. */
   id_comprobante?: number
   id_cuentas?: number
+  /** The photo it came with (a voucher created). */
+  img_file?: string | null
 }
 
 /** One voucher of one write, under the counter value the write set. `voucher` null: the write

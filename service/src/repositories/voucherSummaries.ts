@@ -146,6 +146,7 @@ export async function recordChange(
         total: v.total,
         buscar_texto: v.buscar_texto,
         id_cuentas: v.id_cuentas,
+        img_file: v.img_file,
         ...(v.id_comprobante === undefined ? {} : { id_comprobante: v.id_comprobante }),
       },
     }))

@@ -136,9 +136,9 @@ export class VoucherRepository {
   private readonly topCache = new ChangeKeyedCache<MonthAccounts>(100)
   /** The latest vouchers (twice as many as shown, so that a deletion leaves enough). */
   private readonly recentCache = new ChangeKeyedCache<LatestHeld>(50)
-  /** Each company's photo-less vouchers (up to 200 rows a company, the costliest read of the
-   *  pending screen), kept until any write: one may add, remove or photograph one of them. */
-  private readonly pendingCache = new ChangeKeyedCache<VoucherRow[]>(50)
+  /** Each company's photo-less vouchers (up to 200 rows a company and a few more, the costliest
+   *  read of the pending screen), moved along by the writes that add, remove or photograph one. */
+  private readonly pendingCache = new ChangeKeyedCache<PendingHeld>(50)
   private readonly summaries: SummaryReader
   private readonly live: LiveState
   /** The writes to each company's vouchers, read as the cached answers need them. */
@@ -417,12 +417,24 @@ export class VoucherRepository {
   async withoutPhoto(idEmpresa: number, limit: number): Promise<VoucherRow[]> {
     const { cambios } = await this.summaries.companySummary(idEmpresa)
     const key = `${idEmpresa}|${limit}`
-    const known = await this.pendingCache.get(key, cambios, async () => null, () => undefined)
-    if (known !== undefined) return known
-    const rows = await this.withoutPhotoQuery({ idEmpresa, limit })
-    // As for the latest vouchers: rows newer than `cambios` are dropped at the next write's count.
-    this.pendingCache.set(key, cambios, rows)
-    return rows
+    const changes = (from: number) => this.changes.since(idEmpresa, from, cambios)
+    let held = await this.pendingCache.get(key, cambios, changes, pendingAfterChange)
+    if (held !== undefined && held.fetch.length > 0) {
+      // A voucher read again that has its photo now has left the list.
+      const fetched = (await this.byIds(held.fetch)).filter((r) => r.img_file === null)
+      const rows = [...held.rows, ...fetched].sort(byDateDesc)
+      const kept = limit + PENDING_SPARE
+      held = rows.length > kept ? { rows: rows.slice(0, kept), fetch: [], complete: false } : { rows, fetch: [], complete: held.complete }
+      this.pendingCache.set(key, cambios, held)
+    }
+    if (held === undefined || (!held.complete && held.rows.length < limit)) {
+      const asked = limit + PENDING_SPARE
+      const rows = await this.withoutPhotoQuery({ idEmpresa, limit: asked })
+      held = { rows, fetch: [], complete: rows.length < asked }
+      // As for the latest vouchers: rows newer than `cambios` are dropped at the next write's count.
+      this.pendingCache.set(key, cambios, held)
+    }
+    return held.rows.length > limit ? held.rows.slice(0, limit) : held.rows
   }
 
   async countWithoutPhoto(idEmpresa: number): Promise<number> {
@@ -756,6 +768,43 @@ function latestAfterChange(held: LatestHeld, change: VoucherChange): LatestHeld 
   // Redrawn (a photo, a voice note): read again if it is one of them.
   if (!held.rows.some((r) => r.id_comprobante === id)) return held
   return { rows: held.rows.filter((r) => r.id_comprobante !== id), fetch: [...held.fetch.filter((f) => f !== id), id], moved: false }
+}
+
+/** Photo-less vouchers held beyond those shown, so that deletions and photos leave enough. */
+const PENDING_SPARE = 50
+
+/** The list's order: newest voucher date first, then newest record. */
+function byDateDesc(a: VoucherRow, b: VoucherRow): number {
+  return a.fecha_comprobante < b.fecha_comprobante ? 1 : a.fecha_comprobante > b.fecha_comprobante ? -1 : b.id_comprobante - a.id_comprobante
+}
+
+/** A company's newest photo-less vouchers as held between writes (`rows`, in the list's order),
+ *  with the ids of vouchers to read again or newly among them; `complete` when `rows` are all
+ *  the company has. */
+interface PendingHeld {
+  rows: VoucherRow[]
+  fetch: number[]
+  complete: boolean
+}
+
+/** The photo-less vouchers after `change`; undefined when it cannot be told (another process's
+ *  write, whose vouchers are not known by id). */
+function pendingAfterChange(held: PendingHeld, change: VoucherChange): PendingHeld | undefined {
+  const v = change.voucher
+  const id = v?.id_comprobante
+  if (v === null || id === undefined) return undefined
+  const rows = held.rows.filter((r) => r.id_comprobante !== id)
+  const fetch = held.fetch.filter((f) => f !== id)
+  if (change.signo === -1) return { rows, fetch, complete: held.complete }
+  if (change.signo === 0) {
+    // A photo or a voice note: only a voucher already among them can change (or leave).
+    return rows.length === held.rows.length ? held : { rows, fetch: [...fetch, id], complete: held.complete }
+  }
+  if (v.img_file !== null) return held
+  // New and without photo: among them unless it sorts after every one held of a longer list.
+  const last = held.rows[held.rows.length - 1]
+  const within = held.complete || last === undefined || v.fecha_comprobante > last.fecha_comprobante || (v.fecha_comprobante === last.fecha_comprobante && id > last.id_comprobante)
+  return within ? { rows, fetch: [...fetch, id], complete: held.complete } : held
 }
 
 /** What tells one list filter from another, for the cache of its totals. */
