@@ -23,7 +23,7 @@ import {
   type VoucherTotals,
 } from './voucherSummaries.ts'
 
-import { ChangeFeed, pageAfter, totalsAfter, type RecordedWrite, type VoucherChange } from './voucherChanges.ts'
+import { ChangeFeed, pageAfter, selects, totalsAfter, type RecordedWrite, type VoucherChange } from './voucherChanges.ts'
 
 export type { VoucherTotals } from './voucherSummaries.ts'
 
@@ -132,13 +132,13 @@ export class VoucherRepository {
   private readonly hasSearchTable: boolean
 
   private readonly totalsCache = new ChangeKeyedCache<VoucherTotals>()
-  private readonly pageCache = new ChangeKeyedCache<VoucherRow[]>(200)
+  private readonly pageCache = new ChangeKeyedCache<HeldRows>(200)
   private readonly topCache = new ChangeKeyedCache<MonthAccounts>(100)
   /** The latest vouchers (twice as many as shown, so that a deletion leaves enough). */
   private readonly recentCache = new ChangeKeyedCache<LatestHeld>(50)
   /** Each company's photo-less vouchers (up to 200 rows a company and a few more, the costliest
    *  read of the pending screen), moved along by the writes that add, remove or photograph one. */
-  private readonly pendingCache = new ChangeKeyedCache<PendingHeld>(50)
+  private readonly pendingCache = new ChangeKeyedCache<HeldRows>(50)
   private readonly summaries: SummaryReader
   private readonly live: LiveState
   /** The writes to each company's vouchers, read as the cached answers need them. */
@@ -253,17 +253,30 @@ export class VoucherRepository {
     const pageKey = `${key}|${offset}|${limit}`
     const changes = (from: number) => this.changes.since(idEmpresa, from, cambios)
     let totals = await this.totalsCache.get(key, cambios, changes, (t, c) => totalsAfter(t, filters, c))
-    let rows = await this.pageCache.get(pageKey, cambios, changes, (r, c) => pageAfter(r, filters, c))
-    if (totals !== undefined && rows !== undefined) return { rows, totals }
+    // The first page follows this process's own writes as the latest vouchers do (a few rows
+    // more are held for deletions); a later one moves whole with any voucher ahead of it.
+    let held = await this.pageCache.get(pageKey, cambios, changes, (r, c) =>
+      offset === 0 ? heldAfterChange(r, c, c.voucher === null || selects(filters, c.voucher)) : pageAfter(r, filters, c),
+    )
+    if (held !== undefined && held.fetch.length > 0) {
+      held = await this.fetchHeld(held, limit + PAGE_SPARE, () => true)
+      this.pageCache.set(pageKey, cambios, held)
+    }
+    if (held !== undefined && !held.complete && held.rows.length < limit) held = undefined
+    if (totals !== undefined && held !== undefined) return { rows: firstOf(held.rows, limit), totals }
     const knownTotals = totals !== undefined
     totals ??= await this.listTotals(idEmpresa, filters)
-    rows ??= await this.listPage(idEmpresa, filters, totals, offset, limit)
+    if (held === undefined) {
+      const asked = offset === 0 ? limit + PAGE_SPARE : limit
+      const rows = await this.listPage(idEmpresa, filters, totals, offset, asked)
+      held = { rows, fetch: [], complete: rows.length < asked }
+    }
     // A page read after a write that came in meanwhile is newer than `cambios`, which is harmless:
     // the next request checks that write against it and reads it again if it touches it. Totals
     // are moved by the changes after `cambios`, so they are kept only when no write came in.
-    this.pageCache.set(pageKey, cambios, rows)
+    this.pageCache.set(pageKey, cambios, held)
     if (!knownTotals && (await this.summaries.companySummary(idEmpresa)).cambios === cambios) this.totalsCache.set(key, cambios, totals)
-    return { rows, totals }
+    return { rows: firstOf(held.rows, limit), totals }
   }
 
   private indexed(filters: VoucherFilters): string[] | null {
@@ -393,6 +406,12 @@ export class VoucherRepository {
     return ids.map((id) => held.get(id)).filter((r): r is VoucherRow => r !== undefined)
   }
 
+  /** Held rows with the vouchers they wait for read, in the list's order and at most `kept`. */
+  private async fetchHeld(held: HeldRows, kept: number, keep: (row: VoucherRow) => boolean): Promise<HeldRows> {
+    const rows = [...held.rows, ...(await this.byIds(held.fetch)).filter(keep)].sort(byDateDesc)
+    return rows.length > kept ? { rows: rows.slice(0, kept), fetch: [], complete: false } : { rows, fetch: [], complete: held.complete }
+  }
+
   /** Vouchers with their names by id (ids of the company's own, from its index or its writes). */
   private async byIds(ids: number[]): Promise<VoucherRow[]> {
     if (ids.length === 0) return []
@@ -421,10 +440,7 @@ export class VoucherRepository {
     let held = await this.pendingCache.get(key, cambios, changes, pendingAfterChange)
     if (held !== undefined && held.fetch.length > 0) {
       // A voucher read again that has its photo now has left the list.
-      const fetched = (await this.byIds(held.fetch)).filter((r) => r.img_file === null)
-      const rows = [...held.rows, ...fetched].sort(byDateDesc)
-      const kept = limit + PENDING_SPARE
-      held = rows.length > kept ? { rows: rows.slice(0, kept), fetch: [], complete: false } : { rows, fetch: [], complete: held.complete }
+      held = await this.fetchHeld(held, limit + PENDING_SPARE, (r) => r.img_file === null)
       this.pendingCache.set(key, cambios, held)
     }
     if (held === undefined || (!held.complete && held.rows.length < limit)) {
@@ -770,6 +786,13 @@ function latestAfterChange(held: LatestHeld, change: VoucherChange): LatestHeld 
   return { rows: held.rows.filter((r) => r.id_comprobante !== id), fetch: [...held.fetch.filter((f) => f !== id), id], moved: false }
 }
 
+/** Rows of a first page held beyond those shown, so that a deletion leaves enough. */
+const PAGE_SPARE = 5
+
+function firstOf(rows: VoucherRow[], limit: number): VoucherRow[] {
+  return rows.length > limit ? rows.slice(0, limit) : rows
+}
+
 /** Photo-less vouchers held beyond those shown, so that deletions and photos leave enough. */
 const PENDING_SPARE = 50
 
@@ -778,33 +801,38 @@ function byDateDesc(a: VoucherRow, b: VoucherRow): number {
   return a.fecha_comprobante < b.fecha_comprobante ? 1 : a.fecha_comprobante > b.fecha_comprobante ? -1 : b.id_comprobante - a.id_comprobante
 }
 
-/** A company's newest photo-less vouchers as held between writes (`rows`, in the list's order),
- *  with the ids of vouchers to read again or newly among them; `complete` when `rows` are all
- *  the company has. */
-interface PendingHeld {
+/** Rows of a list in its order, as held between writes (its newest `rows`, with the ids of
+ *  vouchers to read again or newly among them); `complete` when `rows` are all the list has. */
+interface HeldRows {
   rows: VoucherRow[]
   fetch: number[]
   complete: boolean
 }
 
-/** The photo-less vouchers after `change`; undefined when it cannot be told (another process's
- *  write, whose vouchers are not known by id). */
-function pendingAfterChange(held: PendingHeld, change: VoucherChange): PendingHeld | undefined {
+/**
+ * Held rows after `change`, a voucher the list has (`admitted`: a creation it takes in, a row
+ * of it deleted or redrawn); undefined when that cannot be told (another process's write, whose
+ * vouchers are not known by id). A new voucher is among them unless it sorts after every one
+ * held of a longer list; a redrawn one can only change, never move, so only one held is read
+ * again.
+ */
+function heldAfterChange(held: HeldRows, change: VoucherChange, admitted: boolean): HeldRows | undefined {
   const v = change.voucher
   const id = v?.id_comprobante
   if (v === null || id === undefined) return undefined
+  if (!admitted) return held
   const rows = held.rows.filter((r) => r.id_comprobante !== id)
   const fetch = held.fetch.filter((f) => f !== id)
   if (change.signo === -1) return { rows, fetch, complete: held.complete }
-  if (change.signo === 0) {
-    // A photo or a voice note: only a voucher already among them can change (or leave).
-    return rows.length === held.rows.length ? held : { rows, fetch: [...fetch, id], complete: held.complete }
-  }
-  if (v.img_file !== null) return held
-  // New and without photo: among them unless it sorts after every one held of a longer list.
+  if (change.signo === 0) return rows.length === held.rows.length ? held : { rows, fetch: [...fetch, id], complete: held.complete }
   const last = held.rows[held.rows.length - 1]
   const within = held.complete || last === undefined || v.fecha_comprobante > last.fecha_comprobante || (v.fecha_comprobante === last.fecha_comprobante && id > last.id_comprobante)
   return within ? { rows, fetch: [...fetch, id], complete: held.complete } : held
+}
+
+/** The photo-less vouchers after `change`: a creation with its photo is not among them. */
+function pendingAfterChange(held: HeldRows, change: VoucherChange): HeldRows | undefined {
+  return heldAfterChange(held, change, change.signo !== 1 || change.voucher?.img_file === null)
 }
 
 /** What tells one list filter from another, for the cache of its totals. */
