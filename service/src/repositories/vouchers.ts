@@ -364,11 +364,15 @@ export class VoucherRepository {
     totals ??= await this.totals(idEmpresa, filters)
     const knownTop = accounts !== undefined
     accounts ??= await this.summaries.monthAccounts(idEmpresa, 'egreso', range.from.slice(0, 7))
-    // As for a list page: these are only ever read again, never moved, so one newer than
-    // `cambios` does no harm; the totals are kept only when no write came in meanwhile.
-    if (!knownTop) this.topCache.set(key, cambios, accounts)
+    // As for a list page: the latest vouchers read newer than `cambios` do no harm, since each
+    // change is taken in once whether they hold it or not. The totals and the accounts are
+    // moved by the changes after `cambios`, so they are kept only when no write came in.
     if (!knownRecent || recent !== held) this.recentCache.set(recentKey, cambios, recent)
-    if (!knownTotals && (await this.summaries.companySummary(idEmpresa)).cambios === cambios) this.totalsCache.set(key, cambios, totals)
+    if (!knownTotals || !knownTop) {
+      const unchanged = (await this.summaries.companySummary(idEmpresa)).cambios === cambios
+      if (unchanged && !knownTotals) this.totalsCache.set(key, cambios, totals)
+      if (unchanged && !knownTop) this.topCache.set(key, cambios, accounts)
+    }
     const top = accounts.top
     return { totals, top: top === undefined ? undefined : { nombre_cuenta: top.nombre_cuenta, total: top.total }, sinFoto, recientes: recent.rows.slice(0, recentCount) }
   }
@@ -780,7 +784,12 @@ function latestAfterChange(held: LatestHeld, change: VoucherChange): LatestHeld 
   if (id === undefined || held.moved) return { ...held, moved: true }
   if (change.signo === -1) return { rows: held.rows.filter((r) => r.id_comprobante !== id), fetch: held.fetch.filter((f) => f !== id), moved: false }
   const oldest = Math.min(...held.rows.map((r) => r.id_comprobante), ...held.fetch)
-  if (change.signo === 1) return id > oldest || held.rows.length + held.fetch.length === 0 ? { ...held, fetch: [...held.fetch, id] } : held
+  if (change.signo === 1) {
+    // Rows read after the write already hold it.
+    const rows = held.rows.filter((r) => r.id_comprobante !== id)
+    const fetch = held.fetch.filter((f) => f !== id)
+    return id > oldest || rows.length + fetch.length === 0 ? { rows, fetch: [...fetch, id], moved: false } : held
+  }
   // Redrawn (a photo, a voice note): read again if it is one of them.
   if (!held.rows.some((r) => r.id_comprobante === id)) return held
   return { rows: held.rows.filter((r) => r.id_comprobante !== id), fetch: [...held.fetch.filter((f) => f !== id), id], moved: false }
