@@ -819,17 +819,18 @@ interface HeldRows {
 }
 
 /**
- * Held rows after `change`, a voucher the list has (`admitted`: a creation it takes in, a row
- * of it deleted or redrawn); undefined when that cannot be told (another process's write, whose
- * vouchers are not known by id). A new voucher is among them unless it sorts after every one
+ * Held rows after `change`; `admitted` when the voucher may be one the list has (a creation it
+ * takes in, a row of it deleted or redrawn), else the rows stand. Undefined when that cannot be
+ * told (another process's write, whose vouchers are not known by id). A new voucher is among them unless it sorts after every one
  * held of a longer list; a redrawn one can only change, never move, so only one held is read
  * again.
  */
 function heldAfterChange(held: HeldRows, change: VoucherChange, admitted: boolean): HeldRows | undefined {
   const v = change.voucher
-  const id = v?.id_comprobante
-  if (v === null || id === undefined) return undefined
+  if (v === null) return undefined
   if (!admitted) return held
+  const id = v.id_comprobante
+  if (id === undefined) return undefined
   const rows = held.rows.filter((r) => r.id_comprobante !== id)
   const fetch = held.fetch.filter((f) => f !== id)
   if (change.signo === -1) return { rows, fetch, complete: held.complete }
@@ -839,9 +840,9 @@ function heldAfterChange(held: HeldRows, change: VoucherChange, admitted: boolea
   return within ? { rows, fetch: [...fetch, id], complete: held.complete } : held
 }
 
-/** The photo-less vouchers after `change`: a creation with its photo is not among them. */
+/** The photo-less vouchers after `change`: a creation known to have its photo is not among them. */
 function pendingAfterChange(held: HeldRows, change: VoucherChange): HeldRows | undefined {
-  return heldAfterChange(held, change, change.signo !== 1 || change.voucher?.img_file === null)
+  return heldAfterChange(held, change, !(change.signo === 1 && typeof change.voucher?.img_file === 'string'))
 }
 
 /** What tells one list filter from another, for the cache of its totals. */
