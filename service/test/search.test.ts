@@ -5,7 +5,7 @@ import { addDays, isoDate } from '../src/domain/dates.ts'
 import { DEMO_RUT } from '../src/seed/demo.ts'
 import { VoucherRepository, globPattern, insertVouchers, type VoucherFilters } from '../src/repositories/vouchers.ts'
 import { searchTerms, voucherSearchText } from '../src/routes/comprobantes.ts'
-import * as m015 from '../src/db/migrations/015_trigramas_documentos.ts'
+import * as m016 from '../src/db/migrations/016_trigramas_documentos.ts'
 import { ENGINE } from './engine.ts'
 import { companyId, startApp, type TestApp } from './helpers.ts'
 
@@ -167,10 +167,10 @@ describe('search totals kept per provider and document number', () => {
           numbers.map((n) => ({ values: { ...template, num_documento: n, buscar_texto: voucherSearchText(template.nombre_cliente, n, template.rut_cliente, template.rut_norm) }, cheques: [] })),
         ),
       )
-      // As a database that had its numbers before migration 015: the pieces are found again
+      // As a database that had its numbers before migration 016: the pieces are found again
       // from the numbers themselves.
-      await m015.down(db)
-      await m015.up(db)
+      await m016.down(db)
+      await m016.up(db)
       for (const typed of ['q-778', 'zq-7781', 'q-7782']) {
         const full: VoucherFilters = { buscar: searchTerms(typed) }
         const repo = new VoucherRepository(db)

@@ -485,7 +485,7 @@ export class SummaryReader {
   }
 
   /** The terms that may be inside one of the company's document numbers: those whose every
-   *  three-character piece some number has (migration 015). */
+   *  three-character piece some number has (migration 016). */
   private async possibleInNumbers(idEmpresa: number, terms: string[]): Promise<string[]> {
     const piecesOf = terms.map((t) => trigrams(t))
     const asked = [...new Set(piecesOf.flat())]

@@ -373,8 +373,7 @@ export class VoucherRepository {
       if (unchanged && !knownTotals) this.totalsCache.set(key, cambios, totals)
       if (unchanged && !knownTop) this.topCache.set(key, cambios, accounts)
     }
-    const top = accounts.top
-    return { totals, top: top === undefined ? undefined : { nombre_cuenta: top.nombre_cuenta, total: top.total }, sinFoto, recientes: recent.rows.slice(0, recentCount) }
+    return { totals, top: accounts.top, sinFoto, recientes: firstOf(recent.rows, recentCount) }
   }
 
   /** The latest vouchers read whole, `limit` of them, as held between writes. */
@@ -454,7 +453,7 @@ export class VoucherRepository {
       // As for the latest vouchers: rows newer than `cambios` are dropped at the next write's count.
       this.pendingCache.set(key, cambios, held)
     }
-    return held.rows.length > limit ? held.rows.slice(0, limit) : held.rows
+    return firstOf(held.rows, limit)
   }
 
   async countWithoutPhoto(idEmpresa: number): Promise<number> {
@@ -798,8 +797,17 @@ function latestAfterChange(held: LatestHeld, change: VoucherChange): LatestHeld 
 /** Rows of a first page held beyond those shown, so that a deletion leaves enough. */
 const PAGE_SPARE = 5
 
+/** The rows shown of each held list: the same array for as long as the list stands, since the
+ *  answers made from them are kept by the identity of their parts (see plugins/keptAnswers.ts). */
+const shownOf = new WeakMap<VoucherRow[], { limit: number; rows: VoucherRow[] }>()
+
 function firstOf(rows: VoucherRow[], limit: number): VoucherRow[] {
-  return rows.length > limit ? rows.slice(0, limit) : rows
+  if (rows.length <= limit) return rows
+  const known = shownOf.get(rows)
+  if (known !== undefined && known.limit === limit) return known.rows
+  const shown = rows.slice(0, limit)
+  shownOf.set(rows, { limit, rows: shown })
+  return shown
 }
 
 /** Photo-less vouchers held beyond those shown, so that deletions and photos leave enough. */
