@@ -6,7 +6,7 @@
 // rather than a spinner and the figures a frame or two later.
 import { api, type QueryParams } from './api_service';
 import { auth, type JsonMap } from './auth_service';
-import { readOrKept, type ReadAnswer } from './kept_answers';
+import { keepAnswer, readOrKept, type ReadAnswer } from './kept_answers';
 
 /** An early answer older than this is dropped: the dashboard asks again. */
 export const EARLY_ANSWER_FRESH_MS = 15_000;
@@ -24,6 +24,8 @@ interface Early {
   reading: Promise<DashboardRead>;
   /** Set once `reading` has succeeded. */
   arrived: DashboardRead | null;
+  /** Keeps the fresh answer for a start with no connection; set once it has come. */
+  keeping: { keep: (() => void) | null };
 }
 
 let early: Early | null = null;
@@ -39,9 +41,13 @@ export function dashboardKeptName(params: QueryParams): string {
 }
 
 /** The dashboard's read for `params`, with the signed-in user's stored details beside it. */
-export function readDashboard(params: QueryParams, started?: Promise<unknown> | null): Promise<DashboardRead> {
+export function readDashboard(
+  params: QueryParams,
+  started?: Promise<unknown> | null,
+  keep?: (name: string, answer: unknown) => void,
+): Promise<DashboardRead> {
   return Promise.all([
-    readOrKept(dashboardKeptName(params), '/dashboard', params, started),
+    readOrKept(dashboardKeptName(params), '/dashboard', params, started, keep),
     auth.getStoredUser(),
     auth.getStoredEmpresa(),
   ]).then(([read, user, empresa]) => ({ read, user, empresa }));
@@ -49,10 +55,14 @@ export function readDashboard(params: QueryParams, started?: Promise<unknown> | 
 
 export function askDashboardEarly(): void {
   const params = dashboardParams();
+  const keeping: Early['keeping'] = { keep: null };
   // On the web the page's boot script may have sent this very request already, while the bundle
-  // was on its way.
-  const reading = readDashboard(params, api.takeStartedGet('/dashboard', params));
-  const asked: Early = { key: JSON.stringify(params), at: Date.now(), reading, arrived: null };
+  // was on its way. Its answer is kept once the dashboard has taken it: writing it to the store
+  // before the first screen has drawn would only hold that screen up.
+  const reading = readDashboard(params, api.takeStartedGet('/dashboard', params), (name, answer) => {
+    keeping.keep = () => void keepAnswer(name, answer);
+  });
+  const asked: Early = { key: JSON.stringify(params), at: Date.now(), reading, arrived: null, keeping };
   reading.then(
     (value) => {
       asked.arrived = value;
@@ -62,6 +72,15 @@ export function askDashboardEarly(): void {
   );
   early = asked;
 }
+
+/** Keeps a taken early answer, once; nothing when there is none. */
+function keepTaken(taken: Early): void {
+  const { keep } = taken.keeping;
+  taken.keeping.keep = null;
+  keep?.();
+}
+
+let drawnFirst: Early | null = null;
 
 function takeFor(params: QueryParams): Early | null {
   const taken = early;
@@ -73,7 +92,12 @@ function takeFor(params: QueryParams): Early | null {
 
 /** The early read for `params`, once; null when there is none, or it is stale or for another month. */
 export function takeEarlyDashboard(params: QueryParams): Promise<DashboardRead> | null {
-  return takeFor(params)?.reading ?? null;
+  const taken = takeFor(params);
+  if (taken === null) return null;
+  return taken.reading.then((value) => {
+    keepTaken(taken);
+    return value;
+  });
 }
 
 /**
@@ -82,5 +106,14 @@ export function takeEarlyDashboard(params: QueryParams): Promise<DashboardRead> 
  */
 export function takeArrivedDashboard(params: QueryParams): DashboardRead | null {
   if (early === null || early.arrived === null) return null;
-  return takeFor(params)?.arrived ?? null;
+  const taken = takeFor(params);
+  drawnFirst = taken;
+  return taken?.arrived ?? null;
+}
+
+/** Keeps the answer `takeArrivedDashboard` handed over, once the screen that drew it has painted. */
+export function keepArrivedDashboard(): void {
+  const taken = drawnFirst;
+  drawnFirst = null;
+  if (taken !== null) keepTaken(taken);
 }

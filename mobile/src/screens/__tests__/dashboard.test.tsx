@@ -9,7 +9,8 @@ import { getPendingCount, setPendingCount } from '../../services/pending_count';
 import { deferred, installFakeService, type FakeReply, type FakeService } from '../../test_utils/fake_service';
 import { closeTop, resetFakeRouter } from '../../test_utils/fake_router';
 import { renderScreen } from '../../test_utils/render';
-import { askDashboardEarly, EARLY_ANSWER_FRESH_MS } from '../../services/early_dashboard';
+import { askDashboardEarly, dashboardKeptName, dashboardParams, EARLY_ANSWER_FRESH_MS } from '../../services/early_dashboard';
+import { keptAnswer } from '../../services/kept_answers';
 import { _HomeBody } from '../home_screen/dashboard';
 
 jest.mock('../../router', () => require('../../test_utils/fake_router'));
@@ -179,6 +180,22 @@ describe('_HomeBody loading', () => {
     firstDraw();
     if (reply.status === 500) expect(await screen.findByText('Base de datos caída')).toBeTruthy();
     expect(dashboardCalls()).toHaveLength(1);
+  });
+
+  it('keeps the early answer for a start with no connection once the figures drawn from it are up, not before', async () => {
+    await storeSession({ id_usuario: 3, namefull_user: 'Ana' }, { id_empresa: 7 });
+    api.token = 'token-de-ana';
+    try {
+      askDashboardEarly();
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      const name = dashboardKeptName(dashboardParams());
+      expect(await keptAnswer(name)).toBeNull();
+      renderDashboard();
+      expect(within(screen.getByTestId('stat-Registros')).getByText('1234')).toBeTruthy();
+      await waitFor(async () => expect((await keptAnswer(name))?.answer).toEqual(fullAnswer));
+    } finally {
+      api.token = '';
+    }
   });
 
   it.each<[string, () => void, string]>([

@@ -2,7 +2,7 @@
 // the two quick actions (scanner and manual voucher) and the most recent vouchers, each of which
 // opens the detail sheet. It loads when it opens, when the app returns to the foreground and
 // when a quick action's route closes.
-import { useCallback, useContext, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -25,6 +25,7 @@ import { auth, type JsonMap } from '../../services/auth_service';
 import { setPendingCount } from '../../services/pending_count';
 import {
   dashboardParams,
+  keepArrivedDashboard,
   readDashboard,
   takeArrivedDashboard,
   takeEarlyDashboard,
@@ -184,6 +185,11 @@ export function _HomeBody({ onNavTap }: Props) {
     if (firstDrawn.loading) void _loadData();
     else if (firstDrawn.errorText === null) setPendingCount(firstDrawn.data.photosMissing);
   }, [_loadData, firstDrawn]);
+
+  // Once painted, the figures drawn first are kept for a start with no connection.
+  useEffect(() => {
+    if (!firstDrawn.loading) keepArrivedDashboard();
+  }, [firstDrawn]);
 
   useOnResumed(() => {
     void _loadData();
