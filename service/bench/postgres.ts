@@ -253,15 +253,20 @@ async function rebuildSummaries(url: string): Promise<void> {
   const database = openDatabase({ dataDir: tmpdir(), url, poolSize: 1 })
   try {
     const summaries = migrations['008_resumenes'] as Migration
-    // The notices of the counter's changes (012) go with its table, and are made again after it.
+    // The notices of the counter's changes (012, and 014's with the counter) go with its table,
+    // and are made again after it: without 014's, every creation would wait its full second
+    // for a notice that never comes.
     const notices = migrations['012_avisos'] as Migration
+    const counterNotices = migrations['014_avisos_cambios'] as Migration
     // The totals per provider and document number (013) are added up from the vouchers too.
     const searchTotals = migrations['013_resumen_partes'] as Migration
     await database.db.transaction().execute(async (trx) => {
+      await counterNotices.down?.(trx)
       await notices.down?.(trx)
       await summaries.down?.(trx)
       await summaries.up(trx)
       await notices.up(trx)
+      await counterNotices.up(trx)
       await searchTotals.down?.(trx)
       await searchTotals.up(trx)
     })

@@ -19,6 +19,7 @@ import { installJsonParser } from './plugins/jsonBody.ts'
 import { installBodyDeadline } from './plugins/bodyDeadline.ts'
 import { installConnectionCaps } from './plugins/connectionCap.ts'
 import { installSecurityHeaders } from './plugins/securityHeaders.ts'
+import { installKeptAnswers } from './plugins/keptAnswers.ts'
 import { validatorCompiler } from './plugins/validation.ts'
 import { decodedPath, installWeb } from './plugins/web.ts'
 import { createRepositories } from './repositories/index.ts'
@@ -275,6 +276,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       // before them: the plugin adds its hook to each route as it is declared. Answers under
       // 1 KB gain too little to be worth it.
       await api.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024, syncThreshold: SYNC_COMPRESSION, customTypes: COMPRESSIBLE, brotliOptions: BROTLI })
+      installKeptAnswers(api)
       await api.register(healthRoutes, { database })
       await api.register(sessionRoutes, { ctx })
       await api.register(dashboardRoutes, { ctx })

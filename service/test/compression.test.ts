@@ -45,6 +45,59 @@ describe('compressed JSON answers', () => {
     })
   }
 
+  // The answers built from what is kept in memory are kept as bytes too, per Accept-Encoding
+  // header: the same header must keep getting what it got first, and a write must change it.
+  it('kept answers: each encoding asked in turn gets its own bytes and headers, and a write shows in all of them', async () => {
+    const config = JSON.parse((await call(t.app, 'GET', '/config', { token })).body)
+    // The longest list is compressed as a stream, the others at once.
+    const urls = ['/comprobantes?cat=todos&per_page=100', '/comprobantes?cat=todos&per_page=50', '/comprobantes/pendientes', '/dashboard?mes=3&anio=2025', '/config']
+    const longest = await call(t.app, 'GET', urls[0] as string, { token })
+    assert.ok(longest.rawPayload.length > 64 * 1024, `the longest list (${longest.rawPayload.length} bytes) is streamed`)
+    const accepts = [['gzip, deflate, br', 'br'], ['gzip', 'gzip'], ['identity', 'none'], ['gzip, deflate, br', 'br'], ['gzip', 'gzip']] as const
+    const read = async (url: string, accept: string, headers: Record<string, string> = {}) => {
+      const res = await call(t.app, 'GET', url, { token, headers: { 'accept-encoding': accept, ...headers } })
+      assert.equal(res.statusCode, 200, url)
+      return res
+    }
+    for (let write = 0; write < 2; write++) {
+      for (const url of urls) {
+        const plain = JSON.parse((await call(t.app, 'GET', url, { token })).body)
+        for (let round = 0; round < 3; round++) {
+          for (const [accept, expected] of accepts) {
+            const res = await read(url, accept)
+            assert.equal(res.headers['content-encoding'], expected === 'none' ? undefined : expected, `${url} ${accept}`)
+            if (expected !== 'none') assert.equal(String(res.headers.vary).toLowerCase(), 'accept-encoding', `${url} ${accept}`)
+            assert.deepEqual(JSON.parse(decode[expected](res.rawPayload).toString()), plain, `${url} ${accept}, round ${round}`)
+          }
+          const unasked = await read(url, 'gzip, br', { 'x-no-compression': '1' })
+          assert.equal(unasked.headers['content-encoding'], undefined)
+          assert.deepEqual(JSON.parse(unasked.body), plain)
+        }
+      }
+      // A voucher without a photo: the list and the pending list change, the form does not.
+      const made = await call(t.app, 'POST', '/comprobantes', {
+        token,
+        body: {
+          tipo_registro: 'egreso', id_sucursal: config.sucursales[0].id_sucursal, plan_cuentas: config.plan_cuentas_egreso[0].id_cuentas,
+          tipo_documento: 'Factura', num_documento: `KEPT-${write}`, fecha_documento: '2025-03-14', fecha_pago: '2025-03-14',
+          tipo_pago: 'EFECTIVO', total: 1190, neto: 0, iva: 0, honorarios: 0, rut: '', observaciones: '',
+        },
+      })
+      assert.equal(made.statusCode, 201, made.body)
+      const id = JSON.parse(made.body).id_comprobante
+      for (const [url, ids] of [
+        ['/comprobantes?cat=todos&per_page=50', (b: any) => b.comprobantes.map((c: any) => c.id_comprobante)],
+        ['/comprobantes/pendientes', (b: any) => b.pendientes.map((c: any) => c.id_comprobante)],
+        ['/dashboard?mes=3&anio=2025', (b: any) => b.recientes.map((c: any) => c.id_comprobante)],
+      ] as const) {
+        for (const [accept, expected] of accepts) {
+          const body = JSON.parse(decode[expected]((await read(url, accept)).rawPayload).toString())
+          assert.ok(ids(body).includes(id), `${url} ${accept} after the write`)
+        }
+      }
+    }
+  })
+
   it('a short answer and an error are sent as they are', async () => {
     for (const [url, status] of [
       ['/perfil', 200],

@@ -152,6 +152,75 @@ describe(`a company's writes across instances (${ENGINE})`, () => {
   })
 })
 
+describe(`a company's configuration across instances (${ENGINE})`, () => {
+  // Made past the service, as by hand at the console: no route writes these. On PostgreSQL each
+  // instance hears the notice a moment after the commit. On SQLite at once: b by the file's
+  // version, a (whose connection made the change) by its triggers.
+  const seenOnB = async (token: string, check: (config: Record<string, any>, empresa: Record<string, any>) => boolean, what: string) => {
+    for (const [name, on] of [['b', b], ['a', a]] as const) {
+      const read = async () => [json(await call(on.app, 'GET', '/config', { token })), json(await call(on.app, 'GET', '/perfil', { token })).empresa]
+      let [config, empresa] = await read()
+      for (let wait = 0; !check(config, empresa) && ENGINE === 'postgres' && wait < 20; wait++) {
+        await new Promise((resolve) => setTimeout(resolve, 50))
+        ;[config, empresa] = await read()
+      }
+      assert.ok(check(config, empresa), `${what}, on ${name}`)
+    }
+  }
+
+  it('is seen on both instances once changed, also after its listening connection was cut', async () => {
+    const token = await login(a.app, DEMO_RUT, 'demo')
+    const db = a.app.database.db
+    const { id_empresa } = await db.selectFrom('usuarios').select('id_empresa').where('username', '=', 'demo').executeTakeFirstOrThrow()
+    const creationOnB = async (idSucursal: number, idCuenta: number) => {
+      const day = b.clock.now.toISOString().slice(0, 10)
+      return call(b.app, 'POST', '/comprobantes', {
+        token,
+        body: {
+          tipo_registro: 'egreso', id_sucursal: idSucursal, plan_cuentas: idCuenta, tipo_documento: 'Factura', num_documento: `CONF-${idSucursal}-${idCuenta}`,
+          fecha_documento: day, fecha_pago: day, tipo_pago: 'EFECTIVO', total: 1190, neto: 0, iva: 0, honorarios: 0, rut: '', observaciones: '',
+        },
+      })
+    }
+    // Each change follows a read on both instances, so that each holds what it keeps; a's own
+    // writes (the creations on b) would otherwise have made SQLite's a drop it all.
+    const held = () => seenOnB(token, () => true, 'read')
+    for (let round = 0; round < 2; round++) {
+      await held()
+      if (round === 1 && ENGINE === 'postgres') b.app.live.dropListener()
+      const { id_sucursal } = await db.insertInto('sucursales').values({ id_empresa, nombre_sucursal: `Sucursal ${round}`, direccion: null }).returning('id_sucursal').executeTakeFirstOrThrow()
+      await seenOnB(token, (c) => c.sucursales.some((s: { id_sucursal: number }) => s.id_sucursal === id_sucursal), `round ${round}: a new branch`)
+      const { id_cuentas } = await db.insertInto('cuentas').values({ id_empresa, tipo: 'egreso', codigo: null, nombre_cuenta: `Cuenta ${round}` }).returning('id_cuentas').executeTakeFirstOrThrow()
+      const offered = (c: Record<string, any>) => c.plan_cuentas_egreso.find((x: { id_cuentas: number }) => x.id_cuentas === id_cuentas)
+      await seenOnB(token, (c) => offered(c)?.tiene_subcuentas === 0, `round ${round}: a new account`)
+      await db.insertInto('subcuentas').values({ id_cuentas, nombre: 'Sub' }).execute()
+      await seenOnB(token, (c) => offered(c)?.tiene_subcuentas === 1, `round ${round}: a sub-account`)
+      const bank = await db.insertInto('ctas_bancos').values({ id_empresa, nombre_banco: 'Banco', numero_cuenta: `00-${round}`, tipo_cuenta: null }).returning('id_cta_banco').executeTakeFirstOrThrow()
+      await seenOnB(token, (c) => c.ctas_bancos.some((x: { id_cta_banco: number }) => x.id_cta_banco === bank.id_cta_banco), `round ${round}: a bank account`)
+      const name = `Empresa renombrada ${round}`
+      const before = await db.selectFrom('empresas').select('razon_social').where('id_empresa', '=', id_empresa).executeTakeFirstOrThrow()
+      await db.updateTable('empresas').set({ razon_social: name }).where('id_empresa', '=', id_empresa).execute()
+      try {
+        await seenOnB(token, (_c, e) => e.razon_social === name, `round ${round}: the company renamed`)
+      } finally {
+        await db.updateTable('empresas').set({ razon_social: before.razon_social }).where('id_empresa', '=', id_empresa).execute()
+      }
+      // A creation on b checks the branch and the account against what b holds.
+      await held()
+      const made = await creationOnB(id_sucursal, id_cuentas)
+      assert.equal(made.statusCode, 201, made.body)
+      await held()
+      await db.updateTable('cuentas').set({ activo: 0 }).where('id_cuentas', '=', id_cuentas).execute()
+      await seenOnB(token, (c) => offered(c) === undefined, `round ${round}: the account made inactive`)
+      assert.equal(json(await creationOnB(id_sucursal, id_cuentas)).message, 'La cuenta contable seleccionada no existe')
+      await held()
+      await db.updateTable('sucursales').set({ activo: 0 }).where('id_sucursal', '=', id_sucursal).execute()
+      await seenOnB(token, (c) => !c.sucursales.some((s: { id_sucursal: number }) => s.id_sucursal === id_sucursal), `round ${round}: the branch made inactive`)
+      if (ENGINE === 'postgres') assert.equal(await b.app.live.ready(10_000), true)
+    }
+  })
+})
+
 describe('a write’s wait for its notice (postgres)', { skip: ENGINE !== 'postgres' && 'PostgreSQL only' }, () => {
   it('is not ended by the notice of another write of the company, committed while it ran', async () => {
     const db = a.app.database.db

@@ -1,11 +1,14 @@
 // What every request checks and writes seldom change, kept in memory: the token's user with its
 // revocation state (the row `tokenVerdict` decides on) and the company's change counter (against
 // which computed answers are kept). Reading both from the database on every request cost two of
-// its round trips each time; kept here, a read costs one.
+// its round trips each time; kept here, a read costs one. A company's configuration (its row,
+// branches, accounts with their sub-accounts, bank accounts), which the form, the profile and
+// every creation read and almost nothing writes, is kept the same way, and costs none.
 //
 // An entry is served only while this process is sure to hear of every change:
 // - PostgreSQL: triggers (migration 012) send a NOTIFY at the commit of any change to users,
-//   sessions, companies, branches or a company's counter, whoever makes it; one connection of
+//   sessions, companies, branches or a company's counter (and, migration 015, to any table of
+//   the configuration), whoever makes it; one connection of
 //   its own LISTENs. While it is not listening (not yet connected, lost, reconnecting) nothing is
 //   cached and each request reads the database as before; once listening again, everything held
 //   before is dropped, so a notice missed meanwhile cannot leave a revoked token usable. A query
@@ -31,8 +34,21 @@ export const USER_CHANNEL = 'zelvora_usuario'
 export const COMPANY_CHANNEL = 'zelvora_empresa'
 /** A company's counter as committed, "<id_empresa>:<cambios>" (the id alone: the row is gone). */
 export const COUNTER_CHANNEL = 'zelvora_cambios'
+/** A configuration table changed (migration 015); the payload is always "*". */
+export const CONFIG_CHANNEL = 'zelvora_config'
 /** The payload that drops every user entry (a company or branch changed). */
 const EVERYONE = '*'
+
+/** The tables a company's configuration is read from. A change to any of them drops every
+ *  company's configuration held: they change seldom, and one notice a statement does. */
+export const CONFIG_TABLES = ['empresas', 'sucursales', 'cuentas', 'subcuentas', 'ctas_bancos'] as const
+
+/** Rows to be shared between requests: frozen, so that a caller changing one fails loudly
+ *  rather than change what the next request is given. */
+export function sharedRows<T extends object>(rows: T[]): T[] {
+  for (const row of rows) Object.freeze(row)
+  return Object.freeze(rows) as T[]
+}
 
 const MAX_ENTRIES = 20_000
 const NOTICE_WAIT_MS = 1000
@@ -91,6 +107,7 @@ export interface LiveStateOptions {
 export class LiveState {
   private readonly users = new TaggedCache<unknown>()
   private readonly companies = new TaggedCache<unknown>()
+  private readonly configs = new TaggedCache<unknown>()
   private listening = false
   private closed = false
   private listener: pg.Client | null = null
@@ -139,24 +156,28 @@ export class LiveState {
     state.local = true
     native.function('zelvora_aviso', { deterministic: false, directOnly: true }, (channel: unknown, tag: unknown) => {
       if (channel === COMPANY_CHANNEL) state.companies.invalidate(String(tag))
+      else if (channel === CONFIG_CHANNEL) state.configs.clear()
       else if (tag === EVERYONE) state.users.clear()
       else state.users.invalidate(String(tag))
       return null
     })
     const tell = (channel: string, tag: string) => `SELECT zelvora_aviso('${channel}', ${tag});`
-    const triggers: [table: string, events: string[], channel: string, tag: 'id_usuario' | 'id_empresa' | null][] = [
+    type Trigger = [table: string, events: string[], channel: string, tag: 'id_usuario' | 'id_empresa' | null]
+    const triggers: Trigger[] = [
       ['usuarios', ['UPDATE', 'DELETE'], USER_CHANNEL, 'id_usuario'],
       ['sesiones', ['INSERT', 'UPDATE', 'DELETE'], USER_CHANNEL, 'id_usuario'],
       ['empresas', ['UPDATE', 'DELETE'], USER_CHANNEL, null],
       ['sucursales', ['UPDATE', 'DELETE'], USER_CHANNEL, null],
       ['resumen_empresa', ['INSERT', 'UPDATE', 'DELETE'], COMPANY_CHANNEL, 'id_empresa'],
+      ...CONFIG_TABLES.map((table): Trigger => [table, ['INSERT', 'UPDATE', 'DELETE'], CONFIG_CHANNEL, null]),
     ]
     for (const [table, events, channel, tag] of triggers) {
       for (const event of events) {
         const told =
           tag === null ? tell(channel, `'${EVERYONE}'`)
           : [event !== 'INSERT' ? tell(channel, `OLD.${tag}`) : '', event !== 'DELETE' ? tell(channel, `NEW.${tag}`) : ''].join(' ')
-        native.exec(`CREATE TEMP TRIGGER IF NOT EXISTS zelvora_aviso_${table}_${event.toLowerCase()} AFTER ${event} ON main.${table} BEGIN ${told} END`)
+        const name = `zelvora_aviso_${table}_${event.toLowerCase()}${channel === CONFIG_CHANNEL ? '_config' : ''}`
+        native.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${name} AFTER ${event} ON main.${table} BEGIN ${told} END`)
       }
     }
     return state
@@ -175,6 +196,12 @@ export class LiveState {
   /** The company's change counter (and what comes with it), read by `load` when not held. */
   company<V>(idEmpresa: number, load: () => Promise<V>): Promise<V> {
     return this.cached(this.companies as TaggedCache<V>, String(idEmpresa), String(idEmpresa), load) as Promise<V>
+  }
+
+  /** A piece of the company's configuration (`key` names which), read by `load` when not held.
+   *  Callers share what is held: it must not be changed. */
+  config<V>(idEmpresa: number, key: string, load: () => Promise<V>): Promise<V> {
+    return this.cached(this.configs as TaggedCache<V>, String(idEmpresa), `${idEmpresa}|${key}`, load) as Promise<V>
   }
 
   /**
@@ -282,6 +309,7 @@ export class LiveState {
   private forgetAll(): void {
     this.users.clear()
     this.companies.clear()
+    this.configs.clear()
     this.counters.clear()
   }
 
@@ -331,6 +359,10 @@ export class LiveState {
         this.heardCounter(payload)
         return
       }
+      if (message.channel === CONFIG_CHANNEL) {
+        this.configs.clear()
+        return
+      }
       if (payload === EVERYONE) this.users.clear()
       else this.users.invalidate(payload)
       for (const waiter of this.noticeWaiters) {
@@ -339,7 +371,7 @@ export class LiveState {
     })
     client
       .connect()
-      .then(() => client.query(`LISTEN ${USER_CHANNEL}; LISTEN ${COUNTER_CHANNEL}`))
+      .then(() => client.query(`LISTEN ${USER_CHANNEL}; LISTEN ${COUNTER_CHANNEL}; LISTEN ${CONFIG_CHANNEL}`))
       .then(() => {
         if (failed || this.closed) return
         // Whatever was held before this connection listened may have missed a notice.

@@ -1,12 +1,23 @@
-// A company's account plans with their sub-accounts, and its bank accounts.
+// A company's account plans with their sub-accounts, and its bank accounts. The plans and the
+// bank accounts are kept in memory while the instance hears of every change to them (see
+// src/db/liveState.ts): the form reads them, and every creation checks its account.
 
 import { sql, type Kysely } from 'kysely'
+import { LiveState, sharedRows } from '../db/liveState.ts'
 import type { Database } from '../db/schema.ts'
 
 export class CatalogRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly live: LiveState = LiveState.none(),
+  ) {}
 
+  /** The active accounts, shared with other requests while kept: not to be changed. */
   listCuentas(idEmpresa: number) {
+    return this.live.config(idEmpresa, 'cuentas', async () => sharedRows(await this.readCuentas(idEmpresa)))
+  }
+
+  private readCuentas(idEmpresa: number) {
     return this.db
       .selectFrom('cuentas as c')
       .select([
@@ -23,14 +34,10 @@ export class CatalogRepository {
       .execute()
   }
 
-  findCuenta(idEmpresa: number, idCuentas: number) {
-    return this.db
-      .selectFrom('cuentas')
-      .select(['id_cuentas', 'tipo', 'nombre_cuenta'])
-      .where('id_empresa', '=', idEmpresa)
-      .where('id_cuentas', '=', idCuentas)
-      .where('activo', '=', 1)
-      .executeTakeFirst()
+  /** An active account of the company, as `listCuentas` has it. */
+  async findCuenta(idEmpresa: number, idCuentas: number): Promise<{ id_cuentas: number; tipo: string; nombre_cuenta: string } | undefined> {
+    const found = (await this.listCuentas(idEmpresa)).find((c) => c.id_cuentas === idCuentas)
+    return found === undefined ? undefined : { id_cuentas: found.id_cuentas, tipo: found.tipo, nombre_cuenta: found.nombre_cuenta }
   }
 
   listSubcuentas(idCuentas: number) {
@@ -53,7 +60,12 @@ export class CatalogRepository {
       .executeTakeFirst()
   }
 
+  /** The active bank accounts, shared with other requests while kept: not to be changed. */
   listCtasBancos(idEmpresa: number) {
+    return this.live.config(idEmpresa, 'bancos', async () => sharedRows(await this.readCtasBancos(idEmpresa)))
+  }
+
+  private readCtasBancos(idEmpresa: number) {
     return this.db
       .selectFrom('ctas_bancos')
       .select(['id_cta_banco', 'nombre_banco', 'numero_cuenta', 'tipo_cuenta'])

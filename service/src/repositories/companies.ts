@@ -1,7 +1,7 @@
 // Companies, their branches and their users.
 
 import type { Kysely } from 'kysely'
-import { LiveState } from '../db/liveState.ts'
+import { LiveState, sharedRows } from '../db/liveState.ts'
 import { prepared } from '../db/prepared.ts'
 import type { Database, EmpresaRow } from '../db/schema.ts'
 
@@ -43,11 +43,29 @@ export class CompanyRepository {
     return this.db.selectFrom('empresas').selectAll().where('rut_norm', '=', rutNorm).where('activo', '=', 1).executeTakeFirst()
   }
 
-  findById(idEmpresa: number): Promise<EmpresaRow | undefined> {
-    return this.db.selectFrom('empresas').selectAll().where('id_empresa', '=', idEmpresa).where('activo', '=', 1).executeTakeFirst()
+  /** The active company; kept in memory while every change is heard of (see liveState.ts),
+   *  and then shared with other requests: not to be changed. */
+  async findById(idEmpresa: number): Promise<EmpresaRow | undefined> {
+    // Kept as null when there is none: the absence is undone by a change, which drops it too.
+    const found = await this.live.config(idEmpresa, 'empresa', async () => {
+      const row = await this.db.selectFrom('empresas').selectAll().where('id_empresa', '=', idEmpresa).where('activo', '=', 1).executeTakeFirst()
+      return row === undefined ? null : Object.freeze(row)
+    })
+    return found ?? undefined
   }
 
+  /** The active branches, kept as `findById` is: not to be changed. */
   listSucursales(idEmpresa: number) {
+    return this.live.config(idEmpresa, 'sucursales', async () => sharedRows(await this.readSucursales(idEmpresa)))
+  }
+
+  /** An active branch of the company, as `listSucursales` has it. */
+  async findSucursal(idEmpresa: number, idSucursal: number): Promise<{ id_sucursal: number; nombre_sucursal: string } | undefined> {
+    const found = (await this.listSucursales(idEmpresa)).find((s) => s.id_sucursal === idSucursal)
+    return found === undefined ? undefined : { id_sucursal: found.id_sucursal, nombre_sucursal: found.nombre_sucursal }
+  }
+
+  private readSucursales(idEmpresa: number) {
     return this.db
       .selectFrom('sucursales')
       .select(['id_sucursal', 'nombre_sucursal', 'direccion'])
@@ -55,16 +73,6 @@ export class CompanyRepository {
       .where('activo', '=', 1)
       .orderBy('id_sucursal')
       .execute()
-  }
-
-  findSucursal(idEmpresa: number, idSucursal: number) {
-    return this.db
-      .selectFrom('sucursales')
-      .select(['id_sucursal', 'nombre_sucursal'])
-      .where('id_empresa', '=', idEmpresa)
-      .where('id_sucursal', '=', idSucursal)
-      .where('activo', '=', 1)
-      .executeTakeFirst()
   }
 
   private users() {

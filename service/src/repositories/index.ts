@@ -26,7 +26,7 @@ export function createRepositories(
   const live = options.live ?? LiveState.none()
   return {
     companies: new CompanyRepository(db, live),
-    catalog: new CatalogRepository(db),
+    catalog: new CatalogRepository(db, live),
     clients: new ClientRepository(db),
     vouchers: new VoucherRepository(db, { ...options.vouchers, live }),
     loginThrottle: new LoginThrottleRepository(db),

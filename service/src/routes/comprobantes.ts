@@ -18,6 +18,7 @@ import { formatRut, hasValidCheckDigit, looksLikeRut, normalizeRut } from '../do
 import { foldText, hasControlCharacters, voucherSearchText } from '../domain/text.ts'
 import { ApiError, CONTROL_IN_SEARCH, badRequest, isStorageFull, notFound } from '../errors.ts'
 import { authOf, authenticate } from '../plugins/auth.ts'
+import { AnswerMemo, keptAnswer } from '../plugins/keptAnswers.ts'
 import { MESSAGE_KEY } from '../plugins/validation.ts'
 import type { CreationKey, VoucherFilters } from '../repositories/vouchers.ts'
 import { PesosInteger, VoucherDetail, VoucherRecord, toVoucherRecord } from '../views/voucher.ts'
@@ -173,6 +174,9 @@ function blankToNull(value: string | null | undefined): string | null {
 const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const { vouchers, catalog, companies, clients } = ctx.repos
   app.addHook('onRequest', authenticate(ctx))
+  // Rows kept in memory make the same answer, sent as the same bytes, until they change.
+  const listAnswers = new AnswerMemo<object>()
+  const pendingAnswers = new AnswerMemo<object>()
 
   app.get(
     '/comprobantes',
@@ -182,7 +186,7 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
         response: { 200: Type.Object({ comprobantes: Type.Array(VoucherRecord), paginacion: Paginacion, resumen: Resumen }) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { idEmpresa } = authOf(request)
       const q = request.query
       const page = q.page ?? 1
@@ -205,17 +209,20 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
       }
       const { rows, totals } = await vouchers.listWithTotals(idEmpresa, filters, (page - 1) * perPage, perPage)
       const base = publicBase(request, ctx.settings)
-      const totalPages = Math.ceil(totals.total / perPage)
-      return {
-        comprobantes: rows.map((row) => toVoucherRecord(row, base, ctx.signer)),
-        paginacion: { total: totals.total, page, per_page: perPage, total_pages: totalPages, has_more: page < totalPages ? 1 : 0 },
-        resumen: {
-          total_egresos: totals.total_egresos,
-          total_ingresos: totals.total_ingresos,
-          cantidad_egresos: totals.cantidad_egresos,
-          cantidad_ingresos: totals.cantidad_ingresos,
-        },
-      }
+      const answer = listAnswers.get(rows, [totals, page, perPage, base, ctx.signer.expiry()], () => {
+        const totalPages = Math.ceil(totals.total / perPage)
+        return {
+          comprobantes: rows.map((row) => toVoucherRecord(row, base, ctx.signer)),
+          paginacion: { total: totals.total, page, per_page: perPage, total_pages: totalPages, has_more: page < totalPages ? 1 : 0 },
+          resumen: {
+            total_egresos: totals.total_egresos,
+            total_ingresos: totals.total_ingresos,
+            cantidad_egresos: totals.cantidad_egresos,
+            cantidad_ingresos: totals.cantidad_ingresos,
+          },
+        }
+      })
+      return keptAnswer(reply, answer)
     },
   )
 
@@ -228,14 +235,19 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { idEmpresa } = authOf(request)
       const [rows, total] = await Promise.all([
         vouchers.withoutPhoto(idEmpresa, PENDING_LIMIT),
         vouchers.countWithoutPhoto(idEmpresa),
       ])
       const base = publicBase(request, ctx.settings)
-      return { pendientes: rows.map((row) => toVoucherRecord(row, base, ctx.signer)), total, limite: PENDING_LIMIT }
+      const answer = pendingAnswers.get(rows, [total, base, ctx.signer.expiry()], () => ({
+        pendientes: rows.map((row) => toVoucherRecord(row, base, ctx.signer)),
+        total,
+        limite: PENDING_LIMIT,
+      }))
+      return keptAnswer(reply, answer)
     },
   )
 

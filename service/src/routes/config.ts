@@ -7,6 +7,7 @@ import type { RouteOptions } from '../context.ts'
 import { BANCOS_DESTINO, MEDIOS_PAGO, TIPOS_DOCUMENTO } from '../domain/catalog.ts'
 import { notFound } from '../errors.ts'
 import { authOf, authenticate } from '../plugins/auth.ts'
+import { AnswerMemo, keptAnswer } from '../plugins/keptAnswers.ts'
 
 const NullableString = Type.Unsafe<string | null>({ type: ['string', 'null'] })
 
@@ -23,6 +24,8 @@ const Subcuenta = Type.Object({ id_subcuenta: Type.Integer(), id_cuentas: Type.I
 const configRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const { catalog, companies } = ctx.repos
   app.addHook('onRequest', authenticate(ctx))
+  // The configuration kept in memory makes the same answer, and the same bytes, until it changes.
+  const configAnswers = new AnswerMemo<object>()
 
   app.get(
     '/config',
@@ -50,7 +53,7 @@ const configRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { idEmpresa } = authOf(request)
       const [sucursales, cuentas, bancos] = await Promise.all([
         companies.listSucursales(idEmpresa),
@@ -61,7 +64,7 @@ const configRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
         cuentas
           .filter((c) => c.tipo === tipo)
           .map((c) => ({ ...c, tiene_subcuentas: Number(c.num_subcuentas) > 0 ? 1 : 0 }))
-      return {
+      const answer = configAnswers.get(sucursales, [cuentas, bancos], () => ({
         sucursales,
         plan_cuentas_egreso: plan('egreso'),
         plan_cuentas_ingreso: plan('ingreso'),
@@ -69,7 +72,8 @@ const configRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
         tipos_documento: TIPOS_DOCUMENTO.map(({ val, label, egreso, ingreso }) => ({ val, label, egreso, ingreso })),
         medios_pago: [...MEDIOS_PAGO],
         bancos_destino: [...BANCOS_DESTINO],
-      }
+      }))
+      return keptAnswer(reply, answer)
     },
   )
 

@@ -5,6 +5,7 @@ import { Type } from 'typebox'
 import { publicBase, type RouteOptions } from '../context.ts'
 import { daysInMonth, monthRange } from '../domain/dates.ts'
 import { authOf, authenticate } from '../plugins/auth.ts'
+import { AnswerMemo, keptAnswer } from '../plugins/keptAnswers.ts'
 import { PesosInteger, VoucherRecord, toVoucherRecord } from '../views/voucher.ts'
 
 export const RECENT_COUNT = 5
@@ -22,6 +23,8 @@ export function daysElapsed(year: number, month: number, today: Date): number {
 const dashboardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const { vouchers } = ctx.repos
   app.addHook('onRequest', authenticate(ctx))
+  // Figures kept in memory make the same answer, sent as the same bytes, until one changes.
+  const answers = new AnswerMemo<object>()
 
   app.get(
     '/dashboard',
@@ -48,7 +51,7 @@ const dashboardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { c
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { idEmpresa } = authOf(request)
       const today = ctx.now()
       const mes = request.query.mes ?? today.getMonth() + 1
@@ -57,7 +60,7 @@ const dashboardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { c
       const { totals, top, sinFoto: pendientes, recientes } = await vouchers.monthFigures(idEmpresa, { from, to }, RECENT_COUNT)
       const days = daysElapsed(anio, mes, today)
       const base = publicBase(request, ctx.settings)
-      return {
+      const answer = answers.get(recientes, [totals, top, pendientes, mes, anio, days, base, ctx.signer.expiry()], () => ({
         periodo: { mes, anio, desde: from, hasta: to },
         tarjetas: {
           total_egresos: totals.total_egresos,
@@ -69,7 +72,8 @@ const dashboardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { c
           pendientes_foto: pendientes,
         },
         recientes: recientes.map((row) => toVoucherRecord(row, base, ctx.signer)),
-      }
+      }))
+      return keptAnswer(reply, answer)
     },
   )
 }

@@ -27,9 +27,15 @@ export class MediaSigner {
 
   private readonly signed = new Map<string, { exp: number; sig: string }>()
 
-  sign(file: string): { exp: number; sig: string } {
+  /** The expiry every address signed now carries: answers holding addresses stay the same
+   *  while it does. */
+  expiry(): number {
     const nowSeconds = Math.floor(this.now().getTime() / 1000)
-    const exp = Math.ceil((nowSeconds + this.ttlSeconds) / STEP_SECONDS) * STEP_SECONDS
+    return Math.ceil((nowSeconds + this.ttlSeconds) / STEP_SECONDS) * STEP_SECONDS
+  }
+
+  sign(file: string): { exp: number; sig: string } {
+    const exp = this.expiry()
     const known = this.signed.get(file)
     if (known !== undefined && known.exp === exp) return { exp, sig: known.sig }
     const sig = this.signature(file, exp)

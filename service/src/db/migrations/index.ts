@@ -16,6 +16,7 @@ import * as m011 from './011_rut_demo.ts'
 import * as m012 from './012_avisos.ts'
 import * as m013 from './013_resumen_partes.ts'
 import * as m014 from './014_avisos_cambios.ts'
+import * as m015 from './015_avisos_config.ts'
 
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
@@ -32,6 +33,7 @@ export const migrations: Record<string, Migration> = {
   '012_avisos': m012,
   '013_resumen_partes': m013,
   '014_avisos_cambios': m014,
+  '015_avisos_config': m015,
 }
 
 export const migrationProvider: MigrationProvider = {
