@@ -7,27 +7,34 @@
 // (starting a little before 0), the list's first draw when its answer is in, the cards' passes.
 //
 //   node --import tsx pending.ts   (BENCH_PENDING_VOUCHERS, BENCH_PENDING_RUNS change the sizes)
+//
+// BENCH_PENDING_BEFORE=<folder of an earlier web build> measures that build too, rounds taken in
+// turn (earlier build, current build...), so that a change's before and after share the machine.
 import {
   armTapWatch,
-  countedRounds,
   createVouchers,
+  ensureWebBuild,
   heading,
+  launchBenchBrowser,
   line,
   longTasksSinceTap,
   ms,
   setting,
+  signInSession,
   spreadOf,
+  startService,
   table,
   tapToDone,
   throttleLikePhone,
-  withSignedInBench,
   withSignedInPage,
   type LongTask,
+  type RunningService,
   type SignedInBench,
 } from './lib/common.ts';
 
 const VOUCHERS = setting('BENCH_PENDING_VOUCHERS', 200, 30);
 const RUNS = setting('BENCH_PENDING_RUNS', 5, 1);
+const BEFORE_DIR = process.env.BENCH_PENDING_BEFORE?.trim() || null;
 const GOAL_MS = 100;
 /** After the first card, how long the list is given to settle (late renders count). */
 const SETTLE_MS = 2000;
@@ -55,23 +62,52 @@ async function openOnce(bench: SignedInBench): Promise<Round> {
 
 const longest = (r: Round) => Math.max(0, ...r.tasks.map((t) => t.duration));
 
+function report(title: string, rounds: Round[]): void {
+  heading(`${title}: Pendientes with ${VOUCHERS} vouchers without photo (CPU 4x slower, 150 ms / 1.6 Mbps, ${rounds.length} rounds)`);
+  table([
+    ['measure', 'median (min to max, half-spread)'],
+    ['tap on the tab to the first card', spreadOf(rounds.map((r) => r.firstCardMs), ms)],
+    ['longest main-thread task', spreadOf(rounds.map(longest), ms)],
+    ['tasks over 100 ms', spreadOf(rounds.map((r) => r.tasks.filter((t) => t.duration > 100).length), String)],
+    ['tasks over 50 ms', spreadOf(rounds.map((r) => r.tasks.length), String)],
+    ['goal: longest task', `≤ ${ms(GOAL_MS)}`],
+  ]);
+  line(`rounds with a task over ${GOAL_MS} ms: ${rounds.filter((r) => longest(r) > GOAL_MS).length} of ${rounds.length}`);
+  line('tasks over 50 ms in each round, as start+duration from the tap (ms):');
+  for (const r of rounds) line(`  ${r.tasks.map((t) => `${t.start.toFixed(0)}+${t.duration.toFixed(0)}`).join('  ') || '(none)'}`);
+  line(`cards in the page at the end: ${rounds.map((r) => r.cards).join(', ')}`);
+}
+
+/** A service serving `webDir`, the demo user signed in and `VOUCHERS` vouchers without photo. */
+async function benchOn(webDir: string, logName: string, services: RunningService[]): Promise<Omit<SignedInBench, 'browser'>> {
+  const service = await startService({ webDir, env: { ZEL_LOG_LEVEL: 'warn' }, logName });
+  services.push(service);
+  const session = await signInSession(service.apiBase);
+  await createVouchers(service.apiBase, session.token, VOUCHERS, 'PB');
+  return { service, session };
+}
+
 async function main(): Promise<void> {
-  await withSignedInBench('bench-pending', async (bench) => {
-    await createVouchers(bench.service.apiBase, bench.session.token, VOUCHERS, 'PB');
-    const rounds = await countedRounds(RUNS, () => openOnce(bench));
-    heading(`Pendientes with ${VOUCHERS} vouchers without photo (CPU 4x slower, 150 ms / 1.6 Mbps, ${RUNS} rounds)`);
-    table([
-      ['measure', 'median (min to max, half-spread)'],
-      ['tap on the tab to the first card', spreadOf(rounds.map((r) => r.firstCardMs), ms)],
-      ['longest main-thread task', spreadOf(rounds.map(longest), ms)],
-      ['tasks over 100 ms', spreadOf(rounds.map((r) => r.tasks.filter((t) => t.duration > 100).length), String)],
-      ['tasks over 50 ms', spreadOf(rounds.map((r) => r.tasks.length), String)],
-      ['goal: longest task', `≤ ${ms(GOAL_MS)}`],
-    ]);
-    line('tasks over 50 ms in each round, as start+duration from the tap (ms):');
-    for (const r of rounds) line(`  ${r.tasks.map((t) => `${t.start.toFixed(0)}+${t.duration.toFixed(0)}`).join('  ') || '(none)'}`);
-    line(`cards in the page at the end: ${rounds.map((r) => r.cards).join(', ')}`);
-  });
+  const services: RunningService[] = [];
+  const browser = await launchBenchBrowser();
+  try {
+    const current = { ...(await benchOn(await ensureWebBuild(), 'bench-pending', services)), browser };
+    const before = BEFORE_DIR === null ? null : { ...(await benchOn(BEFORE_DIR, 'bench-pending-before', services)), browser };
+    // One round of each first, not counted: it warms the machine's caches.
+    if (before) await openOnce(before);
+    await openOnce(current);
+    const beforeRounds: Round[] = [];
+    const rounds: Round[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      if (before) beforeRounds.push(await openOnce(before));
+      rounds.push(await openOnce(current));
+    }
+    if (before) report(`Earlier build (${BEFORE_DIR})`, beforeRounds);
+    report('Current build', rounds);
+  } finally {
+    await browser.close();
+    for (const s of services) await s.stop();
+  }
 }
 
 main().catch((err: unknown) => {

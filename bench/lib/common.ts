@@ -75,8 +75,10 @@ export async function seedSession(context: BrowserContext, session: Session): Pr
     if (sessionStorage.getItem('zel_bench_seeded') === '1') return;
     sessionStorage.setItem('zel_bench_seeded', '1');
     sessionStorage.setItem('zel_token', s.token);
-    localStorage.setItem('zel_user', JSON.stringify(s.user));
-    localStorage.setItem('zel_empresa', JSON.stringify(s.empresa));
+    // Beside the token, in the tab's own storage, where the web build keeps them: the dashboard
+    // then greets the user by name and reads the company, as it does after a real sign-in.
+    sessionStorage.setItem('zel_user', JSON.stringify(s.user));
+    sessionStorage.setItem('zel_empresa', JSON.stringify(s.empresa));
   }, session);
 }
 

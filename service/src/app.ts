@@ -52,10 +52,10 @@ function stderrDestination(): pino.DestinationStream & { flush?: () => void } {
   return stderrLog
 }
 
-/** Answers up to this size are compressed at once, which takes a few tenths of a millisecond
- *  at most; the plugin's stream, which hands the work to the thread pool, costs about 1.5 ms
- *  more per answer, and is kept for the long ones (the photo-less list at its fullest). */
-const SYNC_COMPRESSION = 64 * 1024
+/** Answers up to this size are compressed at once: the photo-less list at its fullest (about
+ *  150 KB) takes 0.5 ms so, less than making it, while the plugin's stream, which hands the work
+ *  to the thread pool, cost it 1.4 ms more on the event loop. Longer answers take the stream. */
+const SYNC_COMPRESSION = 256 * 1024
 
 /** Brotli at quality 3 rather than the plugin's 4: side by side on the dashboard and a list page,
  *  a fifth less time per request for 2-4 % more bytes (the long photo-less list: 8 %). */

@@ -5,6 +5,8 @@ import { addDays, isoDate } from '../src/domain/dates.ts'
 import { DEMO_RUT } from '../src/seed/demo.ts'
 import { VoucherRepository, globPattern, insertVouchers, type VoucherFilters } from '../src/repositories/vouchers.ts'
 import { searchTerms, voucherSearchText } from '../src/routes/comprobantes.ts'
+import * as m016 from '../src/db/migrations/016_trigramas_documentos.ts'
+import { ENGINE } from './engine.ts'
 import { companyId, startApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
@@ -146,6 +148,36 @@ describe('search totals kept per provider and document number', () => {
       )
       const left = await db.selectFrom('resumen_documentos').select((eb) => eb.fn.countAll().as('n')).where('documento', 'in', numbers.map((n) => n.toLowerCase())).executeTakeFirstOrThrow()
       assert.equal(Number(left.n), 0, 'rows of deleted vouchers are gone')
+    } finally {
+      await own.close()
+    }
+  })
+
+  it('find the numbers recorded before their pieces were kept', { skip: ENGINE === 'postgres' && 'the pieces are kept on SQLite only' }, async () => {
+    const own = await startApp()
+    try {
+      const db = own.app.database.db
+      const id = await companyId(own.app, DEMO_RUT)
+      const sample = await db.selectFrom('comprobantes').selectAll().where('id_empresa', '=', id).limit(1).executeTakeFirstOrThrow()
+      const { id_comprobante: _, ...template } = sample
+      const numbers = ['ZQ-7781', 'ZQ-7782']
+      await db.transaction().execute((trx) =>
+        insertVouchers(
+          trx,
+          numbers.map((n) => ({ values: { ...template, num_documento: n, buscar_texto: voucherSearchText(template.nombre_cliente, n, template.rut_cliente, template.rut_norm) }, cheques: [] })),
+        ),
+      )
+      // As a database that had its numbers before migration 016: the pieces are found again
+      // from the numbers themselves.
+      await m016.down(db)
+      await m016.up(db)
+      for (const typed of ['q-778', 'zq-7781', 'q-7782']) {
+        const full: VoucherFilters = { buscar: searchTerms(typed) }
+        const repo = new VoucherRepository(db)
+        const kept = await repo.listWithTotals(id, full, 0, 5)
+        assert.ok(kept.totals.total >= 1, typed)
+        assert.deepEqual(kept.totals, await repo.totals(id, full), typed)
+      }
     } finally {
       await own.close()
     }

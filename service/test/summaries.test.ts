@@ -14,7 +14,7 @@ import { addDays, isoDate, monthRange } from '../src/domain/dates.ts'
 import { VoucherRepository, insertVouchers, type VoucherFilters } from '../src/repositories/vouchers.ts'
 import type { RecordedWrite } from '../src/repositories/voucherChanges.ts'
 import { searchTerms } from '../src/routes/comprobantes.ts'
-import { daysElapsed } from '../src/routes/dashboard.ts'
+import { RECENT_COUNT, daysElapsed } from '../src/routes/dashboard.ts'
 import { DEMO_RUT, SECOND_RUT } from '../src/seed/demo.ts'
 import { SERVICE_ROOT } from '../src/settings.ts'
 import { call, companyId, json, login, startApp, TEST_NOW, type TestApp } from './helpers.ts'
@@ -283,12 +283,22 @@ describe('figures read from the summaries', () => {
         assert.deepEqual(body.comprobantes.map((c: any) => [c.id_comprobante, c.has_photo, c.has_audio]), page, `${url}`)
       }
       // The month of the demo data's last day, the months around it, and one only this test writes.
+      const latest = [...rows]
+        .sort((a, b) => b.id_comprobante - a.id_comprobante)
+        .slice(0, RECENT_COUNT)
+        .map((r) => [r.id_comprobante, r.img_file === null ? 0 : 1, r.audio_file === null ? 0 : 1])
       for (const month of [1, 2, 3, 4]) {
-        const cards = json(await call(t.app, 'GET', `/dashboard?mes=${month}&anio=2025`, { token: who.token })).tarjetas
+        const { tarjetas: cards, recientes } = json(await call(t.app, 'GET', `/dashboard?mes=${month}&anio=2025`, { token: who.token }))
         assert.deepEqual(cards, expectedCards(rows, month, 2025), `dashboard of ${month}/2025`)
+        assert.deepEqual(recientes.map((c: any) => [c.id_comprobante, c.has_photo, c.has_audio]), latest, `latest on the dashboard of ${month}/2025`)
       }
       const pending = json(await call(t.app, 'GET', '/comprobantes/pendientes', { token: who.token }))
       assert.equal(pending.total, rows.filter((r) => r.img_file === null).length)
+      assert.deepEqual(
+        pending.pendientes.map((c: any) => [c.id_comprobante, c.has_audio]),
+        byDate(rows.filter((r) => r.img_file === null)).slice(0, pending.limite).map((r) => [r.id_comprobante, r.audio_file === null ? 0 : 1]),
+        'the photo-less list',
+      )
     }
   }
 
@@ -313,6 +323,22 @@ describe('figures read from the summaries', () => {
     await apply({ kind: 'delete', pick: 0, recent: true })
     const cards = json(await call(t.app, 'GET', url, { token: A.token })).tarjetas
     assert.deepEqual([cards.top_categoria, cards.top_categoria_total, cards.total_registros], ['-', 0, 0])
+  })
+
+  it('pick the top category by name once two are level after a write', async () => {
+    // Months no other test writes: one account leads, then another comes level; one way round
+    // or the other, the leader's name is the later one.
+    for (const [day, lead, other] of [[-1000, 0, 1], [-1100, 1, 0]] as const) {
+      const month = addDays(TEST_NOW, day)
+      const url = `/dashboard?mes=${month.getMonth() + 1}&anio=${month.getFullYear()}`
+      await apply({ kind: 'create', actor: 'A', tipo: 'egreso', account: lead, day, total: 5000, name: '' })
+      await apply({ kind: 'create', actor: 'A', tipo: 'egreso', account: other, day, total: 3000, name: '' })
+      assert.equal(json(await call(t.app, 'GET', url, { token: A.token })).tarjetas.top_categoria_total, 5000)
+      await apply({ kind: 'create', actor: 'A', tipo: 'egreso', account: other, day, total: 2000, name: '' })
+      const rows = await storedVouchers(t, A.idEmpresa)
+      const cards = json(await call(t.app, 'GET', url, { token: A.token })).tarjetas
+      assert.deepEqual([cards.top_categoria, cards.top_categoria_total], [expectedCards(rows, month.getMonth() + 1, month.getFullYear()).top_categoria, 5000])
+    }
   })
 
   it('match a fresh count for any date range, whole months or not', async () => {

@@ -90,10 +90,12 @@ export async function readOrKept(
   params?: QueryParams,
   /** The same request, when something already started it. */
   started?: Promise<unknown> | null,
+  /** How a fresh answer is kept; by default at once. */
+  keep: (name: string, answer: unknown) => void = (n, a) => void keepAnswer(n, a),
 ): Promise<ReadAnswer> {
   try {
     const answer = await (started ?? api.get(path, params));
-    void keepAnswer(name, answer);
+    keep(name, answer);
     return { answer, keptAt: null };
   } catch (e) {
     const kept = isUnreachable(e) ? await keptAnswer(name) : null;

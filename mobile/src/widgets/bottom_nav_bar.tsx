@@ -1,6 +1,6 @@
 // The bottom navigation of the home shell: four tabs, each with an optional badge.
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
 
 import { useInsets } from '../hooks/use_insets';
 import { colors, fonts, fontSizes, spacing } from '../theme';
@@ -49,34 +49,35 @@ type NavItemProps = {
 };
 
 // Drawn again only when its own props change: a tap redraws the two items whose state changed,
-// not all four (given an `onTap` that stays the same).
+// not all four (given an `onTap` that stays the same). Not a Pressable: that one keeps hover, focus
+// and pressed states of its own and draws again on each (pointer over, focus, press in, press out),
+// four draws inside the tap's task for a look the item does not have. This one only handles the
+// press, keyboard included (Enter), as Pressable does.
 const _NavItem = memo(function _NavItem({ icon, label, index, active, onTap, badge }: NavItemProps) {
   const tint = active ? colors.primary : colors.lightGrey;
-  const labelColor = active ? colors.primary : colors.greyText;
   return (
-    <Pressable
-      onPress={() => onTap(index)}
-      accessibilityRole="tab"
-      // With a badge the tab is named by what it shows, count and label, as the page reads it.
-      accessibilityLabel={badge ? undefined : label}
-      aria-selected={active}
-      testID={`nav-item-${label}`}
-      style={styles.navItem}
-    >
-      <View>
-        <Icon name={icon} size={24} color={tint} />
-        {badge ? (
-          <View style={styles.navBadge} testID={`nav-badge-${label}`}>
-            <Text style={styles.navBadgeText} numberOfLines={1}>
-              {badge}
-            </Text>
-          </View>
-        ) : null}
+    <TouchableWithoutFeedback onPress={() => onTap(index)}>
+      <View
+        accessibilityRole="tab"
+        // With a badge the tab is named by what it shows, count and label, as the page reads it.
+        accessibilityLabel={badge ? undefined : label}
+        aria-selected={active}
+        testID={`nav-item-${label}`}
+        style={styles.navItem}
+      >
+        <View>
+          <Icon name={icon} size={24} color={tint} />
+          {badge ? (
+            <View style={styles.navBadge} testID={`nav-badge-${label}`}>
+              <Text style={styles.navBadgeText} numberOfLines={1}>
+                {badge}
+              </Text>
+            </View>
+          ) : null}
+        </View>
+        <Text style={[styles.navLabel, active ? styles.navLabelActive : styles.navLabelIdle]}>{label}</Text>
       </View>
-      <Text style={[styles.navLabel, { color: labelColor, fontFamily: active ? fonts.semibold : fonts.regular }]}>
-        {label}
-      </Text>
-    </Pressable>
+    </TouchableWithoutFeedback>
   );
 });
 
@@ -89,6 +90,7 @@ const styles = StyleSheet.create({
   },
   navItem: {
     flex: 1,
+    cursor: 'pointer',
     alignItems: 'center',
     justifyContent: 'center',
     paddingTop: spacing.sm,
@@ -109,4 +111,6 @@ const styles = StyleSheet.create({
   },
   navBadgeText: { fontFamily: fonts.bold, fontSize: 10, color: colors.white },
   navLabel: { fontSize: fontSizes.xs },
+  navLabelActive: { color: colors.primary, fontFamily: fonts.semibold },
+  navLabelIdle: { color: colors.greyText, fontFamily: fonts.regular },
 });

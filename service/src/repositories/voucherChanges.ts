@@ -18,6 +18,12 @@ export interface ChangedVoucher {
   tipo_registro: TipoRegistro
   total: number
   buscar_texto: string
+  /** Known only to the process that made the write (the table keeps neither): with them its own
+   *  answers follow the write without reading again. */
+  id_comprobante?: number
+  id_cuentas?: number
+  /** The photo it came with (a voucher created). */
+  img_file?: string | null
 }
 
 /** One voucher of one write, under the counter value the write set. `voucher` null: the write
@@ -91,7 +97,16 @@ export async function logChange(
   const whole = vouchers.length > DESCRIBED_PER_WRITE || vouchers.length === 0
   const rows = whole
     ? [{ id_empresa: idEmpresa, cambio, orden: 0, signo: 0, fecha_comprobante: null, tipo_registro: null, total: null, buscar_texto: null }]
-    : vouchers.map(({ signo, voucher }, orden) => ({ id_empresa: idEmpresa, cambio, orden, signo, ...voucher }))
+    : vouchers.map(({ signo, voucher: v }, orden) => ({
+        id_empresa: idEmpresa,
+        cambio,
+        orden,
+        signo,
+        fecha_comprobante: v.fecha_comprobante,
+        tipo_registro: v.tipo_registro,
+        total: v.total,
+        buscar_texto: v.buscar_texto,
+      }))
   await trx.insertInto('cambios_comprobantes').values(rows).execute()
   if (cambio % 100 === 0) {
     await trx.deleteFrom('cambios_comprobantes').where('id_empresa', '=', idEmpresa).where('cambio', '<=', cambio - KEPT).execute()

@@ -10,7 +10,7 @@ import type { Database } from '../db/schema.ts'
 import { daysInMonth } from '../domain/dates.ts'
 import type { TipoRegistro } from '../domain/catalog.ts'
 import { containsPattern, searchPieces } from '../domain/text.ts'
-import { logChange, type RecordedWrite, type VoucherChange } from './voucherChanges.ts'
+import { logChange, selects, type ChangeFilters, type RecordedWrite, type VoucherChange } from './voucherChanges.ts'
 
 /** A sum of pesos: a number while it is exact as one, a bigint past 2^53. The answers write
  *  either out whole. */
@@ -62,6 +62,8 @@ export interface SummarizedVoucher {
   num_documento: string
   rut_cliente: string | null
   rut_norm: string | null
+  /** Where the writer knows it (see `ChangedVoucher`). */
+  id_comprobante?: number
 }
 
 /** The month a voucher is summed under: "yyyy-MM". */
@@ -138,7 +140,15 @@ export async function recordChange(
   const described = (list: SummarizedVoucher[] | undefined, signo: -1 | 0 | 1) =>
     (list ?? []).map((v) => ({
       signo,
-      voucher: { fecha_comprobante: v.fecha_comprobante, tipo_registro: v.tipo_registro, total: v.total, buscar_texto: v.buscar_texto },
+      voucher: {
+        fecha_comprobante: v.fecha_comprobante,
+        tipo_registro: v.tipo_registro,
+        total: v.total,
+        buscar_texto: v.buscar_texto,
+        id_cuentas: v.id_cuentas,
+        img_file: v.img_file,
+        ...(v.id_comprobante === undefined ? {} : { id_comprobante: v.id_comprobante }),
+      },
     }))
   return logChange(trx, idEmpresa, Number(cambios), [...described(change.added, 1), ...described(change.removed, -1), ...described(change.shown, 0)])
 }
@@ -295,12 +305,48 @@ export function toTotals(row: Record<keyof VoucherTotals, unknown>): VoucherTota
 
 type MonthBounds = { from?: string; to?: string }
 
+/** A month's accounts of one type with their count and total, and the top one among them. */
+export interface MonthAccounts {
+  accounts: Map<number, { nombre_cuenta: string; total: number; cantidad: number }>
+  top: { nombre_cuenta: string; total: number } | undefined
+}
+
+/**
+ * A month's accounts after `change` (`filters`: the month and type they are of), moved by the
+ * voucher that came or went; undefined when that cannot be told here: a write of another
+ * process (its vouchers' accounts are not kept), an account new to the month (its name is read),
+ * or two accounts level at the top (the database's order of names decides).
+ */
+export function accountsAfter(held: MonthAccounts, filters: ChangeFilters, change: VoucherChange): MonthAccounts | undefined {
+  const v = change.voucher
+  if (v === null) return undefined
+  if (change.signo === 0 || !selects(filters, v)) return held
+  const known = v.id_cuentas === undefined ? undefined : held.accounts.get(v.id_cuentas)
+  if (known === undefined || v.id_cuentas === undefined) return undefined
+  const accounts = new Map(held.accounts)
+  const moved = { ...known, total: known.total + change.signo * v.total, cantidad: known.cantidad + change.signo }
+  // As the summaries do: an account with no voucher left in the month is not among them.
+  if (moved.cantidad <= 0) accounts.delete(v.id_cuentas)
+  else accounts.set(v.id_cuentas, moved)
+  let top: { nombre_cuenta: string; total: number } | undefined
+  let level = false
+  for (const a of accounts.values()) {
+    if (top === undefined || a.total > top.total) {
+      top = a
+      level = false
+    } else if (a.total === top.total) level = true
+  }
+  if (level) return undefined
+  return { accounts, top: top === undefined ? undefined : { nombre_cuenta: top.nombre_cuenta, total: top.total } }
+}
+
 /** The reads of the summaries, each prepared once. */
 export class SummaryReader {
   private readonly byShape = new Map<string, (values: Record<string, string | number>) => Promise<Record<keyof VoucherTotals, unknown>[]>>()
 
   private readonly company
   private readonly top
+  private readonly accountsOfMonth
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -321,6 +367,17 @@ export class SummaryReader {
         .orderBy('cuentas.nombre_cuenta')
         .limit(1),
     )
+    this.accountsOfMonth = prepared(db, (v: { idEmpresa: number; tipo: TipoRegistro; mes: string }) =>
+      db
+        .selectFrom('resumen_mensual')
+        .innerJoin('cuentas', 'cuentas.id_cuentas', 'resumen_mensual.id_cuentas')
+        .where('resumen_mensual.id_empresa', '=', v.idEmpresa)
+        .where('resumen_mensual.mes', '=', v.mes)
+        .where('resumen_mensual.tipo_registro', '=', v.tipo)
+        .select(['resumen_mensual.id_cuentas', 'cuentas.nombre_cuenta', 'resumen_mensual.total', 'resumen_mensual.cantidad'])
+        .orderBy('resumen_mensual.total', 'desc')
+        .orderBy('cuentas.nombre_cuenta'),
+    )
   }
 
   /** The company's photo-less count and change counter. */
@@ -329,6 +386,15 @@ export class SummaryReader {
       const [row] = await this.company({ idEmpresa })
       return row === undefined ? { sinFoto: 0, cambios: 0 } : { sinFoto: Number(row.sin_foto), cambios: Number(row.cambios) }
     })
+  }
+
+  /** The accounts of a type with vouchers in one month ("yyyy-MM"), and the one with the
+   *  largest total (ties: by name), as `topAccount` picks it. */
+  async monthAccounts(idEmpresa: number, tipo: TipoRegistro, mes: string): Promise<MonthAccounts> {
+    const rows = await this.accountsOfMonth({ idEmpresa, tipo, mes })
+    const accounts = new Map(rows.map((r) => [r.id_cuentas, { nombre_cuenta: r.nombre_cuenta, total: Number(r.total), cantidad: Number(r.cantidad) }]))
+    const first = rows[0]
+    return { accounts, top: first === undefined ? undefined : { nombre_cuenta: first.nombre_cuenta, total: Number(first.total) } }
   }
 
   /** The account of a type with the largest total of one month ("yyyy-MM"). */
@@ -390,25 +456,52 @@ export class SummaryReader {
     if (months.from !== undefined) parts = parts.where('mes', '>=', months.from)
     if (months.to !== undefined) parts = parts.where('mes', '<=', months.to)
 
+    // On SQLite, only the terms each of whose pieces some number of the company has can be in
+    // a number; for the others the numbers' index is not read at all.
+    const inNumbers = pg ? terms : await this.possibleInNumbers(idEmpresa, terms)
     let docs = this.db.selectFrom('resumen_documentos').where('id_empresa', '=', idEmpresa)
     if (pg) {
       // The GIN trigram index serves the LIKE; the exact test follows.
       docs = docs.where(sql<SqlBool>`(${sql.join(terms.map((t) => sql`documento LIKE ${containsPattern(t)} ESCAPE '\\'`), sql` OR `)})`)
     } else {
       const found = sql.join(
-        terms.map((t) => sql`SELECT rowid FROM resumen_documentos_busqueda WHERE documento GLOB ${globPattern(t)}`),
+        inNumbers.map((t) => sql`SELECT rowid FROM resumen_documentos_busqueda WHERE documento GLOB ${globPattern(t)}`),
         sql` UNION `,
       )
       docs = docs.where(sql<SqlBool>`id IN (${found})`)
     }
-    docs = docs.where(anyTerm('documento')).where(sql<SqlBool>`NOT ${anyTerm('parte')}`)
+    const inNumber = sql<SqlBool>`(${sql.join(inNumbers.map((t) => contains('documento', t)), sql` OR `)})`
+    // A number under a provider that has any of the terms was counted with the provider.
+    docs = docs.where(inNumber).where(sql<SqlBool>`NOT ${anyTerm('parte')}`)
     if (tipo !== undefined) docs = docs.where('tipo_registro', '=', tipo)
     if (months.from !== undefined) docs = docs.where('mes', '>=', months.from)
     if (months.to !== undefined) docs = docs.where('mes', '<=', months.to)
 
-    const [byParty, byNumber] = await Promise.all([parts.select(sums).executeTakeFirstOrThrow(), docs.select(sums).executeTakeFirstOrThrow()])
-    return addTotals(toTotals(byParty), toTotals(byNumber))
+    const [byParty, byNumber] = await Promise.all([
+      parts.select(sums).executeTakeFirstOrThrow(),
+      inNumbers.length === 0 ? undefined : docs.select(sums).executeTakeFirstOrThrow(),
+    ])
+    return byNumber === undefined ? toTotals(byParty) : addTotals(toTotals(byParty), toTotals(byNumber))
   }
+
+  /** The terms that may be inside one of the company's document numbers: those whose every
+   *  three-character piece some number has (migration 016). */
+  private async possibleInNumbers(idEmpresa: number, terms: string[]): Promise<string[]> {
+    const piecesOf = terms.map((t) => trigrams(t))
+    const asked = [...new Set(piecesOf.flat())]
+    const { rows } = await sql<{ trigrama: string }>`SELECT trigrama FROM resumen_documentos_trigramas
+      WHERE id_empresa = ${idEmpresa} AND trigrama IN (${sql.join(asked)})`.execute(this.db)
+    const present = new Set(rows.map((r) => r.trigrama))
+    return terms.filter((_, i) => (piecesOf[i] as string[]).every((p) => present.has(p)))
+  }
+}
+
+/** The distinct three-character pieces of a text, by characters as SQLite's substr counts them. */
+export function trigrams(text: string): string[] {
+  const chars = [...text]
+  const found = new Set<string>()
+  for (let i = 0; i + 3 <= chars.length; i++) found.add(chars.slice(i, i + 3).join(''))
+  return [...found]
 }
 
 /** A GLOB pattern matching `term` anywhere; GLOB's own wildcards in it are taken literally. */

@@ -17,11 +17,13 @@ import {
   recordChange,
   splitRange,
   toTotals,
+  accountsAfter,
+  type MonthAccounts,
   type SummarizedVoucher,
   type VoucherTotals,
 } from './voucherSummaries.ts'
 
-import { ChangeFeed, pageAfter, totalsAfter, type RecordedWrite } from './voucherChanges.ts'
+import { ChangeFeed, pageAfter, selects, totalsAfter, type RecordedWrite, type VoucherChange } from './voucherChanges.ts'
 
 export type { VoucherTotals } from './voucherSummaries.ts'
 
@@ -130,13 +132,13 @@ export class VoucherRepository {
   private readonly hasSearchTable: boolean
 
   private readonly totalsCache = new ChangeKeyedCache<VoucherTotals>()
-  private readonly pageCache = new ChangeKeyedCache<VoucherRow[]>(200)
-  private readonly topCache = new ChangeKeyedCache<{ value: { nombre_cuenta: string; total: number } | undefined }>(100)
-  /** The latest vouchers, and whether vouchers came or went since they were read. */
-  private readonly recentCache = new ChangeKeyedCache<{ rows: VoucherRow[]; moved: boolean }>(50)
-  /** Each company's photo-less vouchers (up to 200 rows a company, the costliest read of the
-   *  pending screen), kept until any write: one may add, remove or photograph one of them. */
-  private readonly pendingCache = new ChangeKeyedCache<VoucherRow[]>(50)
+  private readonly pageCache = new ChangeKeyedCache<HeldRows>(200)
+  private readonly topCache = new ChangeKeyedCache<MonthAccounts>(100)
+  /** The latest vouchers (twice as many as shown, so that a deletion leaves enough). */
+  private readonly recentCache = new ChangeKeyedCache<LatestHeld>(50)
+  /** Each company's photo-less vouchers (up to 200 rows a company and a few more, the costliest
+   *  read of the pending screen), moved along by the writes that add, remove or photograph one. */
+  private readonly pendingCache = new ChangeKeyedCache<HeldRows>(50)
   private readonly summaries: SummaryReader
   private readonly live: LiveState
   /** The writes to each company's vouchers, read as the cached answers need them. */
@@ -251,17 +253,30 @@ export class VoucherRepository {
     const pageKey = `${key}|${offset}|${limit}`
     const changes = (from: number) => this.changes.since(idEmpresa, from, cambios)
     let totals = await this.totalsCache.get(key, cambios, changes, (t, c) => totalsAfter(t, filters, c))
-    let rows = await this.pageCache.get(pageKey, cambios, changes, (r, c) => pageAfter(r, filters, c))
-    if (totals !== undefined && rows !== undefined) return { rows, totals }
+    // The first page follows this process's own writes as the latest vouchers do (a few rows
+    // more are held for deletions); a later one moves whole with any voucher ahead of it.
+    let held = await this.pageCache.get(pageKey, cambios, changes, (r, c) =>
+      offset === 0 ? heldAfterChange(r, c, c.voucher === null || selects(filters, c.voucher)) : pageAfter(r, filters, c),
+    )
+    if (held !== undefined && held.fetch.length > 0) {
+      held = await this.fetchHeld(held, limit + PAGE_SPARE, () => true)
+      this.pageCache.set(pageKey, cambios, held)
+    }
+    if (held !== undefined && !held.complete && held.rows.length < limit) held = undefined
+    if (totals !== undefined && held !== undefined) return { rows: firstOf(held.rows, limit), totals }
     const knownTotals = totals !== undefined
     totals ??= await this.listTotals(idEmpresa, filters)
-    rows ??= await this.listPage(idEmpresa, filters, totals, offset, limit)
+    if (held === undefined) {
+      const asked = offset === 0 ? limit + PAGE_SPARE : limit
+      const rows = await this.listPage(idEmpresa, filters, totals, offset, asked)
+      held = { rows, fetch: [], complete: rows.length < asked }
+    }
     // A page read after a write that came in meanwhile is newer than `cambios`, which is harmless:
     // the next request checks that write against it and reads it again if it touches it. Totals
     // are moved by the changes after `cambios`, so they are kept only when no write came in.
-    this.pageCache.set(pageKey, cambios, rows)
+    this.pageCache.set(pageKey, cambios, held)
     if (!knownTotals && (await this.summaries.companySummary(idEmpresa)).cambios === cambios) this.totalsCache.set(key, cambios, totals)
-    return { rows, totals }
+    return { rows: firstOf(held.rows, limit), totals }
   }
 
   private indexed(filters: VoucherFilters): string[] | null {
@@ -340,25 +355,44 @@ export class VoucherRepository {
     const key = filterKey(idEmpresa, filters)
     const expenses: VoucherFilters = { ...filters, tipo: 'egreso' }
     let totals = await this.totalsCache.get(key, cambios, changes, (t, c) => totalsAfter(t, filters, c))
-    let top = await this.topCache.get(key, cambios, changes, (v, c) => pageAfter(v, expenses, c))
-    // A voucher added or removed moves the latest along: those still among them are kept (ids
-    // are never given twice), and only the rows that came into view are read. A voucher redrawn
-    // (a photo, a voice note), and they are all read again.
+    let accounts = await this.topCache.get(key, cambios, changes, (a, c) => accountsAfter(a, expenses, c))
     const recentKey = `${idEmpresa}|${recentCount}`
-    const held = await this.recentCache.get(recentKey, cambios, changes, (r, c) => (c.voucher === null || c.signo === 0 ? undefined : { rows: r.rows, moved: true }))
-    let recientes = held === undefined ? undefined : held.moved ? await this.latestAfter(idEmpresa, recentCount, held.rows) : held.rows
+    const held = await this.recentCache.get(recentKey, cambios, changes, latestAfterChange)
+    const knownRecent = held !== undefined
+    const recent = held === undefined ? await this.latestRead(idEmpresa, recentCount * 2) : await this.latestFrom(idEmpresa, recentCount, held)
     const knownTotals = totals !== undefined
     totals ??= await this.totals(idEmpresa, filters)
-    const knownTop = top !== undefined
-    top ??= { value: await this.summaries.topAccount(idEmpresa, 'egreso', range.from.slice(0, 7)) }
-    const knownRecent = recientes !== undefined
-    recientes ??= await this.latest(idEmpresa, recentCount)
-    // As for a list page: these are only ever read again, never moved, so one newer than
-    // `cambios` does no harm; the totals are kept only when no write came in meanwhile.
-    if (!knownTop) this.topCache.set(key, cambios, top)
-    if (!knownRecent || held?.moved === true) this.recentCache.set(recentKey, cambios, { rows: recientes, moved: false })
-    if (!knownTotals && (await this.summaries.companySummary(idEmpresa)).cambios === cambios) this.totalsCache.set(key, cambios, totals)
-    return { totals, top: top.value, sinFoto, recientes }
+    const knownTop = accounts !== undefined
+    accounts ??= await this.summaries.monthAccounts(idEmpresa, 'egreso', range.from.slice(0, 7))
+    // As for a list page: the latest vouchers read newer than `cambios` do no harm, since each
+    // change is taken in once whether they hold it or not. The totals and the accounts are
+    // moved by the changes after `cambios`, so they are kept only when no write came in.
+    if (!knownRecent || recent !== held) this.recentCache.set(recentKey, cambios, recent)
+    if (!knownTotals || !knownTop) {
+      const unchanged = (await this.summaries.companySummary(idEmpresa)).cambios === cambios
+      if (unchanged && !knownTotals) this.totalsCache.set(key, cambios, totals)
+      if (unchanged && !knownTop) this.topCache.set(key, cambios, accounts)
+    }
+    return { totals, top: accounts.top, sinFoto, recientes: firstOf(recent.rows, recentCount) }
+  }
+
+  /** The latest vouchers read whole, `limit` of them, as held between writes. */
+  private async latestRead(idEmpresa: number, limit: number): Promise<LatestHeld> {
+    return { rows: await this.latest(idEmpresa, limit), fetch: [], moved: false }
+  }
+
+  /** The latest vouchers held, brought up to date: the rows that came into view are read by
+   *  their ids, and only when the writes in between cannot tell which they are (another
+   *  instance's, or too few left) are the ids read from the company's index. */
+  private async latestFrom(idEmpresa: number, count: number, held: LatestHeld): Promise<LatestHeld> {
+    if (!held.moved && held.fetch.length === 0) return held
+    if (held.moved || held.rows.length + held.fetch.length < count) {
+      return { rows: await this.latestAfter(idEmpresa, count * 2, held.rows), fetch: [], moved: false }
+    }
+    const rows = [...held.rows, ...(await this.byIds(held.fetch))].sort((a, b) => b.id_comprobante - a.id_comprobante).slice(0, count * 2)
+    // A voucher deleted meanwhile is not found: the ids are read instead.
+    if (rows.length < count) return { rows: await this.latestAfter(idEmpresa, count * 2, held.rows), fetch: [], moved: false }
+    return { rows, fetch: [], moved: false }
   }
 
   /** The expense account with the largest total in a month. */
@@ -371,21 +405,30 @@ export class VoucherRepository {
   private async latestAfter(idEmpresa: number, limit: number, known: VoucherRow[]): Promise<VoucherRow[]> {
     const ids = (await this.latestIdsQuery({ idEmpresa, limit })).map((r) => r.id_comprobante)
     const held = new Map(known.map((r) => [r.id_comprobante, r]))
-    const missing = ids.filter((id) => !held.has(id))
-    if (missing.length > 0) {
-      let run = this.byIdQueries.get(missing.length)
-      if (run === undefined) {
-        const names = missing.map((_, i) => `id${i}`)
-        run = prepared(this.db, (v: Record<string, number>) =>
-          this.withNames(this.db.selectFrom('comprobantes').where('comprobantes.id_comprobante', 'in', names.map((n) => v[n] as number))),
-        )
-        this.byIdQueries.set(missing.length, run)
-      }
-      const values: Record<string, number> = {}
-      for (const [i, id] of missing.entries()) values[`id${i}`] = id
-      for (const row of await run(values)) held.set(row.id_comprobante, row)
-    }
+    for (const row of await this.byIds(ids.filter((id) => !held.has(id)))) held.set(row.id_comprobante, row)
     return ids.map((id) => held.get(id)).filter((r): r is VoucherRow => r !== undefined)
+  }
+
+  /** Held rows with the vouchers they wait for read, in the list's order and at most `kept`. */
+  private async fetchHeld(held: HeldRows, kept: number, keep: (row: VoucherRow) => boolean): Promise<HeldRows> {
+    const rows = [...held.rows, ...(await this.byIds(held.fetch)).filter(keep)].sort(byDateDesc)
+    return rows.length > kept ? { rows: rows.slice(0, kept), fetch: [], complete: false } : { rows, fetch: [], complete: held.complete }
+  }
+
+  /** Vouchers with their names by id (ids of the company's own, from its index or its writes). */
+  private async byIds(ids: number[]): Promise<VoucherRow[]> {
+    if (ids.length === 0) return []
+    let run = this.byIdQueries.get(ids.length)
+    if (run === undefined) {
+      const names = ids.map((_, i) => `id${i}`)
+      run = prepared(this.db, (v: Record<string, number>) =>
+        this.withNames(this.db.selectFrom('comprobantes').where('comprobantes.id_comprobante', 'in', names.map((n) => v[n] as number))),
+      )
+      this.byIdQueries.set(ids.length, run)
+    }
+    const values: Record<string, number> = {}
+    for (const [i, id] of ids.entries()) values[`id${i}`] = id
+    return run(values)
   }
 
   /** The latest vouchers recorded, whatever their date. */
@@ -396,12 +439,21 @@ export class VoucherRepository {
   async withoutPhoto(idEmpresa: number, limit: number): Promise<VoucherRow[]> {
     const { cambios } = await this.summaries.companySummary(idEmpresa)
     const key = `${idEmpresa}|${limit}`
-    const known = await this.pendingCache.get(key, cambios, async () => null, () => undefined)
-    if (known !== undefined) return known
-    const rows = await this.withoutPhotoQuery({ idEmpresa, limit })
-    // As for the latest vouchers: rows newer than `cambios` are dropped at the next write's count.
-    this.pendingCache.set(key, cambios, rows)
-    return rows
+    const changes = (from: number) => this.changes.since(idEmpresa, from, cambios)
+    let held = await this.pendingCache.get(key, cambios, changes, pendingAfterChange)
+    if (held !== undefined && held.fetch.length > 0) {
+      // A voucher read again that has its photo now has left the list.
+      held = await this.fetchHeld(held, limit + PENDING_SPARE, (r) => r.img_file === null)
+      this.pendingCache.set(key, cambios, held)
+    }
+    if (held === undefined || (!held.complete && held.rows.length < limit)) {
+      const asked = limit + PENDING_SPARE
+      const rows = await this.withoutPhotoQuery({ idEmpresa, limit: asked })
+      held = { rows, fetch: [], complete: rows.length < asked }
+      // As for the latest vouchers: rows newer than `cambios` are dropped at the next write's count.
+      this.pendingCache.set(key, cambios, held)
+    }
+    return firstOf(held.rows, limit)
   }
 
   async countWithoutPhoto(idEmpresa: number): Promise<number> {
@@ -573,7 +625,7 @@ export class VoucherRepository {
       ).executeTakeFirst()
       if (row === undefined) return undefined
       await trx.deleteFrom('comprobantes').where('id_empresa', '=', idEmpresa).where('id_comprobante', '=', idComprobante).execute()
-      recorded.push(await recordChange(trx, idEmpresa, { removed: [row] }))
+      recorded.push(await recordChange(trx, idEmpresa, { removed: [{ ...row, id_comprobante: idComprobante }] }))
       return { img_file: row.img_file, audio_file: row.audio_file }
     }))
   }
@@ -601,7 +653,7 @@ export class VoucherRepository {
         .where('id_empresa', '=', idEmpresa)
         .where('id_comprobante', '=', idComprobante)
         .execute()
-      recorded.push(await recordChange(trx, idEmpresa, { photosAdded: row.img_file === null ? 1 : 0, shown: [row] }))
+      recorded.push(await recordChange(trx, idEmpresa, { photosAdded: row.img_file === null ? 1 : 0, shown: [{ ...row, id_comprobante: idComprobante }] }))
       return { previous: row.img_file }
     }))
   }
@@ -636,7 +688,7 @@ export class VoucherRepository {
         .where('id_comprobante', '=', idComprobante)
         .execute()
       // No figure changes, but a listed voucher now shows its voice note.
-      recorded.push(await recordChange(trx, idEmpresa, { shown: [row] }))
+      recorded.push(await recordChange(trx, idEmpresa, { shown: [{ ...row, id_comprobante: idComprobante }] }))
       return { previous: row.audio_file }
     }))
   }
@@ -688,7 +740,7 @@ export async function insertVouchers(
   }
 
   const added = new Map<number, SummarizedVoucher[]>()
-  for (const { values } of items) {
+  for (const [n, { values }] of items.entries()) {
     const { id_empresa, fecha_comprobante, tipo_registro, id_cuentas, total, buscar_texto, num_documento } = values
     const list = added.get(id_empresa) ?? []
     list.push({
@@ -703,11 +755,102 @@ export async function insertVouchers(
       num_documento,
       rut_cliente: values.rut_cliente ?? null,
       rut_norm: values.rut_norm ?? null,
+      id_comprobante: ids[n] as number,
     })
     added.set(id_empresa, list)
   }
   for (const [idEmpresa, vouchers] of added) recorded.push(await recordChange(trx, idEmpresa, { added: vouchers }))
   return ids
+}
+
+/**
+ * The company's latest vouchers as held between writes: `rows` (newest first) and the ids of
+ * vouchers created since that belong among them, all of them the newest the company has;
+ * `moved` when a write in between is one whose vouchers are not known by id.
+ */
+interface LatestHeld {
+  rows: VoucherRow[]
+  fetch: number[]
+  moved: boolean
+}
+
+/** The latest vouchers after `change`. Ids are never given twice and grow: a voucher created
+ *  after the oldest held is among the newest, one older is not, and a deleted one leaves. */
+function latestAfterChange(held: LatestHeld, change: VoucherChange): LatestHeld | undefined {
+  const v = change.voucher
+  if (v === null) return undefined
+  const id = v.id_comprobante
+  if (id === undefined || held.moved) return { ...held, moved: true }
+  if (change.signo === -1) return { rows: held.rows.filter((r) => r.id_comprobante !== id), fetch: held.fetch.filter((f) => f !== id), moved: false }
+  const oldest = Math.min(...held.rows.map((r) => r.id_comprobante), ...held.fetch)
+  if (change.signo === 1) {
+    // Rows read after the write already hold it.
+    const rows = held.rows.filter((r) => r.id_comprobante !== id)
+    const fetch = held.fetch.filter((f) => f !== id)
+    return id > oldest || rows.length + fetch.length === 0 ? { rows, fetch: [...fetch, id], moved: false } : held
+  }
+  // Redrawn (a photo, a voice note): read again if it is one of them.
+  if (!held.rows.some((r) => r.id_comprobante === id)) return held
+  return { rows: held.rows.filter((r) => r.id_comprobante !== id), fetch: [...held.fetch.filter((f) => f !== id), id], moved: false }
+}
+
+/** Rows of a first page held beyond those shown, so that a deletion leaves enough. */
+const PAGE_SPARE = 5
+
+/** The rows shown of each held list: the same array for as long as the list stands, since the
+ *  answers made from them are kept by the identity of their parts (see plugins/keptAnswers.ts). */
+const shownOf = new WeakMap<VoucherRow[], { limit: number; rows: VoucherRow[] }>()
+
+function firstOf(rows: VoucherRow[], limit: number): VoucherRow[] {
+  if (rows.length <= limit) return rows
+  const known = shownOf.get(rows)
+  if (known !== undefined && known.limit === limit) return known.rows
+  const shown = rows.slice(0, limit)
+  shownOf.set(rows, { limit, rows: shown })
+  return shown
+}
+
+/** Photo-less vouchers held beyond those shown, so that deletions and photos leave enough. */
+const PENDING_SPARE = 50
+
+/** The list's order: newest voucher date first, then newest record. */
+function byDateDesc(a: VoucherRow, b: VoucherRow): number {
+  return a.fecha_comprobante < b.fecha_comprobante ? 1 : a.fecha_comprobante > b.fecha_comprobante ? -1 : b.id_comprobante - a.id_comprobante
+}
+
+/** Rows of a list in its order, as held between writes (its newest `rows`, with the ids of
+ *  vouchers to read again or newly among them); `complete` when `rows` are all the list has. */
+interface HeldRows {
+  rows: VoucherRow[]
+  fetch: number[]
+  complete: boolean
+}
+
+/**
+ * Held rows after `change`; `admitted` when the voucher may be one the list has (a creation it
+ * takes in, a row of it deleted or redrawn), else the rows stand. Undefined when that cannot be
+ * told (another process's write, whose vouchers are not known by id). A new voucher is among them unless it sorts after every one
+ * held of a longer list; a redrawn one can only change, never move, so only one held is read
+ * again.
+ */
+function heldAfterChange(held: HeldRows, change: VoucherChange, admitted: boolean): HeldRows | undefined {
+  const v = change.voucher
+  if (v === null) return undefined
+  if (!admitted) return held
+  const id = v.id_comprobante
+  if (id === undefined) return undefined
+  const rows = held.rows.filter((r) => r.id_comprobante !== id)
+  const fetch = held.fetch.filter((f) => f !== id)
+  if (change.signo === -1) return { rows, fetch, complete: held.complete }
+  if (change.signo === 0) return rows.length === held.rows.length ? held : { rows, fetch: [...fetch, id], complete: held.complete }
+  const last = held.rows[held.rows.length - 1]
+  const within = held.complete || last === undefined || v.fecha_comprobante > last.fecha_comprobante || (v.fecha_comprobante === last.fecha_comprobante && id > last.id_comprobante)
+  return within ? { rows, fetch: [...fetch, id], complete: held.complete } : held
+}
+
+/** The photo-less vouchers after `change`: a creation known to have its photo is not among them. */
+function pendingAfterChange(held: HeldRows, change: VoucherChange): HeldRows | undefined {
+  return heldAfterChange(held, change, !(change.signo === 1 && typeof change.voucher?.img_file === 'string'))
 }
 
 /** What tells one list filter from another, for the cache of its totals. */

@@ -6,10 +6,11 @@ import { appRouter } from '../../router';
 import { api } from '../../services/api_service';
 import { auth } from '../../services/auth_service';
 import { getPendingCount, setPendingCount } from '../../services/pending_count';
-import { deferred, installFakeService, type FakeService } from '../../test_utils/fake_service';
+import { deferred, installFakeService, type FakeReply, type FakeService } from '../../test_utils/fake_service';
 import { closeTop, resetFakeRouter } from '../../test_utils/fake_router';
 import { renderScreen } from '../../test_utils/render';
-import { askDashboardEarly, EARLY_ANSWER_FRESH_MS } from '../../services/early_dashboard';
+import { askDashboardEarly, dashboardKeptName, dashboardParams, EARLY_ANSWER_FRESH_MS } from '../../services/early_dashboard';
+import { keptAnswer } from '../../services/kept_answers';
 import { _HomeBody } from '../home_screen/dashboard';
 
 jest.mock('../../router', () => require('../../test_utils/fake_router'));
@@ -143,6 +144,58 @@ describe('_HomeBody loading', () => {
     // Once only: a later load (here the retry after a return to the app) asks the service.
     await act(async () => resumeApp());
     await waitFor(() => expect(dashboardCalls()).toHaveLength(2));
+  });
+
+  it.each<[string, FakeReply, () => void]>([
+    [
+      'its figures, badge included, in the very first draw',
+      { body: { ...fullAnswer, tarjetas: { ...fullAnswer.tarjetas, pendientes_foto: 5 } } },
+      () => {
+        expect(screen.queryByTestId('dashboard-loading')).toBeNull();
+        expect(within(screen.getByTestId('stat-Registros')).getByText('1234')).toBeTruthy();
+        expect(screen.getByText('Hola, Ana 👋')).toBeTruthy();
+        expect(screen.getByTestId('bell-dot')).toBeTruthy();
+        expect(getPendingCount()).toBe(5);
+      },
+    ],
+    [
+      'the error, in the very first draw, for an answer of the wrong shape',
+      { body: [] },
+      () => {
+        expect(screen.queryByTestId('dashboard-loading')).toBeNull();
+        expect(screen.getByText('Error de conexión')).toBeTruthy();
+      },
+    ],
+    [
+      'a spinner, then the service\'s error, for an answer that failed',
+      { status: 500, body: { message: 'Base de datos caída' } },
+      () => expect(screen.getByTestId('dashboard-loading')).toBeTruthy(),
+    ],
+  ])('with the early answer already in, shows %s, and asks no more', async (_case, reply, firstDraw) => {
+    service.on('GET /dashboard', reply);
+    askDashboardEarly();
+    // The answer and the stored session are read before the screen draws, as at a start on the web.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    renderDashboard();
+    firstDraw();
+    if (reply.status === 500) expect(await screen.findByText('Base de datos caída')).toBeTruthy();
+    expect(dashboardCalls()).toHaveLength(1);
+  });
+
+  it('keeps the early answer for a start with no connection once the figures drawn from it are up, not before', async () => {
+    await storeSession({ id_usuario: 3, namefull_user: 'Ana' }, { id_empresa: 7 });
+    api.token = 'token-de-ana';
+    try {
+      askDashboardEarly();
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      const name = dashboardKeptName(dashboardParams());
+      expect(await keptAnswer(name)).toBeNull();
+      renderDashboard();
+      expect(within(screen.getByTestId('stat-Registros')).getByText('1234')).toBeTruthy();
+      await waitFor(async () => expect((await keptAnswer(name))?.answer).toEqual(fullAnswer));
+    } finally {
+      api.token = '';
+    }
   });
 
   it.each<[string, () => void, string]>([

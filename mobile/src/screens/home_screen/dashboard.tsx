@@ -2,7 +2,7 @@
 // the two quick actions (scanner and manual voucher) and the most recent vouchers, each of which
 // opens the detail sheet. It loads when it opens, when the app returns to the foreground and
 // when a quick action's route closes.
-import { useCallback, useContext, useLayoutEffect, useState } from 'react';
+import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -23,8 +23,15 @@ import {
 } from '../../services/api_service';
 import { auth, type JsonMap } from '../../services/auth_service';
 import { setPendingCount } from '../../services/pending_count';
-import { dashboardParams, takeEarlyDashboard } from '../../services/early_dashboard';
-import { keptDataText, readOrKept } from '../../services/kept_answers';
+import {
+  dashboardParams,
+  keepArrivedDashboard,
+  readDashboard,
+  takeArrivedDashboard,
+  takeEarlyDashboard,
+  type DashboardRead,
+} from '../../services/early_dashboard';
+import { keptDataText } from '../../services/kept_answers';
 import { useServiceBack } from '../../services/reachability';
 import { colors, fonts, fontSizes, radius, shadow, spacing, touchBox, touchTarget } from '../../theme';
 import { Icon, type IconName } from '../../widgets/icons';
@@ -102,13 +109,9 @@ const EMPTY_DATA: DashboardData = {
 
 const INITIAL_STATE: State = { loading: true, errorText: null, data: EMPTY_DATA };
 
-async function fetchDashboard(): Promise<DashboardData> {
-  const params = dashboardParams();
-  const [{ answer, keptAt }, user, empresa] = await Promise.all([
-    readOrKept(`dashboard:${params.anio}-${params.mes}`, '/dashboard', params, takeEarlyDashboard(params)),
-    auth.getStoredUser(),
-    auth.getStoredEmpresa(),
-  ]);
+/** The dashboard's data out of its read; throws when the answer is not the object it should be. */
+function dashboardData({ read, user, empresa }: DashboardRead): DashboardData {
+  const { answer, keptAt } = read;
   if (!isJsonObject(answer)) throw new TypeError('Respuesta inesperada del servicio');
   const figures = asObject(answer.tarjetas);
   return {
@@ -121,11 +124,34 @@ async function fetchDashboard(): Promise<DashboardData> {
   };
 }
 
+async function fetchDashboard(): Promise<DashboardData> {
+  const params = dashboardParams();
+  return dashboardData(await (takeEarlyDashboard(params) ?? readDashboard(params)));
+}
+
+/** What an error other than the service's own says. */
+const CONNECTION_ERROR = 'Error de conexión';
+
+/**
+ * The first draw's state: the figures themselves when the read asked for at start has already
+ * arrived (no spinner, no second draw), else loading.
+ */
+function firstState(): State {
+  const arrived = takeArrivedDashboard(dashboardParams());
+  if (arrived === null) return INITIAL_STATE;
+  try {
+    return { loading: false, errorText: null, data: dashboardData(arrived) };
+  } catch {
+    return { loading: false, errorText: CONNECTION_ERROR, data: EMPTY_DATA };
+  }
+}
+
 export function _HomeBody({ onNavTap }: Props) {
   useScreenTitle('Inicio');
   const isMounted = useMounted();
   const insets = useContext(SafeAreaInsetsContext) ?? { top: 0, bottom: 0, left: 0, right: 0 };
-  const [state, setState] = useState<State>(INITIAL_STATE);
+  const [state, setState] = useState<State>(firstState);
+  const firstDrawn = useRef(state).current;
   const [selectedId, setSelectedId] = useState<number | null>(null);
 
   const _loadData = useCallback(async () => {
@@ -148,15 +174,22 @@ export function _HomeBody({ onNavTap }: Props) {
         if (isMounted()) appRouter.go('/login-rut');
         return;
       }
-      const errorText = e instanceof ApiException ? e.message : 'Error de conexión';
+      const errorText = e instanceof ApiException ? e.message : CONNECTION_ERROR;
       setState((s) => ({ ...s, loading: false, errorText }));
     }
   }, [isMounted]);
 
-  // From the commit, not a frame later: at start the early answer is usually in already.
+  // From the commit, not a frame later: at start the early answer is usually in already. When
+  // the first draw showed it, only the badge is left to tell.
   useLayoutEffect(() => {
-    void _loadData();
-  }, [_loadData]);
+    if (firstDrawn.loading) void _loadData();
+    else if (firstDrawn.errorText === null) setPendingCount(firstDrawn.data.photosMissing);
+  }, [_loadData, firstDrawn]);
+
+  // Once painted, the figures drawn first are kept for a start with no connection.
+  useEffect(() => {
+    if (!firstDrawn.loading) keepArrivedDashboard();
+  }, [firstDrawn]);
 
   useOnResumed(() => {
     void _loadData();

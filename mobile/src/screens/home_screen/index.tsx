@@ -45,10 +45,11 @@ export function HomeScreen({ initialTab = 0 }: { initialTab?: number }) {
 
   // `then` runs with the tab's switch, in its task: the address of a tab chosen.
   const _select = useCallback((index: number, then?: () => void) => {
-    // The tab's code is asked for now, not once its screen is built.
-    LATER_TABS[index]?.preload();
     setSelectedIndex(index);
     setTimeout(() => {
+      // The tab's code is asked for before its screen is built; not in the tap's own task, where
+      // adding the script element would hold up the tap's frame.
+      LATER_TABS[index]?.preload();
       setShownIndex(index);
       then?.();
     }, 0);

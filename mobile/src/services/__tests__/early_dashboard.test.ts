@@ -7,10 +7,12 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { api, setOnUnauthorized, unauthorized } from '../api_service';
-import { askDashboardEarly, dashboardParams, takeEarlyDashboard } from '../early_dashboard';
+import { askDashboardEarly, dashboardParams, takeEarlyDashboard, type DashboardRead } from '../early_dashboard';
 import { nodeFetch } from '../../test_utils/node_fetch';
 
-jest.mock('../config', () => ({ resolveBaseUrl: () => 'http://127.0.0.1:1/api/v1' }));
+// The browser's own base address, from the page's origin, as the page's script builds its own:
+// the two must name the same address, or the app drops the early answer and asks again.
+jest.mock('../config', () => jest.requireActual('../config.web'));
 // The page's side of the hand-over is the browser's; under jest the phone's variant would load.
 jest.mock('../../adapters/boot_request', () => jest.requireActual('../../adapters/boot_request.web'));
 
@@ -33,7 +35,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  api.baseUrl = `${origin}/api/v1`;
+  (globalThis as unknown as { location: unknown }).location = { origin };
 });
 
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
@@ -57,7 +59,7 @@ function loadPage(stored: string | null): void {
 }
 
 /** The app's start-up as main.tsx runs it: the restored token, the early ask, the dashboard's take. */
-async function startApp(restored: string): Promise<unknown> {
+async function startApp(restored: string): Promise<DashboardRead> {
   api.token = restored;
   askDashboardEarly();
   const answer = takeEarlyDashboard(dashboardParams());
@@ -69,10 +71,11 @@ describe('the dashboard asked for before the bundle arrives', () => {
   it('goes out from the page once, as the app would send it, and the app reads its answer', async () => {
     const token = tokenFor('ana', 3600);
     loadPage(token);
-    const answer = await startApp(token);
+    const { read } = await startApp(token);
     const { mes, anio } = dashboardParams();
+    expect(api.baseUrl).toBe(`${origin}/api/v1`);
     expect(seen).toEqual([{ url: `/api/v1/dashboard?mes=${mes}&anio=${anio}`, authorization: `Bearer ${token}` }]);
-    expect(answer).toEqual({ tarjetas: { total_registros: 1 } });
+    expect(read).toEqual({ answer: { tarjetas: { total_registros: 1 } }, keptAt: null });
   });
 
   it('a rejected token is read as the app reads any 401: the user is signed out', async () => {

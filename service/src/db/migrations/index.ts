@@ -17,6 +17,7 @@ import * as m012 from './012_avisos.ts'
 import * as m013 from './013_resumen_partes.ts'
 import * as m014 from './014_avisos_cambios.ts'
 import * as m015 from './015_avisos_config.ts'
+import * as m016 from './016_trigramas_documentos.ts'
 
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
@@ -34,6 +35,7 @@ export const migrations: Record<string, Migration> = {
   '013_resumen_partes': m013,
   '014_avisos_cambios': m014,
   '015_avisos_config': m015,
+  '016_trigramas_documentos': m016,
 }
 
 export const migrationProvider: MigrationProvider = {
