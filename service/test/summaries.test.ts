@@ -325,6 +325,16 @@ describe('figures read from the summaries', () => {
     assert.deepEqual([cards.top_categoria, cards.top_categoria_total, cards.total_registros], ['-', 0, 0])
   })
 
+  it('keep showing the latest vouchers while deletions use up those held beyond them', async () => {
+    const latestIds = async () => (await storedVouchers(t, A.idEmpresa)).sort((a, b) => b.id_comprobante - a.id_comprobante).slice(0, RECENT_COUNT).map((r) => r.id_comprobante)
+    const shown = async () => json(await call(t.app, 'GET', '/dashboard?mes=1&anio=2025', { token: A.token })).recientes.map((c: any) => c.id_comprobante)
+    assert.deepEqual(await shown(), await latestIds())
+    for (let i = 0; i <= RECENT_COUNT * 2; i++) {
+      await apply({ kind: 'delete', pick: 0, recent: true })
+      assert.deepEqual(await shown(), await latestIds(), `after ${i + 1} deletions`)
+    }
+  })
+
   it('pick the top category by name once two are level after a write', async () => {
     // Months no other test writes: one account leads, then another comes level; one way round
     // or the other, the leader's name is the later one.

@@ -378,21 +378,23 @@ export class VoucherRepository {
 
   /** The latest vouchers read whole, `limit` of them, as held between writes. */
   private async latestRead(idEmpresa: number, limit: number): Promise<LatestHeld> {
-    return { rows: await this.latest(idEmpresa, limit), fetch: [], moved: false }
+    const rows = await this.latest(idEmpresa, limit)
+    return { rows, fetch: [], moved: false, complete: rows.length < limit }
   }
 
   /** The latest vouchers held, brought up to date: the rows that came into view are read by
    *  their ids, and only when the writes in between cannot tell which they are (another
    *  instance's, or too few left) are the ids read from the company's index. */
   private async latestFrom(idEmpresa: number, count: number, held: LatestHeld): Promise<LatestHeld> {
-    if (!held.moved && held.fetch.length === 0) return held
-    if (held.moved || held.rows.length + held.fetch.length < count) {
-      return { rows: await this.latestAfter(idEmpresa, count * 2, held.rows), fetch: [], moved: false }
-    }
-    const rows = [...held.rows, ...(await this.byIds(held.fetch))].sort((a, b) => b.id_comprobante - a.id_comprobante).slice(0, count * 2)
+    // Deletions use up the rows held beyond those shown; once fewer than shown are left, the
+    // company may still have others, and the ids are read again.
+    const enough = (n: number) => held.complete || n >= count
+    if (!held.moved && held.fetch.length === 0 && enough(held.rows.length)) return held
+    if (held.moved || !enough(held.rows.length + held.fetch.length)) return this.latestAfter(idEmpresa, count * 2, held.rows)
+    const rows = [...held.rows, ...(await this.byIds(held.fetch))].sort((a, b) => b.id_comprobante - a.id_comprobante)
     // A voucher deleted meanwhile is not found: the ids are read instead.
-    if (rows.length < count) return { rows: await this.latestAfter(idEmpresa, count * 2, held.rows), fetch: [], moved: false }
-    return { rows, fetch: [], moved: false }
+    if (!enough(rows.length)) return this.latestAfter(idEmpresa, count * 2, held.rows)
+    return { rows: rows.slice(0, count * 2), fetch: [], moved: false, complete: held.complete && rows.length <= count * 2 }
   }
 
   /** The expense account with the largest total in a month. */
@@ -402,11 +404,12 @@ export class VoucherRepository {
 
   /** The latest vouchers as they are now, given `known` rows of vouchers that have not changed
    *  since: only the others are read. */
-  private async latestAfter(idEmpresa: number, limit: number, known: VoucherRow[]): Promise<VoucherRow[]> {
+  private async latestAfter(idEmpresa: number, limit: number, known: VoucherRow[]): Promise<LatestHeld> {
     const ids = (await this.latestIdsQuery({ idEmpresa, limit })).map((r) => r.id_comprobante)
     const held = new Map(known.map((r) => [r.id_comprobante, r]))
     for (const row of await this.byIds(ids.filter((id) => !held.has(id)))) held.set(row.id_comprobante, row)
-    return ids.map((id) => held.get(id)).filter((r): r is VoucherRow => r !== undefined)
+    const rows = ids.map((id) => held.get(id)).filter((r): r is VoucherRow => r !== undefined)
+    return { rows, fetch: [], moved: false, complete: ids.length < limit }
   }
 
   /** Held rows with the vouchers they wait for read, in the list's order and at most `kept`. */
@@ -772,6 +775,8 @@ interface LatestHeld {
   rows: VoucherRow[]
   fetch: number[]
   moved: boolean
+  /** `rows` and `fetch` are every voucher the company has. */
+  complete: boolean
 }
 
 /** The latest vouchers after `change`. Ids are never given twice and grow: a voucher created
@@ -781,17 +786,17 @@ function latestAfterChange(held: LatestHeld, change: VoucherChange): LatestHeld 
   if (v === null) return undefined
   const id = v.id_comprobante
   if (id === undefined || held.moved) return { ...held, moved: true }
-  if (change.signo === -1) return { rows: held.rows.filter((r) => r.id_comprobante !== id), fetch: held.fetch.filter((f) => f !== id), moved: false }
+  if (change.signo === -1) return { ...held, rows: held.rows.filter((r) => r.id_comprobante !== id), fetch: held.fetch.filter((f) => f !== id) }
   const oldest = Math.min(...held.rows.map((r) => r.id_comprobante), ...held.fetch)
   if (change.signo === 1) {
     // Rows read after the write already hold it.
     const rows = held.rows.filter((r) => r.id_comprobante !== id)
     const fetch = held.fetch.filter((f) => f !== id)
-    return id > oldest || rows.length + fetch.length === 0 ? { rows, fetch: [...fetch, id], moved: false } : held
+    return id > oldest || rows.length + fetch.length === 0 ? { ...held, rows, fetch: [...fetch, id] } : held
   }
   // Redrawn (a photo, a voice note): read again if it is one of them.
   if (!held.rows.some((r) => r.id_comprobante === id)) return held
-  return { rows: held.rows.filter((r) => r.id_comprobante !== id), fetch: [...held.fetch.filter((f) => f !== id), id], moved: false }
+  return { ...held, rows: held.rows.filter((r) => r.id_comprobante !== id), fetch: [...held.fetch.filter((f) => f !== id), id] }
 }
 
 /** Rows of a first page held beyond those shown, so that a deletion leaves enough. */
