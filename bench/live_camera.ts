@@ -16,6 +16,8 @@ import { heading, launchBenchBrowser, line, median, ms, newPhoneContext, quantil
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const RUNS = Number(process.env.BENCH_CAMERA_RUNS ?? (QUICK ? 3 : 20));
+/** The published factura's receiver, as its stamp names it. */
+const FACTURA_RECEIVER = '77.777.777-7';
 
 const WATCH = `
 window.__longTasks = [];
@@ -58,7 +60,10 @@ try {
   const filled: number[] = [];
   const longestPicked: number[] = [];
   await withService({ ZEL_LOG_LEVEL: 'warn' }, 'bench-camera', async (service) => {
-    const session = await signInSession(service.apiBase);
+    // The published factura was issued to 77.777.777-7: the company signed in takes that RUT,
+    // or the form would (rightly) refuse to fill from a stamp issued to another company.
+    const signedIn = await signInSession(service.apiBase);
+    const session = { ...signedIn, empresa: { ...signedIn.empresa, rut_empresa: FACTURA_RECEIVER } };
     const browser = await launchBenchBrowser([`--use-file-for-fake-video-capture=${video}`]);
     try {
       for (let run = 0; run < RUNS; run++) {
