@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import fc from 'fast-check'
+import type { Kysely } from 'kysely'
+import type { Database } from '../src/db/schema.ts'
 import { addDays, isoDate } from '../src/domain/dates.ts'
 import { DEMO_RUT } from '../src/seed/demo.ts'
 import { VoucherRepository, globPattern, insertVouchers, type VoucherFilters } from '../src/repositories/vouchers.ts'
@@ -17,6 +19,13 @@ before(async () => {
   idEmpresa = await companyId(t.app, DEMO_RUT)
 })
 after(() => t.close())
+
+/** A stored voucher's columns without its id, to write further vouchers of the company from. */
+async function voucherTemplate(db: Kysely<Database>, idEmpresa: number) {
+  const sample = await db.selectFrom('comprobantes').selectAll().where('id_empresa', '=', idEmpresa).limit(1).executeTakeFirstOrThrow()
+  const { id_comprobante: _, ...template } = sample
+  return template
+}
 
 describe('VoucherRepository.listWithTotals', () => {
   const cases: [string, Omit<VoucherFilters, 'buscar'>][] = [
@@ -92,8 +101,7 @@ describe('search totals kept per provider and document number', () => {
     try {
       const db = own.app.database.db
       const id = await companyId(own.app, DEMO_RUT)
-      const sample = await db.selectFrom('comprobantes').selectAll().where('id_empresa', '=', id).limit(1).executeTakeFirstOrThrow()
-      const { id_comprobante: _, ...template } = sample
+      const template = await voucherTemplate(db, id)
       await fc.assert(
         fc.asyncProperty(fc.array(voucher, { minLength: 1, maxLength: 25 }), fc.array(fc.tuple(fc.nat(), fc.nat(), fc.integer({ min: 3, max: 9 }), filters), { minLength: 5, maxLength: 8 }), async (made, asked) => {
           const rows = made.map((m) => {
@@ -158,8 +166,7 @@ describe('search totals kept per provider and document number', () => {
     try {
       const db = own.app.database.db
       const id = await companyId(own.app, DEMO_RUT)
-      const sample = await db.selectFrom('comprobantes').selectAll().where('id_empresa', '=', id).limit(1).executeTakeFirstOrThrow()
-      const { id_comprobante: _, ...template } = sample
+      const template = await voucherTemplate(db, id)
       const numbers = ['ZQ-7781', 'ZQ-7782']
       await db.transaction().execute((trx) =>
         insertVouchers(

@@ -345,7 +345,6 @@ export class SummaryReader {
   private readonly byShape = new Map<string, (values: Record<string, string | number>) => Promise<Record<keyof VoucherTotals, unknown>[]>>()
 
   private readonly company
-  private readonly top
   private readonly accountsOfMonth
 
   constructor(
@@ -354,18 +353,6 @@ export class SummaryReader {
   ) {
     this.company = prepared(db, (v: { idEmpresa: number }) =>
       db.selectFrom('resumen_empresa').select(['sin_foto', 'cambios']).where('id_empresa', '=', v.idEmpresa),
-    )
-    this.top = prepared(db, (v: { idEmpresa: number; tipo: TipoRegistro; mes: string }) =>
-      db
-        .selectFrom('resumen_mensual')
-        .innerJoin('cuentas', 'cuentas.id_cuentas', 'resumen_mensual.id_cuentas')
-        .where('resumen_mensual.id_empresa', '=', v.idEmpresa)
-        .where('resumen_mensual.mes', '=', v.mes)
-        .where('resumen_mensual.tipo_registro', '=', v.tipo)
-        .select(['cuentas.nombre_cuenta', 'resumen_mensual.total'])
-        .orderBy('resumen_mensual.total', 'desc')
-        .orderBy('cuentas.nombre_cuenta')
-        .limit(1),
     )
     this.accountsOfMonth = prepared(db, (v: { idEmpresa: number; tipo: TipoRegistro; mes: string }) =>
       db
@@ -389,18 +376,12 @@ export class SummaryReader {
   }
 
   /** The accounts of a type with vouchers in one month ("yyyy-MM"), and the one with the
-   *  largest total (ties: by name), as `topAccount` picks it. */
+   *  largest total (ties: by name). */
   async monthAccounts(idEmpresa: number, tipo: TipoRegistro, mes: string): Promise<MonthAccounts> {
     const rows = await this.accountsOfMonth({ idEmpresa, tipo, mes })
     const accounts = new Map(rows.map((r) => [r.id_cuentas, { nombre_cuenta: r.nombre_cuenta, total: Number(r.total), cantidad: Number(r.cantidad) }]))
     const first = rows[0]
     return { accounts, top: first === undefined ? undefined : { nombre_cuenta: first.nombre_cuenta, total: Number(first.total) } }
-  }
-
-  /** The account of a type with the largest total of one month ("yyyy-MM"). */
-  async topAccount(idEmpresa: number, tipo: TipoRegistro, mes: string): Promise<{ nombre_cuenta: string; total: number } | undefined> {
-    const [row] = await this.top({ idEmpresa, tipo, mes })
-    return row === undefined ? undefined : { nombre_cuenta: row.nombre_cuenta, total: Number(row.total) }
   }
 
   /** Totals of the whole months between `months`' bounds. */

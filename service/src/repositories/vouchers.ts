@@ -397,11 +397,6 @@ export class VoucherRepository {
     return { rows: rows.slice(0, count * 2), fetch: [], moved: false, complete: held.complete && rows.length <= count * 2 }
   }
 
-  /** The expense account with the largest total in a month. */
-  topCuentaEgreso(idEmpresa: number, anio: number, mes: number): Promise<{ nombre_cuenta: string; total: number } | undefined> {
-    return this.summaries.topAccount(idEmpresa, 'egreso', `${anio}-${String(mes).padStart(2, '0')}`)
-  }
-
   /** The latest vouchers as they are now, given `known` rows of vouchers that have not changed
    *  since: only the others are read. */
   private async latestAfter(idEmpresa: number, limit: number, known: VoucherRow[]): Promise<LatestHeld> {
