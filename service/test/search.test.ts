@@ -9,6 +9,7 @@ import { VoucherRepository, globPattern, insertVouchers, type VoucherFilters } f
 import { searchTerms, voucherSearchText } from '../src/routes/comprobantes.ts'
 import * as m016 from '../src/db/migrations/016_trigramas_documentos.ts'
 import * as m018 from '../src/db/migrations/018_comprobantes_partes.ts'
+import * as m019 from '../src/db/migrations/019_resumen_partes_sin_rowid.ts'
 import { ENGINE } from './engine.ts'
 import { companyId, startApp, type TestApp } from './helpers.ts'
 
@@ -274,19 +275,23 @@ describe('a search page and its totals, however they are read', () => {
     }
   })
 
-  it('are found for the vouchers recorded before each was kept under its provider', { skip: ENGINE === 'postgres' && 'kept on SQLite only' }, async () => {
+  it('are found for the vouchers recorded before each was kept under its provider, and their totals kept', { skip: ENGINE === 'postgres' && 'kept on SQLite only' }, async () => {
     const own = await startApp()
     try {
       const db = own.app.database.db
       const id = await companyId(own.app, DEMO_RUT)
-      // As a database that had its vouchers before migration 018.
+      // As a database that had its vouchers before migration 018, and its totals per provider
+      // in a table of row ids.
+      await m019.down(db)
       await m018.down(db)
       await m018.up(db)
+      await m019.up(db)
       const all = await db.selectFrom('comprobantes').select(['id_comprobante', 'fecha_comprobante', 'tipo_registro', 'total', 'buscar_texto']).where('id_empresa', '=', id).execute()
       for (const [name, filters, offset, limit] of cases) {
         const expected = scanned(all, filters, offset, limit)
         const got = await new VoucherRepository(db).listWithTotals(id, filters, offset, limit)
         assert.deepEqual(got.rows.map((r) => r.id_comprobante), expected.ids, name)
+        assert.deepEqual(got.totals, expected.totals, name)
       }
       assert.ok(scanned(all, { buscar: ['aromos'] }, 0, 5).ids.length > 0)
     } finally {

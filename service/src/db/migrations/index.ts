@@ -19,6 +19,7 @@ import * as m014 from './014_avisos_cambios.ts'
 import * as m015 from './015_avisos_config.ts'
 import * as m016 from './016_trigramas_documentos.ts'
 import * as m018 from './018_comprobantes_partes.ts'
+import * as m019 from './019_resumen_partes_sin_rowid.ts'
 
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
@@ -38,6 +39,7 @@ export const migrations: Record<string, Migration> = {
   '015_avisos_config': m015,
   '016_trigramas_documentos': m016,
   '018_comprobantes_partes': m018,
+  '019_resumen_partes_sin_rowid': m019,
 }
 
 export const migrationProvider: MigrationProvider = {
