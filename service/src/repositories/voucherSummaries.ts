@@ -240,17 +240,16 @@ async function recordSearchTotals(trx: Kysely<Database>, idEmpresa: number, adde
 async function recordParties(trx: Kysely<Database>, added: SummarizedVoucher[], removed: SummarizedVoucher[]): Promise<void> {
   const row = (v: SummarizedVoucher) => {
     if (v.id_comprobante === undefined) throw new Error('a voucher added or removed must come with its id')
-    return [v.id_empresa, searchPieces(v).parte, v.fecha_comprobante, v.id_comprobante] as const
+    return [v.id_empresa, searchPieces(v).parte, v.tipo_registro, v.fecha_comprobante, v.id_comprobante] as const
   }
   for (let i = 0; i < added.length; i += 100) {
     const slice = added.slice(i, i + 100)
-    const values = slice.flatMap((v) => [...row(v), v.tipo_registro])
-    const text = `INSERT INTO comprobantes_partes (id_empresa, parte, fecha_comprobante, id_comprobante, tipo_registro) VALUES ${slice.map(() => '(?, ?, ?, ?, ?)').join(', ')}`
-    await trx.executeQuery(CompiledQuery.raw(text, values))
+    const text = `INSERT INTO comprobantes_partes (id_empresa, parte, tipo_registro, fecha_comprobante, id_comprobante) VALUES ${slice.map(() => '(?, ?, ?, ?, ?)').join(', ')}`
+    await trx.executeQuery(CompiledQuery.raw(text, slice.flatMap(row)))
   }
   for (const v of removed) {
     await trx.executeQuery(
-      CompiledQuery.raw('DELETE FROM comprobantes_partes WHERE id_empresa = ? AND parte = ? AND fecha_comprobante = ? AND id_comprobante = ?', [...row(v)]),
+      CompiledQuery.raw('DELETE FROM comprobantes_partes WHERE id_empresa = ? AND parte = ? AND tipo_registro = ? AND fecha_comprobante = ? AND id_comprobante = ?', [...row(v)]),
     )
   }
 }

@@ -118,6 +118,8 @@ const totalsSelection = [
 /** Search terms shorter than this cannot use the trigram index. */
 const TRIGRAM = 3
 
+const TIPOS: TipoRegistro[] = ['egreso', 'ingreso']
+
 /** A search's page is read provider by provider (see `partiesPage`) for at most this many
  *  providers and this many rows into the list; past them the date walk or the index serve. */
 const PARTIES_AT_MOST = 24
@@ -425,10 +427,14 @@ export class VoucherRepository {
       run = prepared(this.db, (v: Record<string, string | number>) => {
         const and = (column: string, op: string, value: string | number | undefined) =>
           value === undefined ? sql`` : sql` AND ${sql.ref(column)} ${sql.raw(op)} ${value}`
-        const ranges = partes.map(
-          (_, i) => sql`SELECT * FROM (SELECT fecha_comprobante, id_comprobante FROM comprobantes_partes
-            WHERE id_empresa = ${v.idEmpresa} AND parte = ${v[`p${i}`]}${and('tipo_registro', '=', v.tipo)}${and('fecha_comprobante', '>=', v.desde)}${and('fecha_comprobante', '<=', v.hasta)}
-            ORDER BY fecha_comprobante DESC, id_comprobante DESC LIMIT ${v.depth})`,
+        // A range per provider and type: the table's key begins so.
+        const tipos = v.tipo === undefined ? TIPOS.map((t) => sql`${t}`) : [sql`${v.tipo}`]
+        const ranges = partes.flatMap((_, i) =>
+          tipos.map(
+            (tipo) => sql`SELECT * FROM (SELECT fecha_comprobante, id_comprobante FROM comprobantes_partes
+              WHERE id_empresa = ${v.idEmpresa} AND parte = ${v[`p${i}`]} AND tipo_registro = ${tipo}${and('fecha_comprobante', '>=', v.desde)}${and('fecha_comprobante', '<=', v.hasta)}
+              ORDER BY fecha_comprobante DESC, id_comprobante DESC LIMIT ${v.depth})`,
+          ),
         )
         const picked = sql`SELECT id_comprobante FROM (${sql.join(ranges, sql` UNION ALL `)})
           ORDER BY fecha_comprobante DESC, id_comprobante DESC LIMIT ${v.limit} OFFSET ${v.offset}`

@@ -1,8 +1,9 @@
-// Each voucher under its provider (`parte` as `searchPieces` makes it), newest voucher date
-// first, on SQLite. A search text that is in no document number (the pieces of migration 016
+// Each voucher under its provider (`parte` as `searchPieces` makes it) and type, newest voucher
+// date first, on SQLite. A search text that is in no document number (the pieces of migration 016
 // tell) matches exactly the vouchers of the providers whose `parte` holds it, and those are few
 // strings: the page is then the newest vouchers of a few short ranges of this table, with no
-// look-up in the search index and no walk over the company's other vouchers. The repositories
+// look-up in the search index and no walk over the company's other vouchers. The type is part
+// of the key so that a list of one type reads only its own rows, however few a provider has. The repositories
 // keep it in step in the write's own transaction, as the totals per provider of migration 013.
 // Vouchers already recorded are added here, a slice at a time.
 //
@@ -23,7 +24,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     fecha_comprobante TEXT NOT NULL,
     id_comprobante INTEGER NOT NULL,
     tipo_registro TEXT NOT NULL,
-    PRIMARY KEY (id_empresa, parte, fecha_comprobante DESC, id_comprobante DESC)
+    PRIMARY KEY (id_empresa, parte, tipo_registro, fecha_comprobante DESC, id_comprobante DESC)
   ) WITHOUT ROWID`.execute(db)
   for (let after = 0; ; ) {
     const rows = await db
