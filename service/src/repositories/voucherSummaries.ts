@@ -491,10 +491,11 @@ export class SummaryReader {
     if (months.to !== undefined) docs = docs.where('mes', '<=', months.to)
 
     const [byParty, byNumber] = await Promise.all([
-      parts.select(sums).executeTakeFirstOrThrow(),
+      // The providers that hold a term are known already where a plan was made.
+      plan === undefined ? parts.select(sums).executeTakeFirstOrThrow().then(toTotals) : this.partiesTotals(idEmpresa, tipo, months, plan.partes),
       inNumbers.length === 0 ? undefined : docs.select(sums).executeTakeFirstOrThrow(),
     ])
-    return byNumber === undefined ? toTotals(byParty) : addTotals(toTotals(byParty), toTotals(byNumber))
+    return byNumber === undefined ? byParty : addTotals(byParty, toTotals(byNumber))
   }
 
   /** The company's providers (each `parte` the totals hold), on SQLite. Each is reached by one
