@@ -12,6 +12,7 @@
 // Prints; asserts nothing.
 //
 //   npm run bench        (BENCH_VOUCHERS, BENCH_ROUNDS, BENCH_REPEATS, BENCH_SCALES change sizes)
+//   BENCH_CASES=search,dashboard BENCH_MODES='new text'   only those cases and modes (no mixed load)
 //   BENCH_QUICK=1        small data and few rounds: shows that every part runs, measures nothing
 //   BENCH_ENGINE=postgres npm run bench    (200 companies on PostgreSQL: see postgres.ts)
 
