@@ -8,8 +8,8 @@ import { DEMO_RUT } from '../src/seed/demo.ts'
 import { VoucherRepository, globPattern, insertVouchers, type VoucherFilters } from '../src/repositories/vouchers.ts'
 import { searchTerms, voucherSearchText } from '../src/routes/comprobantes.ts'
 import * as m016 from '../src/db/migrations/016_trigramas_documentos.ts'
-import * as m018 from '../src/db/migrations/018_comprobantes_partes.ts'
-import * as m019 from '../src/db/migrations/019_resumen_partes_sin_rowid.ts'
+import * as m017 from '../src/db/migrations/017_comprobantes_partes.ts'
+import * as m018 from '../src/db/migrations/018_resumen_partes_sin_rowid.ts'
 import { ENGINE } from './engine.ts'
 import { companyId, startApp, type TestApp } from './helpers.ts'
 
@@ -280,12 +280,12 @@ describe('a search page and its totals, however they are read', () => {
     try {
       const db = own.app.database.db
       const id = await companyId(own.app, DEMO_RUT)
-      // As a database that had its vouchers before migration 018, and its totals per provider
+      // As a database that had its vouchers before migration 017, and its totals per provider
       // in a table of row ids.
-      await m019.down(db)
       await m018.down(db)
+      await m017.down(db)
+      await m017.up(db)
       await m018.up(db)
-      await m019.up(db)
       const all = await db.selectFrom('comprobantes').select(['id_comprobante', 'fecha_comprobante', 'tipo_registro', 'total', 'buscar_texto']).where('id_empresa', '=', id).execute()
       for (const [name, filters, offset, limit] of cases) {
         const expected = scanned(all, filters, offset, limit)

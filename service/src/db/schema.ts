@@ -241,7 +241,7 @@ export interface ResumenPartesTable {
   total: ColumnType<number, number | bigint, number | bigint>
 }
 
-/** Each voucher under its provider, on SQLite only (migration 018). */
+/** Each voucher under its provider, on SQLite only (migration 017). */
 export interface ComprobantesPartesTable {
   id_empresa: number
   parte: string

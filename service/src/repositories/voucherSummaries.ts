@@ -235,7 +235,7 @@ async function recordSearchTotals(trx: Kysely<Database>, idEmpresa: number, adde
   }
 }
 
-/** Each voucher under its provider (migration 018), in the statements' fixed texts: a creation
+/** Each voucher under its provider (migration 017), in the statements' fixed texts: a creation
  *  runs one of them, and building it through the query builder would cost more than running it. */
 async function recordParties(trx: Kysely<Database>, added: SummarizedVoucher[], removed: SummarizedVoucher[]): Promise<void> {
   const row = (v: SummarizedVoucher) => {

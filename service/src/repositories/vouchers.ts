@@ -411,7 +411,7 @@ export class VoucherRepository {
 
   private readonly partiesPages = new Map<string, (values: Record<string, string | number>) => Promise<VoucherRow[]>>()
 
-  /** A page of the vouchers of `partes` (migration 018): the newest `offset + limit` of each
+  /** A page of the vouchers of `partes` (migration 017): the newest `offset + limit` of each
    *  provider from its own range of the table, the page taken from those. A query is prepared
    *  per count of providers and filters. */
   private partiesPage(idEmpresa: number, filters: VoucherFilters, partes: string[], offset: number, limit: number): Promise<VoucherRow[]> {
