@@ -1,7 +1,7 @@
 // The vouchers that still lack a receipt photo, each with a control that attaches one on the
 // spot. A completed voucher leaves the list without a reload; several uploads may run at once.
 // Shown as a tab of the home shell (embedded) and as the route "/pending".
-import { useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -107,7 +107,8 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
     return next;
   };
 
-  const _agregarFoto = async (id: number) => {
+  // The same function from draw to draw, so that a card already drawn is not drawn again.
+  const _agregarFoto = useCallback(async (id: number) => {
     const source = await choosePhotoSource();
     if (!source || !isMounted()) return;
     const photo = await pickVoucherPhoto(source);
@@ -127,7 +128,7 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
       setUploadingIds((ids) => withoutId(ids, id));
       bars.showError(photoUploadErrorText(e));
     }
-  };
+  }, [bars, choosePhotoSource, isMounted]);
 
   const count = vouchers.length;
   const queuedPhotos = useQueuedPhotoLabels();
@@ -179,7 +180,7 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
               voucher={item}
               uploading={uploadingIds.has(id)}
               queuedPhotoLabel={queuedPhotos.get(apiText(item.id_comprobante)) ?? null}
-              onAgregarFoto={() => void _agregarFoto(id)}
+              onAgregarFoto={_agregarFoto}
             />
           );
         }}
@@ -259,19 +260,31 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
   );
 }
 
-function CardGap() {
-  return <View style={styles.cardGap} />;
-}
+// The list hands each gap the items beside it, which it does not show: drawn once, never again.
+const CardGap = memo(
+  function CardGap() {
+    return <View style={styles.cardGap} />;
+  },
+  () => true,
+);
 
 type PendingCardProps = {
   voucher: VoucherRecord;
   uploading: boolean;
   /** Shown instead of "Agregar foto" while its photo is in the upload queue. */
   queuedPhotoLabel?: string | null;
-  onAgregarFoto: () => void;
+  /** Called with the voucher's id. */
+  onAgregarFoto: (id: number) => unknown;
 };
 
-export function _PendingCard({ voucher, uploading, queuedPhotoLabel = null, onAgregarFoto }: PendingCardProps) {
+// Each pass of the list draws every card it holds again, so a card whose props stayed the same
+// is skipped: a pass then costs the cards it adds, not all those already on screen.
+export const _PendingCard = memo(function _PendingCard({
+  voucher,
+  uploading,
+  queuedPhotoLabel = null,
+  onAgregarFoto,
+}: PendingCardProps) {
   const id = apiInt(voucher.id_comprobante);
   return (
     <View style={styles.card} testID={`pending-card-${id}`}>
@@ -309,7 +322,7 @@ export function _PendingCard({ voucher, uploading, queuedPhotoLabel = null, onAg
             </Text>
           ) : (
             <Pressable
-              onPress={onAgregarFoto}
+              onPress={() => void onAgregarFoto(id)}
               disabled={uploading}
               accessibilityRole="button"
               accessibilityLabel="Agregar foto"
@@ -332,7 +345,7 @@ export function _PendingCard({ voucher, uploading, queuedPhotoLabel = null, onAg
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
