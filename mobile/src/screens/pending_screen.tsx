@@ -1,7 +1,7 @@
 // The vouchers that still lack a receipt photo, each with a control that attaches one on the
 // spot. A completed voucher leaves the list without a reload; several uploads may run at once.
 // Shown as a tab of the home shell (embedded) and as the route "/pending".
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -80,11 +80,15 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
       const answer = read.answer;
       const list = pendingVouchersOf(answer);
       if (!isMounted()) return;
-      setKeptAt(read.keptAt);
-      setVouchers(list);
+      // The list's first draw (list, header and the first cards) costs a slow phone some 60 ms:
+      // drawn as a transition, it is built in slices between which the page stays responsive.
+      startTransition(() => {
+        setKeptAt(read.keptAt);
+        setVouchers(list);
+        setLoading(false);
+      });
       // The shell's "Pendientes" badge counts every voucher without photo, not only those listed.
       setPendingCount(pendingTotalOf(answer, list.length));
-      setLoading(false);
     } catch (e) {
       if (!isMounted()) return;
       setErrorMessage(e instanceof ApiException ? e.message : 'Error de conexión');
