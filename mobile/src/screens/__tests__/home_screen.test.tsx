@@ -37,7 +37,7 @@ function mockTab(name: string) {
 jest.mock('../home_screen/dashboard', () => ({ _HomeBody: mockTab('dashboard') }));
 jest.mock('../later_screens', () => {
   const tabs: Record<string, unknown> = { ListScreen: mockTab('list'), PendingScreen: mockTab('pending'), ProfileScreen: mockTab('profile') };
-  return { laterScreen: (name: string) => tabs[name] };
+  return { laterScreen: (name: string) => tabs[name], laterScreenInTasks: async (name: string) => tabs[name] };
 });
 
 /** The tab's screen follows the tap in a task of its own: this lets it. */

@@ -16,7 +16,7 @@ import { _HomeBody } from './dashboard';
 
 // The other tabs are fetched when first chosen: a start shows the dashboard only.
 const ListScreen = lazyScreen(() => import('../later_screens').then((m) => m.laterScreen('ListScreen')));
-const PendingScreen = lazyScreen(() => import('../later_screens').then((m) => m.laterScreen('PendingScreen')));
+const PendingScreen = lazyScreen(() => import('../later_screens').then((m) => m.laterScreenInTasks('PendingScreen')));
 const ProfileScreen = lazyScreen(() => import('../later_screens').then((m) => m.laterScreen('ProfileScreen')));
 
 const PENDING_TAB = 2;
