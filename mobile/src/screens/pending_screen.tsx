@@ -189,10 +189,12 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
           );
         }}
         extraData={[uploadingIds, queuedPhotos]}
-        // Two cards with the list, then one per pass, each pass a task of its own right after the
-        // one before: a card costs a slow phone about 20 ms to build, so no pass holds its main
-        // thread for long, and the screen still fills within a few frames.
-        initialNumToRender={2}
+        // A phone's screenful of cards with the list, built in slices with it (see above): the list
+        // draws every card on screen at its first measure whatever the batch size, so a smaller
+        // first window only moved those cards into one long pass. Then one card per pass, each a
+        // task of its own right after the one before: a card costs a slow phone about 20 ms to
+        // build, so no pass holds its main thread for long.
+        initialNumToRender={4}
         maxToRenderPerBatch={1}
         updateCellsBatchingPeriod={0}
         windowSize={5}

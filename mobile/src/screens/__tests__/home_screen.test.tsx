@@ -110,6 +110,17 @@ describe('HomeScreen', () => {
     expect(mockOpened).toEqual({ dashboard: 1, pending: 1 });
   });
 
+  it('builds only the tab chosen last when a second tap comes before the first tab is built', async () => {
+    renderScreen(<HomeScreen />);
+    fireEvent.press(screen.getByRole('tab', { name: 'Gastos' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Perfil' }));
+    expect(screen.getByRole('tab', { name: 'Perfil' })).toBeSelected();
+    expect(screen.getByRole('tab', { name: 'Gastos' })).not.toBeSelected();
+    await nextTask();
+    expect(await screen.findByText('profile embedded=true')).toBeTruthy();
+    expect(mockOpened).toEqual({ dashboard: 1, profile: 1 });
+  });
+
   it("lets the dashboard switch tabs (its \"Ver todos\")", async () => {
     renderScreen(<HomeScreen />);
     fireEvent.press(screen.getByText('Ver todos'));
