@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useScreenTitle } from '../hooks/use_screen_title';
 import { useMounted } from '../hooks/use_mounted';
 import { ApiException, api, apiInt, apiText, isJsonObject } from '../services/api_service';
+import { PENDING_PATH, takeEarlyPending } from '../services/early_pending';
 import { getPendingCount, pendingTotalOf, setPendingCount } from '../services/pending_count';
 import { keptDataText, readOrKept } from '../services/kept_answers';
 import { useServiceBack } from '../services/reachability';
@@ -76,7 +77,7 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
     setLoading(true);
     setErrorMessage(null);
     try {
-      const read = await readOrKept('pendientes', '/comprobantes/pendientes');
+      const read = await readOrKept('pendientes', PENDING_PATH, undefined, takeEarlyPending());
       const answer = read.answer;
       const list = pendingVouchersOf(answer);
       if (!isMounted()) return;

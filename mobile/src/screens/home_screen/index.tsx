@@ -2,12 +2,13 @@
 // kept alive; choosing a tab opens its screen afresh, so it loads its data again. In a browser each
 // tab has its own address (/home, /home/list, /home/pending, /home/profile): a reload stays on the
 // tab and back returns to the tab before.
-import { memo, startTransition, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { setStatusBar } from '../../adapters/status_bar';
 import { showTabAddress, subscribeTabAddress } from '../../adapters/tab_address';
 import { HOME_TABS, topRoutePath } from '../../router';
+import { askPendingEarly, dropEarlyPending } from '../../services/early_pending';
 import { usePendingCount } from '../../services/pending_count';
 import { colors } from '../../theme';
 import { BottomNavBar } from '../../widgets/bottom_nav_bar';
@@ -30,14 +31,14 @@ export function pendingBadge(count: number | null): string | null {
 }
 
 export function HomeScreen({ initialTab = 0 }: { initialTab?: number }) {
-  // The item shown as chosen follows a tap in the task right after the tap's own, as a
-  // transition, so the tap's task only handles the press; once the item is drawn, the tab's screen
-  // follows in a task of its own, so taking down one tab's tree and building the next come after.
-  // The screen's switch is not a transition: one whose new tab is still being fetched keeps the
-  // old tab on screen a while, and then holds the new one back.
-  const [choice, setChoice] = useState<{ index: number; then?: () => void }>({ index: initialTab });
+  // The item shown as chosen follows a tap at once; the tab's screen follows in a task of its own
+  // right after, so the tap's task only redraws the navigation (and paints it), and taking down one
+  // tab's tree and building the next come after. Not a transition: one whose new tab is still
+  // being fetched keeps the old tab on screen a while, and then holds the new one back.
+  const [selectedIndex, setSelectedIndex] = useState(initialTab);
   const [shownIndex, setShownIndex] = useState(initialTab);
-  const selectedIndex = choice.index;
+  // The tab shown, as the switches below left it (the state follows at the next draw).
+  const shownRef = useRef(initialTab);
   const pendingCount = usePendingCount();
 
   // Every draw re-asserts dark icons: a tab or a closed route may have left them light.
@@ -47,20 +48,20 @@ export function HomeScreen({ initialTab = 0 }: { initialTab?: number }) {
 
   // `then` runs with the tab's switch, in its task: the address of a tab chosen.
   const _select = useCallback((index: number, then?: () => void) => {
-    startTransition(() => setChoice({ index, then }));
-  }, []);
-
-  // A second tap before the switch replaces the first: only the tab chosen last is built.
-  useEffect(() => {
-    const timer = setTimeout(() => {
+    setSelectedIndex(index);
+    setTimeout(() => {
       // The tab's code is asked for before its screen is built; not in the tap's own task, where
       // adding the script element would hold up the tap's frame.
-      LATER_TABS[choice.index]?.preload();
-      setShownIndex(choice.index);
-      choice.then?.();
+      LATER_TABS[index]?.preload();
+      // Its list travels beside its code: on a slow link, a round trip sooner. Not for the tab
+      // already shown, which is not built again and would never take it.
+      if (index !== PENDING_TAB) dropEarlyPending();
+      else if (index !== shownRef.current) askPendingEarly();
+      shownRef.current = index;
+      setShownIndex(index);
+      then?.();
     }, 0);
-    return () => clearTimeout(timer);
-  }, [choice]);
+  }, []);
 
   // Choosing the tab already shown keeps its screen: the state does not change, nothing remounts.
   const _onNavTap = useCallback(
