@@ -219,6 +219,42 @@ describe('POST /comprobantes', () => {
     assert.equal(comprobante.fecha_pago, '2025-03-14')
   })
 
+  it('shows the new voucher in the lists already held exactly as stored, as its own answer does', async () => {
+    const lists: [string, (body: any) => any[]][] = [
+      ['/comprobantes?cat=todos&page=1&per_page=20', (b) => b.comprobantes],
+      ['/comprobantes?cat=egresos&page=1&per_page=20&dias=7', (b) => b.comprobantes],
+      ['/comprobantes/pendientes', (b) => b.pendientes],
+      ['/dashboard?mes=3&anio=2025', (b) => b.recientes],
+    ]
+    // Each list read, a write, and each read again: the lists are held and follow the next write.
+    const readAll = async () => {
+      for (const [url] of lists) assert.equal((await call(t.app, 'GET', url, { token })).statusCode, 200)
+    }
+    await readAll()
+    assert.equal((await create({ num_documento: 'H-76' })).statusCode, 201)
+    await readAll()
+    const combustibles = cuenta(config.plan_cuentas_egreso, 'Combustibles')
+    const { subcuentas } = json(await call(t.app, 'GET', `/config/subcuentas?id_cuenta=${combustibles.id_cuentas}`, { token }))
+    const res = await create({
+      num_documento: 'H-77',
+      id_subcuenta: subcuentas[0].id_subcuenta,
+      tipo_pago: 'TRANSFERENCIA',
+      banco_origen: 'Banco Estado',
+      num_operacion: '99812',
+      banco_destino: 'Banco de Chile',
+      cta_destino: '00-123-45678-09',
+      rut_destino: '76820410-1',
+    })
+    assert.equal(res.statusCode, 201, res.body)
+    const answered = json(res)
+    const { cheques, ...stored } = json(await call(t.app, 'GET', `/comprobantes/${answered.id_comprobante}`, { token })).comprobante
+    assert.deepEqual(answered.comprobante, { ...stored, cheques })
+    for (const [url, rowsOf] of lists) {
+      const shown = rowsOf(json(await call(t.app, 'GET', url, { token }))).find((r: any) => r.id_comprobante === answered.id_comprobante)
+      assert.deepEqual(shown, stored, url)
+    }
+  })
+
   it('keeps the sub-account and shows its name', async () => {
     const combustibles = cuenta(config.plan_cuentas_egreso, 'Combustibles')
     const { subcuentas } = json(await call(t.app, 'GET', `/config/subcuentas?id_cuenta=${combustibles.id_cuentas}`, { token }))
