@@ -12,6 +12,7 @@
 // Prints; asserts nothing.
 //
 //   npm run bench        (BENCH_VOUCHERS, BENCH_ROUNDS, BENCH_REPEATS, BENCH_SCALES change sizes)
+//   BENCH_CASES=search,dashboard BENCH_MODES='new text'   only those cases and modes (no mixed load)
 //   BENCH_QUICK=1        small data and few rounds: shows that every part runs, measures nothing
 //   BENCH_ENGINE=postgres npm run bench    (200 companies on PostgreSQL: see postgres.ts)
 
@@ -37,12 +38,16 @@ const VOUCHERS = Number(process.env.BENCH_VOUCHERS ?? (QUICK ? 3000 : 100_000))
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? (QUICK ? 10 : 200))
 const REPEATS = Number(process.env.BENCH_REPEATS ?? (QUICK ? 2 : 5))
 const SCALES = (process.env.BENCH_SCALES ?? (QUICK ? '' : '10000,100000,1000000')).split(',').filter((s) => s !== '').map(Number)
+/** Only the cases whose name contains one of these (comma-separated), beside the bare route;
+ *  and only these modes. The mixed load runs only when every case does. */
+const ONLY_CASES = (process.env.BENCH_CASES ?? '').split(',').filter((s) => s !== '')
+const ONLY_MODES = (process.env.BENCH_MODES ?? '').split(',').filter((s) => s !== '')
 const MIXED_SECONDS = QUICK ? 0.3 : 3
 const MIXED_CLIENTS = 16
 const SPAN_DAYS = 5 * 365
 
 type Mode = 'repeated' | 'after a write' | 'new text'
-const MODES: Mode[] = ['repeated', 'after a write', 'new text']
+const MODES: Mode[] = (['repeated', 'after a write', 'new text'] as const).filter((m) => ONLY_MODES.length === 0 || ONLY_MODES.includes(m))
 
 interface Stat {
   median: number
@@ -270,7 +275,7 @@ async function main(): Promise<void> {
       askedDocs.add(d)
       return d
     }
-    const cases: Case[] = [
+    const allCases: Case[] = [
       { name: 'bare route', url: { repeated: () => '/bench/bare', 'after a write': () => '/bench/bare', 'new text': () => '/bench/bare' } },
       {
         name: 'list page (dias=30)',
@@ -290,6 +295,7 @@ async function main(): Promise<void> {
       { name: 'photo-less list', url: fixed('/api/v1/comprobantes/pendientes') },
       { name: 'creation', url: { repeated: () => '/api/v1/comprobantes' }, method: 'POST' },
     ]
+    const cases = allCases.filter((c) => ONLY_CASES.length === 0 || c.name === 'bare route' || ONLY_CASES.some((o) => c.name.includes(o)))
 
     const runs = new Map<string, { stat: Stat; bare: Stat }[]>()
     const shuffle = makeRng(7)
@@ -308,6 +314,7 @@ async function main(): Promise<void> {
           }
         }
       }
+      if (ONLY_CASES.length > 0 || ONLY_MODES.length > 0) continue
       // Side by side, in turns, so that the machine's own ups and downs fall on both.
       const readOnly = await mixedLoad(b, 0, MIXED_SECONDS)
       const withWrites = await mixedLoad(b, 5, MIXED_SECONDS)
@@ -333,13 +340,15 @@ async function main(): Promise<void> {
       console.log(`${c.name.padEnd(26)}${MODES.map((m) => { const [ms, x] = cell(c.name, m); return `${(ms as string).padEnd(14)}${(x as string).padEnd(width)} ` }).join('')}`)
     }
     console.log('')
-    const ro = mixed.map((m) => m.readOnly)
-    const rw = mixed.map((m) => m.withWrites)
-    const ratios = mixed.map((m) => m.withWrites / m.readOnly)
-    console.log(`mixed load, ${MIXED_CLIENTS} clients at once, ${MIXED_SECONDS} s each, median [lowest-highest] of ${REPEATS}:`)
-    console.log(`  read-only mix           ${rangeOf(ro, 0)} req/s`)
-    console.log(`  with 5 % creations      ${rangeOf(rw, 0)} req/s`)
-    console.log(`  ratio                   ${rangeOf(ratios, 2)}x`)
+    if (mixed.length > 0) {
+      const ro = mixed.map((m) => m.readOnly)
+      const rw = mixed.map((m) => m.withWrites)
+      const ratios = mixed.map((m) => m.withWrites / m.readOnly)
+      console.log(`mixed load, ${MIXED_CLIENTS} clients at once, ${MIXED_SECONDS} s each, median [lowest-highest] of ${REPEATS}:`)
+      console.log(`  read-only mix           ${rangeOf(ro, 0)} req/s`)
+      console.log(`  with 5 % creations      ${rangeOf(rw, 0)} req/s`)
+      console.log(`  ratio                   ${rangeOf(ratios, 2)}x`)
+    }
     await b.app.close()
   } finally {
     rmSync(dataDir, { recursive: true, force: true })

@@ -8,6 +8,8 @@ import { DEMO_RUT } from '../src/seed/demo.ts'
 import { VoucherRepository, globPattern, insertVouchers, type VoucherFilters } from '../src/repositories/vouchers.ts'
 import { searchTerms, voucherSearchText } from '../src/routes/comprobantes.ts'
 import * as m016 from '../src/db/migrations/016_trigramas_documentos.ts'
+import * as m017 from '../src/db/migrations/017_comprobantes_partes.ts'
+import * as m018 from '../src/db/migrations/018_resumen_partes_sin_rowid.ts'
 import { ENGINE } from './engine.ts'
 import { companyId, startApp, type TestApp } from './helpers.ts'
 
@@ -185,6 +187,113 @@ describe('search totals kept per provider and document number', () => {
         assert.ok(kept.totals.total >= 1, typed)
         assert.deepEqual(kept.totals, await repo.totals(id, full), typed)
       }
+    } finally {
+      await own.close()
+    }
+  })
+})
+
+describe('a search page and its totals, however they are read', () => {
+  type Seen = { id_comprobante: number; fecha_comprobante: string; tipo_registro: string; total: number; buscar_texto: string }
+
+  /** What a plain scan of the company's vouchers gives: the page and the totals. */
+  function scanned(all: Seen[], filters: VoucherFilters, offset: number, limit: number) {
+    const terms = filters.buscar ?? []
+    const matches = all
+      .filter((v) => filters.tipo === undefined || v.tipo_registro === filters.tipo)
+      .filter((v) => (filters.desde === undefined || v.fecha_comprobante >= filters.desde) && (filters.hasta === undefined || v.fecha_comprobante <= filters.hasta))
+      .filter((v) => terms.some((t) => v.buscar_texto.includes(t)))
+      .sort((a, b) => (a.fecha_comprobante !== b.fecha_comprobante ? (a.fecha_comprobante < b.fecha_comprobante ? 1 : -1) : b.id_comprobante - a.id_comprobante))
+    const of = (tipo: string) => matches.filter((v) => v.tipo_registro === tipo)
+    const sum = (list: Seen[]) => list.reduce((s, v) => s + Number(v.total), 0)
+    return {
+      ids: matches.slice(offset, offset + limit).map((v) => v.id_comprobante),
+      totals: { total: matches.length, total_egresos: sum(of('egreso')), total_ingresos: sum(of('ingreso')), cantidad_egresos: of('egreso').length, cantidad_ingresos: of('ingreso').length },
+    }
+  }
+
+  // A provider's piece, a whole provider, a number, a RUT in both its forms, a piece found in a
+  // name and in a number, a piece of no voucher, several providers at once; with a type, a
+  // range that cuts months, and pages further down.
+  const cases: [string, VoucherFilters, number, number][] = [
+    ['a provider piece', { buscar: ['aromos'] }, 0, 25],
+    ['a provider piece, second page', { buscar: ['aromos'] }, 25, 25],
+    ['a provider piece, expenses, second page', { buscar: ['aromos'], tipo: 'egreso' }, 25, 25],
+    ['a piece of several providers', { buscar: ['ria'] }, 0, 25],
+    ['a piece of several providers, fourth page', { buscar: ['ria'] }, 75, 25],
+    ['a piece of several providers, from mid-month to mid-month', { buscar: ['ria'], desde: '2025-01-10', hasta: '2025-03-05' }, 0, 25],
+    ['two providers', { buscar: ['cordillera', 'pancho'] }, 10, 25],
+    ['two providers, income up to mid-month', { buscar: ['estancia', 'altamira'], tipo: 'ingreso', hasta: '2025-02-20' }, 0, 25],
+    ['the provider of a dropped name', { buscar: ['venta mostrador'] }, 0, 25],
+    ['a document number', { buscar: ['zq-55'] }, 0, 25],
+    ['a piece in a name and in a number', { buscar: ['roble'] }, 0, 25],
+    ['a RUT as typed and bare', { buscar: ['76.820.410-1', '768204101'] }, 0, 25],
+    ['nothing', { buscar: ['xyzzy'] }, 0, 25],
+    ['deep in the list', { buscar: ['aromos'] }, 190, 20],
+  ]
+
+  it('are those of a plain scan, before and after vouchers are added and deleted', async () => {
+    const own = await startApp()
+    try {
+      const db = own.app.database.db
+      const id = await companyId(own.app, DEMO_RUT)
+      const template = await voucherTemplate(db, id)
+      const made = (nombre: string, number: string, fecha: string) => ({
+        values: { ...template, nombre_cliente: nombre, num_documento: number, rut_cliente: null, rut_norm: null, fecha_comprobante: fecha, buscar_texto: voucherSearchText(nombre, number, null, null) },
+        cheques: [],
+      })
+      const check = async (when: string) => {
+        const all = await db.selectFrom('comprobantes').select(['id_comprobante', 'fecha_comprobante', 'tipo_registro', 'total', 'buscar_texto']).where('id_empresa', '=', id).execute()
+        for (const [name, filters, offset, limit] of cases) {
+          const expected = scanned(all, filters, offset, limit)
+          const got = await new VoucherRepository(db).listWithTotals(id, filters, offset, limit)
+          assert.deepEqual(got.rows.map((r) => r.id_comprobante), expected.ids, `${name}, ${when}`)
+          assert.deepEqual(got.totals, expected.totals, `${name}, ${when}`)
+        }
+      }
+      // Enough vouchers of a few providers, over several months, for pages further down.
+      const providers = ['Servicentro Los Aromos SpA', 'Ferretería Sur', 'Cordillera Norte', 'Librería Central', 'Taller Roble']
+      const more = Array.from({ length: 300 }, (_, i) => {
+        const row = made(providers[i % providers.length] as string, i % 40 === 0 ? `ROBLE-${i}` : String(7000 + i), isoDate(addDays(new Date('2024-10-01T12:00:00Z'), (i * 7) % 170)))
+        return { ...row, values: { ...row.values, tipo_registro: i % 3 === 0 ? ('ingreso' as const) : ('egreso' as const), total: 1000 + i * 37 } }
+      })
+      await db.transaction().execute((trx) =>
+        insertVouchers(trx, [...more, made('Ferretería Sur', 'ROBLE-9', '2025-02-11'), made('Taller Roble', 'ZQ-5501', '2025-03-01'), made('Cordillera Norte', 'ZQ-5502', '2025-01-31')]),
+      )
+      await check('as recorded')
+      const repo = new VoucherRepository(db)
+      // The newest of a provider, one in the middle of its list, and one of those just added.
+      const aromos = (await repo.listWithTotals(id, { buscar: ['aromos'] }, 0, 40)).rows
+      assert.equal(aromos.length, 40)
+      for (const row of [aromos[0], aromos[30]]) if (row !== undefined) await repo.delete(id, row.id_comprobante)
+      const roble = (await repo.listWithTotals(id, { buscar: ['roble-9'] }, 0, 5)).rows[0]
+      assert.ok(roble)
+      await repo.delete(id, roble.id_comprobante)
+      await check('after deletions')
+    } finally {
+      await own.close()
+    }
+  })
+
+  it('are found for the vouchers recorded before each was kept under its provider, and their totals kept', { skip: ENGINE === 'postgres' && 'kept on SQLite only' }, async () => {
+    const own = await startApp()
+    try {
+      const db = own.app.database.db
+      const id = await companyId(own.app, DEMO_RUT)
+      // As a database that had its vouchers before migration 017, and its totals per provider
+      // in a table of row ids.
+      await m018.down(db)
+      await m017.down(db)
+      await m017.up(db)
+      await m018.up(db)
+      const all = await db.selectFrom('comprobantes').select(['id_comprobante', 'fecha_comprobante', 'tipo_registro', 'total', 'buscar_texto']).where('id_empresa', '=', id).execute()
+      for (const [name, filters, offset, limit] of cases) {
+        const expected = scanned(all, filters, offset, limit)
+        const got = await new VoucherRepository(db).listWithTotals(id, filters, offset, limit)
+        assert.deepEqual(got.rows.map((r) => r.id_comprobante), expected.ids, name)
+        assert.deepEqual(got.totals, expected.totals, name)
+      }
+      assert.ok(scanned(all, { buscar: ['aromos'] }, 0, 5).ids.length > 0)
     } finally {
       await own.close()
     }

@@ -228,6 +228,7 @@ export interface Database {
   cambios_comprobantes: CambiosComprobantesTable
   resumen_partes: ResumenPartesTable
   resumen_documentos: ResumenDocumentosTable
+  comprobantes_partes: ComprobantesPartesTable
 }
 
 export interface ResumenPartesTable {
@@ -238,6 +239,15 @@ export interface ResumenPartesTable {
   tipo_registro: 'egreso' | 'ingreso'
   cantidad: number
   total: ColumnType<number, number | bigint, number | bigint>
+}
+
+/** Each voucher under its provider, on SQLite only (migration 017). */
+export interface ComprobantesPartesTable {
+  id_empresa: number
+  parte: string
+  fecha_comprobante: string
+  id_comprobante: number
+  tipo_registro: 'egreso' | 'ingreso'
 }
 
 export interface ResumenDocumentosTable {

@@ -2,7 +2,7 @@
 // them. Every write to vouchers goes through `recordChange` in its own transaction, so a summary
 // is never seen out of step with the vouchers it adds up, whichever instance reads it.
 
-import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
+import { CompiledQuery, sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import { isPostgres } from '../db/engine.ts'
 import { prepared } from '../db/prepared.ts'
 import { LiveState } from '../db/liveState.ts'
@@ -179,6 +179,7 @@ async function recordSearchTotals(trx: Kysely<Database>, idEmpresa: number, adde
   }
   for (const v of added) tally(v, 1)
   for (const v of removed) tally(v, -1)
+  if (!isPostgres(trx)) await recordParties(trx, added, removed)
   const moved = <G extends PartGroup>(groups: Map<string, G>) => byKey(groups).filter((g) => g.cantidad !== 0 || g.total !== 0n)
 
   // In key order, as the monthly rows, and many rows to a statement for a bulk load.
@@ -231,6 +232,25 @@ async function recordSearchTotals(trx: Kysely<Database>, idEmpresa: number, adde
       .where('tipo_registro', '=', g.tipo_registro)
       .where('cantidad', '<=', 0)
       .execute()
+  }
+}
+
+/** Each voucher under its provider (migration 017), in the statements' fixed texts: a creation
+ *  runs one of them, and building it through the query builder would cost more than running it. */
+async function recordParties(trx: Kysely<Database>, added: SummarizedVoucher[], removed: SummarizedVoucher[]): Promise<void> {
+  const row = (v: SummarizedVoucher) => {
+    if (v.id_comprobante === undefined) throw new Error('a voucher added or removed must come with its id')
+    return [v.id_empresa, searchPieces(v).parte, v.tipo_registro, v.fecha_comprobante, v.id_comprobante] as const
+  }
+  for (let i = 0; i < added.length; i += 100) {
+    const slice = added.slice(i, i + 100)
+    const text = `INSERT INTO comprobantes_partes (id_empresa, parte, tipo_registro, fecha_comprobante, id_comprobante) VALUES ${slice.map(() => '(?, ?, ?, ?, ?)').join(', ')}`
+    await trx.executeQuery(CompiledQuery.raw(text, slice.flatMap(row)))
+  }
+  for (const v of removed) {
+    await trx.executeQuery(
+      CompiledQuery.raw('DELETE FROM comprobantes_partes WHERE id_empresa = ? AND parte = ? AND tipo_registro = ? AND fecha_comprobante = ? AND id_comprobante = ?', [...row(v)]),
+    )
   }
 }
 
@@ -304,6 +324,23 @@ export function toTotals(row: Record<keyof VoucherTotals, unknown>): VoucherTota
 }
 
 type MonthBounds = { from?: string; to?: string }
+
+/** Where a search's matches are, on SQLite: the company's providers whose `parte` holds a
+ *  term, and the terms that may be in a document number. With none of the latter, the matches
+ *  are exactly the vouchers of those providers. */
+export interface SearchPlan {
+  partes: string[]
+  inNumbers: string[]
+}
+
+/** Count and totals summed over rows of counts per provider or number. */
+const SEARCH_SUMS = [
+  sql<number>`coalesce(sum(cantidad), 0)`.as('total'),
+  sql<string>`CAST(coalesce(sum(CASE WHEN tipo_registro = 'egreso' THEN total ELSE 0 END), 0) AS TEXT)`.as('total_egresos'),
+  sql<string>`CAST(coalesce(sum(CASE WHEN tipo_registro = 'ingreso' THEN total ELSE 0 END), 0) AS TEXT)`.as('total_ingresos'),
+  sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'egreso' THEN cantidad ELSE 0 END), 0)`.as('cantidad_egresos'),
+  sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'ingreso' THEN cantidad ELSE 0 END), 0)`.as('cantidad_ingresos'),
+] as const
 
 /** A month's accounts of one type with their count and total, and the top one among them. */
 export interface MonthAccounts {
@@ -419,18 +456,13 @@ export class SummaryReader {
    * accepts: the providers' rows that contain a term, and the document numbers that contain
    * one under a provider that does not. Both are a few rows, however many vouchers match.
    */
-  async searchTotals(idEmpresa: number, tipo: TipoRegistro | undefined, months: MonthBounds, terms: string[]): Promise<VoucherTotals> {
+  async searchTotals(idEmpresa: number, tipo: TipoRegistro | undefined, months: MonthBounds, terms: string[], plan?: SearchPlan): Promise<VoucherTotals> {
     const pg = isPostgres(this.db)
     const contains = (column: 'parte' | 'documento', term: string): RawBuilder<SqlBool> =>
       pg ? sql<SqlBool>`strpos(${sql.ref(column)}, ${term}) > 0` : sql<SqlBool>`instr(${sql.ref(column)}, ${term}) > 0`
     const anyTerm = (column: 'parte' | 'documento') => sql<SqlBool>`(${sql.join(terms.map((t) => contains(column, t)), sql` OR `)})`
-    const sums = [
-      sql<number>`coalesce(sum(cantidad), 0)`.as('total'),
-      sql<string>`CAST(coalesce(sum(CASE WHEN tipo_registro = 'egreso' THEN total ELSE 0 END), 0) AS TEXT)`.as('total_egresos'),
-      sql<string>`CAST(coalesce(sum(CASE WHEN tipo_registro = 'ingreso' THEN total ELSE 0 END), 0) AS TEXT)`.as('total_ingresos'),
-      sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'egreso' THEN cantidad ELSE 0 END), 0)`.as('cantidad_egresos'),
-      sql<number>`coalesce(sum(CASE WHEN tipo_registro = 'ingreso' THEN cantidad ELSE 0 END), 0)`.as('cantidad_ingresos'),
-    ] as const
+    if (plan !== undefined && plan.inNumbers.length === 0) return this.partiesTotals(idEmpresa, tipo, months, plan.partes)
+    const sums = SEARCH_SUMS
 
     let parts = this.db.selectFrom('resumen_partes').where('id_empresa', '=', idEmpresa).where(anyTerm('parte'))
     if (tipo !== undefined) parts = parts.where('tipo_registro', '=', tipo)
@@ -439,7 +471,7 @@ export class SummaryReader {
 
     // On SQLite, only the terms each of whose pieces some number of the company has can be in
     // a number; for the others the numbers' index is not read at all.
-    const inNumbers = pg ? terms : await this.possibleInNumbers(idEmpresa, terms)
+    const inNumbers = pg ? terms : (plan?.inNumbers ?? (await this.possibleInNumbers(idEmpresa, terms)))
     let docs = this.db.selectFrom('resumen_documentos').where('id_empresa', '=', idEmpresa)
     if (pg) {
       // The GIN trigram index serves the LIKE; the exact test follows.
@@ -459,20 +491,70 @@ export class SummaryReader {
     if (months.to !== undefined) docs = docs.where('mes', '<=', months.to)
 
     const [byParty, byNumber] = await Promise.all([
-      parts.select(sums).executeTakeFirstOrThrow(),
+      // The providers that hold a term are known already where a plan was made.
+      plan === undefined ? parts.select(sums).executeTakeFirstOrThrow().then(toTotals) : this.partiesTotals(idEmpresa, tipo, months, plan.partes),
       inNumbers.length === 0 ? undefined : docs.select(sums).executeTakeFirstOrThrow(),
     ])
-    return byNumber === undefined ? toTotals(byParty) : addTotals(toTotals(byParty), toTotals(byNumber))
+    return byNumber === undefined ? byParty : addTotals(byParty, toTotals(byNumber))
+  }
+
+  /** The company's providers (each `parte` the totals hold), on SQLite. Each is reached by one
+   *  step of the totals' key (company, parte, ...) past the one before, not through its every
+   *  month: a provider has up to two rows a month. */
+  async parties(idEmpresa: number): Promise<string[]> {
+    const { rows } = await sql<{ parte: string }>`WITH RECURSIVE p (parte) AS (
+        SELECT min(parte) FROM resumen_partes WHERE id_empresa = ${idEmpresa}
+        UNION ALL
+        SELECT (SELECT min(parte) FROM resumen_partes WHERE id_empresa = ${idEmpresa} AND parte > p.parte) FROM p WHERE p.parte IS NOT NULL
+      )
+      SELECT parte FROM p WHERE parte IS NOT NULL`.execute(this.db)
+    return rows.map((r) => r.parte)
+  }
+
+  /** Which of `pieces` some document number of the company has (migration 016). */
+  async numberPieces(idEmpresa: number, pieces: string[]): Promise<Set<string>> {
+    if (pieces.length === 0) return new Set()
+    const { rows } = await sql<{ trigrama: string }>`SELECT trigrama FROM resumen_documentos_trigramas
+      WHERE id_empresa = ${idEmpresa} AND trigrama IN (${sql.join(pieces)})`.execute(this.db)
+    return new Set(rows.map((r) => r.trigrama))
+  }
+
+  private readonly partiesTotalsByShape = new Map<string, (values: Record<string, string | number>) => Promise<Record<keyof VoucherTotals, unknown>[]>>()
+
+  /** The totals of the vouchers of `partes`, read by the providers' own keys: each provider is
+   *  looked up in turn (a plain IN lets the planner read the whole table instead, all of a
+   *  company's rows being of that company). A query is prepared per set of filters. */
+  private async partiesTotals(idEmpresa: number, tipo: TipoRegistro | undefined, months: MonthBounds, partes: string[]): Promise<VoucherTotals> {
+    if (partes.length === 0) return NO_TOTALS
+    const values: Record<string, string | number> = { idEmpresa, partes: JSON.stringify(partes) }
+    if (tipo !== undefined) values.tipo = tipo
+    if (months.from !== undefined) values.from = months.from
+    if (months.to !== undefined) values.to = months.to
+    const shape = Object.keys(values).join()
+    let run = this.partiesTotalsByShape.get(shape)
+    if (run === undefined) {
+      run = prepared(this.db, (v: Record<string, string | number>) => {
+        let q = this.db
+          .selectFrom(sql<{ value: string }>`json_each(${v.partes})`.as('j'))
+          .crossJoin('resumen_partes')
+          .where('resumen_partes.id_empresa', '=', v.idEmpresa as number)
+          .where('resumen_partes.parte', '=', sql.ref<string>('j.value'))
+        if (v.tipo !== undefined) q = q.where('resumen_partes.tipo_registro', '=', v.tipo as TipoRegistro)
+        if (v.from !== undefined) q = q.where('resumen_partes.mes', '>=', v.from as string)
+        if (v.to !== undefined) q = q.where('resumen_partes.mes', '<=', v.to as string)
+        return q.select(SEARCH_SUMS)
+      })
+      this.partiesTotalsByShape.set(shape, run)
+    }
+    const [row] = await run(values)
+    return row === undefined ? NO_TOTALS : toTotals(row)
   }
 
   /** The terms that may be inside one of the company's document numbers: those whose every
    *  three-character piece some number has (migration 016). */
   private async possibleInNumbers(idEmpresa: number, terms: string[]): Promise<string[]> {
     const piecesOf = terms.map((t) => trigrams(t))
-    const asked = [...new Set(piecesOf.flat())]
-    const { rows } = await sql<{ trigrama: string }>`SELECT trigrama FROM resumen_documentos_trigramas
-      WHERE id_empresa = ${idEmpresa} AND trigrama IN (${sql.join(asked)})`.execute(this.db)
-    const present = new Set(rows.map((r) => r.trigrama))
+    const present = await this.numberPieces(idEmpresa, [...new Set(piecesOf.flat())])
     return terms.filter((_, i) => (piecesOf[i] as string[]).every((p) => present.has(p)))
   }
 }

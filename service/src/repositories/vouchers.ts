@@ -17,8 +17,10 @@ import {
   recordChange,
   splitRange,
   toTotals,
+  trigrams,
   accountsAfter,
   type MonthAccounts,
+  type SearchPlan,
   type SummarizedVoucher,
   type VoucherTotals,
 } from './voucherSummaries.ts'
@@ -116,6 +118,21 @@ const totalsSelection = [
 /** Search terms shorter than this cannot use the trigram index. */
 const TRIGRAM = 3
 
+const TIPOS: TipoRegistro[] = ['egreso', 'ingreso']
+
+/** A search's page is read provider by provider (see `partiesPage`) for at most this many
+ *  providers and this many rows into the list; past them the date walk or the index serve. */
+const PARTIES_AT_MOST = 24
+const PARTIES_DEPTH = 200
+
+/** A company's providers (see `searchPieces`) and, for the three-character pieces asked about
+ *  so far, whether some document number of the company has them (at most this many). */
+interface SearchDirectory {
+  partes: string[]
+  pieces: Map<string, boolean>
+}
+const DIRECTORY_PIECES = 20_000
+
 export { globPattern }
 
 export interface VoucherRepositoryOptions {
@@ -139,6 +156,8 @@ export class VoucherRepository {
   /** Each company's photo-less vouchers (up to 200 rows a company and a few more, the costliest
    *  read of the pending screen), moved along by the writes that add, remove or photograph one. */
   private readonly pendingCache = new ChangeKeyedCache<HeldRows>(50)
+  /** Each company's providers and what is known of its numbers' pieces, for searches. */
+  private readonly directories = new ChangeKeyedCache<SearchDirectory>(100)
   private readonly summaries: SummaryReader
   private readonly live: LiveState
   /** The writes to each company's vouchers, read as the cached answers need them. */
@@ -265,10 +284,11 @@ export class VoucherRepository {
     if (held !== undefined && !held.complete && held.rows.length < limit) held = undefined
     if (totals !== undefined && held !== undefined) return { rows: firstOf(held.rows, limit), totals }
     const knownTotals = totals !== undefined
-    totals ??= await this.listTotals(idEmpresa, filters)
+    const plan = this.planner(idEmpresa, filters, cambios, changes)
+    totals ??= await this.listTotals(idEmpresa, filters, plan)
     if (held === undefined) {
       const asked = offset === 0 ? limit + PAGE_SPARE : limit
-      const rows = await this.listPage(idEmpresa, filters, totals, offset, asked)
+      const rows = await this.listPage(idEmpresa, filters, totals, offset, asked, plan)
       held = { rows, fetch: [], complete: rows.length < asked }
     }
     // A page read after a write that came in meanwhile is newer than `cambios`, which is harmless:
@@ -284,12 +304,65 @@ export class VoucherRepository {
     return this.hasSearchTable && terms.length > 0 && terms.every((t) => t.length >= TRIGRAM) ? terms : null
   }
 
-  private async listTotals(idEmpresa: number, filters: VoucherFilters): Promise<VoucherTotals> {
+  /** Whether a search's totals can be read per provider and number (see `searchPieces`). */
+  private static splits(filters: VoucherFilters): boolean {
     const searched = filters.buscar ?? []
-    const range = searched.length > 0 && searched.every((t) => t.length >= TRIGRAM && splitsOverPieces(t)) ? splitRange(filters.desde, filters.hasta) : null
+    return searched.length > 0 && searched.every((t) => t.length >= TRIGRAM && splitsOverPieces(t))
+  }
+
+  /** The search's plan (see `SearchPlan`), worked out once if asked for, where it applies. */
+  private planner(
+    idEmpresa: number,
+    filters: VoucherFilters,
+    cambios: number,
+    changes: (from: number) => Promise<VoucherChange[] | null>,
+  ): (() => Promise<SearchPlan>) | undefined {
+    if (!this.hasSearchTable || !VoucherRepository.splits(filters)) return undefined
+    let plan: Promise<SearchPlan> | undefined
+    return () => (plan ??= this.searchPlan(idEmpresa, filters.buscar ?? [], cambios, changes))
+  }
+
+  private async searchPlan(idEmpresa: number, terms: string[], cambios: number, changes: (from: number) => Promise<VoucherChange[] | null>): Promise<SearchPlan> {
+    // Only a voucher added can bring a provider or a number's piece; one deleted leaves its
+    // provider listed and its pieces known, which lets a look-up through that finds nothing.
+    const key = String(idEmpresa)
+    let directory = await this.directories.get(key, cambios, changes, (d, c) => (c.signo === 1 || c.voucher === null ? undefined : d))
+    if (directory === undefined) {
+      // Read after a write that came in meanwhile, it is newer than `cambios`: harmless, as that
+      // write is checked against it at the next request.
+      directory = { partes: await this.summaries.parties(idEmpresa), pieces: new Map() }
+      this.directories.set(key, cambios, directory)
+    }
+    const { partes, pieces } = directory
+    const piecesOf = terms.map((t) => trigrams(t))
+    // Answered from what this request saw, whatever another one does to the directory meanwhile.
+    const known = new Map<string, boolean>()
+    const unknown: string[] = []
+    for (const p of new Set(piecesOf.flat())) {
+      const has = pieces.get(p)
+      if (has === undefined) unknown.push(p)
+      else known.set(p, has)
+    }
+    if (unknown.length > 0) {
+      const present = await this.summaries.numberPieces(idEmpresa, unknown)
+      if (pieces.size + unknown.length > DIRECTORY_PIECES) pieces.clear()
+      for (const p of unknown) {
+        known.set(p, present.has(p))
+        pieces.set(p, present.has(p))
+      }
+    }
+    return {
+      partes: partes.filter((p) => terms.some((t) => p.includes(t))),
+      inNumbers: terms.filter((_, i) => (piecesOf[i] as string[]).every((p) => known.get(p) === true)),
+    }
+  }
+
+  private async listTotals(idEmpresa: number, filters: VoucherFilters, plan?: () => Promise<SearchPlan>): Promise<VoucherTotals> {
+    const searched = filters.buscar ?? []
+    const range = VoucherRepository.splits(filters) ? splitRange(filters.desde, filters.hasta) : null
     if (range !== null) {
       // Whole months from the totals per provider, the days at the edges from the vouchers.
-      let totals = range.months === null ? NO_TOTALS : await this.summaries.searchTotals(idEmpresa, filters.tipo, range.months, searched)
+      let totals = range.months === null ? NO_TOTALS : await this.summaries.searchTotals(idEmpresa, filters.tipo, range.months, searched, await plan?.())
       for (const days of range.days) totals = addTotals(totals, await this.countedTotals(idEmpresa, { ...filters, desde: days.from, hasta: days.to }))
       return totals
     }
@@ -308,11 +381,23 @@ export class VoucherRepository {
     )
   }
 
-  private async listPage(idEmpresa: number, filters: VoucherFilters, totals: VoucherTotals, offset: number, limit: number): Promise<VoucherRow[]> {
+  private async listPage(
+    idEmpresa: number,
+    filters: VoucherFilters,
+    totals: VoucherTotals,
+    offset: number,
+    limit: number,
+    plan?: () => Promise<SearchPlan>,
+  ): Promise<VoucherRow[]> {
     if ((filters.buscar ?? []).length === 0) return this.filteredPage(idEmpresa, filters, offset, limit)
     const terms = this.indexed(filters)
     if (terms === null) return this.page(applyFilters(this.base(idEmpresa), filters), offset, limit)
     if (totals.total === 0 || offset >= totals.total) return []
+    if (plan !== undefined && offset + limit <= PARTIES_DEPTH) {
+      const { partes, inNumbers } = await plan()
+      // In no number: the matches are the vouchers of these providers, and only theirs.
+      if (inNumbers.length === 0 && partes.length <= PARTIES_AT_MOST) return this.partiesPage(idEmpresa, filters, partes, offset, limit)
+    }
     const source =
       totals.total >= this.denseMatches
         ? applyFilters(this.base(idEmpresa), filters)
@@ -322,6 +407,44 @@ export class VoucherRepository {
             this.indexedMatches(idEmpresa, filters, terms).select('comprobantes_busqueda.rowid'),
           )
     return this.page(source, offset, limit)
+  }
+
+  private readonly partiesPages = new Map<string, (values: Record<string, string | number>) => Promise<VoucherRow[]>>()
+
+  /** A page of the vouchers of `partes` (migration 017): the newest `offset + limit` of each
+   *  provider from its own range of the table, the page taken from those. A query is prepared
+   *  per count of providers and filters. */
+  private partiesPage(idEmpresa: number, filters: VoucherFilters, partes: string[], offset: number, limit: number): Promise<VoucherRow[]> {
+    if (partes.length === 0) return Promise.resolve([])
+    const values: Record<string, string | number> = { idEmpresa, depth: offset + limit, limit, offset }
+    if (filters.tipo !== undefined) values.tipo = filters.tipo
+    if (filters.desde !== undefined) values.desde = filters.desde
+    if (filters.hasta !== undefined) values.hasta = filters.hasta
+    for (const [i, parte] of partes.entries()) values[`p${i}`] = parte
+    const shape = `${partes.length}|${filters.tipo !== undefined}|${filters.desde !== undefined}|${filters.hasta !== undefined}`
+    let run = this.partiesPages.get(shape)
+    if (run === undefined) {
+      run = prepared(this.db, (v: Record<string, string | number>) => {
+        const and = (column: string, op: string, value: string | number | undefined) =>
+          value === undefined ? sql`` : sql` AND ${sql.ref(column)} ${sql.raw(op)} ${value}`
+        // A range per provider and type: the table's key begins so.
+        const tipos = v.tipo === undefined ? TIPOS.map((t) => sql`${t}`) : [sql`${v.tipo}`]
+        const ranges = partes.flatMap((_, i) =>
+          tipos.map(
+            (tipo) => sql`SELECT * FROM (SELECT fecha_comprobante, id_comprobante FROM comprobantes_partes
+              WHERE id_empresa = ${v.idEmpresa} AND parte = ${v[`p${i}`]} AND tipo_registro = ${tipo}${and('fecha_comprobante', '>=', v.desde)}${and('fecha_comprobante', '<=', v.hasta)}
+              ORDER BY fecha_comprobante DESC, id_comprobante DESC LIMIT ${v.depth})`,
+          ),
+        )
+        const picked = sql`SELECT id_comprobante FROM (${sql.join(ranges, sql` UNION ALL `)})
+          ORDER BY fecha_comprobante DESC, id_comprobante DESC LIMIT ${v.limit} OFFSET ${v.offset}`
+        return this.withNames(this.db.selectFrom('comprobantes').where(sql<SqlBool>`comprobantes.id_comprobante IN (${picked})`))
+          .orderBy('comprobantes.fecha_comprobante', 'desc')
+          .orderBy('comprobantes.id_comprobante', 'desc')
+      })
+      this.partiesPages.set(shape, run)
+    }
+    return run(values)
   }
 
   /** Count and totals of every voucher that matches: whole months from the summaries, the days

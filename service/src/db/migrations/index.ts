@@ -18,6 +18,8 @@ import * as m013 from './013_resumen_partes.ts'
 import * as m014 from './014_avisos_cambios.ts'
 import * as m015 from './015_avisos_config.ts'
 import * as m016 from './016_trigramas_documentos.ts'
+import * as m017 from './017_comprobantes_partes.ts'
+import * as m018 from './018_resumen_partes_sin_rowid.ts'
 
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
@@ -36,6 +38,8 @@ export const migrations: Record<string, Migration> = {
   '014_avisos_cambios': m014,
   '015_avisos_config': m015,
   '016_trigramas_documentos': m016,
+  '017_comprobantes_partes': m017,
+  '018_resumen_partes_sin_rowid': m018,
 }
 
 export const migrationProvider: MigrationProvider = {
