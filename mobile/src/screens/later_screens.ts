@@ -30,3 +30,34 @@ const loaders: { [K in keyof Screens]: () => Screens[K] } = {
 export function laterScreen<K extends keyof Screens>(name: K): Screens[K] {
   return loaders[name]();
 }
+
+/**
+ * Modules a screen imports that cost a slow phone most to run (each compiles and inserts its
+ * styles as it runs), in the order they are run ahead of the screen's own module.
+ */
+const runFirst: { [K in keyof Screens]?: readonly (() => unknown)[] } = {
+  PendingScreen: [
+    () => require('../widgets/sheet'),
+    () => require('../adapters/image_picker'),
+    () => require('../widgets/photo_attachment'),
+    () => require('../widgets/upload_queue_section'),
+    () => require('../widgets/outbox_section'),
+    () => require('../widgets/app_bar'),
+  ],
+};
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The screen `name` as `laterScreen` gives it, but with its code run over several tasks: the
+ * chunk just fetched, each module of `runFirst`, then the screen's own, so that running a screen
+ * first shown does not hold the page for one long task (some 50 ms on a slow phone).
+ */
+export async function laterScreenInTasks<K extends keyof Screens>(name: K): Promise<Screens[K]> {
+  for (const run of runFirst[name] ?? []) {
+    await nextTask();
+    run();
+  }
+  await nextTask();
+  return loaders[name]();
+}

@@ -1,13 +1,14 @@
 // The vouchers that still lack a receipt photo, each with a control that attaches one on the
 // spot. A completed voucher leaves the list without a reload; several uploads may run at once.
 // Shown as a tab of the home shell (embedded) and as the route "/pending".
-import { useCallback, useEffect, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useScreenTitle } from '../hooks/use_screen_title';
 import { useMounted } from '../hooks/use_mounted';
 import { ApiException, api, apiInt, apiText, isJsonObject } from '../services/api_service';
+import { PENDING_PATH, takeEarlyPending } from '../services/early_pending';
 import { getPendingCount, pendingTotalOf, setPendingCount } from '../services/pending_count';
 import { keptDataText, readOrKept } from '../services/kept_answers';
 import { useServiceBack } from '../services/reachability';
@@ -76,15 +77,19 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
     setLoading(true);
     setErrorMessage(null);
     try {
-      const read = await readOrKept('pendientes', '/comprobantes/pendientes');
+      const read = await readOrKept('pendientes', PENDING_PATH, undefined, takeEarlyPending());
       const answer = read.answer;
       const list = pendingVouchersOf(answer);
       if (!isMounted()) return;
-      setKeptAt(read.keptAt);
-      setVouchers(list);
+      // The list's first draw (list, header and the first cards) costs a slow phone some 60 ms:
+      // drawn as a transition, it is built in slices between which the page stays responsive.
+      startTransition(() => {
+        setKeptAt(read.keptAt);
+        setVouchers(list);
+        setLoading(false);
+      });
       // The shell's "Pendientes" badge counts every voucher without photo, not only those listed.
       setPendingCount(pendingTotalOf(answer, list.length));
-      setLoading(false);
     } catch (e) {
       if (!isMounted()) return;
       setErrorMessage(e instanceof ApiException ? e.message : 'Error de conexión');
@@ -107,7 +112,8 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
     return next;
   };
 
-  const _agregarFoto = async (id: number) => {
+  // The same function from draw to draw, so that a card already drawn is not drawn again.
+  const _agregarFoto = useCallback(async (id: number) => {
     const source = await choosePhotoSource();
     if (!source || !isMounted()) return;
     const photo = await pickVoucherPhoto(source);
@@ -127,7 +133,7 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
       setUploadingIds((ids) => withoutId(ids, id));
       bars.showError(photoUploadErrorText(e));
     }
-  };
+  }, [bars, choosePhotoSource, isMounted]);
 
   const count = vouchers.length;
   const queuedPhotos = useQueuedPhotoLabels();
@@ -179,15 +185,17 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
               voucher={item}
               uploading={uploadingIds.has(id)}
               queuedPhotoLabel={queuedPhotos.get(apiText(item.id_comprobante)) ?? null}
-              onAgregarFoto={() => void _agregarFoto(id)}
+              onAgregarFoto={_agregarFoto}
             />
           );
         }}
         extraData={[uploadingIds, queuedPhotos]}
-        // Two cards with the list, then one per pass, each pass a task of its own right after the
-        // one before: a card costs a slow phone about 20 ms to build, so no pass holds its main
-        // thread for long, and the screen still fills within a few frames.
-        initialNumToRender={2}
+        // A phone's screenful of cards with the list, built in slices with it (see above): the list
+        // draws every card on screen at its first measure whatever the batch size, so a smaller
+        // first window only moved those cards into one long pass. Then one card per pass, each a
+        // task of its own right after the one before: a card costs a slow phone about 20 ms to
+        // build, so no pass holds its main thread for long.
+        initialNumToRender={4}
         maxToRenderPerBatch={1}
         updateCellsBatchingPeriod={0}
         windowSize={5}
@@ -259,19 +267,31 @@ export function PendingScreen({ embedded }: { embedded: boolean }) {
   );
 }
 
-function CardGap() {
-  return <View style={styles.cardGap} />;
-}
+// The list hands each gap the items beside it, which it does not show: drawn once, never again.
+const CardGap = memo(
+  function CardGap() {
+    return <View style={styles.cardGap} />;
+  },
+  () => true,
+);
 
 type PendingCardProps = {
   voucher: VoucherRecord;
   uploading: boolean;
   /** Shown instead of "Agregar foto" while its photo is in the upload queue. */
   queuedPhotoLabel?: string | null;
-  onAgregarFoto: () => void;
+  /** Called with the voucher's id. */
+  onAgregarFoto: (id: number) => unknown;
 };
 
-export function _PendingCard({ voucher, uploading, queuedPhotoLabel = null, onAgregarFoto }: PendingCardProps) {
+// Each pass of the list draws every card it holds again, so a card whose props stayed the same
+// is skipped: a pass then costs the cards it adds, not all those already on screen.
+export const _PendingCard = memo(function _PendingCard({
+  voucher,
+  uploading,
+  queuedPhotoLabel = null,
+  onAgregarFoto,
+}: PendingCardProps) {
   const id = apiInt(voucher.id_comprobante);
   return (
     <View style={styles.card} testID={`pending-card-${id}`}>
@@ -309,7 +329,7 @@ export function _PendingCard({ voucher, uploading, queuedPhotoLabel = null, onAg
             </Text>
           ) : (
             <Pressable
-              onPress={onAgregarFoto}
+              onPress={() => void onAgregarFoto(id)}
               disabled={uploading}
               accessibilityRole="button"
               accessibilityLabel="Agregar foto"
@@ -332,7 +352,7 @@ export function _PendingCard({ voucher, uploading, queuedPhotoLabel = null, onAg
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },

@@ -1,12 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { setStatusBar } from '../../adapters/status_bar';
+import { askPendingEarly, dropEarlyPending } from '../../services/early_pending';
 import { setPendingCount } from '../../services/pending_count';
 import { renderScreen } from '../../test_utils/render';
 import { HomeScreen } from '../home_screen';
 
 jest.mock('../../router', () => require('../../test_utils/fake_router'));
 jest.mock('../../adapters/status_bar', () => ({ setStatusBar: jest.fn() }));
+jest.mock('../../services/early_pending', () => ({ askPendingEarly: jest.fn(), dropEarlyPending: jest.fn() }));
 
 // The tabs stand in for the real screens: each counts how often it was opened and shows how it
 // was framed, which is all the shell decides.
@@ -37,7 +39,7 @@ function mockTab(name: string) {
 jest.mock('../home_screen/dashboard', () => ({ _HomeBody: mockTab('dashboard') }));
 jest.mock('../later_screens', () => {
   const tabs: Record<string, unknown> = { ListScreen: mockTab('list'), PendingScreen: mockTab('pending'), ProfileScreen: mockTab('profile') };
-  return { laterScreen: (name: string) => tabs[name] };
+  return { laterScreen: (name: string) => tabs[name], laterScreenInTasks: async (name: string) => tabs[name] };
 });
 
 /** The tab's screen follows the tap in a task of its own: this lets it. */
@@ -108,6 +110,29 @@ describe('HomeScreen', () => {
     await tap('Pendientes');
     await tap('Pendientes');
     expect(mockOpened).toEqual({ dashboard: 1, pending: 1 });
+  });
+
+  it('asks for the pending list as its tab is switched to, not again while it is shown, and forgets it on leaving', async () => {
+    renderScreen(<HomeScreen />);
+    await tap('Pendientes');
+    await tap('Pendientes');
+    expect(askPendingEarly).toHaveBeenCalledTimes(1);
+    expect(dropEarlyPending).not.toHaveBeenCalled();
+    await tap('Perfil');
+    expect(dropEarlyPending).toHaveBeenCalledTimes(1);
+    await tap('Pendientes');
+    expect(askPendingEarly).toHaveBeenCalledTimes(2);
+  });
+
+  it('builds only the tab chosen last when a second tap comes before the first tab is built', async () => {
+    renderScreen(<HomeScreen />);
+    fireEvent.press(screen.getByRole('tab', { name: 'Gastos' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Perfil' }));
+    expect(screen.getByRole('tab', { name: 'Perfil' })).toBeSelected();
+    expect(screen.getByRole('tab', { name: 'Gastos' })).not.toBeSelected();
+    await nextTask();
+    expect(await screen.findByText('profile embedded=true')).toBeTruthy();
+    expect(mockOpened).toEqual({ dashboard: 1, profile: 1 });
   });
 
   it("lets the dashboard switch tabs (its \"Ver todos\")", async () => {

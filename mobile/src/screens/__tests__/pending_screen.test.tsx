@@ -4,6 +4,7 @@ import { pickPhoto } from '../../adapters/image_picker';
 import { readBase64 } from '../../adapters/files';
 import type { PhotoFile } from '../../adapters/photo_file';
 import { api } from '../../services/api_service';
+import { askPendingEarly, EARLY_PENDING_FRESH_MS } from '../../services/early_pending';
 import { getPendingCount, setPendingCount } from '../../services/pending_count';
 import { deferred, installFakeService, type FakeReply, type FakeService } from '../../test_utils/fake_service';
 import { renderScreen } from '../../test_utils/render';
@@ -158,6 +159,22 @@ describe('PendingScreen: the answer', () => {
     fireEvent.press(screen.getByTestId('pending-refresh'));
     expect(await screen.findByText('¡Todo al día!')).toBeTruthy();
     expect(within(screen.getByTestId('zel-app-bar')).queryByText(/sin foto/)).toBeNull();
+  });
+
+  it.each<[string, number, number]>([
+    ['a fresh one is shown, with no second request', 0, 1],
+    ['a stale one is asked again', EARLY_PENDING_FRESH_MS + 1, 2],
+  ])('the read asked for as its tab was chosen: %s', async (_label, age, requests) => {
+    service.on('GET /comprobantes/pendientes', { body: [voucher(1)] });
+    askPendingEarly(Date.now() - age);
+    await renderLoaded({ body: [voucher(1), voucher(2)] });
+    expect(service.calls('GET /comprobantes/pendientes')).toHaveLength(requests);
+    expect(screen.getByText('Proveedor 1')).toBeTruthy();
+    expect(screen.queryByText('Proveedor 2') !== null).toBe(requests === 2);
+    // A reload asks the service again.
+    fireEvent.press(screen.getByTestId('pending-refresh'));
+    expect(await screen.findByText('Proveedor 2')).toBeTruthy();
+    expect(service.calls('GET /comprobantes/pendientes')).toHaveLength(requests + 1);
   });
 
   it('the refresh button shows the progress indicator until the answer arrives', async () => {

@@ -2,12 +2,13 @@
 // kept alive; choosing a tab opens its screen afresh, so it loads its data again. In a browser each
 // tab has its own address (/home, /home/list, /home/pending, /home/profile): a reload stays on the
 // tab and back returns to the tab before.
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { setStatusBar } from '../../adapters/status_bar';
 import { showTabAddress, subscribeTabAddress } from '../../adapters/tab_address';
 import { HOME_TABS, topRoutePath } from '../../router';
+import { askPendingEarly, dropEarlyPending } from '../../services/early_pending';
 import { usePendingCount } from '../../services/pending_count';
 import { colors } from '../../theme';
 import { BottomNavBar } from '../../widgets/bottom_nav_bar';
@@ -16,7 +17,7 @@ import { _HomeBody } from './dashboard';
 
 // The other tabs are fetched when first chosen: a start shows the dashboard only.
 const ListScreen = lazyScreen(() => import('../later_screens').then((m) => m.laterScreen('ListScreen')));
-const PendingScreen = lazyScreen(() => import('../later_screens').then((m) => m.laterScreen('PendingScreen')));
+const PendingScreen = lazyScreen(() => import('../later_screens').then((m) => m.laterScreenInTasks('PendingScreen')));
 const ProfileScreen = lazyScreen(() => import('../later_screens').then((m) => m.laterScreen('ProfileScreen')));
 
 const PENDING_TAB = 2;
@@ -36,6 +37,8 @@ export function HomeScreen({ initialTab = 0 }: { initialTab?: number }) {
   // being fetched keeps the old tab on screen a while, and then holds the new one back.
   const [selectedIndex, setSelectedIndex] = useState(initialTab);
   const [shownIndex, setShownIndex] = useState(initialTab);
+  // The tab shown, as the switches below left it (the state follows at the next draw).
+  const shownRef = useRef(initialTab);
   const pendingCount = usePendingCount();
 
   // Every draw re-asserts dark icons: a tab or a closed route may have left them light.
@@ -50,6 +53,11 @@ export function HomeScreen({ initialTab = 0 }: { initialTab?: number }) {
       // The tab's code is asked for before its screen is built; not in the tap's own task, where
       // adding the script element would hold up the tap's frame.
       LATER_TABS[index]?.preload();
+      // Its list travels beside its code: on a slow link, a round trip sooner. Not for the tab
+      // already shown, which is not built again and would never take it.
+      if (index !== PENDING_TAB) dropEarlyPending();
+      else if (index !== shownRef.current) askPendingEarly();
+      shownRef.current = index;
       setShownIndex(index);
       then?.();
     }, 0);
