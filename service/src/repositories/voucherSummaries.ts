@@ -462,16 +462,15 @@ export class SummaryReader {
       pg ? sql<SqlBool>`strpos(${sql.ref(column)}, ${term}) > 0` : sql<SqlBool>`instr(${sql.ref(column)}, ${term}) > 0`
     const anyTerm = (column: 'parte' | 'documento') => sql<SqlBool>`(${sql.join(terms.map((t) => contains(column, t)), sql` OR `)})`
     if (plan !== undefined && plan.inNumbers.length === 0) return this.partiesTotals(idEmpresa, tipo, months, plan.partes)
-    const sums = SEARCH_SUMS
 
     let parts = this.db.selectFrom('resumen_partes').where('id_empresa', '=', idEmpresa).where(anyTerm('parte'))
     if (tipo !== undefined) parts = parts.where('tipo_registro', '=', tipo)
     if (months.from !== undefined) parts = parts.where('mes', '>=', months.from)
     if (months.to !== undefined) parts = parts.where('mes', '<=', months.to)
 
-    // On SQLite, only the terms each of whose pieces some number of the company has can be in
-    // a number; for the others the numbers' index is not read at all.
-    const inNumbers = pg ? terms : (plan?.inNumbers ?? (await this.possibleInNumbers(idEmpresa, terms)))
+    // On SQLite the plan names the terms each of whose pieces some number of the company has:
+    // only those can be in a number, and for the others the numbers' index is not read at all.
+    const inNumbers = plan?.inNumbers ?? terms
     let docs = this.db.selectFrom('resumen_documentos').where('id_empresa', '=', idEmpresa)
     if (pg) {
       // The GIN trigram index serves the LIKE; the exact test follows.
@@ -492,8 +491,8 @@ export class SummaryReader {
 
     const [byParty, byNumber] = await Promise.all([
       // The providers that hold a term are known already where a plan was made.
-      plan === undefined ? parts.select(sums).executeTakeFirstOrThrow().then(toTotals) : this.partiesTotals(idEmpresa, tipo, months, plan.partes),
-      inNumbers.length === 0 ? undefined : docs.select(sums).executeTakeFirstOrThrow(),
+      plan === undefined ? parts.select(SEARCH_SUMS).executeTakeFirstOrThrow().then(toTotals) : this.partiesTotals(idEmpresa, tipo, months, plan.partes),
+      inNumbers.length === 0 ? undefined : docs.select(SEARCH_SUMS).executeTakeFirstOrThrow(),
     ])
     return byNumber === undefined ? byParty : addTotals(byParty, toTotals(byNumber))
   }
@@ -550,13 +549,6 @@ export class SummaryReader {
     return row === undefined ? NO_TOTALS : toTotals(row)
   }
 
-  /** The terms that may be inside one of the company's document numbers: those whose every
-   *  three-character piece some number has (migration 016). */
-  private async possibleInNumbers(idEmpresa: number, terms: string[]): Promise<string[]> {
-    const piecesOf = terms.map((t) => trigrams(t))
-    const present = await this.numberPieces(idEmpresa, [...new Set(piecesOf.flat())])
-    return terms.filter((_, i) => (piecesOf[i] as string[]).every((p) => present.has(p)))
-  }
 }
 
 /** The distinct three-character pieces of a text, by characters as SQLite's substr counts them. */
