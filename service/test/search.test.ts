@@ -1,17 +1,21 @@
 import assert from 'node:assert/strict'
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import fc from 'fast-check'
 import type { Kysely } from 'kysely'
 import type { Database } from '../src/db/schema.ts'
 import { addDays, isoDate } from '../src/domain/dates.ts'
 import { DEMO_RUT } from '../src/seed/demo.ts'
+import { SERVICE_ROOT } from '../src/settings.ts'
+import { foldText } from '../src/domain/text.ts'
 import { VoucherRepository, globPattern, insertVouchers, type VoucherFilters } from '../src/repositories/vouchers.ts'
 import { searchTerms, voucherSearchText } from '../src/routes/comprobantes.ts'
 import * as m016 from '../src/db/migrations/016_trigramas_documentos.ts'
 import * as m017 from '../src/db/migrations/017_comprobantes_partes.ts'
 import * as m018 from '../src/db/migrations/018_resumen_partes_sin_rowid.ts'
 import { ENGINE } from './engine.ts'
-import { companyId, startApp, type TestApp } from './helpers.ts'
+import { call, companyId, json, login, startApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let idEmpresa: number
@@ -297,5 +301,51 @@ describe('a search page and its totals, however they are read', () => {
     } finally {
       await own.close()
     }
+  })
+})
+
+describe('a search page after a voucher it showed has changed', () => {
+  const asset = (name: string) => readFileSync(path.join(SERVICE_ROOT, 'assets', 'seed', name))
+
+  it('shows the voucher as it is now, whichever instance changed it', async () => {
+    const token = await login(t.app, DEMO_RUT, 'demo')
+    const pendientes = json(await call(t.app, 'GET', '/comprobantes/pendientes', { token })).pendientes as { id_comprobante: number }[]
+    // A photo-less voucher of a provider whose name no document number holds, found by ever
+    // longer pieces of that name: each text is new, and each page shows the same provider's rows.
+    const target = pendientes[0]?.id_comprobante as number
+    const { comprobante } = json(await call(t.app, 'GET', `/comprobantes/${target}`, { token }))
+    const name = foldText(comprobante.nombre_cliente as string)
+    let length = 4
+    // Each time also a list of the latest days, over a range not asked before.
+    let dias = 400
+    const search = async () => {
+      const text = name.slice(0, length++)
+      const res = json(await call(t.app, 'GET', `/comprobantes?cat=todos&page=1&per_page=50&buscar=${encodeURIComponent(text)}`, { token }))
+      const list = json(await call(t.app, 'GET', `/comprobantes?cat=todos&page=1&per_page=50&dias=${dias++}`, { token }))
+      const row = (res.comprobantes as any[]).find((c) => c.id_comprobante === target)
+      assert.deepEqual((list.comprobantes as any[]).find((c) => c.id_comprobante === target), row, 'the list shows it as the search does')
+      return { row, total: res.paginacion.total as number }
+    }
+    const first = await search()
+    assert.equal(first.row?.has_photo, 0, `"${name}" shows the voucher`)
+
+    const photo = await call(t.app, 'POST', `/comprobantes/${target}/imagen`, { token, body: { imagen_base64: asset('recibo_1.jpg').toString('base64'), nombre_archivo: 'a.jpg' } })
+    assert.equal(photo.statusCode, 200)
+    assert.equal((await search()).row?.has_photo, 1, 'the photo given here')
+
+    const other = await startApp({}, t.dataDir)
+    try {
+      const res = await call(other.app, 'POST', `/comprobantes/${target}/audio`, { token, body: { audio_base64: asset('nota_1.m4a').toString('base64'), nombre_archivo: 'n.m4a', duracion: 7 } })
+      assert.equal(res.statusCode, 200, res.body)
+      assert.equal((await search()).row?.has_audio, 1, 'the voice note given by another instance')
+      assert.equal((await search()).row?.audio_duracion, 7)
+    } finally {
+      await other.app.close()
+    }
+
+    assert.equal((await call(t.app, 'DELETE', `/comprobantes/${target}`, { token })).statusCode, 200)
+    const gone = await search()
+    assert.equal(gone.row, undefined, 'the voucher deleted')
+    assert.equal(gone.total, first.total - 1)
   })
 })

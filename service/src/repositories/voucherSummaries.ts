@@ -605,6 +605,11 @@ export class ChangeKeyedCache<V> {
     return value
   }
 
+  /** The entry for `key` as it stands, without bringing it forward. */
+  peek(key: string): { cambios: number; value: V } | undefined {
+    return this.entries.get(key)
+  }
+
   set(key: string, cambios: number, value: V): void {
     const known = this.entries.get(key)
     // Another request may have brought it further meanwhile.

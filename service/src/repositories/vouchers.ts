@@ -158,6 +158,9 @@ export class VoucherRepository {
   private readonly pendingCache = new ChangeKeyedCache<HeldRows>(50)
   /** Each company's providers and what is known of its numbers' pieces, for searches. */
   private readonly directories = new ChangeKeyedCache<SearchDirectory>(100)
+  /** Vouchers of each company read whole for a search's page, by id, for the next searches
+   *  that show them again (typing a name letter by letter shows the same providers' rows). */
+  private readonly knownRows = new ChangeKeyedCache<Map<number, VoucherRow>>(ROWS_COMPANIES)
   private readonly summaries: SummaryReader
   private readonly live: LiveState
   /** The writes to each company's vouchers, read as the cached answers need them. */
@@ -200,29 +203,33 @@ export class VoucherRepository {
       .select(['cuentas.nombre_cuenta', 'sucursales.nombre_sucursal', 'subcuentas.nombre as nombre_subcuenta'])
   }
 
-  /** A page of `qb`'s vouchers with their names, newest voucher date first (ties: newest record).
-   *  The page is picked from the index alone and only its own rows are then read: a row skipped
-   *  over by the offset is never read whole. */
-  private page(qb: Base, offset: number, limit: number): Promise<VoucherRow[]> {
-    return this.pageQuery(qb, offset, limit).execute()
-  }
-
-  private pageQuery(qb: Base, offset: number, limit: number) {
-    const picked = qb
+  /** The ids of a page of `qb`'s vouchers, newest voucher date first (ties: newest record),
+   *  picked from the index alone: a row skipped over by the offset is never read whole. */
+  private pickedIds(qb: Base, offset: number, limit: number) {
+    return qb
       .select('comprobantes.id_comprobante')
       .orderBy('comprobantes.fecha_comprobante', 'desc')
       .orderBy('comprobantes.id_comprobante', 'desc')
       .limit(limit)
       .offset(offset)
-    return this.withNames(this.db.selectFrom('comprobantes').where('comprobantes.id_comprobante', 'in', picked))
+  }
+
+  /** A page of `qb`'s vouchers with their names, in one query: only the page's own rows are read. */
+  private pageQuery(qb: Base, offset: number, limit: number) {
+    return this.withNames(this.db.selectFrom('comprobantes').where('comprobantes.id_comprobante', 'in', this.pickedIds(qb, offset, limit)))
       .orderBy('comprobantes.fecha_comprobante', 'desc')
       .orderBy('comprobantes.id_comprobante', 'desc')
   }
 
-  private readonly filteredPages = new Map<string, (values: PageValues) => Promise<VoucherRow[]>>()
+  /** A page of `qb`'s vouchers: its ids from the index, its rows as `rowsOf` has them. */
+  private async page(qb: Base, offset: number, limit: number, rows: RowsOf): Promise<VoucherRow[]> {
+    return rows((await this.pickedIds(qb, offset, limit).execute()).map((r) => r.id_comprobante))
+  }
 
-  /** A page of the vouchers of a filter without search terms, by a query prepared per shape. */
-  private filteredPage(idEmpresa: number, filters: VoucherFilters, offset: number, limit: number): Promise<VoucherRow[]> {
+  private readonly filteredPages = new Map<string, (values: PageValues) => Promise<{ id_comprobante: number }[]>>()
+
+  /** A page of the vouchers of a filter without search terms, its ids by a query prepared per shape. */
+  private async filteredPage(idEmpresa: number, filters: VoucherFilters, offset: number, limit: number, rows: RowsOf): Promise<VoucherRow[]> {
     const values: PageValues = { idEmpresa, offset, limit }
     if (filters.tipo !== undefined) values.tipo = filters.tipo
     if (filters.desde !== undefined) values.desde = filters.desde
@@ -231,11 +238,11 @@ export class VoucherRepository {
     let run = this.filteredPages.get(shape)
     if (run === undefined) {
       run = prepared(this.db, (v: PageValues) =>
-        this.pageQuery(applyFilters(this.base(v.idEmpresa), { tipo: v.tipo, desde: v.desde, hasta: v.hasta }), v.offset, v.limit),
+        this.pickedIds(applyFilters(this.base(v.idEmpresa), { tipo: v.tipo, desde: v.desde, hasta: v.hasta }), v.offset, v.limit),
       )
       this.filteredPages.set(shape, run)
     }
-    return run(values)
+    return rows((await run(values)).map((r) => r.id_comprobante))
   }
 
   /** The search's matches from the trigram index, with every other filter applied there too. */
@@ -288,7 +295,7 @@ export class VoucherRepository {
     totals ??= await this.listTotals(idEmpresa, filters, plan)
     if (held === undefined) {
       const asked = offset === 0 ? limit + PAGE_SPARE : limit
-      const rows = await this.listPage(idEmpresa, filters, totals, offset, asked, plan)
+      const rows = await this.listPage(idEmpresa, filters, totals, offset, asked, cambios, changes, plan)
       held = { rows, fetch: [], complete: rows.length < asked }
     }
     // A page read after a write that came in meanwhile is newer than `cambios`, which is harmless:
@@ -387,16 +394,19 @@ export class VoucherRepository {
     totals: VoucherTotals,
     offset: number,
     limit: number,
+    cambios: number,
+    changes: (from: number) => Promise<VoucherChange[] | null>,
     plan?: () => Promise<SearchPlan>,
   ): Promise<VoucherRow[]> {
-    if ((filters.buscar ?? []).length === 0) return this.filteredPage(idEmpresa, filters, offset, limit)
+    const rows: RowsOf = (ids) => this.rowsOf(idEmpresa, ids, cambios, changes)
+    if ((filters.buscar ?? []).length === 0) return this.filteredPage(idEmpresa, filters, offset, limit, rows)
     const terms = this.indexed(filters)
-    if (terms === null) return this.page(applyFilters(this.base(idEmpresa), filters), offset, limit)
+    if (terms === null) return this.page(applyFilters(this.base(idEmpresa), filters), offset, limit, rows)
     if (totals.total === 0 || offset >= totals.total) return []
     if (plan !== undefined && offset + limit <= PARTIES_DEPTH) {
       const { partes, inNumbers } = await plan()
       // In no number: the matches are the vouchers of these providers, and only theirs.
-      if (inNumbers.length === 0 && partes.length <= PARTIES_AT_MOST) return this.partiesPage(idEmpresa, filters, partes, offset, limit)
+      if (inNumbers.length === 0 && partes.length <= PARTIES_AT_MOST) return rows(await this.partiesPage(idEmpresa, filters, partes, offset, limit))
     }
     const source =
       totals.total >= this.denseMatches
@@ -406,16 +416,16 @@ export class VoucherRepository {
             'in',
             this.indexedMatches(idEmpresa, filters, terms).select('comprobantes_busqueda.rowid'),
           )
-    return this.page(source, offset, limit)
+    return this.page(source, offset, limit, rows)
   }
 
-  private readonly partiesPages = new Map<string, (values: Record<string, string | number>) => Promise<VoucherRow[]>>()
+  private readonly partiesPages = new Map<string, (values: Record<string, string | number>) => Promise<{ id_comprobante: number }[]>>()
 
-  /** A page of the vouchers of `partes` (migration 017): the newest `offset + limit` of each
-   *  provider from its own range of the table, the page taken from those. A query is prepared
-   *  per count of providers and filters. */
-  private partiesPage(idEmpresa: number, filters: VoucherFilters, partes: string[], offset: number, limit: number): Promise<VoucherRow[]> {
-    if (partes.length === 0) return Promise.resolve([])
+  /** The ids of a page of the vouchers of `partes` (migration 017), in the list's order: the
+   *  newest `offset + limit` of each provider from its own range of the table, the page taken
+   *  from those. A query is prepared per count of providers and filters. */
+  private async partiesPage(idEmpresa: number, filters: VoucherFilters, partes: string[], offset: number, limit: number): Promise<number[]> {
+    if (partes.length === 0) return []
     const values: Record<string, string | number> = { idEmpresa, depth: offset + limit, limit, offset }
     if (filters.tipo !== undefined) values.tipo = filters.tipo
     if (filters.desde !== undefined) values.desde = filters.desde
@@ -436,15 +446,42 @@ export class VoucherRepository {
               ORDER BY fecha_comprobante DESC, id_comprobante DESC LIMIT ${v.depth})`,
           ),
         )
-        const picked = sql`SELECT id_comprobante FROM (${sql.join(ranges, sql` UNION ALL `)})
-          ORDER BY fecha_comprobante DESC, id_comprobante DESC LIMIT ${v.limit} OFFSET ${v.offset}`
-        return this.withNames(this.db.selectFrom('comprobantes').where(sql<SqlBool>`comprobantes.id_comprobante IN (${picked})`))
-          .orderBy('comprobantes.fecha_comprobante', 'desc')
-          .orderBy('comprobantes.id_comprobante', 'desc')
+        return this.db
+          .selectFrom(sql<{ fecha_comprobante: string; id_comprobante: number }>`(${sql.join(ranges, sql` UNION ALL `)})`.as('rangos'))
+          .select('rangos.id_comprobante')
+          .orderBy('rangos.fecha_comprobante', 'desc')
+          .orderBy('rangos.id_comprobante', 'desc')
+          .limit(v.limit as number)
+          .offset(v.offset as number)
       })
       this.partiesPages.set(shape, run)
     }
-    return run(values)
+    return (await run(values)).map((r) => r.id_comprobante)
+  }
+
+  /** The company's vouchers `ids`, in that order: those read for an earlier page and unchanged
+   *  since are taken as they are, the others read by id and kept for the next. */
+  private async rowsOf(idEmpresa: number, ids: number[], cambios: number, changes: (from: number) => Promise<VoucherChange[] | null>): Promise<VoucherRow[]> {
+    const key = String(idEmpresa)
+    const known = (await this.knownRows.get(key, cambios, changes, rowsAfterChange)) ?? new Map<number, VoucherRow>()
+    const missing = ids.filter((id) => !known.has(id))
+    const read = await this.byIds(missing)
+    // Kept only where nothing has moved the rows on meanwhile: rows read now and put beside
+    // rows known at a later count could hide the change between the two.
+    const current = this.knownRows.peek(key)
+    const keep = current === undefined || (current.cambios === cambios && current.value === known)
+    if (current === undefined) this.knownRows.set(key, cambios, known)
+    const found = new Map(read.map((r) => [r.id_comprobante, r]))
+    if (keep && read.length > 0) {
+      for (const row of read) known.set(row.id_comprobante, row)
+      // The rows kept longest go first.
+      for (const id of known.keys()) {
+        if (known.size <= ROWS_PER_COMPANY) break
+        known.delete(id)
+      }
+    }
+    // A voucher deleted between the page's ids and its rows is no longer shown.
+    return ids.map((id) => known.get(id) ?? found.get(id)).filter((r): r is VoucherRow => r !== undefined)
   }
 
   /** Count and totals of every voucher that matches: whole months from the summaries, the days
@@ -920,6 +957,26 @@ function latestAfterChange(held: LatestHeld, change: VoucherChange): LatestHeld 
 /** Rows of a first page held beyond those shown, so that a deletion leaves enough. */
 const PAGE_SPARE = 5
 
+/** Vouchers kept read whole for searches' pages, per company, and companies kept. */
+const ROWS_PER_COMPANY = 600
+const ROWS_COMPANIES = 20
+
+/** The rows known of a company after `change`. A creation leaves every known row as it was (its
+ *  id is new: one reused was deleted first, and went then); a change to a voucher known drops
+ *  that one, in a new map, so that a request still holding the old one cannot put rows read
+ *  before the change beside the rows after it. A change whose voucher is not known by id
+ *  (another process's write) drops them all. */
+function rowsAfterChange(known: Map<number, VoucherRow>, change: VoucherChange): Map<number, VoucherRow> | undefined {
+  const v = change.voucher
+  if (v === null) return undefined
+  if (change.signo === 1) return known
+  if (v.id_comprobante === undefined) return undefined
+  if (!known.has(v.id_comprobante)) return known
+  const after = new Map(known)
+  after.delete(v.id_comprobante)
+  return after
+}
+
 /** The rows shown of each held list: the same array for as long as the list stands, since the
  *  answers made from them are kept by the identity of their parts (see plugins/keptAnswers.ts). */
 const shownOf = new WeakMap<VoucherRow[], { limit: number; rows: VoucherRow[] }>()
@@ -943,6 +1000,9 @@ function byDateDesc(a: VoucherRow, b: VoucherRow): number {
 
 /** Rows of a list in its order, as held between writes (its newest `rows`, with the ids of
  *  vouchers to read again or newly among them); `complete` when `rows` are all the list has. */
+/** The rows of vouchers by id, in that order (see `rowsOf`). */
+type RowsOf = (ids: number[]) => Promise<VoucherRow[]>
+
 interface HeldRows {
   rows: VoucherRow[]
   fetch: number[]
