@@ -261,3 +261,33 @@ describe('media addresses with ZEL_PUBLIC_URL', () => {
     }
   })
 })
+
+describe('media addresses in the kept lists', () => {
+  it('follow the host asked and are signed anew once their step has passed', async () => {
+    const p = await startApp()
+    try {
+      const demo = await login(p.app, DEMO_RUT, 'demo')
+      const photoUrls = async (host: string) => {
+        const headers = { host }
+        const list = json(await call(p.app, 'GET', '/comprobantes?cat=todos&per_page=50', { token: demo, headers })).comprobantes
+        const dashboard = json(await call(p.app, 'GET', '/dashboard', { token: demo, headers })).recientes
+        return [...list, ...dashboard].filter((c: any) => c.has_photo === 1).map((c: any) => new URL(c.img_url))
+      }
+      const first = await photoUrls('localhost')
+      assert.ok(first.length > 0)
+      const other = await photoUrls('zelvora.internal:8080')
+      assert.ok(other.every((u) => u.host === 'zelvora.internal:8080'), 'the other host')
+      p.clock.advance(700 * 1000)
+      const later = await photoUrls('localhost')
+      assert.ok(later.every((u) => u.host === 'localhost'))
+      const exp = (u: URL) => Number(u.searchParams.get('exp'))
+      assert.ok(later.every((u) => exp(u) > exp(first[0] as URL)), 'a later expiry')
+      for (const u of later.slice(0, 3)) {
+        const res = await p.app.inject({ method: 'GET', url: `${u.pathname}${u.search}` })
+        assert.notEqual(res.statusCode, 403, 'the new address is signed')
+      }
+    } finally {
+      await p.close()
+    }
+  })
+})

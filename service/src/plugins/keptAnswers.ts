@@ -28,7 +28,7 @@ interface Encoded {
 }
 
 interface Bytes {
-  json: string
+  json: string | Buffer
   encoded: Map<string, Encoded>
 }
 
@@ -52,19 +52,39 @@ export class AnswerMemo<A extends object> {
 }
 
 /** Sends `answer` as its kept bytes (its JSON serialised once per answer); the handler
- *  returns what this returns. */
-export function keptAnswer(reply: FastifyReply, answer: object): FastifyReply {
+ *  returns what this returns. `items`, for an answer whose array `key` is given empty: the JSON
+ *  of each of that array's items, put in its place. */
+export function keptAnswer(reply: FastifyReply, answer: object, items?: { key: string; json: () => readonly Buffer[] }): FastifyReply {
   let bytes = bytesOf.get(answer)
   if (bytes === undefined) {
-    const json = reply.serialize(answer)
-    if (typeof json !== 'string') throw new Error('an answer kept as bytes must serialise to JSON text')
-    bytes = { json, encoded: new Map() }
+    const text = reply.serialize(answer)
+    if (typeof text !== 'string') throw new Error('an answer kept as bytes must serialise to JSON text')
+    bytes = { json: items === undefined ? text : withItems(text, items.key, items.json()), encoded: new Map() }
     bytesOf.set(answer, bytes)
   }
   sending.set(reply, bytes)
   reply.type('application/json; charset=utf-8')
   return reply.send(bytes.json)
 }
+
+/** `json` (an answer whose array `key` is empty) with `items` (each item's JSON) in that
+ *  array, as one buffer: the compression plugin and zlib take its bytes as they are. A key can
+ *  stand in a JSON text only as a key: inside a string its quotes are escaped. */
+export function withItems(json: string, key: string, items: readonly Buffer[]): Buffer {
+  const empty = `${JSON.stringify(key)}:[]`
+  const at = json.indexOf(empty)
+  if (at < 0 || json.includes(empty, at + 1)) throw new Error(`the answer must hold "${key}" once, empty`)
+  const inside = at + empty.length - 1
+  const parts: Buffer[] = [Buffer.from(json.slice(0, inside))]
+  for (const [i, item] of items.entries()) {
+    if (i > 0) parts.push(COMMA)
+    parts.push(item)
+  }
+  parts.push(Buffer.from(json.slice(inside)))
+  return Buffer.concat(parts)
+}
+
+const COMMA = Buffer.from(',')
 
 function acceptEncoding(reply: FastifyReply): string | null {
   const { headers } = reply.request

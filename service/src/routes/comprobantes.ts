@@ -21,7 +21,7 @@ import { authOf, authenticate } from '../plugins/auth.ts'
 import { AnswerMemo, keptAnswer } from '../plugins/keptAnswers.ts'
 import { MESSAGE_KEY } from '../plugins/validation.ts'
 import type { CreationKey, VoucherFilters } from '../repositories/vouchers.ts'
-import { PesosInteger, VoucherDetail, VoucherRecord, toVoucherRecord } from '../views/voucher.ts'
+import { PesosInteger, VoucherDetail, VoucherRecord, recordSerializer, recordsJson, toVoucherRecord } from '../views/voucher.ts'
 
 export const MAX_PER_PAGE = 100
 export const PENDING_LIMIT = 200
@@ -212,7 +212,7 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
       const answer = listAnswers.get(rows, [totals, page, perPage, base, ctx.signer.expiry()], () => {
         const totalPages = Math.ceil(totals.total / perPage)
         return {
-          comprobantes: rows.map((row) => toVoucherRecord(row, base, ctx.signer)),
+          comprobantes: [],
           paginacion: { total: totals.total, page, per_page: perPage, total_pages: totalPages, has_more: page < totalPages ? 1 : 0 },
           resumen: {
             total_egresos: totals.total_egresos,
@@ -222,7 +222,7 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
           },
         }
       })
-      return keptAnswer(reply, answer)
+      return keptAnswer(reply, answer, { key: 'comprobantes', json: () => recordsJson(rows, base, ctx.signer, recordSerializer(reply)) })
     },
   )
 
@@ -242,12 +242,8 @@ const comprobantesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
         vouchers.countWithoutPhoto(idEmpresa),
       ])
       const base = publicBase(request, ctx.settings)
-      const answer = pendingAnswers.get(rows, [total, base, ctx.signer.expiry()], () => ({
-        pendientes: rows.map((row) => toVoucherRecord(row, base, ctx.signer)),
-        total,
-        limite: PENDING_LIMIT,
-      }))
-      return keptAnswer(reply, answer)
+      const answer = pendingAnswers.get(rows, [total, base, ctx.signer.expiry()], () => ({ pendientes: [], total, limite: PENDING_LIMIT }))
+      return keptAnswer(reply, answer, { key: 'pendientes', json: () => recordsJson(rows, base, ctx.signer, recordSerializer(reply)) })
     },
   )
 

@@ -6,7 +6,7 @@ import { publicBase, type RouteOptions } from '../context.ts'
 import { daysInMonth, monthRange } from '../domain/dates.ts'
 import { authOf, authenticate } from '../plugins/auth.ts'
 import { AnswerMemo, keptAnswer } from '../plugins/keptAnswers.ts'
-import { PesosInteger, VoucherRecord, toVoucherRecord } from '../views/voucher.ts'
+import { PesosInteger, VoucherRecord, recordSerializer, recordsJson } from '../views/voucher.ts'
 
 export const RECENT_COUNT = 5
 
@@ -71,9 +71,9 @@ const dashboardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { c
           top_categoria_total: top?.total ?? 0,
           pendientes_foto: pendientes,
         },
-        recientes: recientes.map((row) => toVoucherRecord(row, base, ctx.signer)),
+        recientes: [],
       }))
-      return keptAnswer(reply, answer)
+      return keptAnswer(reply, answer, { key: 'recientes', json: () => recordsJson(recientes, base, ctx.signer, recordSerializer(reply)) })
     },
   )
 }

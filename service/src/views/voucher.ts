@@ -5,6 +5,7 @@ import { Type, type Static } from 'typebox'
 import { categoria } from '../domain/catalog.ts'
 import type { MediaSigner } from '../security/mediaSigner.ts'
 import type { VoucherRow } from '../repositories/vouchers.ts'
+import type { FastifyReply } from 'fastify'
 
 /** A sum of pesos in an answer: an integer written out whole, also past 2^53 (a bigint then). */
 export const PesosInteger = Type.Unsafe<number | bigint>({ type: 'integer' })
@@ -100,4 +101,37 @@ export function toVoucherRecord(row: VoucherRow, base: string, signer: MediaSign
     audio_duracion: row.audio_duracion,
     created_at: row.created_at,
   }
+}
+
+/** Each row's record as JSON bytes, with the address base, signer and expiry they were made
+ *  for. The held lists keep their rows as they are between writes, so a list made again after
+ *  one serialises only the rows that came into it. */
+const recordJson = new WeakMap<VoucherRow, { base: string; signer: MediaSigner; exp: number; json: Buffer }>()
+
+/** The records of `rows` as JSON bytes, one each; `serialize` is the route's own serialiser for
+ *  `VoucherRecord`. */
+export function recordsJson(rows: readonly VoucherRow[], base: string, signer: MediaSigner, serialize: (record: VoucherRecord) => string): Buffer[] {
+  const exp = signer.expiry()
+  return rows.map((row) => {
+    let known = recordJson.get(row)
+    if (known === undefined || known.exp !== exp || known.base !== base || known.signer !== signer) {
+      known = { base, signer, exp, json: ownBytes(serialize(toVoucherRecord(row, base, signer))) }
+      recordJson.set(row, known)
+    }
+    return known.json
+  })
+}
+
+/** `text` as UTF-8 in a buffer of its own: a small one from Node's shared pool would keep the
+ *  whole 8 KB slab alive for as long as the row is held. */
+function ownBytes(text: string): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text))
+  bytes.write(text)
+  return bytes
+}
+
+/** The route's serialiser for one record: the same one its answers' arrays use (compiled once
+ *  per route and schema). */
+export function recordSerializer(reply: FastifyReply): (record: VoucherRecord) => string {
+  return reply.compileSerializationSchema(VoucherRecord as unknown as Record<string, unknown>) as (record: VoucherRecord) => string
 }
