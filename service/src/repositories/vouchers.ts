@@ -158,8 +158,8 @@ export class VoucherRepository {
   private readonly pendingCache = new ChangeKeyedCache<HeldRows>(50)
   /** Each company's providers and what is known of its numbers' pieces, for searches. */
   private readonly directories = new ChangeKeyedCache<SearchDirectory>(100)
-  /** Vouchers of each company read whole for a search's page, by id, for the next searches
-   *  that show them again (typing a name letter by letter shows the same providers' rows). */
+  /** Vouchers of each company read whole for a list page, by id, for the next pages that show
+   *  them again (a search typed letter by letter shows the same providers' rows each time). */
   private readonly knownRows = new ChangeKeyedCache<Map<number, VoucherRow>>(ROWS_COMPANIES)
   private readonly summaries: SummaryReader
   private readonly live: LiveState
@@ -957,7 +957,7 @@ function latestAfterChange(held: LatestHeld, change: VoucherChange): LatestHeld 
 /** Rows of a first page held beyond those shown, so that a deletion leaves enough. */
 const PAGE_SPARE = 5
 
-/** Vouchers kept read whole for searches' pages, per company, and companies kept. */
+/** Vouchers kept read whole for list pages, per company, and companies kept. */
 const ROWS_PER_COMPANY = 600
 const ROWS_COMPANIES = 20
 
@@ -998,11 +998,11 @@ function byDateDesc(a: VoucherRow, b: VoucherRow): number {
   return a.fecha_comprobante < b.fecha_comprobante ? 1 : a.fecha_comprobante > b.fecha_comprobante ? -1 : b.id_comprobante - a.id_comprobante
 }
 
-/** Rows of a list in its order, as held between writes (its newest `rows`, with the ids of
- *  vouchers to read again or newly among them); `complete` when `rows` are all the list has. */
 /** The rows of vouchers by id, in that order (see `rowsOf`). */
 type RowsOf = (ids: number[]) => Promise<VoucherRow[]>
 
+/** Rows of a list in its order, as held between writes (its newest `rows`, with the ids of
+ *  vouchers to read again or newly among them); `complete` when `rows` are all the list has. */
 interface HeldRows {
   rows: VoucherRow[]
   fetch: number[]
