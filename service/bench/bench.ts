@@ -20,7 +20,7 @@ import { spawn } from 'node:child_process'
 import { mkdtempSync, openSync, closeSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { performance } from 'node:perf_hooks'
+import { PerformanceObserver, performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
@@ -52,7 +52,18 @@ const MODES: Mode[] = (['repeated', 'after a write', 'new text'] as const).filte
 interface Stat {
   median: number
   p99: number
+  /** Timed requests during which the young heap was collected. */
+  paused: number
 }
+
+/** The young heap's collections (start and end on the performance clock), as they come: one
+ *  inside a request is as long as several requests, and a p99 over 200 rests on one or two. */
+const scavenges: { start: number; end: number }[] = []
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    if ((entry as unknown as { detail?: { kind?: number } }).detail?.kind === 1) scavenges.push({ start: entry.startTime, end: entry.startTime + entry.duration })
+  }
+}).observe({ entryTypes: ['gc'] })
 
 /** A case: the address it asks for in each mode (none where the mode means nothing for it). */
 interface Case {
@@ -193,7 +204,10 @@ function freshTexts(parties: string[]): () => string {
 async function timeMode(b: Bench, cases: Case[], mode: Mode, rounds: number, shuffle: ReturnType<typeof makeRng>): Promise<Map<string, Stat>> {
   const active = cases.filter((c) => c.url[mode] !== undefined)
   const times = active.map((): number[] => [])
+  const spans = active.map((): [number, number][] => [])
   const order = active.map((_, i) => i)
+  const from = performance.now()
+  scavenges.splice(0, scavenges.findIndex((g) => g.end >= from) >>> 0)
   for (let round = -5; round < rounds; round++) {
     for (let i = order.length - 1; i > 0; i--) {
       const j = Math.floor(shuffle.next() * (i + 1))
@@ -207,14 +221,21 @@ async function timeMode(b: Bench, cases: Case[], mode: Mode, rounds: number, shu
       const res = c.method === 'POST'
         ? await b.app.inject({ method: 'POST', url, headers: b.headers, payload: b.creation() })
         : await b.app.inject({ method: 'GET', url, headers: b.headers })
-      if (round >= 0) times[i]?.push(performance.now() - t0)
+      const t1 = performance.now()
+      if (round >= 0) {
+        times[i]?.push(t1 - t0)
+        spans[i]?.push([t0, t1])
+      }
       if (res.statusCode >= 400) throw new Error(`${c.name} (${mode}) answered ${res.statusCode}`)
     }
   }
+  // The observer hears of the collections a little later.
+  await new Promise((resolve) => setTimeout(resolve, 50))
   const stats = new Map<string, Stat>()
   for (const [i, c] of active.entries()) {
     const list = (times[i] as number[]).sort((x, y) => x - y)
-    stats.set(c.name, { median: quantile(list, 0.5), p99: quantile(list, 0.99) })
+    const paused = (spans[i] as [number, number][]).filter(([from, to]) => scavenges.some((g) => g.start < to && g.end > from)).length
+    stats.set(c.name, { median: quantile(list, 0.5), p99: quantile(list, 0.99), paused })
   }
   return stats
 }
@@ -338,6 +359,17 @@ async function main(): Promise<void> {
     console.log(`${'case'.padEnd(26)}${MODES.map((m) => `${m}: ms p50 / p99, x bare p50 / p99`.padEnd(width + 14)).join('')}`)
     for (const c of cases) {
       console.log(`${c.name.padEnd(26)}${MODES.map((m) => { const [ms, x] = cell(c.name, m); return `${(ms as string).padEnd(14)}${(x as string).padEnd(width)} ` }).join('')}`)
+    }
+    console.log('')
+    // Through inject each such collection takes several milliseconds (see the README), so a p99
+    // over these rounds moves with whether one or two of them fell in the case's requests.
+    console.log(`requests that waited on a young-heap collection, of ${ROUNDS} a case (median [lowest-highest] of the repeats):`)
+    for (const c of cases) {
+      const paused = (m: Mode) => {
+        const mine = runs.get(`${c.name}|${m}`)
+        return mine === undefined ? '-' : rangeOf(mine.map((r) => r.stat.paused), 0)
+      }
+      console.log(`${c.name.padEnd(26)}${MODES.map((m) => paused(m).padEnd(width + 14)).join('')}`)
     }
     console.log('')
     if (mixed.length > 0) {
